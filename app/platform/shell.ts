@@ -1,0 +1,492 @@
+/**
+ * The desktop shell as the main process sees it. Everything outside app/platform
+ * is written against this interface and never against a shell library; the
+ * Electron binding maps it onto Electron, the local binding onto this machine.
+ * Shaped after what the application calls, not after any shell's whole API.
+ */
+
+export type Platform = "darwin" | "win32" | "linux";
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------- application
+
+export type AppEvent =
+  | "ready"
+  | "window-all-closed"
+  | "before-quit"
+  | "will-quit"
+  | "activate"
+  | "second-instance"
+  | "web-contents-created";
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+export type AppPathName = "home" | "userData" | "appData" | "temp" | "downloads" | "desktop" | "documents" | "exe";
+
+export interface ShellApp {
+  readonly platform: Platform;
+  readonly isPackaged: boolean;
+  getVersion(): string;
+  getName(): string;
+  setName(name: string): void;
+  /** Windows only; elsewhere a no-op. */
+  setAppUserModelId(id: string): void;
+  getPath(name: AppPathName): string;
+  /** The folder of the running application's own files (the main entry's folder). */
+  getAppPath(): string;
+  /** Packaged resources folder. */
+  readonly resourcesPath: string;
+  requestSingleInstanceLock(): boolean;
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  on(event: "before-quit" | "will-quit", listener: (event: QuitEvent) => void): Unsubscribe;
+  on(event: "second-instance", listener: (event: unknown, argv: string[]) => void): Unsubscribe;
+  on(event: "web-contents-created", listener: (event: unknown, contents: WebContents) => void): Unsubscribe;
+  on(event: "ready" | "window-all-closed" | "activate", listener: () => void): Unsubscribe;
+  quit(): void;
+  exit(code?: number): void;
+  relaunch(): void;
+  focus(options?: { steal?: boolean }): void;
+  /** Command-line switch for the renderer runtime, e.g. autoplay-policy. */
+  appendSwitch(name: string, value?: string): void;
+  /** macOS: whether the application runs from the Applications folder. */
+  isInApplicationsFolder(): boolean;
+  moveToApplicationsFolder(): boolean;
+  /** macOS dock; absent elsewhere. */
+  readonly dock?: Dock;
+}
+
+export interface Dock {
+  show(): Promise<void> | void;
+  hide(): void;
+  isVisible(): boolean;
+}
+
+// ---------------------------------------------------------------- windows
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface WebPreferences {
+  /** Absolute path of the preload script that installs the page's bridge. */
+  preload?: string;
+  /** Which bridge the preload installs ("setup", "overlay", "pill-debug"). */
+  bridge?: string;
+  sandbox?: boolean;
+  contextIsolation?: boolean;
+  nodeIntegration?: boolean;
+  webviewTag?: boolean;
+  backgroundThrottling?: boolean;
+  spellcheck?: boolean;
+  /** Distinct session (partition) for hidden helper windows. */
+  partition?: string;
+}
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  focusable?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  hasShadow?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: Point;
+  vibrancy?: string;
+  enableLargerThanScreen?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export type WindowEvent = "ready-to-show" | "closed" | "show" | "hide" | "focus" | "blur" | "close";
+
+export interface BrowserWindowLike {
+  readonly id: number;
+  readonly webContents: WebContents;
+  loadURL(url: string): Promise<void>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  close(): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>, animate?: boolean): void;
+  setPosition(x: number, y: number): void;
+  setSize(width: number, height: number): void;
+  setAlwaysOnTop(flag: boolean, level?: string): void;
+  setVisibleOnAllWorkspaces(flag: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward?: boolean }): void;
+  setFocusable(focusable: boolean): void;
+  setBackgroundColor(color: string): void;
+  setTitle(title: string): void;
+  on(event: "close", listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  on(event: Exclude<WindowEvent, "close">, listener: () => void): Unsubscribe;
+  once(event: Exclude<WindowEvent, "close">, listener: () => void): Unsubscribe;
+}
+
+export interface WindowFactory {
+  create(options: WindowOptions): BrowserWindowLike;
+  getAllWindows(): BrowserWindowLike[];
+  fromWebContents(contents: WebContents): BrowserWindowLike | null;
+  getFocusedWindow(): BrowserWindowLike | null;
+}
+
+// ---------------------------------------------------------------- renderers
+
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+}
+
+export interface InputEvent {
+  readonly type: "keyDown" | "keyUp" | string;
+  readonly key: string;
+  readonly code?: string;
+  readonly meta: boolean;
+  readonly control: boolean;
+  readonly alt: boolean;
+  readonly shift: boolean;
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export type PermissionRequestHandler = (
+  contents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details?: { requestingUrl?: string; mediaTypes?: string[] },
+) => void;
+
+export type PermissionCheckHandler = (contents: WebContents | null, permission: string, origin: string) => boolean;
+
+export interface ShellSession {
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+}
+
+export interface WebContents {
+  readonly id: number;
+  readonly session: ShellSession;
+  getURL(): string;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+  setZoomFactor(factor: number): void;
+  getZoomFactor(): number;
+  setVisualZoomLevelLimits(min: number, max: number): Promise<void> | void;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  executeJavaScript(code: string): Promise<unknown>;
+  reload(): void;
+  openDevTools(options?: { mode?: "detach" | "right" | "bottom" }): void;
+  on(event: "will-navigate" | "will-frame-navigate", listener: (event: NavigationEvent) => void): Unsubscribe;
+  on(event: "will-attach-webview", listener: (event: { preventDefault(): void }) => void): Unsubscribe;
+  on(event: "before-input-event", listener: (event: { preventDefault(): void }, input: InputEvent) => void): Unsubscribe;
+  on(event: "did-finish-load" | "destroyed" | "dom-ready", listener: () => void): Unsubscribe;
+  on(event: "render-process-gone", listener: (details: { reason: string }) => void): Unsubscribe;
+  once(event: "did-finish-load" | "destroyed" | "dom-ready", listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- channels
+
+/** What a channel handler learns about who called it. */
+export interface IpcEvent {
+  readonly sender: WebContents;
+  /** The address of the frame that sent it; the main frame's for the page itself. */
+  readonly senderFrameUrl: string;
+  readonly isMainFrame: boolean;
+}
+
+export type IpcRequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+export type IpcMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
+
+export interface ChannelRegistry {
+  /** A request with a reply; one handler per channel. */
+  handle(channel: string, handler: IpcRequestHandler): void;
+  removeHandler(channel: string): void;
+  /** A one-way message from a page. */
+  on(channel: string, listener: IpcMessageListener): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- page scheme
+
+export interface SchemePrivileges {
+  standard?: boolean;
+  secure?: boolean;
+  supportFetchAPI?: boolean;
+  corsEnabled?: boolean;
+  stream?: boolean;
+}
+
+export interface ProtocolRequest {
+  readonly url: string;
+  readonly method: string;
+}
+
+export interface ProtocolResponse {
+  readonly status: number;
+  readonly headers?: Record<string, string>;
+  readonly body?: Uint8Array | string | null;
+}
+
+export interface ShellProtocol {
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: SchemePrivileges }>): void;
+  handle(scheme: string, handler: (request: ProtocolRequest) => Promise<ProtocolResponse> | ProtocolResponse): void;
+  /** The shell's own file loading: contents and content type of a local file. */
+  fetchFile(filePath: string): Promise<ProtocolResponse>;
+}
+
+// ---------------------------------------------------------------- tray and menus
+
+export type MenuItemRole = "undo" | "redo" | "cut" | "copy" | "paste" | "pasteAndMatchStyle" | "delete" | "selectAll" | "editMenu" | "quit";
+
+export interface MenuItemTemplate {
+  id?: string;
+  label?: string;
+  type?: "normal" | "separator" | "checkbox" | "radio" | "submenu";
+  role?: MenuItemRole;
+  accelerator?: string;
+  enabled?: boolean;
+  visible?: boolean;
+  checked?: boolean;
+  icon?: string;
+  click?: () => void;
+  submenu?: MenuItemTemplate[];
+}
+
+export interface ShellMenu {
+  readonly items: readonly MenuItemTemplate[];
+  /** Shows the menu as a pop-up at a window; onClose runs after any click. */
+  popup(options: { window?: BrowserWindowLike; x?: number; y?: number; onClose?: () => void }): void;
+}
+
+export interface MenuFactory {
+  build(template: MenuItemTemplate[]): ShellMenu;
+  setApplicationMenu(menu: ShellMenu | null): void;
+  setAutoHideMenuBar?(window: BrowserWindowLike, hide: boolean): void;
+}
+
+export interface ShellTray {
+  setImage(iconPath: string): void;
+  setToolTip(text: string): void;
+  setTitle(text: string): void;
+  setContextMenu(menu: ShellMenu | null): void;
+  popUpContextMenu(menu?: ShellMenu): void;
+  on(event: "click" | "right-click" | "double-click", listener: () => void): Unsubscribe;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface TrayFactory {
+  create(iconPath: string): ShellTray;
+}
+
+// ---------------------------------------------------------------- notifications, sound, appearance
+
+export interface NotificationOptions {
+  title: string;
+  body?: string;
+  silent?: boolean;
+}
+
+export interface ShellNotifications {
+  isSupported(): boolean;
+  show(options: NotificationOptions, onClick?: () => void): void;
+}
+
+export type ThemeSource = "system" | "light" | "dark";
+
+export interface ShellTheme {
+  themeSource: ThemeSource;
+  readonly shouldUseDarkColors: boolean;
+  on(event: "updated", listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- displays
+
+export interface Display {
+  id: number;
+  bounds: Rectangle;
+  workArea: Rectangle;
+  scaleFactor: number;
+}
+
+export interface ShellScreen {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  getCursorScreenPoint(): Point;
+  on(event: "display-added" | "display-removed" | "display-metrics-changed", listener: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface ShellDialogs {
+  showSaveDialog(window: BrowserWindowLike | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+// ---------------------------------------------------------------- keyboard
+
+export interface GlobalShortcuts {
+  /** Answers whether the registration was granted. */
+  register(accelerator: string, callback: () => void): boolean;
+  isRegistered(accelerator: string): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+}
+
+export interface KeyboardHookEvent {
+  keycode: number;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
+export interface KeyboardHook {
+  on(event: "keydown" | "keyup", listener: (event: KeyboardHookEvent) => void): Unsubscribe;
+  /** Throws when the system refuses the hook (missing accessibility permission). */
+  start(): void;
+  stop(): void;
+}
+
+// ---------------------------------------------------------------- clipboard
+
+export interface ShellClipboard {
+  /** The formats currently on the clipboard. */
+  availableFormats(): string[];
+  readText(): string;
+  writeText(text: string): void;
+  readHTML(): string;
+  readRTF(): string;
+  readImage(): Uint8Array | null;
+  /** Raw payload of one named format (macOS pasteboard type, Windows format name). */
+  readBuffer(format: string): Uint8Array;
+  writeBuffer(format: string, data: Uint8Array): void;
+  clear(): void;
+}
+
+// ---------------------------------------------------------------- secure storage
+
+export interface SecureStorage {
+  isEncryptionAvailable(): boolean;
+  /** Throws when encryption is unavailable. */
+  encryptString(plain: string): Uint8Array;
+  /** Throws when the data cannot be decrypted. */
+  decryptString(data: Uint8Array): string;
+}
+
+// ---------------------------------------------------------------- system
+
+export type MediaAccessStatus = "not-determined" | "granted" | "denied" | "restricted" | "unknown";
+
+export interface SystemPermissions {
+  getMediaAccessStatus(kind: "microphone"): MediaAccessStatus;
+  askForMediaAccess(kind: "microphone"): Promise<boolean>;
+  /** macOS accessibility trust; prompt asks the system to show its dialog. */
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+export interface ExternalOpener {
+  openExternal(url: string): Promise<void>;
+  /** Resolves with an error text, empty on success. */
+  openPath(path: string): Promise<string>;
+  showItemInFolder(path: string): void;
+  beep(): void;
+}
+
+export interface PowerSaveBlocker {
+  start(type: "prevent-app-suspension" | "prevent-display-sleep"): number;
+  stop(id: number): void;
+  isStarted(id: number): boolean;
+}
+
+export interface ExecFileResult {
+  code: number | null;
+  signal: string | null;
+  stdout: string;
+  stderr: string;
+  /** Set when the program could not be started or was killed by the time-out. */
+  error?: string;
+  timedOut?: boolean;
+}
+
+export interface ExecFileOptions {
+  input?: string;
+  timeoutMs?: number;
+  env?: Record<string, string | undefined>;
+  cwd?: string;
+  maxBuffer?: number;
+  encoding?: "utf8" | "buffer";
+}
+
+/** Child processes for the platform's script runners; always argument lists, never shell strings. */
+export interface ChildProcesses {
+  execFile(file: string, args: readonly string[], options?: ExecFileOptions): Promise<ExecFileResult>;
+  execFileSync(file: string, args: readonly string[], options?: ExecFileOptions): ExecFileResult;
+}
+
+// ---------------------------------------------------------------- the whole shell
+
+export interface Shell {
+  readonly kind: "electron" | "local";
+  readonly app: ShellApp;
+  readonly windows: WindowFactory;
+  readonly ipc: ChannelRegistry;
+  readonly protocol: ShellProtocol;
+  readonly defaultSession: ShellSession;
+  readonly menus: MenuFactory;
+  readonly tray: TrayFactory;
+  readonly notifications: ShellNotifications;
+  readonly theme: ShellTheme;
+  readonly screen: ShellScreen;
+  readonly dialogs: ShellDialogs;
+  readonly globalShortcut: GlobalShortcuts;
+  readonly clipboard: ShellClipboard;
+  readonly secureStorage: SecureStorage;
+  readonly permissions: SystemPermissions;
+  readonly external: ExternalOpener;
+  readonly powerSaveBlocker: PowerSaveBlocker;
+  readonly childProcesses: ChildProcesses;
+}
