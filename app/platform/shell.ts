@@ -393,17 +393,28 @@ export interface KeyboardHook {
 
 // ---------------------------------------------------------------- clipboard
 
+/** A payload of one clipboard flavour: text, raw bytes, or a structured value (a bookmark). */
+export type ClipboardPayload = string | Uint8Array | { readonly title: string; readonly url: string };
+
+/** One clipboard item: its flavour names and, on request, the payload of any of them. */
+export interface ClipboardItemLike {
+  readonly flavors: readonly string[];
+  /** May throw when the system cannot hand the payload over. */
+  read(flavor: string): ClipboardPayload | undefined;
+}
+
 export interface ShellClipboard {
-  /** The formats currently on the clipboard. */
+  /** The flavours currently on the clipboard. */
   availableFormats(): string[];
   readText(): string;
   writeText(text: string): void;
   readHTML(): string;
-  readRTF(): string;
-  readImage(): Uint8Array | null;
-  /** Raw payload of one named format (macOS pasteboard type, Windows format name). */
-  readBuffer(format: string): Uint8Array;
-  writeBuffer(format: string, data: Uint8Array): void;
+  /** The clipboard's items in clipboard order. */
+  readItems(): ClipboardItemLike[];
+  /** Builds an item from a map of flavour name to payload. */
+  createItem(payloads: Readonly<Record<string, ClipboardPayload>>): ClipboardItemLike;
+  /** Writes one item in place of the clipboard's contents. */
+  writeItem(item: ClipboardItemLike): void;
   clear(): void;
 }
 
