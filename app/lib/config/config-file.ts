@@ -1,0 +1,104 @@
+import * as nodeFs from "node:fs";
+import { join } from "node:path";
+import type { LogFn } from "../shared/log";
+import { setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
+import { sanitizeConfigForSave } from "../polish/config-save-filter";
+import { CONFIG_FILE_NAME, ensureConfigDir } from "./config-dir";
+import { LOAD_DROPPED_KEYS, SAVE_DROPPED_KEYS, type UnifiedConfig } from "./unified-config";
+
+export interface ConfigFileDeps {
+  configDir: string;
+  log: LogFn;
+  fs?: PrivateFs;
+  now?: () => number;
+}
+
+export interface ConfigFile {
+  readonly CONFIG_FILE: string;
+  /** The record read from the file, or an empty record; drops the removed keys. */
+  loadConfig(): UnifiedConfig;
+  /** Writes the record through the save filter; never throws, logs a failure. */
+  saveConfig(record: UnifiedConfig): void;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isObjectRecord(value: unknown): value is UnifiedConfig {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+export function createConfigFile(deps: ConfigFileDeps): ConfigFile {
+  const fs = deps.fs ?? nodeFs;
+  const now = deps.now ?? Date.now;
+  const { log, configDir } = deps;
+  const CONFIG_FILE = join(configDir, CONFIG_FILE_NAME);
+  // Set when an unusable file could not be moved aside: it must not be written over.
+  let keepUnusableFile = false;
+
+  function saveConfig(record: UnifiedConfig): void {
+    try {
+      if (keepUnusableFile) {
+        log("Config save error:", `${CONFIG_FILE} could not be set aside; it is left as it is`);
+        return;
+      }
+      const dir = ensureConfigDir(configDir, fs);
+      if (!dir.ok) {
+        log("Config save error:", dir.error);
+        return;
+      }
+      const copy = sanitizeConfigForSave(record);
+      for (const key of SAVE_DROPPED_KEYS) delete copy[key];
+      const written = writePrivateFileAtomic(CONFIG_FILE, JSON.stringify(copy, null, 2), fs);
+      if (!written.ok) log("Config save error:", written.error);
+    } catch (error) {
+      log("Config save error:", message(error));
+    }
+  }
+
+  function setAside(problem: string): void {
+    log("Config load error:", problem);
+    const moved = setAsideCorruptFile(CONFIG_FILE, now(), fs);
+    if (moved.ok) {
+      log("[config] moved the unusable configuration file aside to", moved.asidePath);
+    } else {
+      keepUnusableFile = true;
+      log("Config load error:", `could not set ${CONFIG_FILE} aside (${moved.error}); settings will not be saved this run`);
+    }
+  }
+
+  function readRecord(): UnifiedConfig {
+    let text: string;
+    try {
+      text = fs.readFileSync(CONFIG_FILE, "utf8") as string;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
+      setAside(message(error));
+      return {};
+    }
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch (error) {
+      setAside(message(error));
+      return {};
+    }
+    if (!isObjectRecord(value)) {
+      setAside(`${CONFIG_FILE_NAME} holds ${value === null ? "null" : Array.isArray(value) ? "a list" : typeof value}, not a record`);
+      return {};
+    }
+    return value;
+  }
+
+  function loadConfig(): UnifiedConfig {
+    const record = readRecord();
+    if (LOAD_DROPPED_KEYS.some((key) => Object.hasOwn(record, key))) {
+      for (const key of LOAD_DROPPED_KEYS) delete record[key];
+      saveConfig(record);
+    }
+    return record;
+  }
+
+  return { CONFIG_FILE, loadConfig, saveConfig };
+}

@@ -1,0 +1,108 @@
+import * as nodeFs from "node:fs";
+import { basename, dirname, join } from "node:path";
+
+/** The synchronous file operations these helpers use; tests hand in a wrapped copy. */
+export type PrivateFs = Pick<
+  typeof nodeFs,
+  "mkdirSync" | "chmodSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "readFileSync"
+>;
+
+export type FileResult = { ok: true } | { ok: false; error: string };
+export type SetAsideResult = { ok: true; asidePath: string } | { ok: false; error: string };
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Creates the folder (and missing parents) owner-only, and narrows an existing one. */
+export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResult {
+  try {
+    fs.mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+    fs.chmodSync(dir, PRIVATE_DIR_MODE);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: message(error) };
+  }
+}
+
+/**
+ * Replaces the file's content through an owner-only temporary file in the same folder,
+ * flushed and renamed into place, so a crash leaves either the old or the new content.
+ */
+export function writePrivateFileAtomic(path: string, data: string, fs: PrivateFs = nodeFs): FileResult {
+  const temp = join(dirname(path), `.${basename(path)}.tmp`);
+  let fd: number | null = null;
+  try {
+    // A stale temp file from a crash may carry other permissions; start afresh.
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // none there
+    }
+    fd = fs.openSync(temp, "wx", PRIVATE_FILE_MODE);
+    fs.writeSync(fd, data);
+    fs.fsyncSync(fd);
+    fs.closeSync(fd);
+    fd = null;
+    fs.renameSync(temp, path);
+    fs.chmodSync(path, PRIVATE_FILE_MODE);
+    syncDir(dirname(path), fs);
+    return { ok: true };
+  } catch (error) {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed
+      }
+    }
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // never created, or already renamed
+    }
+    return { ok: false, error: message(error) };
+  }
+}
+
+function syncDir(dir: string, fs: PrivateFs): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // Not every platform can sync a folder; the rename is done either way.
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing left to do
+      }
+    }
+  }
+}
+
+/** The time stamp of a set-aside name, safe in file names on every platform. */
+export function asideStamp(nowMs: number): string {
+  return new Date(nowMs).toISOString().replace(/[:.]/g, "-");
+}
+
+/** Moves an unusable data file to `<name>.corrupt-<time>`, owner-only, so nothing writes over it. */
+export function setAsideCorruptFile(path: string, nowMs: number, fs: PrivateFs = nodeFs): SetAsideResult {
+  const asidePath = `${path}.corrupt-${asideStamp(nowMs)}`;
+  try {
+    fs.renameSync(path, asidePath);
+  } catch (error) {
+    return { ok: false, error: message(error) };
+  }
+  try {
+    fs.chmodSync(asidePath, PRIVATE_FILE_MODE);
+  } catch {
+    // Moved is what matters; the folder is owner-only anyway.
+  }
+  return { ok: true, asidePath };
+}
