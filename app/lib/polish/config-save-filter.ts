@@ -1,19 +1,7 @@
-import {
-  LEGACY_PROVIDER_CONFIG_KEYS,
-  MAX_APP_OVERRIDE_ENTRY_CHARS,
-  MAX_APP_OVERRIDE_LIST_LENGTH,
-  OVERRIDE_CATEGORIES,
-  RETIRED_POLISH_CONFIG_KEYS,
-  SECRET_CONFIG_KEYS,
-  type AppProfile,
-} from "./config-keys";
+import { RETIRED_POLISH_CONFIG_KEYS, SECRET_CONFIG_KEYS } from "./config-keys";
+import { isPlainRecord, LEGACY_PROVIDER_CONFIG_KEYS, normalizeAppOverrides } from "./polish-config";
 
-export interface AppOverrideEntry {
-  added: string[];
-  removed: string[];
-}
-
-export type AppOverrides = Record<AppProfile, AppOverrideEntry>;
+export { isPlainRecord, normalizeAppOverrides };
 
 type AnyRecord = Record<string, unknown>;
 
@@ -24,44 +12,8 @@ const secretExact = /^(?:prompt|response|custom_instructions)$/i;
 const polishSecret = /polish_.*(?:prompt|response|token|secret|credential)/i;
 const droppedAlways: ReadonlySet<string> = new Set([...RETIRED_POLISH_CONFIG_KEYS, ...LEGACY_PROVIDER_CONFIG_KEYS]);
 
-export function isPlainRecord(value: unknown): value is AnyRecord {
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 export function looksLikeSecretKey(name: string): boolean {
   return secretNames.has(name) || secretSuffix.test(name) || secretExact.test(name) || polishSecret.test(name);
-}
-
-function normalizeOverrideList(value: unknown): string[] {
-  if (!Array.isArray(value)) return [];
-  const taken: string[] = [];
-  const seen = new Set<string>();
-  for (const item of value) {
-    if (taken.length >= MAX_APP_OVERRIDE_LIST_LENGTH) break;
-    if (typeof item !== "string") continue;
-    const trimmed = item.trim();
-    if (!trimmed || trimmed.length > MAX_APP_OVERRIDE_ENTRY_CHARS) continue;
-    const folded = trimmed.toLowerCase();
-    if (seen.has(folded)) continue;
-    seen.add(folded);
-    taken.push(trimmed);
-  }
-  return taken;
-}
-
-/** The six categories, each with its `added` and `removed` lists, from any stored value. */
-export function normalizeAppOverrides(value: unknown): AppOverrides {
-  const stored = isPlainRecord(value) ? value : {};
-  const result = {} as AppOverrides;
-  for (const category of OVERRIDE_CATEGORIES) {
-    const entry = Object.hasOwn(stored, category) ? stored[category] : undefined;
-    result[category] = isPlainRecord(entry)
-      ? { added: normalizeOverrideList(entry.added), removed: normalizeOverrideList(entry.removed) }
-      : { added: [], removed: [] };
-  }
-  return result;
 }
 
 /**
