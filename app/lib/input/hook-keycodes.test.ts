@@ -1,0 +1,46 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { DOM_CODE_TO_HOOK_KEYCODE } from "./hook-keycodes";
+import { NON_MODIFIER_SHORTCUT_LABEL_BY_CODE } from "./shortcut-bindings";
+import { MODIFIER_CODES } from "./shortcut-state";
+
+test("every non-modifier code has a hook keycode and no modifier code has one", () => {
+  assert.deepEqual(Object.keys(DOM_CODE_TO_HOOK_KEYCODE).sort(), Object.keys(NON_MODIFIER_SHORTCUT_LABEL_BY_CODE).sort());
+  for (const code of MODIFIER_CODES) assert.equal(code in DOM_CODE_TO_HOOK_KEYCODE, false, code);
+  assert.ok(Object.isFrozen(DOM_CODE_TO_HOOK_KEYCODE));
+});
+
+test("scan codes of set 1, the error-prone entries", () => {
+  const expected: Record<string, number> = {
+    KeyQ: 16,
+    KeyP: 25,
+    KeyA: 30,
+    KeyL: 38,
+    KeyZ: 44,
+    KeyM: 50,
+    Digit1: 2,
+    Digit9: 10,
+    Digit0: 11,
+    Escape: 1,
+    Space: 57,
+    F1: 59,
+    F10: 68,
+    F11: 87,
+    F12: 88,
+    Backquote: 41,
+    IntlBackslash: 41,
+    ArrowUp: 57416,
+    ArrowLeft: 57419,
+    ArrowRight: 57421,
+    ArrowDown: 57424,
+    Fn: 526,
+  };
+  for (const [code, keycode] of Object.entries(expected)) assert.equal(DOM_CODE_TO_HOOK_KEYCODE[code], keycode, code);
+});
+
+test("only the key left of Z shares a keycode", () => {
+  const byKeycode = new Map<number, string[]>();
+  for (const [code, keycode] of Object.entries(DOM_CODE_TO_HOOK_KEYCODE)) byKeycode.set(keycode, [...(byKeycode.get(keycode) ?? []), code]);
+  const shared = [...byKeycode.values()].filter((codes) => codes.length > 1);
+  assert.deepEqual(shared, [["Backquote", "IntlBackslash"]]);
+});
