@@ -187,7 +187,13 @@ export type PermissionRequestHandler = (
   details?: { requestingUrl?: string; mediaTypes?: string[] },
 ) => void;
 
-export type PermissionCheckHandler = (contents: WebContents | null, permission: string, origin: string) => boolean;
+export type PermissionCheckHandler = (
+  contents: WebContents | null,
+  permission: string,
+  origin: string,
+  /** For "media" checks: which kind of device is asked about ("audio", "video" or "unknown"). */
+  details?: { mediaType?: string; requestingUrl?: string },
+) => boolean;
 
 export interface ShellSession {
   setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;

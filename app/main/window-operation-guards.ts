@@ -1,0 +1,147 @@
+/**
+ * Which window each bridge operation serves, and what a refused request is
+ * answered with. Keyed by bridge member; a member of the same name on two
+ * bridges is one operation with one guard.
+ */
+
+/**
+ * trusted: settings window or pill. setup-only: settings window. overlay:
+ * the pill. overlay-session: the pill, and only for the current dictation
+ * session. pill-debug: the debug panel of an unpackaged build.
+ */
+export type OperationGuard = "trusted" | "setup-only" | "overlay" | "overlay-session" | "pill-debug";
+
+/** A refusal is a fixed reply, or computed from the request's arguments. */
+export type Refusal = unknown | ((event: unknown, ...args: unknown[]) => unknown);
+
+export interface OperationGuardEntry {
+  readonly guard: OperationGuard;
+  /** Requests only; absent means the default refusal. */
+  readonly refusal?: Refusal;
+}
+
+export const UNTRUSTED_REFUSAL = Object.freeze({ success: false, error: "untrusted" });
+
+export const RECORDING_SESSION_EXPIRED_REFUSAL = Object.freeze({ success: false, error: "Recording session expired" });
+
+export const HISTORY_REPASTE_REFUSAL = Object.freeze({ success: false, error: "untrusted", outcome: null });
+
+export const FIREBASE_STATUS_REFUSAL = Object.freeze({ enabled: false, signed_in: false, account: null });
+
+export const FIREBASE_CANCEL_REFUSAL = Object.freeze({ success: false });
+
+/** `historyList`: the status record when asked with status, else an empty list. */
+export function historyListRefusal(_event: unknown, options?: unknown): unknown {
+  const withStatus = options !== null && typeof options === "object" && (options as { withStatus?: unknown }).withStatus === true;
+  return withStatus ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
+}
+
+const trusted: OperationGuardEntry = Object.freeze({ guard: "trusted" });
+const setupOnly: OperationGuardEntry = Object.freeze({ guard: "setup-only" });
+const overlay: OperationGuardEntry = Object.freeze({ guard: "overlay" });
+const overlaySession: OperationGuardEntry = Object.freeze({ guard: "overlay-session" });
+const pillDebug: OperationGuardEntry = Object.freeze({ guard: "pill-debug" });
+const refusing = (guard: OperationGuard, refusal: Refusal): OperationGuardEntry => Object.freeze({ guard, refusal });
+
+export const WINDOW_OPERATION_GUARDS: Readonly<Record<string, OperationGuardEntry>> = Object.freeze({
+  // pill requests, also on the settings bridge
+  buildAudioConstraints: trusted,
+  shouldRetryWithDefaultMic: refusing("trusted", false),
+  transcribe: refusing("overlay", RECORDING_SESSION_EXPIRED_REFUSAL),
+  getReadyDingDataUrl: refusing("trusted", ""),
+  playReadyDing: trusted,
+  startRecordingFromOverlay: trusted,
+
+  // pill messages
+  sendCapsuleAction: overlay,
+  setOverlayHover: overlay,
+  sendTranscriptionComplete: overlay,
+  sendAudioChunk: overlaySession,
+  sendRecordingReady: overlaySession,
+  sendRealtimeAudioEnded: overlaySession,
+
+  // debug panel
+  show: pillDebug,
+  panels: refusing("pill-debug", Object.freeze([])),
+  spiral: pillDebug,
+
+  // settings window: configuration, shell and pass-through
+  getConfig: trusted,
+  saveSettings: trusted,
+  closeSettings: trusted,
+  showTrayMenu: trusted,
+  openKeyboardSettings: trusted,
+  openExternal: trusted,
+  relaunchApp: trusted,
+  pasteText: trusted,
+  enableHotkey: trusted,
+  disableHotkey: trusted,
+  mcpConnectInfo: trusted,
+  mcpInstallClaudeDesktop: trusted,
+  getCapabilities: trusted,
+  getLeaderboardWarm: trusted,
+  insightsSummary: trusted,
+  insightsOverviewSummary: trusted,
+  getAppIcon: trusted,
+
+  // permissions and microphone choice
+  getPermissions: trusted,
+  requestPermission: trusted,
+  requestPermissions: trusted,
+  describeAudioInputs: trusted,
+
+  hideOverlayTemp: trusted,
+
+  // account, eligibility and quota
+  firebaseStatus: refusing("trusted", FIREBASE_STATUS_REFUSAL),
+  firebaseSignInEmail: trusted,
+  firebaseSignUpEmail: trusted,
+  firebaseVerifyMfa: trusted,
+  firebaseSendVerificationCode: trusted,
+  firebaseVerifyEmailCode: trusted,
+  firebaseSendPasswordReset: trusted,
+  firebaseLogout: trusted,
+  firebaseSignInGoogle: trusted,
+  firebaseSubmitTermsAcceptance: trusted,
+  firebaseCancel: refusing("trusted", FIREBASE_CANCEL_REFUSAL),
+  checkOrvaneEligibility: trusted,
+  pinOrvaneWorkspace: trusted,
+  billingSnapshot: trusted,
+
+  // Refine settings: the settings window alone
+  getPolishStatus: setupOnly,
+  savePolishSettings: setupOnly,
+
+  listInstalledApps: trusted,
+
+  // updates
+  checkForUpdates: trusted,
+  downloadUpdate: trusted,
+  installUpdate: trusted,
+  snoozeUpdate: trusted,
+  moveToApplications: trusted,
+  getUpdateStatus: trusted,
+
+  leaderboardFetch: trusted,
+  leaderboardSetVisibility: trusted,
+
+  // transcript history
+  historyList: refusing("trusted", historyListRefusal),
+  historyLatest: refusing("trusted", null),
+  historyRepaste: refusing("trusted", HISTORY_REPASTE_REFUSAL),
+  historyDelete: trusted,
+  historyClear: trusted,
+  historyExport: trusted,
+  revealLocalData: trusted,
+
+  // notes: registered by the notes service, which tests the trusted predicate first
+  notesList: trusted,
+  notesTags: trusted,
+  notesCreate: trusted,
+  notesUpdate: trusted,
+  notesDelete: trusted,
+  notesPaste: trusted,
+  historySaveAsNote: trusted,
+  showNoteMenu: trusted,
+  setScratchpadActive: trusted,
+});
