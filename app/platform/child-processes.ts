@@ -52,9 +52,11 @@ export function createNodeChildProcesses(): ChildProcesses {
           },
           (error, stdout, stderr) => {
             const failure = error as (NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null }) | null;
-            const exitCode = typeof failure?.code === "number" ? failure.code : failure ? null : 0;
+            // A program that never started has a negative errno for an exit code; that is no exit code.
+            const exited = child.exitCode !== null && child.exitCode >= 0 ? child.exitCode : null;
+            const code = !failure ? 0 : typeof failure.code === "number" ? failure.code : exited;
             const result: ExecFileResult = {
-              code: child.exitCode ?? exitCode,
+              code,
               signal: child.signalCode ?? failure?.signal ?? null,
               stdout: toText(stdout),
               stderr: toText(stderr),

@@ -493,7 +493,7 @@ export interface ExecFileResult {
   stderr: string;
   /** The raw standard output, with encoding "buffer" only. */
   stdoutBytes?: Uint8Array;
-  /** Set when the program could not be started or was killed by the time-out. */
+  /** Set when the program could not be started, was killed by the time-out or its signal, or overflowed maxBuffer. */
   error?: string;
   timedOut?: boolean;
 }
