@@ -1,0 +1,91 @@
+/**
+ * The quit request handler. The first request is held once, for the
+ * analytics shutdown and, when it applies, the usage upload; then the quit
+ * is requested again and goes through. Any later request goes through at once.
+ */
+import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
+import type { LogFn } from "../lib/shared/log";
+import type { UnifiedConfig } from "../lib/config/unified-config";
+import type { MainTimers } from "./timers";
+import type { QuitState } from "./state/quit-state";
+
+/** The analytics shutdown delays the quit by at most this long. */
+export const ANALYTICS_SHUTDOWN_LIMIT_MS = 2000;
+
+export interface QuitHoldDeps {
+  quitState: QuitState;
+  /** Every pill window spawned and not yet closed. */
+  pillWindows: () => readonly BrowserWindowLike[];
+  shutdownTelemetry: (reason: string) => Promise<void>;
+  isAuthenticated: () => boolean;
+  getConfig: () => UnifiedConfig;
+  usageSharingEnabled: (config: UnifiedConfig) => boolean;
+  usageEntries: () => readonly unknown[];
+  buildBuckets: (entries: readonly unknown[], options: { sinceUnix: number; nowMs: number }) => readonly unknown[];
+  flushLeaderboardUsage: (reason: string) => Promise<void>;
+  now: () => number;
+  timers: MainTimers;
+  quit: () => void;
+  log: LogFn;
+}
+
+function closePillWindows(windows: readonly BrowserWindowLike[]): void {
+  for (const win of [...windows]) {
+    try {
+      if (!win.isDestroyed()) win.close();
+    } catch {
+      // already going
+    }
+  }
+}
+
+/** Settles after the task or after the limit, whichever comes first; never rejects. */
+function bounded(task: () => Promise<unknown>, limitMs: number, timers: MainTimers): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const timer = timers.setTimeout(resolve, limitMs);
+    const done = () => {
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    try {
+      Promise.resolve(task()).then(done, done);
+    } catch {
+      done();
+    }
+  });
+}
+
+function watermark(config: UnifiedConfig): number {
+  const value = config.leaderboard_last_bucket_committed_unix;
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => void {
+  function usageFlushApplies(): boolean {
+    const config = deps.getConfig();
+    // Tested here as well as in the flush, so an opted-out user's quit builds no buckets.
+    if (!deps.isAuthenticated() || !deps.usageSharingEnabled(config)) return false;
+    const buckets = deps.buildBuckets(deps.usageEntries(), { sinceUnix: watermark(config), nowMs: deps.now() });
+    return buckets.length > 0;
+  }
+
+  function holdTasks(): Promise<void>[] {
+    const tasks = [bounded(() => deps.shutdownTelemetry("before_quit"), ANALYTICS_SHUTDOWN_LIMIT_MS, deps.timers)];
+    try {
+      if (usageFlushApplies()) tasks.push(Promise.resolve().then(() => deps.flushLeaderboardUsage("quit")).then(() => undefined, () => undefined));
+    } catch (error) {
+      // The quit has been stopped already: it must be requested again whatever happens here.
+      deps.log("[quit] usage flush skipped:", error instanceof Error ? error.message : String(error));
+    }
+    return tasks;
+  }
+
+  return (event) => {
+    deps.quitState.isQuitting = true;
+    closePillWindows(deps.pillWindows());
+    if (deps.quitState.quitFlushDone) return;
+    deps.quitState.quitFlushDone = true;
+    event.preventDefault();
+    void Promise.allSettled(holdTasks()).then(() => deps.quit());
+  };
+}

@@ -1,0 +1,117 @@
+/**
+ * Every factory the composition calls, by name. Real modules where they
+ * exist, stand-ins (app/main/stand-ins) where their subsystem has not landed;
+ * tests replace single entries.
+ */
+import { deriveFirebase, loadBuildOverrides } from "../lib/config/build-overrides";
+import { createConfigFile } from "../lib/config/config-file";
+import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
+import { createDefaultShortcut } from "../lib/input/default-shortcut";
+import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
+import { createSenderTrustGuards } from "./sender-trust-guards";
+import { registerWindowOperations } from "./window-operations";
+import * as account from "./stand-ins/account";
+import * as batchClient from "./stand-ins/batch-client";
+import * as batchRetryCache from "./stand-ins/batch-retry-cache";
+import * as dictationSession from "./stand-ins/dictation-session";
+import * as hotkeys from "./stand-ins/hotkeys-and-paste";
+import * as insights from "./stand-ins/insights";
+import * as managedText from "./stand-ins/managed-text";
+import * as notes from "./stand-ins/notes";
+import * as permissions from "./stand-ins/permissions";
+import * as pillDebug from "./stand-ins/pill-debug";
+import * as pillWindow from "./stand-ins/pill-window";
+import * as polish from "./stand-ins/polish";
+import * as realtimeFinish from "./stand-ins/realtime-finish";
+import * as recordingToggle from "./stand-ins/recording-toggle";
+import * as repaste from "./stand-ins/repaste";
+import * as settingsWindow from "./stand-ins/settings-window";
+import * as transcriptRetention from "./stand-ins/transcript-retention";
+import * as tray from "./stand-ins/tray";
+import * as updates from "./stand-ins/updates";
+
+export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
+  createBatchRetryAudioCache: batchRetryCache.createBatchRetryAudioCache,
+  loadBuildOverrides,
+  resolveRuntimeHosts,
+  deriveFirebase,
+  createConfigFile,
+  createManagedTextPreferences: managedText.createManagedTextPreferences,
+  applyLocalTransforms: managedText.applyLocalTransforms,
+  applyDefaultKeyterms: managedText.applyDefaultKeyterms,
+  applyAppearanceTheme: settingsWindow.applyAppearanceTheme,
+  createPolishSettingsService: polish.createPolishSettingsService,
+  createPolishOneShotState,
+  createMainTelemetryBridge: insights.createMainTelemetryBridge,
+  createDesktopAuth: account.createDesktopAuth,
+  composeAuthHeaders: account.composeAuthHeaders,
+  createLeaderboardRequest: insights.createLeaderboardRequest,
+  createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
+  createLeaderboardWarmer: insights.createLeaderboardWarmer,
+  loadHistory: transcriptRetention.loadHistory,
+  createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
+  createWebContentsGuards,
+  createSenderTrustGuards,
+  createSettingsWindow: settingsWindow.createSettingsWindow,
+  createQuotaStartGate: recordingToggle.createQuotaStartGate,
+  createRealtimeTranscriptAssembler: realtimeFinish.createRealtimeTranscriptAssembler,
+  createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
+  createQuotaState: account.createQuotaState,
+  createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
+  createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
+  createSetupPermissionsPoll: permissions.createSetupPermissionsPoll,
+  getPermissionStatus: permissions.getPermissionStatus,
+  createAccessibilityPoll: permissions.createAccessibilityPoll,
+  checkAccessibility: permissions.checkAccessibility,
+  createSetupSectionRouter: settingsWindow.createSetupSectionRouter,
+  createPillWindow: pillWindow.createPillWindow,
+  createMainDictationSessionController: dictationSession.createMainDictationSessionController,
+  createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
+  createPillDebugChannels: pillDebug.createPillDebugChannels,
+  pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
+  createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
+  createFocusedElementSource: hotkeys.createFocusedElementSource,
+  createClipboardPaster: hotkeys.createClipboardPaster,
+  createExplicitRepasteCoordinator: repaste.createExplicitRepasteCoordinator,
+  createNotesService: notes.createNotesService,
+  createScratchpadDictation: repaste.createScratchpadDictation,
+  registerNotesIpc: notes.registerNotesIpc,
+  registerWindowOperations,
+  registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
+  registerAuthIpc: account.registerAuthIpc,
+  registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
+  registerNoteMenuIpc: tray.registerNoteMenuIpc,
+  createAppIconResolver: hotkeys.createAppIconResolver,
+  registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
+  createAppCapabilityCache: insights.createAppCapabilityCache,
+  createSttAudioClient: batchClient.createSttAudioClient,
+  createCapabilityRuntime: insights.createCapabilityRuntime,
+  createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
+  createRecordingToggleGate: recordingToggle.createRecordingToggleGate,
+  createHotkeyDispatcher,
+  createHotkeyWiring: hotkeys.createHotkeyWiring,
+  createDefaultShortcut,
+  createAutoUpdaterService: updates.createAutoUpdaterService,
+  registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
+  registerBillingIpc: account.registerBillingIpc,
+  createTray: tray.createTray,
+  applicationMenuTemplate: tray.applicationMenuTemplate,
+  readyNotificationBody: tray.readyNotificationBody,
+  createPillDebugPanel: pillDebug.createPillDebugPanel,
+});
+
+export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;
+
+/** Members whose services register their own window operations. */
+export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
+  ...notes.NOTES_MEMBERS,
+  ...polish.POLISH_MEMBERS,
+  ...account.AUTH_MEMBERS,
+  ...account.ELIGIBILITY_MEMBERS,
+  ...account.BILLING_MEMBERS,
+  ...tray.NOTE_MENU_MEMBERS,
+  ...hotkeys.INSTALLED_APPS_MEMBERS,
+  ...updates.UPDATE_MEMBERS,
+]);

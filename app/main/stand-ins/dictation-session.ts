@@ -1,0 +1,33 @@
+// Stand-in until the main-process session adapters land: the real session
+// controller, given adapters that cannot capture. Every start ends as a
+// refused permission, and nothing is ever delivered.
+import {
+  createDictationSessionController,
+  type DictationSessionController,
+  type DictationTrayState,
+} from "../../lib/dictation/dictation-session-controller";
+import type { EscapeBindingRecord } from "../../lib/dictation/dictation-lifecycle";
+import type { LogFn } from "../../lib/shared/log";
+
+export interface MainDictationSessionDeps {
+  registerEscape: (handler: () => void) => EscapeBindingRecord;
+  unregisterEscape: () => void;
+  setTrayState: (state: DictationTrayState) => void;
+  log: LogFn;
+  [dep: string]: unknown;
+}
+
+export function createMainDictationSessionController(deps: MainDictationSessionDeps): DictationSessionController {
+  return createDictationSessionController({
+    registerEscape: deps.registerEscape,
+    unregisterEscape: deps.unregisterEscape,
+    ensurePermissions: () => false,
+    startCapture: () => undefined,
+    discardCapture: () => undefined,
+    sendOverlayCancel: () => undefined,
+    abortRealtime: () => undefined,
+    showCancelled: () => undefined,
+    setTrayState: deps.setTrayState,
+    deliverPaste: async () => ({ ok: false, reason: "delivery_failed" }),
+  });
+}

@@ -1,0 +1,51 @@
+// Stand-in until the updater lands: it never checks, downloads or installs,
+// and the update operations answer their failures.
+import type { ShellApp } from "../../platform/shell";
+import type { LogFn } from "../../lib/shared/log";
+import type { BuildOverrides } from "../../lib/config/build-overrides";
+import { NOT_AVAILABLE } from "../window-operations";
+import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
+
+export interface AutoUpdaterService {
+  checkForUpdates(silent: boolean): void;
+  initAutoUpdater(): void;
+  downloadUpdate(): Promise<unknown>;
+  installUpdate(version: unknown): Promise<unknown>;
+  snoozeUpdate(version: unknown): unknown;
+  moveToApplications(): Promise<unknown>;
+  getUpdateStatusPayload(): unknown;
+  dispose(): void;
+}
+
+export interface AutoUpdaterServiceDeps {
+  app: ShellApp;
+  /** The update framework, or null when it failed to load. */
+  autoUpdater: unknown;
+  buildOverrides: BuildOverrides;
+  stripHost: (host: string) => string;
+  getSetupWindow: () => unknown;
+  getDictationLifecycleSnapshot: () => { busy: boolean; phase: string };
+  getSnoozedVersion: () => string | null;
+  setSnoozedVersion: (version: string | null) => void;
+  prepareForInstall: () => void;
+  log: LogFn;
+}
+
+export function createAutoUpdaterService(_deps: AutoUpdaterServiceDeps): AutoUpdaterService {
+  return {
+    checkForUpdates() {},
+    initAutoUpdater() {},
+    downloadUpdate: async () => NOT_AVAILABLE,
+    installUpdate: async () => NOT_AVAILABLE,
+    snoozeUpdate: () => NOT_AVAILABLE,
+    moveToApplications: async () => NOT_AVAILABLE,
+    getUpdateStatusPayload: () => ({ phase: "error", error: "not_available" }),
+    dispose() {},
+  };
+}
+
+export const UPDATE_MEMBERS = Object.freeze(["checkForUpdates", "downloadUpdate", "installUpdate", "snoozeUpdate", "moveToApplications", "getUpdateStatus"]);
+
+export function registerUpdateIpcHandlers(deps: { trustedIpcHandle: GuardedHandle; autoUpdateService: AutoUpdaterService; app: ShellApp }): void {
+  registerStandInRequests(deps.trustedIpcHandle, UPDATE_MEMBERS);
+}

@@ -1,0 +1,28 @@
+/** Whether a shortcut path is live, and the flags of the hotkey wiring that decide it. */
+export interface HotkeyState {
+  /** True while the keyboard hook, a fallback global shortcut or the Fn-key hook is live. */
+  hotkeyReady: boolean;
+  keyboardHookRunning: boolean;
+  fallbackHotkeyReady: boolean;
+  fnHookReady: boolean;
+  fnHookStarted: boolean;
+  /** Suspended by the settings window. */
+  hotkeyDisabled: boolean;
+  /** Paused from the tray. */
+  trayShortcutPaused: boolean;
+  /** Accelerators registered beside the keyboard hook, in registration order. */
+  secondaryFallbackAccelerators: string[];
+}
+
+export function createHotkeyState(): HotkeyState {
+  return {
+    hotkeyReady: false,
+    keyboardHookRunning: false,
+    fallbackHotkeyReady: false,
+    fnHookReady: false,
+    fnHookStarted: false,
+    hotkeyDisabled: false,
+    trayShortcutPaused: false,
+    secondaryFallbackAccelerators: [],
+  };
+}
