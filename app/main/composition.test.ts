@@ -1,0 +1,250 @@
+import assert from "node:assert/strict";
+import { after, describe, it } from "node:test";
+import type { Platform } from "../platform/shell";
+import { BRIDGES } from "../bridge";
+import type { TestWebContents } from "../platform/local";
+import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
+import { rejectionMessage } from "./unhandled-rejection";
+import { startTestApp, type TestApp } from "./test-support/test-app";
+
+const started: TestApp[] = [];
+function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
+  const app = startTestApp(options);
+  started.push(app);
+  return app;
+}
+after(() => {
+  for (const app of started) app.dispose();
+});
+
+/** The composition table, row by row. */
+const COMPOSITION_TABLE = [
+  "createBatchRetryAudioCache",
+  "loadBuildOverrides()",
+  "resolveRuntimeHosts",
+  "FIREBASE",
+  "loadConfig() and the removed-key clean-up",
+  "createManagedTextPreferences",
+  "applyAppearanceTheme()",
+  "createPolishSettingsService",
+  "createPolishOneShotState()",
+  "late-bound leaderboard operations",
+  "createMainTelemetryBridge",
+  "createDesktopAuth",
+  "composeAuthHeaders",
+  "createLeaderboardRequest",
+  "createLeaderboardSessionCache(), then createLeaderboardWarmer",
+  "history load and createSessionTranscriptRetention",
+  "state declarations",
+  "createQuotaStartGate()",
+  "createRealtimeTranscriptAssembler",
+  "createEscapeShortcutAdapter",
+  "createQuotaState",
+  "front-application provider",
+  "createSetupPermissionsPoll",
+  "createSetupSectionRouter",
+  "pill state",
+  "createMainDictationSessionController",
+  "createWiredDictationPolishPipeline",
+  "pill debug channels",
+  "paste pipeline",
+  "createNotesService",
+  "createScratchpadDictation",
+  "registerNotesIpc",
+  "window operations of subsystems 1 to 3",
+  "registerPolishIpcHandlers",
+  "registerAuthIpc",
+  "registerOrvaneEligibilityIpc",
+  "registerNoteMenuIpc",
+  "createAppIconResolver, registerInstalledAppsIpc",
+  "createAppCapabilityCache, then its hydrate",
+  "createSttAudioClient",
+  "createCapabilityRuntime",
+  "leaderboard usage reporter state",
+  "createRecordingToggleGate",
+  "createHotkeyDispatcher",
+  "unhandled-rejection logger",
+  "update framework and createAutoUpdaterService",
+  "registerUpdateIpcHandlers",
+  "registerBillingIpc",
+  "lifecycle handlers",
+];
+
+/** The factories the table names, in its order; the two Windows-only ones where Windows calls them. */
+function tableFactories(platform: Platform): string[] {
+  return [
+    "createBatchRetryAudioCache",
+    "loadBuildOverrides",
+    "resolveRuntimeHosts",
+    "createManagedTextPreferences",
+    "applyAppearanceTheme",
+    "createPolishSettingsService",
+    "createPolishOneShotState",
+    "createMainTelemetryBridge",
+    "createDesktopAuth",
+    "composeAuthHeaders",
+    "createLeaderboardRequest",
+    "createLeaderboardSessionCache",
+    "createLeaderboardWarmer",
+    "createSessionTranscriptRetention",
+    "createQuotaStartGate",
+    "createRealtimeTranscriptAssembler",
+    "createEscapeShortcutAdapter",
+    "createQuotaState",
+    ...(platform === "win32" ? ["createWinFrontmostAppProvider"] : []),
+    "createSetupPermissionsPoll",
+    "createSetupSectionRouter",
+    "createMainDictationSessionController",
+    "createWiredDictationPolishPipeline",
+    "pasteBlockingModifiers",
+    ...(platform === "win32" ? ["createWinPasteKeystrokeSender"] : []),
+    "createFocusedElementSource",
+    "createClipboardPaster",
+    "createExplicitRepasteCoordinator",
+    "createNotesService",
+    "createScratchpadDictation",
+    "registerNotesIpc",
+    "registerPolishIpcHandlers",
+    "registerAuthIpc",
+    "registerOrvaneEligibilityIpc",
+    "registerNoteMenuIpc",
+    "createAppIconResolver",
+    "registerInstalledAppsIpc",
+    "createAppCapabilityCache",
+    "createSttAudioClient",
+    "createCapabilityRuntime",
+    "createRecordingToggleGate",
+    "createHotkeyDispatcher",
+    "createAutoUpdaterService",
+    "registerUpdateIpcHandlers",
+    "registerBillingIpc",
+  ];
+}
+
+function recordingFactories(calls: string[]): Partial<ServiceFactories> {
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, factory] of Object.entries(DEFAULT_SERVICE_FACTORIES)) {
+    wrapped[name] = (...args: unknown[]) => {
+      calls.push(name);
+      return (factory as (...a: unknown[]) => unknown)(...args);
+    };
+  }
+  return wrapped as Partial<ServiceFactories>;
+}
+
+describe("composition", () => {
+  it("creates the rows in the table's order, all before the shell is ready", () => {
+    const app = start();
+    assert.deepEqual(app.app.compositionOrder, COMPOSITION_TABLE);
+    assert.equal(app.shell.app.isReady(), false);
+  });
+
+  for (const platform of ["linux", "win32", "darwin"] as Platform[]) {
+    it(`calls the table's factories in its order (${platform}), each once`, () => {
+      const calls: string[] = [];
+      start({ platform, services: recordingFactories(calls) });
+      const named = new Set(tableFactories("win32"));
+      assert.deepEqual(
+        calls.filter((name) => named.has(name)),
+        tableFactories(platform),
+      );
+    });
+  }
+
+  it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
+    const app = start();
+    await app.app.ready;
+    const ipc = app.local.driver.ipc;
+    for (const bridge of Object.values(BRIDGES)) {
+      for (const entry of bridge.table) {
+        if (entry.kind === "request") assert.ok(ipc.hasHandler(entry.channel), `${entry.member} has no handler`);
+        if (entry.kind === "message") assert.equal(ipc.listenerCount(entry.channel), 1, `${entry.member} listeners`);
+      }
+    }
+    const setup = app.app.composition.windowState.setupWindow!.webContents;
+    const stranger = ipc.createSender({ url: "app://murlowe/templates/setup.html" });
+    const cases: Array<[string, unknown[], unknown, unknown]> = [
+      ["firebase-status", [], { enabled: false, signed_in: false, account: null }, { enabled: false, signed_in: false, account: null }],
+      ["billing-snapshot", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["get-polish-status", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["history-list", [], [], []],
+    ];
+    for (const [channel, args, fromSetup, fromStranger] of cases) {
+      assert.deepEqual(await ipc.invoke(channel, setup, ...args), fromSetup, `${channel} from the settings window`);
+      assert.deepEqual(await ipc.invoke(channel, stranger, ...args), fromStranger, `${channel} from a stranger`);
+    }
+  });
+});
+
+describe("handleAuthChanged", () => {
+  function authApp(signedIn: { value: boolean }) {
+    const calls: string[] = [];
+    let onAuthChanged: (() => void) | null = null;
+    const app = start({
+      services: {
+        createDesktopAuth: (deps) => {
+          onAuthChanged = deps.onAuthChanged;
+          const auth = DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
+          return { ...auth, firebaseSession: { signedIn: () => signedIn.value, account: () => null } };
+        },
+        createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), clear: () => void calls.push("clear quota") }),
+        createLeaderboardWarmer: (deps) => {
+          const warmer = DEFAULT_SERVICE_FACTORIES.createLeaderboardWarmer(deps);
+          return {
+            warm: async () => void calls.push("warm leaderboard"),
+            invalidate: (options) => {
+              calls.push(`invalidate signedOut=${options.signedOut}`);
+              warmer.invalidate(options);
+            },
+          };
+        },
+        createMainTelemetryBridge: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
+          onAuthSessionChanged: (value: boolean) => void calls.push(`analytics signedIn=${value}`),
+        }),
+      },
+    });
+    return { app, calls, fire: () => onAuthChanged!() };
+  }
+
+  it("signed out: clears the quota, sends the signed-out leaderboard payload, then tells analytics", async () => {
+    const { app, calls, fire } = authApp({ value: false });
+    await app.app.ready;
+    fire();
+    assert.deepEqual(calls, ["clear quota", "invalidate signedOut=true", "analytics signedIn=false"]);
+    const sent = (app.app.composition.windowState.setupWindow!.webContents as TestWebContents).sent;
+    assert.deepEqual(sent.at(-1), { channel: "leaderboard-updated", args: [{ ok: false, status: 0, error: "no_api_key" }] });
+  });
+
+  it("signed in: clears the quota, drops the board and warms it again, then tells analytics", async () => {
+    const { app, calls, fire } = authApp({ value: true });
+    await app.app.ready;
+    fire();
+    assert.deepEqual(calls, ["clear quota", "invalidate signedOut=false", "warm leaderboard", "analytics signedIn=true"]);
+    const sent = (app.app.composition.windowState.setupWindow!.webContents as TestWebContents).sent;
+    assert.deepEqual(sent.at(-1), { channel: "leaderboard-updated", args: [{ ok: false, status: 0 }] });
+  });
+});
+
+describe("unhandled rejections", () => {
+  it("are logged with their message, text form or 'unknown'", () => {
+    const app = start();
+    for (const reason of [new Error("socket closed"), "plain text", undefined, null, { code: 7 }]) app.rejectUnhandled(reason);
+    assert.deepEqual(
+      app.logLines().filter((line) => line.startsWith("unhandledRejection:")),
+      ["unhandledRejection: socket closed", "unhandledRejection: plain text", "unhandledRejection: unknown", "unhandledRejection: unknown", "unhandledRejection: [object Object]"],
+    );
+    assert.deepEqual(app.exits, []);
+  });
+
+  it("reads a message that throws as unknown", () => {
+    const hostile = {
+      get message(): string {
+        throw new Error("no");
+      },
+    };
+    assert.equal(rejectionMessage(hostile), "unknown");
+  });
+});

@@ -1,0 +1,95 @@
+import { createTestWebContents, type TestWebContents } from "../../platform/local";
+import type { BrowserWindowLike, Rectangle, WindowFactory, WindowOptions } from "../../platform/shell";
+
+export interface FakeWindow extends BrowserWindowLike {
+  readonly webContents: TestWebContents;
+  readonly options: WindowOptions;
+  readonly calls: string[];
+}
+
+/** Windows that record what they are asked; a loaded page is only its address. */
+export function createFakeWindows(): WindowFactory & { readonly created: FakeWindow[] } {
+  const created: FakeWindow[] = [];
+  let nextId = 1;
+
+  function create(options: WindowOptions): FakeWindow {
+    const webContents = createTestWebContents();
+    const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+    const calls: string[] = [];
+    let destroyed = false;
+    let visible = false;
+    let bounds: Rectangle = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    const emit = (event: string, ...args: unknown[]) => {
+      for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
+    };
+    const on = (event: string, listener: (...args: never[]) => void) => {
+      const fn = listener as unknown as (...args: unknown[]) => void;
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(fn);
+      return () => void listeners.get(event)!.delete(fn);
+    };
+    const record = (name: string) => {
+      if (destroyed) throw new Error("Object has been destroyed");
+      calls.push(name);
+    };
+    const win: FakeWindow = {
+      id: nextId++,
+      webContents,
+      options,
+      calls,
+      async loadURL(url) {
+        record(`loadURL ${url}`);
+        webContents.setURL(url);
+      },
+      show: () => (record("show"), (visible = true), undefined),
+      showInactive: () => (record("showInactive"), (visible = true), undefined),
+      hide: () => (record("hide"), (visible = false), undefined),
+      focus: () => record("focus"),
+      close() {
+        if (destroyed) return;
+        calls.push("close");
+        win.destroy();
+      },
+      destroy() {
+        if (destroyed) return;
+        calls.push("destroy");
+        destroyed = true;
+        webContents.destroy();
+        emit("closed");
+      },
+      isDestroyed: () => destroyed,
+      isVisible: () => visible,
+      isFocused: () => false,
+      isMinimized: () => false,
+      restore: () => record("restore"),
+      getBounds: () => ({ ...bounds }),
+      setBounds: (next) => void (bounds = { ...bounds, ...next }),
+      setPosition: (x, y) => void (bounds = { ...bounds, x, y }),
+      setSize: (width, height) => void (bounds = { ...bounds, width, height }),
+      setAlwaysOnTop: () => record("setAlwaysOnTop"),
+      setVisibleOnAllWorkspaces: () => record("setVisibleOnAllWorkspaces"),
+      setIgnoreMouseEvents: (ignore) => record(`setIgnoreMouseEvents ${ignore}`),
+      setFocusable: () => undefined,
+      setBackgroundColor: () => undefined,
+      setTitle: () => undefined,
+      on: on as FakeWindow["on"],
+      once(event: string, listener: () => void) {
+        const off = on(event, () => {
+          off();
+          listener();
+        });
+        return off;
+      },
+    };
+    created.push(win);
+    return win;
+  }
+
+  return {
+    created,
+    create,
+    getAllWindows: () => created.filter((w) => !w.isDestroyed()),
+    fromWebContents: (contents) => created.find((w) => w.webContents.id === contents.id) ?? null,
+    getFocusedWindow: () => null,
+  };
+}
