@@ -72,7 +72,7 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
   function holdTasks(): Promise<void>[] {
     const tasks = [bounded(() => deps.shutdownTelemetry("before_quit"), ANALYTICS_SHUTDOWN_LIMIT_MS, deps.timers)];
     try {
-      if (usageFlushApplies()) tasks.push(Promise.resolve().then(() => deps.flushLeaderboardUsage("quit")).then(() => undefined, () => undefined));
+      if (usageFlushApplies()) tasks.push(Promise.resolve(deps.flushLeaderboardUsage("quit")).then(() => undefined, () => undefined));
     } catch (error) {
       // The quit has been stopped already: it must be requested again whatever happens here.
       deps.log("[quit] usage flush skipped:", error instanceof Error ? error.message : String(error));

@@ -26,6 +26,8 @@ export interface TestAppOptions {
   blockFor?: (ms: number) => void;
   /** The application folder; the sources' app/ by default. */
   appRoot?: string;
+  /** Runs on the home folder before the start (files of an earlier run). */
+  prepareHome?: (home: string) => void;
   /** Changes the shell before the start (wrapping a member, say). */
   wrapShell?: (shell: Shell) => Shell;
 }
@@ -41,6 +43,7 @@ export function startTestApp(options: TestAppOptions = {}) {
   const ownHome = !options.home;
   const home = options.home ?? mkdtempSync(join(tmpdir(), "murlowe-main-"));
   const appRoot = options.appRoot ?? SOURCE_APP_ROOT;
+  options.prepareHome?.(home);
   const exits: number[] = [];
   const spawned: string[][] = [];
   const local: LocalShell = createLocalShell({

@@ -1,0 +1,295 @@
+import assert from "node:assert/strict";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import type { TestWebContents } from "../platform/local";
+import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
+import { settle, startTestApp, type TestApp } from "./test-support/test-app";
+
+const started: TestApp[] = [];
+function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
+  const app = startTestApp(options);
+  started.push(app);
+  return app;
+}
+after(() => {
+  for (const app of started) app.dispose();
+});
+
+interface Gate {
+  promise: Promise<void>;
+  open(): void;
+  fail(error: Error): void;
+}
+function gate(): Gate {
+  let open: () => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  const promise = new Promise<void>((resolve, reject) => {
+    open = resolve;
+    fail = reject;
+  });
+  return { promise, open, fail };
+}
+
+interface QuitFixture {
+  signedIn?: boolean;
+  config?: Record<string, unknown>;
+  buckets?: number;
+  /** What the analytics shutdown does: resolve at once, or wait on a gate. */
+  shutdown?: Gate;
+  flush?: Gate;
+}
+
+function quitApp(fixture: QuitFixture) {
+  const calls: string[] = [];
+  const bucketQueries: Array<{ sinceUnix: number; nowMs: number }> = [];
+  const services: Partial<ServiceFactories> = {
+    createMainTelemetryBridge: (deps) => ({
+      ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
+      shutdownTelemetry: (reason: string) => {
+        calls.push(`shutdown ${reason}`);
+        return fixture.shutdown?.promise ?? Promise.resolve();
+      },
+    }),
+    createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => fixture.signedIn === true }),
+    createLeaderboardUsageReporter: (deps) => ({
+      ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps),
+      usageEntries: () => [{ timestamp: "2026-01-01T00:00:00.000Z", duration_ms: 4000 }],
+      buildBuckets: (_entries, options) => {
+        bucketQueries.push(options);
+        return Array.from({ length: fixture.buckets ?? 0 }, (_, i) => ({ bucket_start_unix: 1_767_225_600 + i * 1800, duration_secs: 4 }));
+      },
+      flushLeaderboardUsage: (reason: string) => {
+        calls.push(`flush ${reason}`);
+        return (reason === "quit" && fixture.flush?.promise) || Promise.resolve();
+      },
+    }),
+  };
+  const app = start({
+    services,
+    prepareHome: (home) => {
+      if (!fixture.config) return;
+      const dir = join(home, ".config", "murlowe");
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(join(dir, "unified_config.json"), JSON.stringify(fixture.config));
+    },
+  });
+  return { app, calls, bucketQueries };
+}
+
+describe("quit", () => {
+  it("holds the first quit for the analytics shutdown, at most 2 s, closing the pill windows at once", async () => {
+    const shutdown = gate();
+    const { app, calls } = quitApp({ shutdown });
+    await app.app.ready;
+    await settle();
+    calls.length = 0;
+    const overlay = app.windows.created.find((win) => win.webContents.getURL() === OVERLAY_TEMPLATE_URL)!;
+    app.shell.app.quit();
+    assert.equal(app.app.composition.quitState.isQuitting, true);
+    assert.equal(overlay.isDestroyed(), true);
+    assert.deepEqual(calls, ["shutdown before_quit"]);
+    app.clock.advance(1999);
+    await settle();
+    assert.deepEqual(app.exits, []);
+    app.clock.advance(1);
+    await settle();
+    assert.deepEqual(app.exits, [0]);
+    assert.deepEqual(calls, ["shutdown before_quit"]);
+  });
+
+  it("goes through as soon as the analytics shutdown has settled, failed or not", async () => {
+    for (const outcome of ["resolves", "rejects"] as const) {
+      const shutdown = gate();
+      const { app } = quitApp({ shutdown });
+      await app.app.ready;
+      app.shell.app.quit();
+      await settle();
+      assert.deepEqual(app.exits, []);
+      if (outcome === "resolves") shutdown.open();
+      else shutdown.fail(new Error("analytics offline"));
+      await settle();
+      assert.deepEqual(app.exits, [0], outcome);
+    }
+  });
+
+  it("a second quit during the hold is not held", async () => {
+    const { app, calls } = quitApp({ shutdown: gate() });
+    await app.app.ready;
+    await settle();
+    calls.length = 0;
+    app.shell.app.quit();
+    assert.deepEqual(app.exits, []);
+    app.shell.app.quit();
+    assert.deepEqual(app.exits, [0]);
+    assert.deepEqual(calls, ["shutdown before_quit"]);
+    // The hold's own end later asks again; the process has gone by then.
+    app.clock.advance(2000);
+    await settle();
+    assert.deepEqual(app.exits, [0]);
+  });
+
+  const usageCases: Array<{ name: string; fixture: QuitFixture; built: boolean; flushed: boolean }> = [
+    { name: "signed out: only analytics", fixture: { signedIn: false, buckets: 2 }, built: false, flushed: false },
+    { name: "signed in, sharing off: no buckets built", fixture: { signedIn: true, buckets: 2, config: { leaderboard_sharing_enabled: false } }, built: false, flushed: false },
+    { name: "signed in, sharing, nothing since the watermark", fixture: { signedIn: true, buckets: 0 }, built: true, flushed: false },
+    { name: "signed in, sharing, unsent usage", fixture: { signedIn: true, buckets: 1 }, built: true, flushed: true },
+  ];
+  for (const c of usageCases) {
+    it(`the usage upload is held for only when it applies: ${c.name}`, async () => {
+      const flush = gate();
+      const { app, calls, bucketQueries } = quitApp({ ...c.fixture, flush });
+      await app.app.ready;
+      await settle();
+      calls.length = 0;
+      app.shell.app.quit();
+      assert.equal(bucketQueries.length > 0, c.built);
+      assert.deepEqual(calls, c.flushed ? ["shutdown before_quit", "flush quit"] : ["shutdown before_quit"]);
+      await settle();
+      assert.deepEqual(app.exits, c.flushed ? [] : [0]);
+      if (c.flushed) {
+        flush.open();
+        await settle();
+        assert.deepEqual(app.exits, [0]);
+      }
+    });
+  }
+
+  it("builds the buckets from the stored watermark, 0 when it is not a number", async () => {
+    for (const [stored, since] of [[1_767_000_000, 1_767_000_000], ["1767000000", 0], [undefined, 0]] as const) {
+      const { app, bucketQueries } = quitApp({ signedIn: true, config: stored === undefined ? {} : { leaderboard_last_bucket_committed_unix: stored } });
+      await app.app.ready;
+      app.shell.app.quit();
+      assert.deepEqual(bucketQueries, [{ sinceUnix: since, nowMs: app.clock.now() }], String(stored));
+    }
+  });
+
+  it("a failed usage upload does not stop the quit", async () => {
+    const flush = gate();
+    const { app } = quitApp({ signedIn: true, buckets: 1, flush });
+    await app.app.ready;
+    app.shell.app.quit();
+    flush.fail(new Error("upload refused"));
+    await settle();
+    assert.deepEqual(app.exits, [0]);
+  });
+
+  it("runs the final teardown in order, every step even when one throws", async () => {
+    const calls: string[] = [];
+    const step = (name: string) => () => void calls.push(name);
+    const app = start({
+      platform: "darwin",
+      modules: { "murlowe-fn-hook": { stop: step("fn hook stop") }, "uiohook-napi": { uIOhook: { stop: step("keyboard hook stop") } } },
+      wrapShell: (shell) => ({ ...shell, globalShortcut: { ...shell.globalShortcut, unregisterAll: step("unregister all shortcuts") } }),
+      services: {
+        createBatchRetryAudioCache: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createBatchRetryAudioCache(deps),
+          clear: () => {
+            calls.push("clear retry audio");
+            throw new Error("wipe failed");
+          },
+        }),
+        createAutoUpdaterService: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps), dispose: step("dispose updater") }),
+        createAccessibilityPoll: () => ({ isRunning: () => true, stop: step("stop accessibility poll") }),
+        createLeaderboardUsageReporter: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps), stopLeaderboardReporter: step("stop usage reporter") }),
+        createSetupPermissionsPoll: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps), stop: step("stop permissions poll") }),
+      },
+    });
+    await app.app.ready;
+    const c = app.app.composition;
+    c.hotkeyState.fnHookStarted = true;
+    c.realtimeState.connection = { terminate: step("terminate realtime") };
+    app.shell.app.quit();
+    app.shell.app.quit();
+    assert.deepEqual(calls, [
+      "clear retry audio",
+      "dispose updater",
+      "unregister all shortcuts",
+      "stop accessibility poll",
+      "stop usage reporter",
+      "stop permissions poll",
+      "terminate realtime",
+      "fn hook stop",
+      "keyboard hook stop",
+    ]);
+    assert.equal(c.quitState.capabilitiesRefreshTimer, null);
+    assert.ok(!app.clock.pending().some((timer) => timer.kind === "interval"));
+    assert.ok(app.logLines().includes("[quit] teardown step clearBatchRetryAudio failed: wipe failed"));
+    assert.deepEqual(app.exits, [0]);
+  });
+
+  it("the Fn-key hook is stopped only when it was started", async () => {
+    const calls: string[] = [];
+    const app = start({ platform: "darwin", modules: { "murlowe-fn-hook": { stop: () => void calls.push("fn hook stop") } } });
+    await app.app.ready;
+    app.shell.app.quit();
+    app.shell.app.quit();
+    assert.deepEqual(calls, []);
+  });
+});
+
+describe("relaunch and update install", () => {
+  it("relaunch from the settings window ends the process at once: no hold, no analytics, no flush, no teardown", async () => {
+    const { app, calls } = quitApp({ signedIn: true, buckets: 1 });
+    await app.app.ready;
+    await settle();
+    calls.length = 0;
+    const setup = app.app.composition.windowState.setupWindow!.webContents as TestWebContents;
+    void app.local.driver.ipc.invoke("relaunch-app", setup);
+    assert.deepEqual(app.exits, [0]);
+    assert.equal(app.local.driver.app.relaunchRequested, true);
+    assert.equal(app.spawned.length, 1);
+    assert.deepEqual(calls, []);
+    assert.equal(app.app.composition.quitState.quitFlushDone, false);
+  });
+
+  it("prepares for the install: quitting, every window destroyed, hooks stopped, shortcuts gone, realtime ended, failures ignored", async () => {
+    const calls: string[] = [];
+    let prepare: () => void = () => undefined;
+    const app = start({
+      platform: "darwin",
+      modules: {
+        "murlowe-fn-hook": {
+          stop: () => {
+            calls.push("fn hook stop");
+            throw new Error("fn hook gone");
+          },
+        },
+        "uiohook-napi": { uIOhook: { stop: () => void calls.push("keyboard hook stop") } },
+      },
+      services: {
+        createAutoUpdaterService: (deps) => {
+          prepare = deps.prepareForInstall;
+          return DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
+        },
+      },
+    });
+    await app.app.ready;
+    const c = app.app.composition;
+    c.hotkeyState.fnHookStarted = true;
+    c.realtimeState.connection = {
+      terminate: () => {
+        calls.push("terminate realtime");
+        throw new Error("already closed");
+      },
+    };
+    assert.ok(app.shell.globalShortcut.register("Alt+Space", () => undefined));
+    const setup = app.windows.created.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL)!;
+    setup.destroy = () => {
+      throw new Error("cannot destroy");
+    };
+
+    prepare();
+    assert.equal(c.quitState.isQuitting, true);
+    assert.deepEqual(
+      app.windows.created.filter((win) => win !== setup).map((win) => win.isDestroyed()),
+      [true],
+    );
+    assert.deepEqual(calls, ["fn hook stop", "keyboard hook stop", "terminate realtime"]);
+    assert.deepEqual(app.local.driver.shortcuts.registered(), []);
+    assert.equal(c.realtimeState.connection, null);
+    // No quit was asked for: the update framework's quit-and-install follows.
+    assert.deepEqual(app.exits, []);
+  });
+});

@@ -1,0 +1,236 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { findMenuItem } from "../platform/local/recorders";
+import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
+import { settle, startTestApp, type TestApp } from "./test-support/test-app";
+
+const started: TestApp[] = [];
+function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
+  const app = startTestApp(options);
+  started.push(app);
+  return app;
+}
+after(() => {
+  for (const app of started) app.dispose();
+});
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Hotkey wiring whose registration brings a shortcut path up (or not). */
+function hotkeyWiring(live: boolean): Partial<ServiceFactories> {
+  return {
+    createHotkeyWiring: (deps) => ({
+      ...DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps),
+      registerShortcuts: () => {
+        deps.state.hotkeyReady = live;
+      },
+    }),
+  };
+}
+
+function writeConfig(home: string, record: unknown): string {
+  const dir = join(home, ".config", "murlowe");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(join(dir, "unified_config.json"), JSON.stringify(record));
+  return dir;
+}
+
+describe("ready sequence", () => {
+  it("runs its twenty steps in order, and each leaves its mark", async () => {
+    const app = start({ services: hotkeyWiring(true) });
+    await app.app.ready;
+    assert.deepEqual(app.app.readySteps, [
+      "handleAppProtocol",
+      "installWebContentsGuards",
+      "logReady",
+      "applicationMenu",
+      "restoreAccountLabel",
+      "dropStoredApiKeys",
+      "deleteLegacyCredentialFiles",
+      "applyDefaultShortcut",
+      "applyDefaultKeyterms",
+      "createTray",
+      "ensureOverlayPreloaded",
+      "createPillDebugPanel",
+      "showSetup",
+      "initializeHotkey",
+      "notifyReady",
+      "startTelemetry",
+      "initAutoUpdater",
+      "startLeaderboardReporter",
+      "refreshCapabilitiesAndLeaderboard",
+      "startCapabilitiesRefreshTimer",
+    ]);
+    const driver = app.local.driver;
+    assert.equal(driver.protocol.hasHandler("app"), true);
+    const lines = app.logLines();
+    assert.ok(lines.includes("App ready. isPackaged: false"));
+    assert.ok(lines.includes("Default shortcuts applied or migrated"));
+    const edit = driver.menus.applicationMenu!.items;
+    assert.deepEqual(edit.map((item) => item.label), ["Edit"]);
+    assert.deepEqual(edit[0].submenu!.map((item) => item.role ?? item.type), ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "selectAll"]);
+    assert.equal(driver.tray.trays.length, 1);
+
+    // The pill first, inactive and click-through, then the settings window; both pinned, guarded and zoom-locked.
+    const [overlay, setup] = app.windows.created;
+    assert.equal(overlay.webContents.getURL(), OVERLAY_TEMPLATE_URL);
+    assert.deepEqual(overlay.calls, [`loadURL ${OVERLAY_TEMPLATE_URL}`, "setIgnoreMouseEvents true", "showInactive"]);
+    assert.equal(setup.webContents.getURL(), SETUP_TEMPLATE_URL);
+    assert.deepEqual(setup.calls, [`loadURL ${SETUP_TEMPLATE_URL}`, "show", "focus"]);
+    for (const win of [overlay, setup]) {
+      assert.equal(win.options.webPreferences?.sandbox, true);
+      assert.equal(win.options.webPreferences?.contextIsolation, true);
+      assert.equal(win.options.webPreferences?.nodeIntegration, false);
+      assert.equal(typeof win.webContents.session.permissionRequestHandler, "function");
+      const pins = app.app.composition.webContentsGuards;
+      assert.equal(pins.isAllowedTopLevelNavigation(win.webContents, "https://korvel.example/"), false);
+      assert.equal(pins.isAllowedTopLevelNavigation(win.webContents, win.webContents.getURL()), true);
+    }
+    assert.equal(overlay.options.webPreferences?.bridge, "overlay");
+    assert.equal(setup.options.webPreferences?.bridge, "setup");
+
+    assert.deepEqual(driver.notifications.shown, [{ title: "Murlowe is running", body: "", silent: true }]);
+    assert.ok(app.clock.pending().some((timer) => timer.kind === "interval" && timer.delayMs === DAY_MS));
+  });
+
+  it("in a packaged build opens no pill debug panel", async () => {
+    const app = start({ isPackaged: true });
+    await app.app.ready;
+    assert.ok(!app.app.readySteps.includes("createPillDebugPanel"));
+    assert.ok(app.logLines().includes("App ready. isPackaged: true"));
+  });
+
+  for (const live of [true, false]) {
+    it(`shows the silent "Murlowe is running" notification only when a hotkey is live (${live ? "live" : "none live"})`, async () => {
+      const app = start({ services: hotkeyWiring(live) });
+      await app.app.ready;
+      assert.equal(app.local.driver.notifications.shown.length, live ? 1 : 0);
+      assert.equal(app.app.readySteps.includes("notifyReady"), live);
+      // the later steps run either way
+      assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
+    });
+  }
+
+  it("a notification that cannot be shown stops nothing", async () => {
+    const app = start({
+      services: hotkeyWiring(true),
+      wrapShell: (shell) => ({
+        ...shell,
+        notifications: {
+          isSupported: () => true,
+          show: () => {
+            throw new Error("no notification centre");
+          },
+        },
+      }),
+    });
+    await app.app.ready;
+    assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
+  });
+
+  it("restores the account label, and drops the stored API keys from the live record and from the next save", async () => {
+    const account = { email: "ada@korvel.example", display_name: null, local_id: "u1" };
+    const app = start({
+      prepareHome: (home) => void writeConfig(home, { api_key: "sk-old", oauth_account: { id: 1 }, mode: "realtime" }),
+      services: {
+        createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), firebaseSession: { signedIn: () => true, account: () => account } }),
+      },
+    });
+    assert.equal(app.app.composition.getConfig().api_key, "sk-old");
+    await app.app.ready;
+    const live = app.app.composition.getConfig();
+    assert.deepEqual(live.firebase_account, account);
+    assert.equal("api_key" in live, false);
+    assert.equal("oauth_account" in live, false);
+    // The default-shortcut step saved the record.
+    const saved = JSON.parse(readFileSync(join(app.app.paths.CONFIG_DIR, "unified_config.json"), "utf8"));
+    assert.equal(saved.mode, "realtime");
+    assert.deepEqual(saved.firebase_account, account);
+    assert.equal("api_key" in saved, false);
+  });
+
+  it("leaves the account label alone when nobody is signed in", async () => {
+    const app = start({ prepareHome: (home) => void writeConfig(home, { firebase_account: { email: "old@korvel.example" } }) });
+    await app.app.ready;
+    assert.deepEqual(app.app.composition.getConfig().firebase_account, { email: "old@korvel.example" });
+  });
+
+  it("deletes the legacy credential files even when one of them cannot be deleted", async () => {
+    const app = start({
+      prepareHome: (home) => {
+        const dir = writeConfig(home, {});
+        // A folder in place of a file: unlinking it fails.
+        mkdirSync(join(dir, "api_key.bin"));
+        writeFileSync(join(dir, "oauth_tokens.bin"), "old");
+        writeFileSync(join(dir, "llm_credentials.bin"), "old");
+        writeFileSync(join(dir, "firebase_tokens.bin"), "current");
+      },
+    });
+    await app.app.ready;
+    const dir = app.app.paths.CONFIG_DIR;
+    assert.equal(existsSync(join(dir, "api_key.bin")), true);
+    assert.equal(existsSync(join(dir, "oauth_tokens.bin")), false);
+    assert.equal(existsSync(join(dir, "llm_credentials.bin")), false);
+    assert.equal(existsSync(join(dir, "firebase_tokens.bin")), true);
+    assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
+  });
+
+  it("refreshes the entitlement at launch, flushes usage once that is done, and again every 24 hours without a flush", async () => {
+    const calls: string[] = [];
+    let finishRefresh: () => void = () => undefined;
+    const app = start({
+      services: {
+        createCapabilityRuntime: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createCapabilityRuntime(deps),
+          refreshCapabilitiesAndLeaderboard: () => {
+            calls.push("refresh");
+            return new Promise<void>((resolve) => (finishRefresh = resolve));
+          },
+        }),
+        createLeaderboardUsageReporter: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps),
+          flushLeaderboardUsage: async (reason: string) => void calls.push(`flush ${reason}`),
+        }),
+      },
+    });
+    await app.app.ready;
+    assert.deepEqual(calls, ["refresh"]);
+    finishRefresh();
+    await settle();
+    assert.deepEqual(calls, ["refresh", "flush launch"]);
+
+    app.clock.advance(DAY_MS - 1);
+    assert.deepEqual(calls, ["refresh", "flush launch"]);
+    app.clock.advance(1);
+    finishRefresh();
+    await settle();
+    assert.deepEqual(calls, ["refresh", "flush launch", "refresh"]);
+    app.clock.advance(DAY_MS);
+    assert.deepEqual(calls, ["refresh", "flush launch", "refresh", "refresh"]);
+  });
+
+  it("while running: closing every window quits nothing, and re-activation opens the settings window again", async () => {
+    const app = start();
+    await app.app.ready;
+    for (const win of app.windows.getAllWindows()) win.close();
+    app.local.driver.app.emit("window-all-closed");
+    assert.deepEqual(app.exits, []);
+    app.local.driver.app.emit("activate");
+    const setup = app.windows.created.filter((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL);
+    assert.equal(setup.length, 2);
+    assert.equal(app.app.composition.windowState.setupWindow, setup[1]);
+  });
+
+  it("the tray's Quit item quits", async () => {
+    const app = start();
+    await app.app.ready;
+    const menu = app.local.driver.tray.trays[0].contextMenu!;
+    assert.ok(findMenuItem(menu.items, "quit"));
+    assert.equal(app.local.driver.tray.chooseItem("quit"), true);
+    await settle();
+    assert.deepEqual(app.exits, [0]);
+  });
+});
