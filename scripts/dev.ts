@@ -1,0 +1,84 @@
+// npm run dev [-- --services-port N --auth-port N]
+// The speech-service stand-in and the identity emulator, then the built
+// application on the local preset pointed at them. SIGINT or SIGTERM, or the
+// application quitting by itself, stops all three.
+import { spawn, type ChildProcess } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import { createLog } from "../app/lib/shared/log";
+import { DEV_AUTH_EMULATOR_PORT } from "../tools/dev-services/firebase-emulator";
+import { DEV_SERVICES_PORT, startDevStack, type DevStack } from "../tools/dev-services/stack";
+
+const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
+const FLAGS: Readonly<Record<string, "servicesPort" | "authPort">> = Object.freeze({ "--services-port": "servicesPort", "--auth-port": "authPort" });
+
+type DevArgs = { ok: true; servicesPort: number; authPort: number } | { ok: false; error: string };
+
+function parseDevArgs(argv: readonly string[]): DevArgs {
+  const ports = { servicesPort: DEV_SERVICES_PORT, authPort: DEV_AUTH_EMULATOR_PORT };
+  for (let i = 0; i < argv.length; i += 2) {
+    const field = FLAGS[argv[i]];
+    if (!field) return { ok: false, error: `unknown argument ${argv[i]}` };
+    const value = argv[i + 1];
+    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) return { ok: false, error: `${argv[i]} needs a port number` };
+    ports[field] = Number(value);
+  }
+  return { ok: true, ...ports };
+}
+
+async function main(): Promise<void> {
+  const args = parseDevArgs(process.argv.slice(2));
+  if (!args.ok) {
+    console.error(`[dev] ${args.error}; usage: dev.ts [--services-port N] [--auth-port N]`);
+    process.exit(2);
+  }
+
+  let stack: DevStack | null = null;
+  let app: ChildProcess | null = null;
+  let stopping = false;
+
+  async function stopAll(code: number): Promise<never> {
+    stopping = true;
+    if (stack) {
+      console.log("[dev] stopping the development services");
+      await stack.stop();
+    }
+    process.exit(code);
+  }
+
+  // Handled from the start: the emulator runs in its own process group and
+  // would outlive a runner that a signal ended during start-up.
+  let signalled: NodeJS.Signals | null = null;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (signalled) return;
+    signalled = signal;
+    // The application's own quit comes first; its exit stops the rest.
+    if (app && app.exitCode === null && app.signalCode === null) app.kill(signal);
+    else if (stack) void stopAll(0);
+  };
+  process.on("SIGINT", () => onSignal("SIGINT"));
+  process.on("SIGTERM", () => onSignal("SIGTERM"));
+
+  const log = createLog({ write: (line) => process.stderr.write(line) });
+  const result = await startDevStack({ servicesPort: args.servicesPort, authPort: args.authPort, log });
+  if (!result.ok) {
+    console.error(`[dev] the development services did not start: ${result.error}`);
+    if (result.output) console.error(result.output);
+    process.exit(1);
+  }
+  stack = result.stack;
+  if (signalled) return void stopAll(0);
+  console.log(`[dev] speech service stand-in on ${stack.services.origin}, identity emulator on ${stack.emulator.origin} (process group ${stack.emulator.pid})`);
+  console.log(`[dev] application environment: ${Object.entries(stack.env).map(([name, value]) => `${name}=${value}`).join(" ")}`);
+
+  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: { ...process.env, ...stack.env } });
+  app.on("exit", (code, signal) => {
+    if (stopping) return;
+    void stopAll(signal ? 1 : (code ?? 0));
+  });
+  app.on("error", (error) => {
+    console.error(`[dev] the application did not start: ${error.message}`);
+    if (!stopping) void stopAll(1);
+  });
+}
+
+void main();

@@ -1,0 +1,80 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { freePorts, isPortFree } from "../../tools/dev-services/free-port";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const runner = join(root, "scripts", "dev.ts");
+
+function killGroup(pgid: number): void {
+  try {
+    process.kill(-pgid, "SIGKILL");
+  } catch {
+    // already gone
+  }
+}
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, exited: Promise<unknown>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  let over = false;
+  void exited.then(() => (over = true));
+  while (!check()) {
+    if (over || Date.now() > deadline) return check();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return true;
+}
+
+describe("npm run dev", () => {
+  it("starts the services, the emulator and the application on the local preset, and SIGTERM stops all of them", async () => {
+    assert.ok(existsSync(join(root, "dist", "main", "index.cjs")), "the built tree is missing: run node scripts/build.mjs");
+    const [servicesPort, authPort] = (await freePorts(2))!;
+    const home = mkdtempSync(join(tmpdir(), "murlowe-dev-"));
+    const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", runner, "--services-port", String(servicesPort), "--auth-port", String(authPort)], {
+      cwd: root,
+      env: { ...process.env, HOME: home },
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout!.on("data", (d) => (output += d));
+    child.stderr!.on("data", (d) => (output += d));
+    const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+    let emulatorGroup = 0;
+    try {
+      assert.ok(await until(() => output.includes("App ready."), exited, 90_000), output);
+      assert.match(output, new RegExp(`\\[runtime-env\\] local api=http://127\\.0\\.0\\.1:${servicesPort} stt=http://127\\.0\\.0\\.1:${servicesPort} auth=http://127\\.0\\.0\\.1:${servicesPort} .*firebaseAuthEmulator=127\\.0\\.0\\.1:${authPort}`));
+      assert.equal((await fetch(`http://127.0.0.1:${servicesPort}/health`)).status, 200);
+      const emulator = (await (await fetch(`http://127.0.0.1:${authPort}/`)).json()) as { authEmulator?: { ready?: boolean } };
+      assert.equal(emulator.authEmulator?.ready, true);
+      emulatorGroup = Number(/process group (\d+)/.exec(output)?.[1]);
+      assert.ok(emulatorGroup > 0, output);
+
+      child.kill("SIGTERM");
+      assert.equal(await exited, 0, output);
+      assert.ok(await isPortFree(servicesPort), "the services outlived the runner");
+      assert.ok(await isPortFree(authPort), "the emulator outlived the runner");
+      assert.equal(groupAlive(emulatorGroup), false, "the emulator's group outlived the runner");
+      // The runner's group holds the application; its helpers may take a moment to see their parent gone.
+      assert.ok(await until(() => !groupAlive(child.pid!), new Promise(() => undefined), 5000), "the application outlived the runner");
+    } finally {
+      killGroup(child.pid!);
+      if (emulatorGroup) killGroup(emulatorGroup);
+      rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
