@@ -208,6 +208,17 @@ test("the bundle's fields come from either naming, and a refresh keeps the refre
   });
 });
 
+test("a reply holding only the two tokens takes the account from the ID token's claims", async (t) => {
+  const idToken = unsignedJwt({ user_id: "u-claim", sub: "u-sub", email: "claim@example.com", name: "Claire" });
+  const replies = [{ idToken, refreshToken: "r" }, { idToken, refreshToken: "r", localId: "u-reply", email: "reply@example.com", displayName: "Rhea" }];
+  const { client } = await withServer(t, () => ({ status: 200, body: replies.shift() }));
+  const finalized = await client.finalizeTotpMfa({ mfaPendingCredential: "p", mfaEnrollmentId: "t1", code: "1" });
+  assert.deepEqual([finalized.local_id, finalized.email, finalized.display_name], ["u-claim", "claim@example.com", "Claire"]);
+  const signedIn = await client.signInWithEmailPassword("a@b.c", "pw");
+  assert.deepEqual([signedIn.local_id, signedIn.email, signedIn.display_name], ["u-reply", "reply@example.com", "Rhea"]);
+  assert.equal(normalizeTokens({ idToken: unsignedJwt({ sub: "only-sub" }), refreshToken: "r" }, () => NOW).local_id, "only-sub");
+});
+
 test("a body split inside a multi-byte character is decoded whole", async (t) => {
   const body = Buffer.from(JSON.stringify({ idToken: "id", refreshToken: "r", displayName: "Zoë Ø" }));
   const cut = body.indexOf(Buffer.from("ë")) + 1;

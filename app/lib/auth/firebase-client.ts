@@ -99,17 +99,21 @@ export function normalizeAuthEmulatorHost(raw: unknown): string {
   return host.includes(":") ? host : `${host}:${DEFAULT_AUTH_EMULATOR_PORT}`;
 }
 
-/** The `exp` claim of a JSON Web Token in milliseconds, or null when it cannot be read. */
-export function decodeJwtExpMs(token: unknown): number | null {
+/** The claims of a JSON Web Token, unverified; empty when they cannot be read. */
+function decodeJwtClaims(token: unknown): Json {
   try {
     const payload = String(token ?? "").split(".")[1];
-    if (!payload) return null;
-    const json = Buffer.from(payload.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("utf8");
-    const exp = asRecord(JSON.parse(json)).exp;
-    return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
+    if (!payload) return {};
+    return asRecord(JSON.parse(Buffer.from(payload.replace(/-/g, "+").replace(/_/g, "/"), "base64").toString("utf8")));
   } catch {
-    return null;
+    return {};
   }
+}
+
+/** The `exp` claim of a JSON Web Token in milliseconds, or null when it cannot be read. */
+export function decodeJwtExpMs(token: unknown): number | null {
+  const exp = decodeJwtClaims(token).exp;
+  return typeof exp === "number" && Number.isFinite(exp) ? exp * 1000 : null;
 }
 
 function lifetimeSeconds(reply: Json): number {
@@ -136,14 +140,16 @@ export function normalizeTokens(reply: unknown, now: () => number, fallbackRefre
   const candidates = [now() + lifetimeSeconds(r) * 1000, now() + MAX_TOKEN_LIFETIME_MS];
   const claim = decodeJwtExpMs(accessToken);
   if (claim !== null) candidates.push(claim);
+  // A second-factor finalize answers only the two tokens: the account then comes from the ID token.
+  const claims = decodeJwtClaims(accessToken);
   return {
     access_token: accessToken,
     refresh_token: refreshToken,
     token_type: "bearer",
     expires_at: Math.min(...candidates),
-    local_id: firstText(r.localId, r.user_id),
-    email: firstText(r.email),
-    display_name: firstText(r.displayName, r.display_name),
+    local_id: firstText(r.localId, r.user_id, claims.user_id, claims.sub),
+    email: firstText(r.email, claims.email),
+    display_name: firstText(r.displayName, r.display_name, claims.name),
   };
 }
 

@@ -5,10 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { classifyAuthError, createFirebaseSession, type FirebaseSessionDeps, type RecaptchaTokenResult } from "./firebase-session";
 import { createFirebaseTokenStore, type FirebaseTokenStore } from "./firebase-token-store";
-import { FirebaseAuthError, type FirebaseClient } from "./firebase-client";
+import { createFirebaseClient, FirebaseAuthError, type FirebaseClient } from "./firebase-client";
 import type { FirebaseTokenBundle } from "./firebase-types";
 import { accessTokenExpired, resolveAuthPlan, resolveSignedInState } from "./auth-selection";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
+import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
+import { unsignedJwt } from "../../../test/support/unsigned-jwt";
 
 const T0 = 1_750_000_000_000;
 
@@ -479,4 +481,60 @@ test("a failing sign-out listener does not stop the sign-out", async (t) => {
     assert.equal(fs.existsSync(tokenFile), false);
   }
   await new Promise((resolve) => setImmediate(resolve));
+});
+
+test("over scripted HTTP: replies the emulator never sends reach the session as the documented outcomes", async (t) => {
+  let reply: ScriptedReply = { status: 200, body: {} };
+  const server = await startScriptedServer(() => reply);
+  t.after(() => server.close());
+  const client = createFirebaseClient({ apiKey: "demo-key", authEmulatorHost: server.host, now: () => T0, log: () => {} });
+  const paths = () => server.requests.map((r) => r.url.split("?")[0].replace("/identitytoolkit.googleapis.com", "").replace("/securetoken.googleapis.com", ""));
+
+  await t.test("TOTP beside phone asks for TOTP and starts no SMS", async (tt) => {
+    const { session } = setup(tt, { firebaseClient: client });
+    server.requests.length = 0;
+    reply = {
+      status: 200,
+      body: {
+        mfaPendingCredential: "pend",
+        mfaInfo: [
+          { mfaEnrollmentId: "p1", phoneInfo: "+1******0100" },
+          { mfaEnrollmentId: "t1", totpInfo: {} },
+        ],
+      },
+    };
+    assert.deepEqual(await session.signInWithEmailPassword("a@b.c", "pw"), { ok: false, error: "mfa_required", mfa_type: "totp" });
+    assert.deepEqual(paths(), ["/v1/accounts:signInWithPassword"]);
+    reply = { status: 200, body: { idToken: unsignedJwt({ user_id: "u-totp", email: "a@b.c" }), refreshToken: "r-totp" } };
+    assert.deepEqual(await session.verifyMfaCode("123456"), { ok: true, account: { email: "a@b.c", display_name: null, local_id: "u-totp" } });
+    assert.deepEqual(JSON.parse(server.requests[1].body).totpVerificationInfo, { verificationCode: "123456" });
+  });
+
+  await t.test("refusals the emulator never sends are classified", async (tt) => {
+    const { session } = setup(tt, { firebaseClient: client });
+    for (const [message, want] of [
+      ["EMAIL_NOT_VERIFIED", "verify_email"],
+      ["TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled due to many failed login attempts.", "too_many_attempts"],
+    ]) {
+      reply = { status: 400, body: { error: { code: 400, message } } };
+      assert.deepEqual(await session.signInWithEmailPassword("a@b.c", "pw"), { ok: false, error: want });
+    }
+  });
+
+  await t.test("a refresh refused with 401 signs out; 408, 429 and 5xx keep the session", async (tt) => {
+    for (const [status, signsOut] of [
+      [401, true],
+      [408, false],
+      [429, false],
+      [500, false],
+      [503, false],
+    ] as const) {
+      const { session, store, signedOut } = setup(tt, { firebaseClient: client });
+      store.write(bundle("a", { expires_at: T0 }));
+      reply = { status, body: status === 503 ? "<html>unavailable</html>" : { error: { code: status, message: `STATUS_${status}` } } };
+      assert.equal(await session.headers(), null, String(status));
+      assert.equal(session.signedIn(), !signsOut, String(status));
+      assert.equal(signedOut(), signsOut ? 1 : 0, String(status));
+    }
+  });
 });
