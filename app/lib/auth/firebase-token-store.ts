@@ -27,16 +27,6 @@ function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/**
- * The atomic writer takes text; the ciphertext is bytes. Each byte travels as one latin1
- * character and is written back as that byte, so nothing is re-encoded on the way.
- */
-function binaryWriter(fs: TokenStoreFs): PrivateFs {
-  const writeSync = ((fd: number, data: string | NodeJS.ArrayBufferView) =>
-    typeof data === "string" ? fs.writeSync(fd, Buffer.from(data, "latin1")) : fs.writeSync(fd, data)) as PrivateFs["writeSync"];
-  return { ...fs, writeSync };
-}
-
 export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): FirebaseTokenStore {
   const fs = deps.fs ?? nodeFs;
   const { configDir, tokenFile, secureStorage, log } = deps;
@@ -75,7 +65,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
         if (!dir.ok) throw new Error(dir.error);
         const cipher = Buffer.from(secureStorage.encryptString(JSON.stringify(bundle)));
         // Temporary owner-only file and a rename: a crash mid-write keeps the previous sign-in.
-        const written = writePrivateFileAtomic(tokenFile, cipher.toString("latin1"), binaryWriter(fs));
+        const written = writePrivateFileAtomic(tokenFile, cipher, fs);
         if (!written.ok) throw new Error(written.error);
         return true;
       } catch (error) {
