@@ -1,0 +1,5 @@
+// Every endpoint group the stand-in serves; each client's issue adds its group here.
+import type { RouteGroupFactory } from "./route-types";
+import { createHealthRoutes } from "./routes/health";
+
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes]);
