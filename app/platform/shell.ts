@@ -34,7 +34,7 @@ export interface ShellApp {
   /** Windows only; elsewhere a no-op. */
   setAppUserModelId(id: string): void;
   getPath(name: AppPathName): string;
-  /** The folder of the running application's own files (the main entry's folder). */
+  /** The application folder its own files resolve against: app/ in the sources, its mirror dist/ when built. */
   getAppPath(): string;
   /** Packaged resources folder. */
   readonly resourcesPath: string;
@@ -62,6 +62,25 @@ export interface Dock {
   show(): Promise<void> | void;
   hide(): void;
   isVisible(): boolean;
+  /** "regular" shows the application in the dock and the app switcher, "accessory" keeps it out of both. */
+  setActivationPolicy(policy: "regular" | "accessory" | "prohibited"): void;
+}
+
+// ---------------------------------------------------------------- images
+
+/** An image file, optionally resized and marked as a template image (recoloured by macOS for light and dark). */
+export interface ImageSource {
+  readonly path: string;
+  readonly template?: boolean;
+  readonly size?: { readonly width: number; readonly height: number };
+}
+
+/** A path, or an image file with its treatment; a file that cannot be loaded gives an empty image. */
+export type IconSource = string | ImageSource;
+
+export interface ShellImages {
+  /** The image file as a data URL; empty text when the file is missing or not an image. */
+  dataUrlFromPath(path: string): string;
 }
 
 // ---------------------------------------------------------------- windows
@@ -91,6 +110,9 @@ export interface WebPreferences {
   spellcheck?: boolean;
   /** Distinct session (partition) for hidden helper windows. */
   partition?: string;
+  devTools?: boolean;
+  /** macOS rubber-band scrolling. */
+  scrollBounce?: boolean;
 }
 
 export interface WindowOptions {
@@ -113,10 +135,14 @@ export interface WindowOptions {
   skipTaskbar?: boolean;
   hasShadow?: boolean;
   title?: string;
+  icon?: string;
   backgroundColor?: string;
+  autoHideMenuBar?: boolean;
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   trafficLightPosition?: Point;
   vibrancy?: string;
+  /** macOS: "active" draws the vibrancy as active even while the window is not focused. */
+  visualEffectState?: "followWindow" | "active" | "inactive";
   enableLargerThanScreen?: boolean;
   webPreferences?: WebPreferences;
 }
@@ -284,7 +310,7 @@ export interface MenuItemTemplate {
   enabled?: boolean;
   visible?: boolean;
   checked?: boolean;
-  icon?: string;
+  icon?: IconSource;
   click?: () => void;
   submenu?: MenuItemTemplate[];
 }
@@ -302,7 +328,7 @@ export interface MenuFactory {
 }
 
 export interface ShellTray {
-  setImage(iconPath: string): void;
+  setImage(icon: IconSource): void;
   setToolTip(text: string): void;
   setTitle(text: string): void;
   setContextMenu(menu: ShellMenu | null): void;
@@ -313,7 +339,7 @@ export interface ShellTray {
 }
 
 export interface TrayFactory {
-  create(iconPath: string): ShellTray;
+  create(icon: IconSource): ShellTray;
 }
 
 // ---------------------------------------------------------------- notifications, sound, appearance
@@ -344,6 +370,8 @@ export interface Display {
   bounds: Rectangle;
   workArea: Rectangle;
   scaleFactor: number;
+  /** True for a built-in panel. */
+  internal?: boolean;
 }
 
 export interface ShellScreen {
@@ -398,6 +426,11 @@ export interface KeyboardHook {
 }
 
 // ---------------------------------------------------------------- clipboard
+
+/** The shell's pseudo-flavour of a bookmark; its payload is the record of a title and a URL. */
+export const CLIPBOARD_BOOKMARK_FLAVOR = "shell/bookmark";
+/** The shell's pseudo-flavour of the macOS find pasteboard's text. */
+export const CLIPBOARD_FIND_TEXT_FLAVOR = "shell/find-text";
 
 /** A payload of one clipboard flavour: text, raw bytes, or a structured value (a bookmark). */
 export type ClipboardPayload = string | Uint8Array | { readonly title: string; readonly url: string };
@@ -464,7 +497,9 @@ export interface ExecFileResult {
   signal: string | null;
   stdout: string;
   stderr: string;
-  /** Set when the program could not be started or was killed by the time-out. */
+  /** The raw standard output, with encoding "buffer" only. */
+  stdoutBytes?: Uint8Array;
+  /** Set when the program could not be started, was killed by the time-out or its signal, or overflowed maxBuffer. */
   error?: string;
   timedOut?: boolean;
 }
@@ -476,6 +511,8 @@ export interface ExecFileOptions {
   cwd?: string;
   maxBuffer?: number;
   encoding?: "utf8" | "buffer";
+  /** Aborting kills the program (asynchronous runs only). */
+  signal?: AbortSignal;
 }
 
 /** Child processes for the platform's script runners; always argument lists, never shell strings. */
@@ -506,4 +543,5 @@ export interface Shell {
   readonly external: ExternalOpener;
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly childProcesses: ChildProcesses;
+  readonly images: ShellImages;
 }

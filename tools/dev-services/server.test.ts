@@ -116,7 +116,7 @@ describe("dev services server", () => {
     const res = await fetch(`${services.origin}/upload?lang=en&lang=fr&x=%20y`, { method: "POST", headers: { Authorization: "Bearer t0k", "Content-Type": "audio/wav" }, body });
     assert.equal(res.status, 201);
     assert.deepEqual(await res.json(), { bytes: 4 });
-    const missing = await fetch(`${services.origin}/nowhere`);
+    const missing = await fetch(`${services.origin}//nowhere/health`);
     assert.equal(missing.status, 404);
     await fetch(`${services.origin}/__control/requests`);
 
@@ -130,9 +130,9 @@ describe("dev services server", () => {
     assert.equal(upload.headers.authorization, "Bearer t0k");
     assert.equal(upload.headers["content-type"], "audio/wav");
     assert.deepEqual([...upload.body], [0, 1, 2, 255]);
-    assert.equal(nowhere.path, "/nowhere");
+    assert.equal(nowhere.path, "//nowhere/health");
     assert.deepEqual(services.control.requests({ method: "post" }), [upload]);
-    assert.deepEqual(services.control.requests({ path: "/nowhere" }), [nowhere]);
+    assert.deepEqual(services.control.requests({ path: "//nowhere/health" }), [nowhere]);
   });
 
   it("offers the same control over HTTP under /__control/", async () => {

@@ -85,11 +85,13 @@ function flattenHeaders(headers: IncomingMessage["headers"]): Record<string, str
 }
 
 function parseTarget(rawUrl: string | undefined): { path: string; query: Record<string, string>; url: string } {
+  // Split by hand: URL parsing would take "//x/y" for a host and a path.
   const url = rawUrl ?? "/";
-  const parsed = new URL(url, "http://stand-in.invalid");
+  const mark = url.indexOf("?");
+  const path = mark === -1 ? url : url.slice(0, mark);
   const query: Record<string, string> = {};
-  for (const [name, value] of parsed.searchParams) if (!(name in query)) query[name] = value;
-  return { path: parsed.pathname, query, url };
+  for (const [name, value] of new URLSearchParams(mark === -1 ? "" : url.slice(mark + 1))) if (!(name in query)) query[name] = value;
+  return { path, query, url };
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {

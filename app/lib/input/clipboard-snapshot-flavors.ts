@@ -3,11 +3,13 @@
  * report and accept these names; everything else is an operating-system name.
  */
 
+import { CLIPBOARD_BOOKMARK_FLAVOR, CLIPBOARD_FIND_TEXT_FLAVOR } from "../../platform/shell";
+
 /** A bookmark: the payload is a `{ title, url }` record. */
-export const SHELL_BOOKMARK_FLAVOR = "x-murlowe/bookmark";
+export const SHELL_BOOKMARK_FLAVOR = CLIPBOARD_BOOKMARK_FLAVOR;
 
 /** macOS find-pasteboard text, which the source application recreates itself. */
-export const SHELL_FIND_TEXT_FLAVOR = "x-murlowe/find-text";
+export const SHELL_FIND_TEXT_FLAVOR = CLIPBOARD_FIND_TEXT_FLAVOR;
 
 const RAW_PREFIX = "x-murlowe/raw; name=";
 const RAW_PATTERN = /^x-murlowe\/raw;\s*name="([^"]+)"$/;

@@ -1,6 +1,8 @@
 // Shortcut binding records: normalising, capping, the legacy and versioned-default migrations,
 // accelerator lists and the known-code table.
 import {
+  functionKeys,
+  lettersAndDigits,
   defaultHoldShortcut,
   hasAnyModifier,
   isModifierCode,
@@ -54,21 +56,8 @@ export interface AcceleratorEntry {
 export const MAX_BINDINGS = 2;
 export const DEFAULT_SHORTCUTS_VERSION = 3;
 
-function alphanumericLabels(): Record<string, string> {
-  const table: Record<string, string> = {};
-  for (let c = 65; c <= 90; c += 1) table[`Key${String.fromCharCode(c)}`] = String.fromCharCode(c);
-  for (let d = 0; d <= 9; d += 1) table[`Digit${d}`] = String(d);
-  return table;
-}
-
-function functionKeyLabels(): Record<string, string> {
-  const table: Record<string, string> = {};
-  for (let n = 1; n <= 12; n += 1) table[`F${n}`] = `F${n}`;
-  return table;
-}
-
 export const NON_MODIFIER_SHORTCUT_LABEL_BY_CODE: KnownCodes = Object.freeze({
-  ...alphanumericLabels(),
+  ...lettersAndDigits(),
   Comma: ",",
   Period: ".",
   Slash: "/",
@@ -87,7 +76,7 @@ export const NON_MODIFIER_SHORTCUT_LABEL_BY_CODE: KnownCodes = Object.freeze({
   ArrowDown: "↓",
   ArrowLeft: "←",
   ArrowRight: "→",
-  ...functionKeyLabels(),
+  ...functionKeys(),
   IntlBackslash: "<",
   Fn: "Fn",
 });

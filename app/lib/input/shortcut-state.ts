@@ -86,14 +86,14 @@ const ACCELERATOR_MODIFIER_WORDS = Object.freeze({
   other: Object.freeze({ meta: "Super", ctrl: "Control", alt: "Alt", shift: "Shift" }),
 });
 
-function lettersAndDigits(): Record<string, string> {
+export function lettersAndDigits(): Record<string, string> {
   const table: Record<string, string> = {};
   for (let c = 65; c <= 90; c += 1) table[`Key${String.fromCharCode(c)}`] = String.fromCharCode(c);
   for (let d = 0; d <= 9; d += 1) table[`Digit${d}`] = String(d);
   return table;
 }
 
-function functionKeys(): Record<string, string> {
+export function functionKeys(): Record<string, string> {
   const table: Record<string, string> = {};
   for (let n = 1; n <= 12; n += 1) table[`F${n}`] = `F${n}`;
   return table;

@@ -1,0 +1,155 @@
+import { createNodeChildProcesses } from "../child-processes";
+import type { Platform, Shell, WindowFactory } from "../shell";
+import { createLocalApp, type LocalAppDriver } from "./app";
+import { createLocalClipboard, type LocalClipboardDriver } from "./clipboard";
+import { createLocalIpc, createTestSession, type LocalIpcDriver } from "./ipc";
+import { createLocalProtocol, type LocalProtocolDriver } from "./protocol";
+import {
+  createLocalDialogs,
+  createLocalExternal,
+  createLocalImages,
+  createLocalMenus,
+  createLocalNotifications,
+  createLocalPermissions,
+  createLocalPowerSave,
+  createLocalScreen,
+  createLocalShortcuts,
+  createLocalTheme,
+  createLocalTray,
+  type LocalDialogsDriver,
+  type LocalExternalDriver,
+  type LocalMenusDriver,
+  type LocalNotificationsDriver,
+  type LocalPermissionsDriver,
+  type LocalPowerSaveDriver,
+  type LocalScreenDriver,
+  type LocalShortcutsDriver,
+  type LocalThemeDriver,
+  type LocalTrayDriver,
+} from "./recorders";
+import { createLocalSecureStorage } from "./secure-storage";
+
+export { createTestWebContents, type TestWebContents, type TestSession } from "./ipc";
+export { SECURE_STORAGE_UNAVAILABLE } from "./secure-storage";
+
+export const LOCAL_WINDOWS_UNAVAILABLE =
+  "local windows come with the Chromium window shell, which this build does not have yet";
+
+export interface LocalShellOptions {
+  /** The user's home; data paths live under it. Defaults to the process's home (HOME). */
+  home?: string;
+  /** The application folder its own files resolve against. */
+  appRoot: string;
+  resourcesPath?: string;
+  platform?: Platform;
+  version?: string;
+  isPackaged?: boolean;
+  /** A 32-byte key: with it secure storage encrypts (AES-256-GCM); without it, it is unavailable. */
+  secureStorageKey?: Uint8Array;
+  /** Ends the process (process.exit by default). */
+  exitProcess?: (code: number) => void;
+  /** Starts the relaunched process. */
+  spawnDetached?: (command: string, args: string[]) => void;
+  /** SIGINT and SIGTERM become quit requests (default true). */
+  handleSignals?: boolean;
+  /** The command line a relaunch re-runs and a second launch hands over. */
+  argv?: string[];
+  lockWaitMs?: number;
+}
+
+/** What a test (or the window shell) uses to drive the events a desktop would cause. */
+export interface LocalDriver {
+  readonly app: LocalAppDriver;
+  readonly ipc: LocalIpcDriver;
+  readonly protocol: LocalProtocolDriver;
+  readonly clipboard: LocalClipboardDriver;
+  readonly menus: LocalMenusDriver;
+  readonly tray: LocalTrayDriver;
+  readonly notifications: LocalNotificationsDriver;
+  readonly dialogs: LocalDialogsDriver;
+  readonly shortcuts: LocalShortcutsDriver;
+  readonly screen: LocalScreenDriver;
+  readonly permissions: LocalPermissionsDriver;
+  readonly theme: LocalThemeDriver;
+  readonly external: LocalExternalDriver;
+  readonly powerSave: LocalPowerSaveDriver;
+  /** Releases the lock and the signal handlers without ending the process. */
+  dispose(): void;
+}
+
+export interface LocalShell extends Shell {
+  readonly kind: "local";
+  readonly driver: LocalDriver;
+}
+
+function hostPlatform(): Platform {
+  return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
+}
+
+// Stand-in until the Chromium window shell lands: no window can be made here yet.
+const noWindows: WindowFactory = {
+  create() {
+    throw new Error(LOCAL_WINDOWS_UNAVAILABLE);
+  },
+  getAllWindows: () => [],
+  fromWebContents: () => null,
+  getFocusedWindow: () => null,
+};
+
+export function createLocalShell(options: LocalShellOptions): LocalShell {
+  const platform = options.platform ?? hostPlatform();
+  const app = createLocalApp({ ...options, platform });
+  const ipc = createLocalIpc();
+  const protocol = createLocalProtocol(() => app.app.isReady());
+  const clipboard = createLocalClipboard();
+  const menus = createLocalMenus();
+  const tray = createLocalTray(menus.driver);
+  const notifications = createLocalNotifications();
+  const dialogs = createLocalDialogs();
+  const shortcuts = createLocalShortcuts();
+  const screen = createLocalScreen();
+  const permissions = createLocalPermissions();
+  const theme = createLocalTheme();
+  const external = createLocalExternal();
+  const powerSave = createLocalPowerSave();
+
+  return {
+    kind: "local",
+    app: app.app,
+    windows: noWindows,
+    ipc: ipc.ipc,
+    protocol: protocol.protocol,
+    defaultSession: createTestSession(),
+    menus: menus.menus,
+    tray: tray.tray,
+    notifications: notifications.notifications,
+    theme: theme.theme,
+    screen: screen.screen,
+    dialogs: dialogs.dialogs,
+    globalShortcut: shortcuts.globalShortcut,
+    clipboard: clipboard.clipboard,
+    secureStorage: createLocalSecureStorage(options.secureStorageKey),
+    permissions: permissions.permissions,
+    external: external.external,
+    powerSaveBlocker: powerSave.powerSaveBlocker,
+    childProcesses: createNodeChildProcesses(),
+    images: createLocalImages(),
+    driver: {
+      app: app.driver,
+      ipc: ipc.driver,
+      protocol: protocol.driver,
+      clipboard: clipboard.driver,
+      menus: menus.driver,
+      tray: tray.driver,
+      notifications: notifications.driver,
+      dialogs: dialogs.driver,
+      shortcuts: shortcuts.driver,
+      screen: screen.driver,
+      permissions: permissions.driver,
+      theme: theme.driver,
+      external: external.driver,
+      powerSave: powerSave.driver,
+      dispose: () => app.driver.dispose(),
+    },
+  };
+}

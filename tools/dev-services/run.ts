@@ -1,0 +1,70 @@
+// npm run dev:services [-- --services-port N --auth-port N]
+// Starts the speech-service stand-in and the identity emulator on the local
+// preset's ports and keeps them up until SIGINT or SIGTERM.
+import { createLog } from "../../app/lib/shared/log";
+import { DEV_AUTH_EMULATOR_PORT } from "./firebase-emulator";
+import { DEV_SERVICES_PORT, startDevStack, type DevStack } from "./stack";
+
+type RunArgs = { ok: true; servicesPort: number; authPort: number } | { ok: false; error: string };
+
+const FLAGS: Readonly<Record<string, "servicesPort" | "authPort">> = Object.freeze({ "--services-port": "servicesPort", "--auth-port": "authPort" });
+
+function parseRunArgs(argv: readonly string[]): RunArgs {
+  const ports = { servicesPort: DEV_SERVICES_PORT, authPort: DEV_AUTH_EMULATOR_PORT };
+  for (let i = 0; i < argv.length; i += 2) {
+    const field = FLAGS[argv[i]];
+    if (!field) return { ok: false, error: `unknown argument ${argv[i]}` };
+    const value = argv[i + 1];
+    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) return { ok: false, error: `${argv[i]} needs a port number` };
+    ports[field] = Number(value);
+  }
+  return { ok: true, ...ports };
+}
+
+async function shutDown(stack: DevStack, signal: string): Promise<void> {
+  console.log(`[dev-services] ${signal}: stopping`);
+  await stack.stop();
+  console.log("[dev-services] stopped");
+  process.exit(0);
+}
+
+async function main(): Promise<void> {
+  const args = parseRunArgs(process.argv.slice(2));
+  if (!args.ok) {
+    console.error(`[dev-services] ${args.error}; usage: run.ts [--services-port N] [--auth-port N]`);
+    process.exit(2);
+  }
+  // Signals are handled from the start: the emulator runs in its own process
+  // group, so a signal that ended this process during start-up would orphan it.
+  let stack: DevStack | null = null;
+  let signalled: string | null = null;
+  const onSignal = (signal: string) => {
+    if (signalled) return;
+    signalled = signal;
+    // Before the stack is up, start-up finishes first and then stops it.
+    if (stack) void shutDown(stack, signal);
+  };
+  process.on("SIGINT", () => onSignal("SIGINT"));
+  process.on("SIGTERM", () => onSignal("SIGTERM"));
+
+  const log = createLog({ write: (line) => process.stderr.write(line) });
+  const result = await startDevStack({ servicesPort: args.servicesPort, authPort: args.authPort, log });
+  if (!result.ok) {
+    console.error(`[dev-services] ${result.error}`);
+    if (result.output) console.error(result.output);
+    process.exit(1);
+  }
+  stack = result.stack;
+  if (signalled) return shutDown(stack, signalled);
+
+  const lines = [
+    `[dev-services] speech service stand-in on ${stack.services.origin} (health /health, control /__control/)`,
+    `[dev-services] identity emulator on ${stack.emulator.origin} (project ${stack.emulator.projectId}, process group ${stack.emulator.pid})`,
+    "[dev-services] for the application, export:",
+    ...Object.entries(stack.env).map(([name, value]) => `export ${name}=${value}`),
+    "[dev-services] ready; Ctrl-C stops both",
+  ];
+  console.log(lines.join("\n"));
+}
+
+void main();

@@ -1,0 +1,67 @@
+// The speech-service stand-in and the identity emulator together: what the
+// application talks to when it runs locally or under the end-to-end tests.
+import { createLog, type LogFn } from "../../app/lib/shared/log";
+import { startAuthEmulator, type AuthEmulator } from "./firebase-emulator";
+import type { RouteGroupFactory } from "./route-types";
+import { startDevServices, type DevServices } from "./server";
+
+/** The local preset's port of the speech service and the other APIs. */
+export const DEV_SERVICES_PORT = 8000;
+
+export interface DevStackOptions {
+  /** 0 or left out: free ports, as tests want; the runner passes the local preset's. */
+  servicesPort?: number;
+  authPort?: number;
+  groups?: readonly RouteGroupFactory[];
+  log?: LogFn;
+}
+
+export interface DevStack {
+  readonly services: DevServices;
+  readonly emulator: AuthEmulator;
+  /** What the application's environment needs to use this stack. */
+  readonly env: Readonly<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+export type DevStackResult = { ok: true; stack: DevStack } | { ok: false; error: string; output: string };
+
+/**
+ * The local preset already points every API at 127.0.0.1:8000; the host
+ * variables are added only when the stand-in listens elsewhere.
+ */
+export function devEnvironment(servicesHost: string, emulatorHost: string): Readonly<Record<string, string>> {
+  const env: Record<string, string> = { MURLOWE_ENV: "local", FIREBASE_AUTH_EMULATOR_HOST: emulatorHost };
+  if (servicesHost !== `127.0.0.1:${DEV_SERVICES_PORT}`) {
+    env.MURLOWE_API_BASE = servicesHost;
+    env.MURLOWE_STT_HOST = servicesHost;
+    env.MURLOWE_AUTH_API_BASE = servicesHost;
+  }
+  return Object.freeze(env);
+}
+
+export async function startDevStack(options: DevStackOptions = {}): Promise<DevStackResult> {
+  const log = options.log ?? createLog();
+  const started = await startDevServices({ port: options.servicesPort ?? 0, groups: options.groups, log });
+  if (!started.ok) return { ok: false, error: started.error, output: "" };
+  const { services } = started;
+  const emulatorResult = await startAuthEmulator({ authPort: options.authPort ?? 0, log });
+  if (!emulatorResult.ok) {
+    await services.stop();
+    return emulatorResult;
+  }
+  const { emulator } = emulatorResult;
+  let stopping: Promise<void> | null = null;
+  return {
+    ok: true,
+    stack: {
+      services,
+      emulator,
+      env: devEnvironment(services.host, emulator.host),
+      stop() {
+        stopping ??= Promise.all([services.stop(), emulator.stop()]).then(() => undefined);
+        return stopping;
+      },
+    },
+  };
+}
