@@ -1,6 +1,6 @@
 // Every endpoint group the stand-in serves; each client's issue adds its group here.
 import type { RouteGroupFactory } from "./route-types";
-import { createGeneralApiQuotaRoutes } from "./routes/general-api-quota";
 import { createHealthRoutes } from "./routes/health";
+import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createGeneralApiQuotaRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes]);
