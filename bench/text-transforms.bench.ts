@@ -5,6 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { applyTextTransforms } from "../app/lib/text/text-transforms";
+import { prng } from "../test/support/prng";
 
 const WORDS = 5000;
 const KEY_TERMS = 1000;
@@ -15,16 +16,6 @@ const FIRST_CALL_GOAL_MS = 150;
 const FRESH_PROCESSES = 5;
 const WARM_RUNS = 40;
 
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const rand = prng(7);
 const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];

@@ -4,6 +4,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { applyPreferredTerms, applyRuleSet, applyTextTransforms } from "./text-transforms";
+import { prng } from "../../../test/support/prng";
 
 // ---------------------------------------------------------------- the plain reading, written apart
 
@@ -49,16 +50,6 @@ function plainTransforms(text: string, lists: { vocabulary: string; replacements
 
 // ---------------------------------------------------------------- random inputs
 
-function prng(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Few pieces, so that rules match often and feed each other; they include the
 // characters whose case folding is unusual, and phrases that can touch.
