@@ -1,5 +1,6 @@
 // Every endpoint group the stand-in serves; each client's issue adds its group here.
 import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
+import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes]);

@@ -3,6 +3,7 @@
 import {
   functionKeys,
   lettersAndDigits,
+  PUNCTUATION_KEYS,
   defaultHoldShortcut,
   hasAnyModifier,
   isModifierCode,
@@ -58,17 +59,7 @@ export const DEFAULT_SHORTCUTS_VERSION = 3;
 
 export const NON_MODIFIER_SHORTCUT_LABEL_BY_CODE: KnownCodes = Object.freeze({
   ...lettersAndDigits(),
-  Comma: ",",
-  Period: ".",
-  Slash: "/",
-  Semicolon: ";",
-  Quote: "'",
-  BracketLeft: "[",
-  BracketRight: "]",
-  Backslash: "\\",
-  Minus: "-",
-  Equal: "=",
-  Backquote: "`",
+  ...PUNCTUATION_KEYS,
   Space: "Space",
   Enter: "Enter",
   Escape: "Esc",

@@ -86,6 +86,21 @@ const ACCELERATOR_MODIFIER_WORDS = Object.freeze({
   other: Object.freeze({ meta: "Super", ctrl: "Control", alt: "Alt", shift: "Shift" }),
 });
 
+/** Punctuation keys by code; labels and accelerators both write them as the character. */
+export const PUNCTUATION_KEYS: Readonly<Record<string, string>> = Object.freeze({
+  Comma: ",",
+  Period: ".",
+  Slash: "/",
+  Semicolon: ";",
+  Quote: "'",
+  BracketLeft: "[",
+  BracketRight: "]",
+  Backslash: "\\",
+  Minus: "-",
+  Equal: "=",
+  Backquote: "`",
+});
+
 export function lettersAndDigits(): Record<string, string> {
   const table: Record<string, string> = {};
   for (let c = 65; c <= 90; c += 1) table[`Key${String.fromCharCode(c)}`] = String.fromCharCode(c);
@@ -107,17 +122,7 @@ export const ACCELERATOR_BY_CODE: Readonly<Record<string, string>> = Object.free
   ArrowDown: "Down",
   ArrowLeft: "Left",
   ArrowRight: "Right",
-  Comma: ",",
-  Period: ".",
-  Slash: "/",
-  Semicolon: ";",
-  Quote: "'",
-  BracketLeft: "[",
-  BracketRight: "]",
-  Backslash: "\\",
-  Minus: "-",
-  Equal: "=",
-  Backquote: "`",
+  ...PUNCTUATION_KEYS,
   IntlBackslash: "<",
   ...lettersAndDigits(),
   ...functionKeys(),

@@ -32,7 +32,7 @@ export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResul
  * Replaces the file's content through an owner-only temporary file in the same folder,
  * flushed and renamed into place, so a crash leaves either the old or the new content.
  */
-export function writePrivateFileAtomic(path: string, data: string, fs: PrivateFs = nodeFs): FileResult {
+export function writePrivateFileAtomic(path: string, data: string | Uint8Array, fs: PrivateFs = nodeFs): FileResult {
   const temp = join(dirname(path), `.${basename(path)}.tmp`);
   let fd: number | null = null;
   try {
@@ -43,7 +43,8 @@ export function writePrivateFileAtomic(path: string, data: string, fs: PrivateFs
       // none there
     }
     fd = fs.openSync(temp, "wx", PRIVATE_FILE_MODE);
-    fs.writeSync(fd, data);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;

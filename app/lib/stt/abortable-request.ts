@@ -1,0 +1,58 @@
+/**
+ * Ties an outgoing HTTP request to an abort signal, so that cancelling a
+ * dictation tears down whatever request it started.
+ */
+
+export const ABORT_MESSAGE = "The operation was aborted";
+
+export type AbortError = Error & { readonly name: "AbortError"; readonly code: "ABORT_ERR" };
+
+export function abortError(): AbortError {
+  const error = new Error(ABORT_MESSAGE) as Error & { code?: string };
+  error.name = "AbortError";
+  error.code = "ABORT_ERR";
+  return error as AbortError;
+}
+
+export interface DestroyableRequest {
+  destroy(error?: Error): unknown;
+}
+
+export interface ListenableSignal {
+  readonly aborted: boolean;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
+export type Unbind = () => void;
+
+const noop: Unbind = () => undefined;
+
+function destroyQuietly(req: DestroyableRequest): void {
+  try {
+    req.destroy(abortError());
+  } catch {
+    // a request that is already gone needs no tearing down
+  }
+}
+
+/** Returns the unbind operation; binds nothing when either side cannot take part. */
+export function bindRequestToAbortSignal(req: unknown, signal: unknown): Unbind {
+  const request = req as DestroyableRequest | null | undefined;
+  const sig = signal as ListenableSignal | null | undefined;
+  if (!request || typeof request.destroy !== "function") return noop;
+  if (!sig || typeof sig.addEventListener !== "function" || typeof sig.removeEventListener !== "function") return noop;
+  if (sig.aborted) {
+    destroyQuietly(request);
+    return noop;
+  }
+  const onAbort = () => destroyQuietly(request);
+  sig.addEventListener("abort", onAbort, { once: true });
+  return () => {
+    try {
+      sig.removeEventListener("abort", onAbort);
+    } catch {
+      // nothing left to release
+    }
+  };
+}
