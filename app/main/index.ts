@@ -1,6 +1,6 @@
 import { dirname, resolve } from "node:path";
 import { loadElectronShell } from "../platform/electron/entry";
-import { createLocalShell } from "../platform/local";
+import { createLocalShell, hasDisplay } from "../platform/local";
 import type { Shell } from "../platform/shell";
 import { startApplication } from "./start-application";
 
@@ -8,7 +8,7 @@ import { startApplication } from "./start-application";
 const entryDir = typeof __dirname === "string" ? __dirname : dirname(resolve(process.argv[1] ?? "."));
 const appRoot = resolve(entryDir, "..");
 
-const shell: Shell = process.versions.electron ? loadElectronShell({ appRoot }) : createLocalShell({ appRoot });
+const shell: Shell = process.versions.electron ? loadElectronShell({ appRoot }) : createLocalShell({ appRoot, windows: { headed: hasDisplay() } });
 const result = startApplication(shell, { appRoot });
 
 // Electron keeps a tray application alive by itself; the local binding has
