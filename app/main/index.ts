@@ -1,7 +1,7 @@
 import { dirname, resolve } from "node:path";
 import { createLog } from "../lib/shared/log";
 import { loadElectronShell } from "../platform/electron/entry";
-import { createLocalShell } from "../platform/local";
+import { createLocalShell, hasDisplay } from "../platform/local";
 import type { Shell } from "../platform/shell";
 
 // Minimal entry until the composition root lands: it starts a shell, says
@@ -12,7 +12,7 @@ const entryDir = typeof __dirname === "string" ? __dirname : dirname(resolve(pro
 const appRoot = resolve(entryDir, "..");
 
 const log = createLog();
-const shell: Shell = process.versions.electron ? loadElectronShell({ appRoot }) : createLocalShell({ appRoot });
+const shell: Shell = process.versions.electron ? loadElectronShell({ appRoot }) : createLocalShell({ appRoot, windows: { headed: hasDisplay() } });
 
 log(`[main] ${shell.kind} shell started; the application is not composed yet`);
 void shell.app.whenReady().then(() => shell.app.quit());

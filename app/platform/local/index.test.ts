@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { CLIPBOARD_BOOKMARK_FLAVOR, type QuitEvent } from "../shell";
-import { createLocalShell, LOCAL_WINDOWS_UNAVAILABLE, SECURE_STORAGE_UNAVAILABLE, type LocalShellOptions } from "./index";
+import { createLocalShell, SECURE_STORAGE_UNAVAILABLE, type LocalShellOptions } from "./index";
 
 const homes: string[] = [];
 const shells: Array<{ driver: { dispose(): void } }> = [];
@@ -229,7 +229,6 @@ describe("local shell: application lifecycle", () => {
     assert.equal(shell.app.getPath("home"), home);
     assert.equal(shell.app.getPath("userData"), join(home, ".config", "murlowe"));
     assert.equal(shell.app.getAppPath(), "/app");
-    assert.throws(() => shell.windows.create({}), { message: LOCAL_WINDOWS_UNAVAILABLE });
     assert.deepEqual(shell.windows.getAllWindows(), []);
   });
 

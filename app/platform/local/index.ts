@@ -1,5 +1,6 @@
+import { createLog, type LogFn } from "../../lib/shared/log";
 import { createNodeChildProcesses } from "../child-processes";
-import type { Platform, Shell, WindowFactory } from "../shell";
+import type { Platform, Shell } from "../shell";
 import { createLocalApp, type LocalAppDriver } from "./app";
 import { createLocalClipboard, type LocalClipboardDriver } from "./clipboard";
 import { createLocalIpc, createTestSession, type LocalIpcDriver } from "./ipc";
@@ -28,12 +29,25 @@ import {
   type LocalTrayDriver,
 } from "./recorders";
 import { createLocalSecureStorage } from "./secure-storage";
+import { createLocalBrowser, switchArgs, type LocalBrowser } from "./chromium";
+import { createLocalWindows, type LocalWindowsDriver } from "./windows";
 
 export { createTestWebContents, type TestWebContents, type TestSession } from "./ipc";
 export { SECURE_STORAGE_UNAVAILABLE } from "./secure-storage";
+export { CHROMIUM_MISSING, createLocalBrowser, findChromium, hasDisplay, type LocalBrowser, type LocalBrowserOptions } from "./chromium";
+export type { LocalPage, LocalWindowsDriver } from "./windows";
+export type { KeyPress, LocalWindowState } from "./local-window";
 
-export const LOCAL_WINDOWS_UNAVAILABLE =
-  "local windows come with the Chromium window shell, which this build does not have yet";
+/** How the shell's windows get their browser. */
+export interface LocalWindowsOptions {
+  /** A browser shared with other shells (a test file's); the shell never ends it. */
+  browser?: LocalBrowser;
+  /** For the shell's own browser: real windows on the display (default headless). */
+  headed?: boolean;
+  /** For the shell's own browser: the WAV its fake microphone plays. */
+  fakeMicrophoneWav?: string;
+  executablePath?: string;
+}
 
 export interface LocalShellOptions {
   /** The user's home; data paths live under it. Defaults to the process's home (HOME). */
@@ -55,6 +69,8 @@ export interface LocalShellOptions {
   /** The command line a relaunch re-runs and a second launch hands over. */
   argv?: string[];
   lockWaitMs?: number;
+  windows?: LocalWindowsOptions;
+  log?: LogFn;
 }
 
 /** What a test (or the window shell) uses to drive the events a desktop would cause. */
@@ -73,8 +89,11 @@ export interface LocalDriver {
   readonly theme: LocalThemeDriver;
   readonly external: LocalExternalDriver;
   readonly powerSave: LocalPowerSaveDriver;
+  readonly windows: LocalWindowsDriver;
   /** Releases the lock and the signal handlers without ending the process. */
   dispose(): void;
+  /** Closes every window, the page server and a browser the shell started, then disposes. */
+  close(): Promise<void>;
 }
 
 export interface LocalShell extends Shell {
@@ -85,16 +104,6 @@ export interface LocalShell extends Shell {
 function hostPlatform(): Platform {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
-
-// Stand-in until the Chromium window shell lands: no window can be made here yet.
-const noWindows: WindowFactory = {
-  create() {
-    throw new Error(LOCAL_WINDOWS_UNAVAILABLE);
-  },
-  getAllWindows: () => [],
-  fromWebContents: () => null,
-  getFocusedWindow: () => null,
-};
 
 export function createLocalShell(options: LocalShellOptions): LocalShell {
   const platform = options.platform ?? hostPlatform();
@@ -112,14 +121,37 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const theme = createLocalTheme();
   const external = createLocalExternal();
   const powerSave = createLocalPowerSave();
+  const log = options.log ?? createLog();
+  const defaultSession = createTestSession();
+  const windowOptions = options.windows ?? {};
+  const browser =
+    windowOptions.browser ??
+    createLocalBrowser({
+      headed: windowOptions.headed,
+      fakeMicrophoneWav: windowOptions.fakeMicrophoneWav,
+      executablePath: windowOptions.executablePath,
+      // The switches the application appended before its first window, as on the desktop shell.
+      extraArgs: () => switchArgs(app.driver.switches),
+      log,
+    });
+  const windows = createLocalWindows({
+    browser,
+    ownsBrowser: !windowOptions.browser,
+    ipc: ipc.driver,
+    protocol: protocol.driver,
+    app: app.driver,
+    defaultSession,
+    screen: screen.screen,
+    log,
+  });
 
   return {
     kind: "local",
     app: app.app,
-    windows: noWindows,
+    windows: windows.windows,
     ipc: ipc.ipc,
     protocol: protocol.protocol,
-    defaultSession: createTestSession(),
+    defaultSession,
     menus: menus.menus,
     tray: tray.tray,
     notifications: notifications.notifications,
@@ -149,7 +181,12 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       theme: theme.driver,
       external: external.driver,
       powerSave: powerSave.driver,
+      windows: windows.driver,
       dispose: () => app.driver.dispose(),
+      async close() {
+        await windows.driver.shutdown();
+        app.driver.dispose();
+      },
     },
   };
 }

@@ -50,10 +50,15 @@ export function createTestSession(): TestSession {
 
 let nextContentsId = 1;
 
+/** Renderer ids are one sequence for test senders and real windows, so two never share an id. */
+export function nextWebContentsId(): number {
+  return nextContentsId++;
+}
+
 export function createTestWebContents(options: { url?: string; session?: TestSession } = {}): TestWebContents {
   const events = createEmitter();
   const sent: Array<{ channel: string; args: unknown[] }> = [];
-  const id = nextContentsId++;
+  const id = nextWebContentsId();
   const session = options.session ?? createTestSession();
   let url = options.url ?? "about:blank";
   let destroyed = false;

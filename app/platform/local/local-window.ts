@@ -1,0 +1,669 @@
+import type { BrowserContext, CDPSession, Page } from "playwright-core";
+import type { BridgeDefinition } from "../../bridge/index";
+import type { LogFn } from "../../lib/shared/log";
+import type {
+  BrowserWindowLike,
+  InputEvent,
+  NavigationEvent,
+  Rectangle,
+  Unsubscribe,
+  WebContents,
+  WindowOpenDecision,
+  WindowOptions,
+} from "../shell";
+import {
+  bridgeInitScript,
+  bridgeScriptConfig,
+  deliverPushedEvent,
+  isBridgeCall,
+  remoteMethodError,
+} from "./bridge-transport";
+import type { LocalBrowser } from "./chromium";
+import { createEmitter } from "./emitter";
+import type { LocalIpcDriver, TestSession } from "./ipc";
+import { askMediaPermission } from "./microphone";
+import { toAppUrl, toServerUrl, type PageServer } from "./page-server";
+
+/**
+ * One application window: a Chromium page in its own browser context. The
+ * shell interface is synchronous where Playwright is not, so the window keeps
+ * its state here, answers from it at once, and runs the browser's side of
+ * each operation in order on one queue.
+ */
+
+export const DESTROYED = "Object has been destroyed";
+const ERROR_PAGE_WAIT_MS = 5000;
+
+export interface KeyPress {
+  readonly key: string;
+  readonly control?: boolean;
+  readonly meta?: boolean;
+  readonly alt?: boolean;
+  readonly shift?: boolean;
+}
+
+/** What a test can see of a window beyond the shell interface. */
+export interface LocalWindowState {
+  readonly options: Readonly<WindowOptions>;
+  readonly alwaysOnTop: boolean;
+  readonly alwaysOnTopLevel: string | null;
+  readonly visibleOnAllWorkspaces: boolean;
+  readonly ignoreMouseEvents: boolean;
+  readonly focusable: boolean;
+  readonly title: string;
+  readonly backgroundColor: string | null;
+  readonly devToolsOpened: number;
+  readonly visualZoomLimits: readonly [number, number] | null;
+  /** Whether the page's microphone is granted now. */
+  readonly microphoneGranted: boolean;
+}
+
+export interface LocalWindow extends BrowserWindowLike {
+  readonly local: {
+    state(): LocalWindowState;
+    /** The Chromium page, once it is open. */
+    page(): Promise<Page>;
+    screenshot(): Promise<Uint8Array>;
+    /** A key typed by a person: before-input-event first, then the page unless a listener prevented it. */
+    press(input: KeyPress): Promise<boolean>;
+    /** Resolves when every operation queued so far has run. */
+    settle(): Promise<void>;
+    /** Resolves when the browser context is closed after destruction. */
+    closed(): Promise<void>;
+    /** Focus changes are decided by the window registry and announced through here. */
+    emit(event: "focus" | "blur"): void;
+  };
+}
+
+export interface LocalWindowDeps {
+  readonly id: number;
+  readonly contentsId: number;
+  readonly options: WindowOptions;
+  readonly bounds: Rectangle;
+  readonly session: TestSession;
+  readonly bridge: BridgeDefinition | null;
+  readonly browser: LocalBrowser;
+  readonly pageServer: PageServer;
+  readonly ipc: LocalIpcDriver;
+  readonly log: LogFn;
+  isFocused(win: LocalWindow): boolean;
+  focus(win: LocalWindow): void;
+  blur(win: LocalWindow): void;
+  destroyed(win: LocalWindow): void;
+}
+
+interface Opened {
+  readonly context: BrowserContext;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+  readonly origin: string;
+  readonly windowId: number | null;
+}
+
+type Listener = (...args: never[]) => void;
+
+const MODIFIER_KEYS: ReadonlyArray<[keyof KeyPress, string]> = Object.freeze([
+  ["control", "Control"],
+  ["meta", "Meta"],
+  ["alt", "Alt"],
+  ["shift", "Shift"],
+]);
+
+/** A document's address as its request carries it: no fragment. */
+function documentAddress(raw: string): string {
+  try {
+    const url = new URL(raw);
+    url.hash = "";
+    return url.href;
+  } catch {
+    return raw;
+  }
+}
+
+function errorCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  return /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? message.split("\n")[0];
+}
+
+export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
+  const { options, session, log } = deps;
+  const headed = deps.browser.options.headed === true;
+  const windowEvents = createEmitter();
+  const contentsEvents = createEmitter();
+  const scriptConfig = bridgeScriptConfig(deps.bridge);
+
+  let bounds: Rectangle = { ...deps.bounds };
+  let visible = options.show !== false;
+  let destroyed = false;
+  let loading = false;
+  let loadRequested = false;
+  let readyShown = false;
+  let zoom = 1;
+  let openHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  /** The document address of the load this window started itself; it passes no navigation guard. */
+  let ownNavigation: string | null = null;
+  let mainFrameId: string | null = null;
+  let loadCount = 0;
+  let loadWaiters: Array<() => void> = [];
+  let errorPages = 0;
+  let errorPageWaiters: Array<() => void> = [];
+  let microphone = false;
+  let microphoneChain: Promise<unknown> = Promise.resolve();
+  let page: Page | null = null;
+  let closing: Promise<void> = Promise.resolve();
+  let origin: string | null = null;
+  const state = {
+    alwaysOnTop: options.alwaysOnTop === true,
+    alwaysOnTopLevel: null as string | null,
+    visibleOnAllWorkspaces: false,
+    ignoreMouseEvents: false,
+    focusable: options.focusable !== false,
+    title: options.title ?? "",
+    backgroundColor: options.backgroundColor ?? null,
+    devToolsOpened: 0,
+    visualZoomLimits: null as readonly [number, number] | null,
+  };
+
+  const safeEmit = (emitter: typeof windowEvents, event: string, ...args: unknown[]) => {
+    try {
+      emitter.emit(event, ...args);
+    } catch (error) {
+      log(`[windows] a ${event} listener failed:`, error);
+    }
+  };
+
+  const opened: Promise<Opened> = open();
+  // A window that never opens reports it through its operations; the bare promise must not go unhandled.
+  opened.catch((error: unknown) => log("[windows] window", deps.id, "could not open:", error instanceof Error ? error.message : error));
+  let queue: Promise<unknown> = opened.catch(() => undefined);
+
+  /** Runs an operation after every earlier one; its failure is the caller's. */
+  function run<T>(operation: (o: Opened) => Promise<T>): Promise<T> {
+    const result = queue.then(() => opened).then((o) => operation(o));
+    queue = result.catch(() => undefined);
+    return result;
+  }
+
+  /** Runs an operation nobody waits for; a failure is logged, never thrown. */
+  function fire(label: string, operation: (o: Opened) => Promise<unknown>): void {
+    run(operation).catch((error: unknown) => {
+      if (!destroyed) log(`[windows] ${label} failed:`, error instanceof Error ? error.message : error);
+    });
+  }
+
+  async function open(): Promise<Opened> {
+    const serverOrigin = await deps.pageServer.start();
+    origin = serverOrigin;
+    const context = await deps.browser.newContext(headed ? { viewport: null } : { viewport: { width: bounds.width, height: bounds.height } });
+    try {
+      const created = await context.newPage();
+      const cdp = await context.newCDPSession(created);
+      const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
+      mainFrameId = tree.frameTree.frame.id;
+      await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
+        answerBinding(created, source.frame, kind, channel, args),
+      );
+      await created.addInitScript(bridgeInitScript(scriptConfig));
+      cdp.on("Fetch.requestPaused", (event) => {
+        onDocumentRequest(cdp, event as unknown as PausedRequest).catch(() => undefined);
+      });
+      await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+      let windowId: number | null = null;
+      try {
+        windowId = ((await cdp.send("Browser.getWindowForTarget")) as { windowId: number }).windowId;
+      } catch {
+        // no window to place
+      }
+      watchPage(context, created);
+      page = created;
+      const result: Opened = { context, page: created, cdp, origin: serverOrigin, windowId };
+      await placeWindow(result, { position: true, size: headed });
+      if (headed && !visible) await setWindowState(result, "minimized");
+      if (destroyed) throw new Error(DESTROYED);
+      return result;
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  function watchPage(context: BrowserContext, created: Page): void {
+    created.on("load", () => {
+      if (!loadRequested) return;
+      loadCount += 1;
+      // Chromium's own error page after a failed load is no finished load of the page.
+      if (created.mainFrame().url().startsWith("chrome-error:")) return;
+      safeEmit(contentsEvents, "did-finish-load");
+      if (!readyShown) {
+        readyShown = true;
+        safeEmit(windowEvents, "ready-to-show");
+      }
+      const waiters = loadWaiters;
+      loadWaiters = [];
+      for (const resolve of waiters) resolve();
+    });
+    created.on("domcontentloaded", () => {
+      if (loadRequested) safeEmit(contentsEvents, "dom-ready");
+    });
+    created.on("framenavigated", (frame) => {
+      if (frame !== created.mainFrame()) return;
+      if (frame.url().startsWith("chrome-error:")) {
+        errorPages += 1;
+        const waiters = errorPageWaiters;
+        errorPageWaiters = [];
+        for (const resolve of waiters) resolve();
+      }
+      decideMicrophone(["audio"]).catch(() => undefined);
+    });
+    created.on("crash", () => safeEmit(contentsEvents, "render-process-gone", { reason: "crashed" }));
+    created.on("close", () => {
+      // Closed from outside (a person closed the window, the browser went away).
+      if (!destroyed) win.destroy();
+    });
+    context.on("page", (popup) => {
+      if (popup !== created) answerPopup(popup);
+    });
+  }
+
+  function answerPopup(popup: Page): void {
+    const url = toAppUrl(popup.url(), origin);
+    let decision: WindowOpenDecision = { action: "allow" };
+    if (openHandler) {
+      try {
+        decision = openHandler({ url });
+      } catch {
+        decision = { action: "deny" };
+      }
+    }
+    if (decision?.action === "allow") return;
+    popup.close().catch(() => undefined);
+  }
+
+  interface PausedRequest {
+    requestId: string;
+    frameId: string;
+    request: { url: string };
+  }
+
+  /** Page-initiated document loads pass the navigation guards first; a prevented one never reaches the server. */
+  async function onDocumentRequest(cdp: CDPSession, paused: PausedRequest): Promise<void> {
+    const isMainFrame = paused.frameId === mainFrameId;
+    let allowed = true;
+    if (isMainFrame && ownNavigation !== null && ownNavigation === documentAddress(paused.request.url)) {
+      ownNavigation = null;
+    } else if (!destroyed) {
+      const url = toAppUrl(paused.request.url, origin);
+      const ask = (event: string, main: boolean): boolean => {
+        let prevented = false;
+        const navigation: NavigationEvent = {
+          url,
+          isMainFrame: main,
+          preventDefault() {
+            prevented = true;
+          },
+        };
+        safeEmit(contentsEvents, event, navigation);
+        return !prevented;
+      };
+      allowed = ask("will-frame-navigate", isMainFrame) && (!isMainFrame || ask("will-navigate", true));
+    } else {
+      allowed = false;
+    }
+    if (allowed) await cdp.send("Fetch.continueRequest", { requestId: paused.requestId });
+    else await cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+  }
+
+  async function answerBinding(
+    created: Page,
+    frame: { url(): string },
+    kind: unknown,
+    channel: unknown,
+    args: unknown,
+  ): Promise<unknown> {
+    if (destroyed) throw new Error(DESTROYED);
+    if (frame !== created.mainFrame()) throw new Error("refused: the bridge answers the page's main frame only");
+    const list = Array.isArray(args) ? args : [];
+    if (kind === "media") return decideMicrophone(list[0]);
+    if (!isBridgeCall(deps.bridge?.table ?? null, kind, channel)) {
+      throw new Error(`refused: ${String(channel)} is not an operation of this window's bridge`);
+    }
+    const event = deps.ipc.event(contents, { url: toAppUrl(frame.url(), origin), isMainFrame: true });
+    const name = channel as string;
+    if (kind === "send") {
+      try {
+        deps.ipc.send(name, event, ...list);
+      } catch (error) {
+        log(`[windows] a listener of ${name} failed:`, error);
+      }
+      return null;
+    }
+    try {
+      return await deps.ipc.invoke(name, event, ...list);
+    } catch (error) {
+      throw remoteMethodError(name, error);
+    }
+  }
+
+  /** Asks the session's permission handler and grants or withholds the microphone to match. */
+  function decideMicrophone(kinds: unknown): Promise<boolean> {
+    const mediaTypes = Array.isArray(kinds) ? kinds.filter((k): k is string => typeof k === "string") : ["audio"];
+    const decided = microphoneChain.then(async () => {
+      if (destroyed || !page) return false;
+      const current = page;
+      const requestingUrl = contents.getURL();
+      const granted = await askMediaPermission(session, contents, { requestingUrl, mediaTypes });
+      if (destroyed) return false;
+      const context = current.context();
+      if (granted) {
+        let pageOrigin: string | undefined;
+        try {
+          pageOrigin = new URL(current.mainFrame().url()).origin;
+        } catch {
+          pageOrigin = undefined;
+        }
+        if (!pageOrigin || pageOrigin === "null") {
+          await context.clearPermissions();
+          microphone = false;
+          return false;
+        }
+        await context.grantPermissions(["microphone"], { origin: pageOrigin });
+        microphone = true;
+      } else if (microphone) {
+        await context.clearPermissions();
+        microphone = false;
+      }
+      return granted;
+    });
+    microphoneChain = decided.catch(() => undefined);
+    return decided;
+  }
+
+  async function placeWindow(o: Opened, what: { position: boolean; size: boolean }): Promise<void> {
+    if (o.windowId === null) return;
+    const next: Record<string, number> = {};
+    if (what.position) Object.assign(next, { left: Math.round(bounds.x), top: Math.round(bounds.y) });
+    if (what.size) Object.assign(next, { width: Math.round(bounds.width), height: Math.round(bounds.height) });
+    if (Object.keys(next).length === 0) return;
+    await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: next });
+  }
+
+  async function setWindowState(o: Opened, windowState: "normal" | "minimized"): Promise<void> {
+    if (o.windowId === null) return;
+    await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: { windowState } });
+  }
+
+  function applyBounds(previous: Rectangle): void {
+    const moved = previous.x !== bounds.x || previous.y !== bounds.y;
+    const resized = previous.width !== bounds.width || previous.height !== bounds.height;
+    if (!moved && !resized) return;
+    const wanted = { ...bounds };
+    fire("resize", async (o) => {
+      if (resized && !headed) await o.page.setViewportSize({ width: Math.round(wanted.width), height: Math.round(wanted.height) });
+      await placeWindow(o, { position: moved, size: resized && headed });
+    });
+  }
+
+  function clampSize(width: number, height: number): { width: number; height: number } {
+    return {
+      width: Math.max(width, options.minWidth ?? 1, 1),
+      height: Math.max(height, options.minHeight ?? 1, 1),
+    };
+  }
+
+  async function waitForErrorPage(current: Page, before: number): Promise<void> {
+    if (errorPages === before) {
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([
+        new Promise<void>((resolve) => errorPageWaiters.push(resolve)),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, ERROR_PAGE_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+    }
+    await current.waitForLoadState("load", { timeout: ERROR_PAGE_WAIT_MS }).catch(() => undefined);
+  }
+
+  function waitForLoad(before: number): Promise<void> {
+    if (loadCount > before) return Promise.resolve();
+    return new Promise((resolve) => loadWaiters.push(resolve));
+  }
+
+  function subscribe(emitter: typeof windowEvents, once: boolean) {
+    return (event: string, listener: Listener): Unsubscribe =>
+      once ? emitter.once(event, listener) : emitter.on(event, listener);
+  }
+
+  const contents: WebContents = {
+    id: deps.contentsId,
+    session,
+    getURL() {
+      if (!page) return "";
+      const raw = page.mainFrame().url();
+      if (!loadRequested && raw === "about:blank") return "";
+      return toAppUrl(raw, origin);
+    },
+    isDestroyed: () => destroyed,
+    isLoading: () => loading,
+    send(channel, ...args) {
+      if (destroyed) throw new Error(DESTROYED);
+      const message = { d: scriptConfig.deliver, t: scriptConfig.token, c: channel, p: args[0] };
+      fire(`push of ${channel}`, (o) => o.page.evaluate(deliverPushedEvent, message));
+    },
+    setZoomFactor(factor) {
+      if (destroyed) return;
+      if (Number.isFinite(factor) && factor > 0) zoom = factor;
+    },
+    getZoomFactor: () => zoom,
+    setVisualZoomLevelLimits(min, max) {
+      state.visualZoomLimits = [min, max];
+      return Promise.resolve();
+    },
+    setWindowOpenHandler(handler) {
+      openHandler = handler;
+    },
+    executeJavaScript(code) {
+      if (destroyed) return Promise.reject(new Error(DESTROYED));
+      return run(async (o) => {
+        const reply = (await o.cdp.send("Runtime.evaluate", { expression: code, awaitPromise: true, returnByValue: true })) as {
+          result?: { value?: unknown };
+          exceptionDetails?: { text?: string; exception?: { description?: string } };
+        };
+        if (reply.exceptionDetails) {
+          throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text ?? "Script failed to execute");
+        }
+        return reply.result?.value;
+      });
+    },
+    reload() {
+      if (destroyed) return;
+      fire("reload", async (o) => {
+        ownNavigation = documentAddress(o.page.mainFrame().url());
+        try {
+          await o.page.reload({ waitUntil: "load" });
+        } finally {
+          ownNavigation = null;
+        }
+      });
+    },
+    openDevTools() {
+      state.devToolsOpened += 1;
+    },
+    on: subscribe(contentsEvents, false) as WebContents["on"],
+    once: subscribe(contentsEvents, true) as WebContents["once"],
+  };
+
+  const win: LocalWindow = {
+    id: deps.id,
+    webContents: contents,
+    loadURL(url) {
+      if (destroyed) return Promise.reject(new Error(DESTROYED));
+      loadRequested = true;
+      loading = true;
+      const result = run(async (o) => {
+        const target = toServerUrl(url, o.origin);
+        const before = loadCount;
+        const errorPagesBefore = errorPages;
+        ownNavigation = documentAddress(target);
+        let response;
+        try {
+          response = await o.page.goto(target, { waitUntil: "load" });
+        } catch (error) {
+          const code = errorCode(error);
+          // A failed load goes on to commit Chromium's error page; let it land
+          // so that it cannot interrupt the next load.
+          if (code !== "ERR_ABORTED") await waitForErrorPage(o.page, errorPagesBefore);
+          throw new Error(`${code} loading '${url}'`);
+        } finally {
+          ownNavigation = null;
+        }
+        // A refused address loads no page: the desktop shell fails the load the same way.
+        if (response && response.status() >= 400) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE loading '${url}'`);
+        if (response) await waitForLoad(before);
+      });
+      result.then(
+        () => {
+          loading = false;
+        },
+        () => {
+          loading = false;
+        },
+      );
+      return result;
+    },
+    show() {
+      if (destroyed) return;
+      const wasVisible = visible;
+      visible = true;
+      if (!wasVisible) safeEmit(windowEvents, "show");
+      if (state.focusable) deps.focus(win);
+      if (headed) {
+        fire("show", async (o) => {
+          await setWindowState(o, "normal");
+          await o.page.bringToFront();
+        });
+      }
+    },
+    showInactive() {
+      if (destroyed || visible) return;
+      visible = true;
+      safeEmit(windowEvents, "show");
+      if (headed) fire("show", (o) => setWindowState(o, "normal"));
+    },
+    hide() {
+      if (destroyed || !visible) return;
+      visible = false;
+      if (deps.isFocused(win)) deps.blur(win);
+      safeEmit(windowEvents, "hide");
+      if (headed) fire("hide", (o) => setWindowState(o, "minimized"));
+    },
+    focus() {
+      if (destroyed || !state.focusable) return;
+      deps.focus(win);
+      if (headed) fire("focus", (o) => o.page.bringToFront());
+    },
+    close() {
+      if (destroyed) return;
+      let prevented = false;
+      safeEmit(windowEvents, "close", {
+        preventDefault() {
+          prevented = true;
+        },
+      });
+      if (!prevented) win.destroy();
+    },
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      visible = false;
+      closing = opened.then(
+        (o) => o.context.close().catch(() => undefined),
+        () => undefined,
+      );
+      loading = false;
+      for (const resolve of loadWaiters) resolve();
+      loadWaiters = [];
+      deps.destroyed(win);
+      safeEmit(contentsEvents, "destroyed");
+      safeEmit(windowEvents, "closed");
+    },
+    isDestroyed: () => destroyed,
+    isVisible: () => visible,
+    isFocused: () => deps.isFocused(win),
+    isMinimized: () => false,
+    restore() {},
+    getBounds: () => ({ ...bounds }),
+    setBounds(next) {
+      if (destroyed) return;
+      const previous = bounds;
+      const size = clampSize(next.width ?? bounds.width, next.height ?? bounds.height);
+      bounds = { x: next.x ?? bounds.x, y: next.y ?? bounds.y, ...size };
+      applyBounds(previous);
+    },
+    setPosition(x, y) {
+      win.setBounds({ x, y });
+    },
+    setSize(width, height) {
+      win.setBounds({ width, height });
+    },
+    setAlwaysOnTop(flag, level) {
+      state.alwaysOnTop = flag;
+      state.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
+    },
+    setVisibleOnAllWorkspaces(flag) {
+      state.visibleOnAllWorkspaces = flag;
+    },
+    setIgnoreMouseEvents(ignore) {
+      state.ignoreMouseEvents = ignore;
+    },
+    setFocusable(focusable) {
+      state.focusable = focusable;
+      if (!focusable && deps.isFocused(win)) deps.blur(win);
+    },
+    setBackgroundColor(color) {
+      state.backgroundColor = color;
+    },
+    setTitle(title) {
+      state.title = title;
+    },
+    on: subscribe(windowEvents, false) as BrowserWindowLike["on"],
+    once: subscribe(windowEvents, true) as BrowserWindowLike["once"],
+    local: {
+      state: () => ({ ...state, options, microphoneGranted: microphone }),
+      page: () => opened.then((o) => o.page),
+      async screenshot() {
+        const o = await opened;
+        const png = await o.page.screenshot({ type: "png", omitBackground: options.transparent === true });
+        return new Uint8Array(png);
+      },
+      async press(input) {
+        const o = await opened;
+        if (destroyed) return false;
+        const modifiers = MODIFIER_KEYS.filter(([flag]) => input[flag] === true).map(([, key]) => key);
+        const record = (type: "keyDown" | "keyUp"): InputEvent => ({
+          type,
+          key: input.key,
+          meta: input.meta === true,
+          control: input.control === true,
+          alt: input.alt === true,
+          shift: input.shift === true,
+        });
+        const ask = (type: "keyDown" | "keyUp"): boolean => {
+          let prevented = false;
+          safeEmit(contentsEvents, "before-input-event", { preventDefault: () => (prevented = true) }, record(type));
+          return !prevented;
+        };
+        const keyboard = o.page.keyboard;
+        for (const modifier of modifiers) await keyboard.down(modifier);
+        const delivered = ask("keyDown");
+        if (delivered) await keyboard.down(input.key);
+        if (ask("keyUp") && delivered) await keyboard.up(input.key);
+        for (const modifier of modifiers.reverse()) await keyboard.up(modifier);
+        return delivered;
+      },
+      settle: () => queue.then(() => undefined),
+      closed: () => closing,
+      emit: (event) => safeEmit(windowEvents, event),
+    },
+  };
+
+  return win;
+}
