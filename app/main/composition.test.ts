@@ -165,7 +165,7 @@ describe("composition", () => {
     const stranger = ipc.createSender({ url: "app://murlowe/templates/setup.html" });
     const cases: Array<[string, unknown[], unknown, unknown]> = [
       ["firebase-status", [], { enabled: false, signed_in: false, account: null }, { enabled: false, signed_in: false, account: null }],
-      ["billing-snapshot", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["check-orvane-eligibility", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["get-polish-status", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
@@ -175,6 +175,10 @@ describe("composition", () => {
       assert.deepEqual(await ipc.invoke(channel, setup, ...args), fromSetup, `${channel} from the settings window`);
       assert.deepEqual(await ipc.invoke(channel, stranger, ...args), fromStranger, `${channel} from a stranger`);
     }
+    // The billing service is composed: signed out, it answers from the local meter.
+    const billing = (await ipc.invoke("billing-snapshot", setup)) as { source?: unknown };
+    assert.equal(typeof billing.source, "string");
+    assert.deepEqual(await ipc.invoke("billing-snapshot", stranger), { success: false, error: "untrusted" });
   });
 });
 

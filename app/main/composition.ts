@@ -5,18 +5,20 @@
  * they run; none of them runs during the composition.
  */
 import * as nodeFs from "node:fs";
+import { userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
 import type { LogFn, TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
-import { overrideDefaultKeyterms } from "../lib/config/build-overrides";
 import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
 import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
 import { createIconPath } from "../lib/shared/icon-path";
+import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
+import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
 import type { HotkeyAction } from "../lib/input/hotkey-dispatcher";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
@@ -172,18 +174,23 @@ export function composeApplication(ctx: CompositionContext) {
   const saveConfig = (record: UnifiedConfig) => configFile.saveConfig(record);
 
   // 6
-  const managedText = row("createManagedTextPreferences", () =>
-    f.createManagedTextPreferences({
+  const { managedText, dictionaryTransforms } = row("createManagedTextPreferences", () => {
+    const preferences = f.createManagedTextPreferences({
       platform,
+      userInfo: () => userInfo(),
       homedir: () => app.getPath("home"),
-      fileExists: (path: string) => nodeFs.existsSync(path),
-      childProcesses: shell.childProcesses,
+      existsSync: (path: string) => nodeFs.existsSync(path),
+      runCommandSync: (file, args, options) => shell.childProcesses.execFileSync(file, args, options),
       join,
       basename,
       log,
       getConfig,
-    }),
-  );
+      parseLineList,
+      env: ctx.env,
+    });
+    return { managedText: preferences, dictionaryTransforms: f.createDictionaryTransforms(preferences) };
+  });
+  const applyLocalTransforms = (text: string) => dictionaryTransforms.applyTextTransforms(text);
 
   // 7
   row("applyAppearanceTheme()", () => f.applyAppearanceTheme({ theme: shell.theme, getConfig }));
@@ -328,7 +335,7 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 19
   const realtimeTranscriptAssembler = row("createRealtimeTranscriptAssembler", () =>
-    f.createRealtimeTranscriptAssembler({ applyTransforms: (text) => f.applyLocalTransforms(text) }),
+    f.createRealtimeTranscriptAssembler({ applyTransforms: applyLocalTransforms }),
   );
 
   // 20
@@ -398,7 +405,7 @@ export function composeApplication(ctx: CompositionContext) {
   // 27
   dictationPolishPipeline = row("createWiredDictationPolishPipeline", () =>
     f.createWiredDictationPolishPipeline({
-      applyLocalTransforms: (text) => f.applyLocalTransforms(text),
+      applyLocalTransforms,
       dictationSessionController: controller,
       setDictationTrayState: () => undefined,
       onPolishOutcome: (kind, data) => analytics.emitPolishOutcome(kind, data),
@@ -501,6 +508,7 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
+      bindRequestToAbortSignal,
       recordQuota: (raw: unknown) => quotaState?.record(raw),
       getConfig,
       saveConfig,
@@ -535,7 +543,8 @@ export function composeApplication(ctx: CompositionContext) {
       sttHeaders,
       recoverFromAuthError: () => auth.recoverFromAuthError(),
       getConfig,
-      keyterms: () => managedText.effectiveCustomVocabulary(),
+      bindRequestToAbortSignal,
+      vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
     }),
   );
 
@@ -634,12 +643,13 @@ export function composeApplication(ctx: CompositionContext) {
   // 48
   row("registerBillingIpc", () =>
     f.registerBillingIpc({
-      trustedIpcHandle: guards.trustedIpcHandle,
+      trustedIpcHandle: (channel, handler) => guards.trustedIpcHandle(channel, handler),
       httpsRequest: LEADERBOARD_API.request,
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,
-      authHeaders,
+      getAuthHeaders: () => authHeaders(),
       usageEntries: () => usage.usageEntries(),
+      now: ctx.now,
       log,
     }),
   );
@@ -661,7 +671,8 @@ export function composeApplication(ctx: CompositionContext) {
     showSetup,
     handleAuthChanged,
     iconPath,
-    defaultKeyterms: overrideDefaultKeyterms(buildOverrides),
+    managedText,
+    dictionaryTransforms,
     applyDefaultShortcut: () => void f.createDefaultShortcut({ getConfig, saveConfig, log, platform }).applyDefaultShortcut(),
     windowState: windows,
     hotkeyState: hotkeys,

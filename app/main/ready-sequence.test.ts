@@ -152,6 +152,22 @@ describe("ready sequence", () => {
     assert.equal("api_key" in saved, false);
   });
 
+  it("seeds the build's default key terms by replacing the live record, which every reader then sees", async () => {
+    const app = start({ prepareHome: (home) => void writeConfig(home, { custom_vocabulary: "Ada Lovelace" }) });
+    const before = app.app.composition.getConfig();
+    await app.app.ready;
+    const live = app.app.composition.getConfig();
+    assert.notEqual(live, before);
+    assert.ok(app.logLines().some((line) => /^Seeded \d+ default keyterm\(s\) \(v\d+\)$/.test(line)));
+    const terms = String(live.custom_vocabulary).split("\n");
+    assert.equal(terms[0], "Ada Lovelace");
+    assert.ok(terms.includes("Murlowe"));
+    const saved = JSON.parse(readFileSync(join(app.app.paths.CONFIG_DIR, "unified_config.json"), "utf8"));
+    assert.equal(saved.custom_vocabulary, live.custom_vocabulary);
+    // The managed vocabulary reads the live record too.
+    assert.equal(app.app.composition.managedText.effectiveCustomVocabulary(), live.custom_vocabulary);
+  });
+
   it("leaves the account label alone when nobody is signed in", async () => {
     const app = start({ prepareHome: (home) => void writeConfig(home, { firebase_account: { email: "old@korvel.example" } }) });
     await app.app.ready;

@@ -10,6 +10,10 @@ import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
+import { registerBillingIpc } from "../lib/billing/billing-service";
+import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
+import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
+import { createDictionaryTransforms } from "../lib/text/text-transforms";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
 import * as account from "./stand-ins/account";
@@ -18,7 +22,6 @@ import * as batchRetryCache from "./stand-ins/batch-retry-cache";
 import * as dictationSession from "./stand-ins/dictation-session";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
-import * as managedText from "./stand-ins/managed-text";
 import * as notes from "./stand-ins/notes";
 import * as permissions from "./stand-ins/permissions";
 import * as pillDebug from "./stand-ins/pill-debug";
@@ -38,9 +41,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   resolveRuntimeHosts,
   deriveFirebase,
   createConfigFile,
-  createManagedTextPreferences: managedText.createManagedTextPreferences,
-  applyLocalTransforms: managedText.applyLocalTransforms,
-  applyDefaultKeyterms: managedText.applyDefaultKeyterms,
+  createManagedTextPreferences,
+  createDictionaryTransforms,
+  createDefaultKeytermSeeding,
   applyAppearanceTheme: settingsWindow.applyAppearanceTheme,
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
@@ -95,7 +98,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
-  registerBillingIpc: account.registerBillingIpc,
+  registerBillingIpc,
   createTray: tray.createTray,
   applicationMenuTemplate: tray.applicationMenuTemplate,
   readyNotificationBody: tray.readyNotificationBody,
@@ -110,7 +113,7 @@ export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
   ...polish.POLISH_MEMBERS,
   ...account.AUTH_MEMBERS,
   ...account.ELIGIBILITY_MEMBERS,
-  ...account.BILLING_MEMBERS,
+  "billingSnapshot",
   ...tray.NOTE_MENU_MEMBERS,
   ...hotkeys.INSTALLED_APPS_MEMBERS,
   ...updates.UPDATE_MEMBERS,

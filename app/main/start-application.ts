@@ -208,13 +208,15 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
     firebaseSession: () => c.desktopAuth.firebaseSession,
     applyDefaultShortcut: c.applyDefaultShortcut,
     applyDefaultKeyterms: () =>
-      void f.applyDefaultKeyterms({
-        getConfig: c.getConfig,
-        replaceConfig: c.replaceConfig,
-        saveConfig: c.saveConfig,
-        defaultKeyterms: c.defaultKeyterms,
-        log,
-      }),
+      void f
+        .createDefaultKeytermSeeding({
+          getConfig: c.getConfig,
+          replaceConfig: c.replaceConfig,
+          saveConfig: c.saveConfig,
+          getOverrideDefaults: () => c.buildOverrides.defaultKeyterms,
+          log,
+        })
+        .applyDefaultKeyterms(),
     createTray: () => {
       c.windowState.tray = f.createTray({
         tray: shell.tray,

@@ -114,7 +114,6 @@ export const AUTH_MEMBERS = Object.freeze([
   "firebaseCancel",
 ]);
 export const ELIGIBILITY_MEMBERS = Object.freeze(["checkOrvaneEligibility", "pinOrvaneWorkspace"]);
-export const BILLING_MEMBERS = Object.freeze(["billingSnapshot"]);
 
 export interface AuthIpcDeps {
   channels: Pick<ChannelRegistry, "handle">;
@@ -134,8 +133,4 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
 
 export function registerOrvaneEligibilityIpc(deps: { trustedIpcHandle: GuardedHandle; [dep: string]: unknown }): void {
   registerStandInRequests(deps.trustedIpcHandle, ELIGIBILITY_MEMBERS);
-}
-
-export function registerBillingIpc(deps: { trustedIpcHandle: GuardedHandle; [dep: string]: unknown }): void {
-  registerStandInRequests(deps.trustedIpcHandle, BILLING_MEMBERS);
 }
