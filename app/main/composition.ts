@@ -217,9 +217,7 @@ export function composeApplication(ctx: CompositionContext) {
   let warmLeaderboard: () => Promise<void> = async () => undefined;
   let invalidateLeaderboardSession: (options: { signedOut: boolean }) => void = () => undefined;
   let refreshLeaderboardAfterAuthChangeSlot: () => void = () => undefined;
-  row("late-bound leaderboard operations", () => {
-    hotkeyState = createHotkeyState();
-  });
+  const hotkeys: HotkeyState = row("late-bound leaderboard operations", () => (hotkeyState = createHotkeyState()));
 
   // 11
   telemetry = row("createMainTelemetryBridge", () =>
@@ -301,9 +299,8 @@ export function composeApplication(ctx: CompositionContext) {
   });
 
   // 17
-  const { recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
-    windowState = createWindowState();
-    const windows = windowState;
+  const { windows, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
+    const windows: WindowState = (windowState = createWindowState());
     const recording: RecordingState = createRecordingState();
     const realtime: RealtimeState = createRealtimeState();
     const quit: QuitState = createQuitState();
@@ -325,10 +322,8 @@ export function composeApplication(ctx: CompositionContext) {
       log,
       state: windows,
     });
-    return { recordingState: recording, realtimeState: realtime, quitState: quit, webContentsGuards: contentsGuards, guards: senderGuards };
+    return { windows, recordingState: recording, realtimeState: realtime, quitState: quit, webContentsGuards: contentsGuards, guards: senderGuards };
   });
-  const windows = windowState as unknown as WindowState;
-  const hotkeys = hotkeyState as unknown as HotkeyState;
 
   // 18
   const quotaStartGate = row("createQuotaStartGate()", () => f.createQuotaStartGate());
@@ -368,18 +363,17 @@ export function composeApplication(ctx: CompositionContext) {
   const sectionRouter = row("createSetupSectionRouter", () => f.createSetupSectionRouter({ showSetup, getSetupWindow }));
 
   // 25
-  row("pill state", () => {
+  const pill: PillWindow = row("pill state", () => {
     windows.overlayDock = getConfig().overlay_dock;
-    pillWindow = f.createPillWindow({
+    return (pillWindow = f.createPillWindow({
       windows: shell.windows,
       webContentsGuards,
       trustedAppWebContents: (contents: WebContents) => guards.trustedAppWebContents(contents),
       appRoot: ctx.appRoot,
       log,
       state: windows,
-    });
+    }));
   });
-  const pill = pillWindow as unknown as PillWindow;
 
   // 26
   dictationSessionController = row("createMainDictationSessionController", () =>
