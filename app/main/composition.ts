@@ -27,6 +27,7 @@ import { MAX_BATCH_AUDIO_BYTES } from "./data-paths";
 import type { MainTimers } from "./timers";
 import { installUnhandledRejectionLogger, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./auth-changed";
+import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
 import { createConfigState, type ConfigState } from "./state/config-state";
 import { createHotkeyState, type HotkeyState } from "./state/hotkey-state";
 import { createWindowState, liveWindow, type WindowState } from "./state/window-state";
@@ -109,6 +110,11 @@ export function composeApplication(ctx: CompositionContext) {
       // the window went away meanwhile
     }
   };
+  const broadcastRecordingStop = createBroadcastRecordingStop({
+    emitRecordingTelemetry: (kind, data) => telemetry?.emitRecordingTelemetry(kind, data),
+    sendOverlayEvent: (channel, data) => pillWindow?.sendOverlayEvent(channel, data),
+    sendToSetup,
+  });
   const handleAuthChanged = createHandleAuthChanged({
     clearQuota: () => quotaState?.clear(),
     refreshLeaderboardAfterAuthChange: () => refreshLeaderboardAfterAuthChangeSlot(),
@@ -455,10 +461,32 @@ export function composeApplication(ctx: CompositionContext) {
     f.registerWindowOperations(guards, {
       requests: {
         ...pillDebugChannels.requests,
-        relaunchApp: () => {
-          ctx.lifecycle.relaunch();
-          return { success: true };
-        },
+        // Closures over rows further down: none of them runs before a window asks.
+        ...f.createShellOperations({
+          app,
+          appRoot: ctx.appRoot,
+          clipboard: shell.clipboard,
+          external: shell.external,
+          getSetupWindow,
+          getTray: () => windows.tray,
+          openMacKeyboardSettings: () => f.openMacKeyboardSettings(),
+          relaunch: () => ctx.lifecycle.relaunch(),
+          setHotkeySuspended: (suspended) => {
+            hotkeys.hotkeyDisabled = suspended;
+          },
+          clearGestureState: () => hotkeyDispatcher.clearAllGestureState(),
+          stopDictationForShortcutCapture: () => f.stopDictationForShortcutCapture(),
+          resetRecordingToggleGate: () => recordingToggleGate.reset(),
+          connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
+          resolveAppIcon: (query) => appIcons.resolveAppIcon(query),
+          getHistory: () => history,
+          insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
+          getCapabilityCache: () => capabilities,
+          refreshCapabilities: () => capabilityRefresh.refreshCapabilities(),
+          getLeaderboardWarm: () => leaderboardSession.getWarm(),
+          now: ctx.now,
+          log,
+        }).requests,
       },
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
     }),
@@ -511,7 +539,14 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 37
-  row("registerNoteMenuIpc", () => f.registerNoteMenuIpc({ trustedIpcHandle: guards.trustedIpcHandle, menus: shell.menus, windows: shell.windows }));
+  row("registerNoteMenuIpc", () =>
+    f.registerNoteMenuIpc({
+      trustedIpcHandle: guards.trustedIpcHandle,
+      menus: shell.menus,
+      windows: shell.windows,
+      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
+    }),
+  );
 
   // 38
   const appIcons = row("createAppIconResolver, registerInstalledAppsIpc", () => {
@@ -662,6 +697,7 @@ export function composeApplication(ctx: CompositionContext) {
     getHotkeyReady,
     getHistory: () => history,
     sendToSetup,
+    broadcastRecordingStop,
     showSetup,
     handleAuthChanged,
     iconPath,

@@ -92,7 +92,9 @@ describe("ready sequence", () => {
     assert.equal(overlay.options.webPreferences?.bridge, "overlay");
     assert.equal(setup.options.webPreferences?.bridge, "setup");
 
-    assert.deepEqual(driver.notifications.shown, [{ title: "Murlowe is running", body: "", silent: true }]);
+    assert.deepEqual(driver.notifications.shown, [
+      { title: "Murlowe is running", body: "Hold Right Ctrl to record. Click the system tray icon for settings.", silent: true },
+    ]);
     assert.ok(app.clock.pending().some((timer) => timer.kind === "interval" && timer.delayMs === DAY_MS));
   });
 
@@ -244,8 +246,8 @@ describe("ready sequence", () => {
     const app = start();
     await app.app.ready;
     const menu = app.local.driver.tray.trays[0].contextMenu!;
-    assert.ok(findMenuItem(menu.items, "quit"));
-    assert.equal(app.local.driver.tray.chooseItem("quit"), true);
+    assert.ok(findMenuItem(menu.items, "Quit Murlowe"));
+    assert.equal(app.local.driver.tray.chooseItem("Quit Murlowe"), true);
     await settle();
     assert.deepEqual(app.exits, [0]);
   });

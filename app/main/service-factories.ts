@@ -14,14 +14,22 @@ import { registerBillingIpc } from "../lib/billing/billing-service";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
+import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
+import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
+import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
+import { createShellOperations } from "./shell-operations";
+import { createTray } from "./tray";
 import * as account from "./stand-ins/account";
 import * as batchClient from "./stand-ins/batch-client";
 import * as batchRetryCache from "./stand-ins/batch-retry-cache";
 import * as dictationSession from "./stand-ins/dictation-session";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
+import * as insightsSummaries from "./stand-ins/insights-summaries";
+import * as keyboardSettings from "./stand-ins/keyboard-settings";
 import * as notes from "./stand-ins/notes";
 import * as permissions from "./stand-ins/permissions";
 import * as pillDebug from "./stand-ins/pill-debug";
@@ -32,7 +40,6 @@ import * as recordingToggle from "./stand-ins/recording-toggle";
 import * as repaste from "./stand-ins/repaste";
 import * as settingsWindow from "./stand-ins/settings-window";
 import * as transcriptRetention from "./stand-ins/transcript-retention";
-import * as tray from "./stand-ins/tray";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
@@ -82,26 +89,35 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createScratchpadDictation: repaste.createScratchpadDictation,
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
+  createShellOperations,
+  openMacKeyboardSettings: keyboardSettings.openMacKeyboardSettings,
+  stopDictationForShortcutCapture: recordingToggle.stopDictationForShortcutCapture,
+  summarizeUsage: insightsSummaries.summarizeUsage,
+  summarizeVoice: insightsSummaries.summarizeVoice,
+  summarizeOverview: insightsSummaries.summarizeOverview,
+  buildMcpClientConfig: updates.buildMcpClientConfig,
+  buildClaudeCodeCommand: updates.buildClaudeCodeCommand,
+  writeMcpb: updates.writeMcpb,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc: account.registerAuthIpc,
   registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
-  registerNoteMenuIpc: tray.registerNoteMenuIpc,
+  registerNoteMenuIpc,
   createAppIconResolver: hotkeys.createAppIconResolver,
   registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
   createSttAudioClient: batchClient.createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
-  createRecordingToggleGate: recordingToggle.createRecordingToggleGate,
+  createRecordingToggleGate,
   createHotkeyDispatcher,
   createHotkeyWiring: hotkeys.createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
   registerBillingIpc,
-  createTray: tray.createTray,
-  applicationMenuTemplate: tray.applicationMenuTemplate,
-  readyNotificationBody: tray.readyNotificationBody,
+  createTray,
+  applicationMenuTemplate,
+  readyNotificationBody,
   createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
@@ -114,7 +130,7 @@ export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
   ...account.AUTH_MEMBERS,
   ...account.ELIGIBILITY_MEMBERS,
   "billingSnapshot",
-  ...tray.NOTE_MENU_MEMBERS,
+  ...NOTE_MENU_MEMBERS,
   ...hotkeys.INSTALLED_APPS_MEMBERS,
   ...updates.UPDATE_MEMBERS,
 ]);

@@ -222,8 +222,11 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         tray: shell.tray,
         menus: shell.menus,
         iconPath: c.iconPath,
+        appRoot: deps.appRoot,
         platform,
         showSetup: () => void c.showSetup(),
+        showSettingsSection: (section) => c.sectionRouter.showSettingsSection(section),
+        checkForUpdates: (silent) => c.autoUpdateService.checkForUpdates(silent),
         quit: () => app.quit(),
       });
     },

@@ -1,6 +1,7 @@
 // Stand-in until the pill window and its outcomes land: one transparent,
-// click-through window pinned to the overlay page, shown inactive; no pill
-// state is ever pushed to it and the ready hint never shows.
+// click-through window pinned to the overlay page, shown inactive; it gets
+// the capture events, but no pill state is ever pushed to it and the ready
+// hint never shows.
 import type { BrowserWindowLike } from "../../platform/shell";
 import { OVERLAY_TEMPLATE_URL } from "../../lib/ui/app-protocol";
 import { liveWindow, type WindowState } from "../state/window-state";
@@ -13,6 +14,8 @@ export interface PillWindow {
   hideOverlay(): void;
   maybeShowReadyHint(): void;
   refreshIdleQuotaHint(): void;
+  /** A capture event for the page: at once, or once a loading page has loaded. */
+  sendOverlayEvent(channel: string, data?: unknown): void;
 }
 
 function quietly(step: () => void): void {
@@ -56,5 +59,16 @@ export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }
     hideOverlay() {},
     maybeShowReadyHint() {},
     refreshIdleQuotaHint() {},
+    sendOverlayEvent(channel, data = {}) {
+      const win = liveWindow(deps.state.overlayWindow);
+      if (!win) return;
+      const send = () => {
+        // Tested again: the window may have gone while its page loaded.
+        const live = liveWindow(win);
+        if (live) quietly(() => live.webContents.send(channel, data));
+      };
+      if (win.webContents.isLoading()) win.webContents.once("did-finish-load", send);
+      else send();
+    },
   };
 }

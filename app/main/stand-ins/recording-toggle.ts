@@ -1,5 +1,6 @@
-// Stand-in until the recording toggle and its gates land: no start-time
-// quota check is ever in flight, and the toggle gate refuses every claim.
+// Stand-in until the recording toggle and its quota start gate land: no
+// start-time quota check is ever in flight, and there is no toggle that could
+// cancel or stop a dictation for a shortcut capture.
 export interface QuotaStartGate {
   isInFlight(): boolean;
   clear(): void;
@@ -9,10 +10,5 @@ export function createQuotaStartGate(): QuotaStartGate {
   return { isInFlight: () => false, clear() {} };
 }
 
-export interface RecordingToggleGate {
-  tryClaim(): boolean;
-}
-
-export function createRecordingToggleGate(_options: { cooldownMs: number; now?: () => number }): RecordingToggleGate {
-  return { tryClaim: () => false };
-}
+/** A dictation still starting is cancelled, a live one stopped or cancelled; without the toggle there is none. */
+export function stopDictationForShortcutCapture(): void {}

@@ -49,3 +49,19 @@ export const UPDATE_MEMBERS = Object.freeze(["checkForUpdates", "downloadUpdate"
 export function registerUpdateIpcHandlers(deps: { trustedIpcHandle: GuardedHandle; autoUpdateService: AutoUpdaterService; app: ShellApp }): void {
   registerStandInRequests(deps.trustedIpcHandle, UPDATE_MEMBERS);
 }
+
+// ---------------------------------------------------------------- assistant connector
+
+// Stand-in until the assistant connector lands: no client configuration, no
+// command line, and no bundle; the connector operations answer their failures.
+export function buildMcpClientConfig(_options: unknown): null {
+  return null;
+}
+
+export function buildClaudeCodeCommand(_options: unknown): string {
+  return "";
+}
+
+export function writeMcpb(_args: { appRoot: string; version: string; outPath: string }): never {
+  throw new Error("the connector bundle is not built yet");
+}

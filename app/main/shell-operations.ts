@@ -1,0 +1,207 @@
+/**
+ * The settings window's shell operations, the assistant-connector operations
+ * and the requests that only pass through to another service. Registered
+ * through the window operations, whose guards test the sender first.
+ */
+import * as nodePath from "node:path";
+import type { BrowserWindowLike, ExternalOpener, ShellApp, ShellClipboard, ShellTray } from "../platform/shell";
+import type { LogFn } from "../lib/shared/log";
+import { allowedExternalUrl } from "../lib/security/allowed-external-url";
+import type { RequestHandler } from "./sender-trust-guards";
+import { liveWindow } from "./state/window-state";
+import { NOT_AVAILABLE } from "./window-operations";
+
+export const MCP_BUNDLE_FILE = "Murlowe.mcpb";
+
+export interface McpConnectorOptions {
+  packaged: boolean;
+  resourcesPath: string;
+  appRoot: string;
+  path: typeof nodePath;
+}
+
+/** The connector's builders, of the updates, diagnostics and connector subsystem. */
+export interface McpConnector {
+  buildMcpClientConfig(options: McpConnectorOptions): unknown;
+  buildClaudeCodeCommand(options: McpConnectorOptions): string;
+  /** Answers outPath; throws when a source file is missing or the write fails. */
+  writeMcpb(args: { appRoot: string; version: string; outPath: string }): string | Promise<string>;
+}
+
+export interface InsightsSummaries {
+  summarizeUsage(history: readonly unknown[], nowMs: number): unknown;
+  summarizeVoice(history: readonly unknown[]): unknown;
+  summarizeOverview(history: readonly unknown[], nowMs: number): unknown;
+}
+
+export interface ShellOperationsDeps {
+  app: Pick<ShellApp, "isPackaged" | "resourcesPath" | "getVersion" | "getPath">;
+  appRoot: string;
+  clipboard: Pick<ShellClipboard, "writeText">;
+  external: Pick<ExternalOpener, "openExternal" | "openPath">;
+  getSetupWindow: () => BrowserWindowLike | null;
+  getTray: () => ShellTray | null;
+  openMacKeyboardSettings: () => Promise<boolean> | boolean;
+  /** Starts a new instance when this one ends, and ends this one now. */
+  relaunch: () => void;
+  /** The dictation-shortcut suspension of a shortcut capture. */
+  setHotkeySuspended: (suspended: boolean) => void;
+  clearGestureState: () => void;
+  stopDictationForShortcutCapture: () => void;
+  resetRecordingToggleGate: () => void;
+  connector: McpConnector;
+  resolveAppIcon: (query: unknown) => unknown;
+  getHistory: () => readonly unknown[];
+  insights: InsightsSummaries;
+  getCapabilityCache: () => { isStale(): boolean; features(): unknown };
+  refreshCapabilities: () => Promise<unknown>;
+  getLeaderboardWarm: () => unknown;
+  now: () => number;
+  log: LogFn;
+}
+
+function message(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function textForm(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * What a log line may say about a link: its scheme and host only, since the
+ * path and query can carry tokens; for a value that is no address, its type
+ * and length.
+ */
+export function describeLinkForLog(value: unknown): string {
+  const type = value === null ? "null" : typeof value;
+  if (typeof value === "string") {
+    try {
+      const url = new URL(value);
+      return url.host ? `${url.protocol}//${url.host}` : url.protocol;
+    } catch {
+      // not an address; said below
+    }
+  }
+  return `(${type}, length ${textForm(value).length})`;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
+
+export function createShellOperations(deps: ShellOperationsDeps): { requests: Record<string, RequestHandler> } {
+  const { log } = deps;
+
+  function connectorOptions(): McpConnectorOptions {
+    return { packaged: deps.app.isPackaged, resourcesPath: deps.app.resourcesPath, appRoot: deps.appRoot, path: nodePath };
+  }
+
+  async function openExternal(url: unknown) {
+    // Only text is an address; anything else is refused before it is read as one.
+    const target = typeof url === "string" ? allowedExternalUrl(url) : null;
+    if (!target) {
+      log("open-external blocked:", describeLinkForLog(url));
+      return { success: false, error: "invalid_url" };
+    }
+    try {
+      await deps.external.openExternal(target);
+      return { success: true };
+    } catch (error) {
+      const origin = describeLinkForLog(target);
+      log("open-external failed:", origin, message(error).split(target).join(origin));
+      return { success: false, error: "open_failed" };
+    }
+  }
+
+  async function mcpInstallClaudeDesktop() {
+    let outPath: string;
+    let answer: string;
+    try {
+      outPath = nodePath.join(deps.app.getPath("userData"), MCP_BUNDLE_FILE);
+      await deps.connector.writeMcpb({ appRoot: deps.appRoot, version: deps.app.getVersion(), outPath });
+      answer = await deps.external.openPath(outPath);
+    } catch (error) {
+      log("[mcp] connector bundle failed:", message(error));
+      return { success: false, error: "bundle_failed" };
+    }
+    if (answer) {
+      log("[mcp] no handler for the connector bundle:", answer);
+      return { success: false, error: "no_handler", detail: answer };
+    }
+    return { success: true };
+  }
+
+  const requests: Record<string, RequestHandler> = {
+    closeSettings() {
+      const win = liveWindow(deps.getSetupWindow());
+      try {
+        win?.hide();
+      } catch {
+        // gone meanwhile: closed either way
+      }
+      return { success: true };
+    },
+    showTrayMenu() {
+      const tray = deps.getTray();
+      if (!tray || tray.isDestroyed()) return { success: false, error: "unavailable" };
+      tray.popUpContextMenu();
+      return { success: true };
+    },
+    async openKeyboardSettings() {
+      return { success: (await deps.openMacKeyboardSettings()) === true };
+    },
+    openExternal: (_event, url) => openExternal(url),
+    relaunchApp() {
+      deps.relaunch();
+      return { success: true };
+    },
+    // Only copies: no keystroke, and the earlier clipboard is not restored.
+    pasteText(_event, text) {
+      if (typeof text !== "string") return { success: false, error: "invalid_text" };
+      deps.clipboard.writeText(text);
+      return { success: true };
+    },
+    disableHotkey() {
+      deps.setHotkeySuspended(true);
+      deps.clearGestureState();
+      deps.stopDictationForShortcutCapture();
+      return { success: true };
+    },
+    // The gate is reset too, so the first press after a shortcut capture is not taken for a double press.
+    enableHotkey() {
+      deps.setHotkeySuspended(false);
+      deps.resetRecordingToggleGate();
+      return { success: true };
+    },
+    mcpConnectInfo() {
+      const options = connectorOptions();
+      const config = deps.connector.buildMcpClientConfig(options);
+      const command = deps.connector.buildClaudeCodeCommand(options);
+      // A builder that gives nothing means the connector is not part of this build.
+      if (!isRecord(config) || typeof command !== "string" || command === "") return NOT_AVAILABLE;
+      return { success: true, config_json: JSON.stringify(config, null, 2), claude_code_command: command };
+    },
+    mcpInstallClaudeDesktop: () => mcpInstallClaudeDesktop(),
+    getAppIcon: (_event, query) => deps.resolveAppIcon(query),
+    insightsSummary() {
+      const history = deps.getHistory();
+      return { usage: deps.insights.summarizeUsage(history, deps.now()), voice: deps.insights.summarizeVoice(history) };
+    },
+    insightsOverviewSummary: () => deps.insights.summarizeOverview(deps.getHistory(), deps.now()),
+    getCapabilities() {
+      const cache = deps.getCapabilityCache();
+      // The answer is what was cached before the refresh; its outcome reaches the page as an event.
+      const features = cache.features();
+      if (cache.isStale()) {
+        deps.refreshCapabilities().catch((error: unknown) => log("[capabilities] refresh failed:", message(error)));
+      }
+      return features;
+    },
+    getLeaderboardWarm: () => deps.getLeaderboardWarm(),
+  };
+  return { requests };
+}
