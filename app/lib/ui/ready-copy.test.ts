@@ -38,6 +38,7 @@ describe("ready texts", () => {
       ["Windows default hold", defaultHoldBinding(() => "d", "win32"), "", "win32", "Click or hold Right Ctrl to start dictating"],
       ["macOS toggle", macCommandShiftSpace, "", "darwin", "Click or press ⌘⇧Space to start dictating"],
       ["a given label wins", macCommandShiftSpace, "⌘⇧Space · Hold Fn", "darwin", "Click or press ⌘⇧Space · Hold Fn to start dictating"],
+      ["a combined label naming its hold binding", macFnHold, "Hold Fn · ⌥Space", "darwin", "Click or hold Fn · ⌥Space to start dictating"],
       ["a label naming the function key", binding({ mode: "toggle" }), " Function ", "win32", "Click or hold fn to start dictating"],
       ["no shortcut", null, "", "win32", "Click or press Right Ctrl to start dictating"],
     ];

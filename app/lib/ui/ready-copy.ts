@@ -32,5 +32,8 @@ export function readyHintMessage(shortcut: Shortcut, label: string | null | unde
   const shown = typeof label === "string" && label !== "" ? label : formatShortcut(shortcut, platform);
   const bare = shown.trim().toLowerCase();
   if (bare === "fn" || bare === "function") return "Click or hold fn to start dictating";
-  return `Click or ${isHold(shortcut) ? "hold" : "press"} ${shown} to start dictating`;
+  const verb = isHold(shortcut) ? "hold" : "press";
+  // A combined label already names its hold binding ("Hold Fn · ⌥Space"); say "hold" once.
+  const rest = verb === "hold" ? shown.replace(/^hold\s+/i, "") : shown;
+  return `Click or ${verb} ${rest} to start dictating`;
 }
