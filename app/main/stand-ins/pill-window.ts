@@ -13,6 +13,8 @@ export interface PillWindow {
   hideOverlay(): void;
   maybeShowReadyHint(): void;
   refreshIdleQuotaHint(): void;
+  /** Moves a live pill to the placement of the dock; the stand-in places nothing. */
+  positionOverlay(win: BrowserWindowLike | null, dock?: unknown): void;
 }
 
 function quietly(step: () => void): void {
@@ -56,5 +58,6 @@ export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }
     hideOverlay() {},
     maybeShowReadyHint() {},
     refreshIdleQuotaHint() {},
+    positionOverlay() {},
   };
 }

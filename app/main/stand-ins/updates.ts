@@ -49,3 +49,8 @@ export const UPDATE_MEMBERS = Object.freeze(["checkForUpdates", "downloadUpdate"
 export function registerUpdateIpcHandlers(deps: { trustedIpcHandle: GuardedHandle; autoUpdateService: AutoUpdaterService; app: ShellApp }): void {
   registerStandInRequests(deps.trustedIpcHandle, UPDATE_MEMBERS);
 }
+
+/** The development walkthrough flag of the settings view; off until the updater and its mock land. */
+export function isDevOnboardingWalkthrough(_options: { isPackaged: boolean; env?: Record<string, string | undefined> }): boolean {
+  return false;
+}

@@ -7,7 +7,12 @@ export interface FakeWindow extends BrowserWindowLike {
   readonly calls: string[];
 }
 
-/** Windows that record what they are asked; a loaded page is only its address. */
+/**
+ * Windows that record what they are asked; a loaded page is only its
+ * address. They send the events a real window sends: a load finishes at
+ * once (ready-to-show after the first), show, hide and focus are announced,
+ * and a close can be held.
+ */
 export function createFakeWindows(): WindowFactory & { readonly created: FakeWindow[] } {
   const created: FakeWindow[] = [];
   let nextId = 1;
@@ -18,6 +23,7 @@ export function createFakeWindows(): WindowFactory & { readonly created: FakeWin
     const calls: string[] = [];
     let destroyed = false;
     let visible = false;
+    let painted = false;
     let bounds: Rectangle = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     const emit = (event: string, ...args: unknown[]) => {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
@@ -40,20 +46,46 @@ export function createFakeWindows(): WindowFactory & { readonly created: FakeWin
       async loadURL(url) {
         record(`loadURL ${url}`);
         webContents.setURL(url);
+        webContents.emit("did-finish-load");
+        if (!painted && !destroyed) {
+          painted = true;
+          emit("ready-to-show");
+        }
       },
-      show: () => (record("show"), (visible = true), undefined),
-      showInactive: () => (record("showInactive"), (visible = true), undefined),
-      hide: () => (record("hide"), (visible = false), undefined),
-      focus: () => record("focus"),
+      show() {
+        record("show");
+        if (visible) return;
+        visible = true;
+        emit("show");
+      },
+      showInactive() {
+        record("showInactive");
+        if (visible) return;
+        visible = true;
+        emit("show");
+      },
+      hide() {
+        record("hide");
+        if (!visible) return;
+        visible = false;
+        emit("hide");
+      },
+      focus() {
+        record("focus");
+        emit("focus");
+      },
       close() {
         if (destroyed) return;
         calls.push("close");
-        win.destroy();
+        let held = false;
+        emit("close", { preventDefault: () => void (held = true) });
+        if (!held) win.destroy();
       },
       destroy() {
         if (destroyed) return;
         calls.push("destroy");
         destroyed = true;
+        visible = false;
         webContents.destroy();
         emit("closed");
       },
