@@ -24,10 +24,13 @@ function message(error: unknown): string {
 
 export function createDockIcon(deps: DockIconDeps): DockIcon {
   const fail = (error: unknown) => deps.log("Dock visibility update failed:", message(error));
+  // Several window events may ask for the same state; the dock changes once.
+  let applied: boolean | null = null;
 
   function setDockIconVisible(visible: boolean): void {
     const dock = deps.platform === "darwin" ? deps.dock : undefined;
     if (!dock) return;
+    applied = null;
     try {
       if (visible) {
         dock.setActivationPolicy?.("regular");
@@ -37,6 +40,7 @@ export function createDockIcon(deps: DockIconDeps): DockIcon {
         dock.hide();
         dock.setActivationPolicy?.("accessory");
       }
+      applied = visible;
     } catch (error) {
       fail(error);
     }
@@ -50,7 +54,7 @@ export function createDockIcon(deps: DockIconDeps): DockIcon {
     } catch {
       visible = false;
     }
-    setDockIconVisible(visible);
+    if (visible !== applied) setDockIconVisible(visible);
   }
 
   return { setDockIconVisible, syncDockIconVisibility };

@@ -5,15 +5,19 @@ export interface FakeWindow extends BrowserWindowLike {
   readonly webContents: TestWebContents;
   readonly options: WindowOptions;
   readonly calls: string[];
+  /** Sends a window event as the shell would (ready-to-show for a window that does not paint on load). */
+  emit(event: string, ...args: unknown[]): void;
 }
 
 /**
  * Windows that record what they are asked; a loaded page is only its
  * address. They send the events a real window sends: a load finishes at
  * once (ready-to-show after the first), show, hide and focus are announced,
- * and a close can be held.
+ * and a close can be held. With `paintOnLoad` false the test sends
+ * ready-to-show itself.
  */
-export function createFakeWindows(): WindowFactory & { readonly created: FakeWindow[] } {
+export function createFakeWindows(options: { paintOnLoad?: boolean } = {}): WindowFactory & { readonly created: FakeWindow[] } {
+  const paintOnLoad = options.paintOnLoad !== false;
   const created: FakeWindow[] = [];
   let nextId = 1;
 
@@ -43,11 +47,12 @@ export function createFakeWindows(): WindowFactory & { readonly created: FakeWin
       webContents,
       options,
       calls,
+      emit,
       async loadURL(url) {
         record(`loadURL ${url}`);
         webContents.setURL(url);
         webContents.emit("did-finish-load");
-        if (!painted && !destroyed) {
+        if (paintOnLoad && !painted && !destroyed) {
           painted = true;
           emit("ready-to-show");
         }
