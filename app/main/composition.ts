@@ -5,7 +5,7 @@
  * they run; none of them runs during the composition.
  */
 import * as nodeFs from "node:fs";
-import { userInfo } from "node:os";
+import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
 import type { LogFn, TranscriptTailFn } from "../lib/shared/log";
@@ -17,6 +17,7 @@ import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
 import { createIconPath } from "../lib/shared/icon-path";
+import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
 import type { HotkeyAction } from "../lib/input/hotkey-dispatcher";
@@ -41,7 +42,7 @@ import type { ScratchpadDictation } from "./stand-ins/repaste";
 import type { MainTelemetryBridge, LeaderboardWarmer, CapabilityRuntime, LeaderboardUsageReporter } from "./stand-ins/insights";
 import type { QuotaState, DesktopAuth } from "./stand-ins/account";
 import type { PillWindow } from "./stand-ins/pill-window";
-import type { SettingsWindow } from "./stand-ins/settings-window";
+import type { SettingsWindow } from "./settings-window";
 
 /** The update framework's module. */
 export const UPDATE_FRAMEWORK_MODULE = "electron-updater";
@@ -62,7 +63,7 @@ export interface CompositionContext {
   /** Told each row as it is created. */
   record: (row: string) => void;
   /** Filled by the lifecycle, which is registered after the composition. */
-  lifecycle: { prepareForInstall(): void; relaunch(): void };
+  lifecycle: { prepareForInstall(): void; relaunch(): void; notifyReady(): void };
 }
 
 function message(error: unknown): string {
@@ -320,13 +321,29 @@ export function composeApplication(ctx: CompositionContext) {
       getSessionController: () => dictationSessionController,
       getCaptureSessionId: () => recording.activeRecordingSessionId,
     });
+    const dockIcon = f.createDockIcon({ platform, dock: app.dock, getSetupWindow: () => windows.setupWindow, log });
+    // The poll and the router are rows further down; the window reaches them only once it exists.
     settingsWindow = f.createSettingsWindow({
       windows: shell.windows,
       webContentsGuards: contentsGuards,
       trustedAppWebContents: (contents: WebContents) => senderGuards.trustedAppWebContents(contents),
       appRoot: ctx.appRoot,
-      log,
+      platform,
+      isPackaged: app.isPackaged,
+      iconPath: (name: string) => iconPath(name),
+      theme: shell.theme,
+      getConfig,
       state: windows,
+      syncDockIconVisibility: () => dockIcon.syncDockIconVisibility(),
+      permissionsPoll: {
+        start: () => setupPermissionsPoll.start(),
+        stop: () => setupPermissionsPoll.stop(),
+        refresh: () => setupPermissionsPoll.refresh(),
+      },
+      attachSetupWindow: (win) => sectionRouter.attachSetupWindow(win),
+      isQuitting: () => quit.isQuitting,
+      isAuthenticated: () => auth.isAuthenticated(),
+      log,
     });
     return { windows, recordingState: recording, realtimeState: realtime, quitState: quit, webContentsGuards: contentsGuards, guards: senderGuards };
   });
@@ -360,10 +377,36 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 23
-  const { setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => ({
-    setupPermissionsPoll: f.createSetupPermissionsPoll({ getSetupWindow, getPermissionStatus: () => f.getPermissionStatus() }),
-    accessibilityPoll: f.createAccessibilityPoll(),
-  }));
+  const { permissions, setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => {
+    let onGranted: () => Promise<void> | void = () => undefined;
+    const grantPoll = f.createAccessibilityPoll({
+      isTrusted: () => f.checkAccessibility({ platform, permissions: shell.permissions }, false),
+      onGranted: () => onGranted(),
+      timers: ctx.timers,
+      log,
+    });
+    const perms = f.createPermissions({
+      platform,
+      permissions: shell.permissions,
+      external: shell.external,
+      childProcesses: shell.childProcesses,
+      getConfig,
+      getHotkeyReadiness: () => hotkeys,
+      getSessionSnapshot: () => dictationSessionController?.snapshot() ?? null,
+      getPolishDiagnostics: () => f.buildPolishStatusDiagnostics({ config: getConfig(), dictationPolishPipeline }),
+      accessibilityPoll: grantPoll,
+      registerShortcuts: () => hotkeyWiring.registerShortcuts(),
+      notifyReady: () => ctx.lifecycle.notifyReady(),
+      sendToSetup,
+      log,
+    });
+    onGranted = () => perms.handleAccessibilityGranted();
+    return {
+      permissions: perms,
+      setupPermissionsPoll: f.createSetupPermissionsPoll({ getSetupWindow, getPermissionStatus: () => perms.getPermissionStatus(), timers: ctx.timers }),
+      accessibilityPoll: grantPoll,
+    };
+  });
 
   // 24
   const sectionRouter = row("createSetupSectionRouter", () => f.createSetupSectionRouter({ showSetup, getSetupWindow }));
@@ -456,6 +499,54 @@ export function composeApplication(ctx: CompositionContext) {
     f.registerNotesIpc(shell.ipc, notes, { getHistory: () => history, isTrusted: (contents) => guards.trustedAppWebContents(contents) }),
   );
 
+  // The settings window's own requests: the settings save, the configuration view and the permissions.
+  const settingsWindowRequests = () => {
+    const save = f.createSettingsSave({
+      getConfig,
+      saveConfig,
+      platform,
+      now: ctx.now,
+      random: Math.random,
+      hotkeys: {
+        updateHotkeyConfig: () => hotkeyWiring.updateHotkeyConfig(),
+        registerShortcuts: () => hotkeyWiring.registerShortcuts(),
+        _registerFallbackShortcut: () => hotkeyWiring._registerFallbackShortcut(),
+        isKeyboardHookRunning: () => hotkeys.keyboardHookRunning,
+        isFallbackHotkeyReady: () => hotkeys.fallbackHotkeyReady,
+      },
+      usage: { bumpConsentEpoch: () => usage.bumpConsentEpoch(), skipLeaderboardBacklog: () => usage.skipLeaderboardBacklog() },
+      theme: shell.theme,
+      getSetupWindow,
+      applyOverlayDock: (dock) => {
+        windows.overlayDock = dock;
+        const overlay = liveWindow(windows.overlayWindow);
+        if (overlay) pill.positionOverlay(overlay, dock);
+      },
+      emitSettingsChanged: (previous, next) => analytics.emitSettingsChanged(previous, next),
+      log,
+    });
+    const view = f.createConfigView({
+      getConfig,
+      appVersion: () => app.getVersion(),
+      platform,
+      osRelease: () => release(),
+      architecture: () => process.arch,
+      getManagedTextConfig: () => managedText.getManagedTextConfig(),
+      getHotkeyReady,
+      getBuildOverrides,
+      isPolishFeatureEnabled,
+      firebaseEnabled: firebase.FIREBASE_ENABLED,
+      firebaseGoogleEnabled: firebase.FIREBASE_GOOGLE_ENABLED,
+      firebaseSession: () => auth.firebaseSession,
+      isDevOnboardingWalkthrough: () => f.isDevOnboardingWalkthrough({ isPackaged: app.isPackaged, env: ctx.env }),
+    });
+    return {
+      getConfig: () => view.getConfigView(),
+      saveSettings: (_event: unknown, patch?: unknown) => save.saveSettings(patch),
+      ...permissions.windowRequests,
+    };
+  };
+
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () =>
     f.registerWindowOperations(guards, {
@@ -469,7 +560,7 @@ export function composeApplication(ctx: CompositionContext) {
           external: shell.external,
           getSetupWindow,
           getTray: () => windows.tray,
-          openMacKeyboardSettings: () => f.openMacKeyboardSettings(),
+          openMacKeyboardSettings: () => permissions.openMacKeyboardSettings(),
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => {
             hotkeys.hotkeyDisabled = suspended;
@@ -487,6 +578,7 @@ export function composeApplication(ctx: CompositionContext) {
           now: ctx.now,
           log,
         }).requests,
+        ...settingsWindowRequests(),
       },
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
     }),
@@ -600,6 +692,7 @@ export function composeApplication(ctx: CompositionContext) {
       capabilities,
       leaderboardRequest,
       log,
+      now: ctx.now,
     }),
   );
   const usage = usageReporter;
@@ -726,6 +819,7 @@ export function composeApplication(ctx: CompositionContext) {
     frontmostApp,
     setupPermissionsPoll,
     sectionRouter,
+    permissions,
     pillWindow: pill,
     dictationSessionController: controller,
     dictationPolishPipeline,

@@ -191,9 +191,12 @@ describe("quit", () => {
           },
         }),
         createAutoUpdaterService: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps), dispose: step("dispose updater") }),
-        createAccessibilityPoll: () => ({ isRunning: () => true, stop: step("stop accessibility poll") }),
+        createAccessibilityPoll: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createAccessibilityPoll(deps), isRunning: () => true, stop: step("stop accessibility poll") }),
         createLeaderboardUsageReporter: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps), stopLeaderboardReporter: step("stop usage reporter") }),
-        createSetupPermissionsPoll: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps), stop: step("stop permissions poll") }),
+        createSetupPermissionsPoll: (deps) => {
+          const poll = DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps);
+          return { ...poll, stop: () => (step("stop permissions poll")(), poll.stop()) };
+        },
       },
     });
     await app.app.ready;

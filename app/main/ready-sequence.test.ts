@@ -79,7 +79,8 @@ describe("ready sequence", () => {
     assert.equal(overlay.webContents.getURL(), OVERLAY_TEMPLATE_URL);
     assert.deepEqual(overlay.calls, [`loadURL ${OVERLAY_TEMPLATE_URL}`, "setIgnoreMouseEvents true", "showInactive"]);
     assert.equal(setup.webContents.getURL(), SETUP_TEMPLATE_URL);
-    assert.deepEqual(setup.calls, [`loadURL ${SETUP_TEMPLATE_URL}`, "show", "focus"]);
+    // The settings window is created hidden and shown once its page is painted.
+    assert.deepEqual(setup.calls, [`loadURL ${SETUP_TEMPLATE_URL}`, "show"]);
     for (const win of [overlay, setup]) {
       assert.equal(win.options.webPreferences?.sandbox, true);
       assert.equal(win.options.webPreferences?.contextIsolation, true);

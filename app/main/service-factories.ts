@@ -10,6 +10,11 @@ import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
+import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
+import { createDockIcon } from "../lib/ui/dock-icon";
+import { createSetupPermissionsPoll } from "../lib/ui/setup-permissions-poll";
+import { createSetupSectionRouter } from "../lib/ui/setup-window-routing";
+import { checkAccessibility, createAccessibilityPoll, createPermissions } from "../lib/system/permissions";
 import { registerBillingIpc } from "../lib/billing/billing-service";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
@@ -22,6 +27,9 @@ import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
 import { createShellOperations } from "./shell-operations";
 import { createTray } from "./tray";
+import { createSettingsWindow } from "./settings-window";
+import { createSettingsSave } from "./settings-save";
+import { createConfigView } from "./config-view";
 import * as account from "./stand-ins/account";
 import * as batchClient from "./stand-ins/batch-client";
 import * as batchRetryCache from "./stand-ins/batch-retry-cache";
@@ -29,16 +37,13 @@ import * as dictationSession from "./stand-ins/dictation-session";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
-import * as keyboardSettings from "./stand-ins/keyboard-settings";
 import * as notes from "./stand-ins/notes";
-import * as permissions from "./stand-ins/permissions";
 import * as pillDebug from "./stand-ins/pill-debug";
 import * as pillWindow from "./stand-ins/pill-window";
 import * as polish from "./stand-ins/polish";
 import * as realtimeFinish from "./stand-ins/realtime-finish";
 import * as recordingToggle from "./stand-ins/recording-toggle";
 import * as repaste from "./stand-ins/repaste";
-import * as settingsWindow from "./stand-ins/settings-window";
 import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
@@ -51,7 +56,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createManagedTextPreferences,
   createDictionaryTransforms,
   createDefaultKeytermSeeding,
-  applyAppearanceTheme: settingsWindow.applyAppearanceTheme,
+  applyAppearanceTheme,
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
@@ -64,18 +69,20 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
   createWebContentsGuards,
   createSenderTrustGuards,
-  createSettingsWindow: settingsWindow.createSettingsWindow,
+  createSettingsWindow,
+  createDockIcon,
   createQuotaStartGate: recordingToggle.createQuotaStartGate,
   createRealtimeTranscriptAssembler: realtimeFinish.createRealtimeTranscriptAssembler,
   createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
   createQuotaState: account.createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
   createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
-  createSetupPermissionsPoll: permissions.createSetupPermissionsPoll,
-  getPermissionStatus: permissions.getPermissionStatus,
-  createAccessibilityPoll: permissions.createAccessibilityPoll,
-  checkAccessibility: permissions.checkAccessibility,
-  createSetupSectionRouter: settingsWindow.createSetupSectionRouter,
+  createSetupPermissionsPoll,
+  createPermissions,
+  createAccessibilityPoll,
+  checkAccessibility,
+  buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
+  createSetupSectionRouter,
   createPillWindow: pillWindow.createPillWindow,
   createMainDictationSessionController: dictationSession.createMainDictationSessionController,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
@@ -90,7 +97,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
-  openMacKeyboardSettings: keyboardSettings.openMacKeyboardSettings,
   stopDictationForShortcutCapture: recordingToggle.stopDictationForShortcutCapture,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
@@ -98,6 +104,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   buildMcpClientConfig: updates.buildMcpClientConfig,
   buildClaudeCodeCommand: updates.buildClaudeCodeCommand,
   writeMcpb: updates.writeMcpb,
+  createSettingsSave,
+  createConfigView,
+  isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc: account.registerAuthIpc,
   registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,

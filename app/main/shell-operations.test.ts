@@ -333,7 +333,10 @@ describe("in the composed application", () => {
       services: {
         createSetupSectionRouter: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createSetupSectionRouter(deps),
-          showSettingsSection: (section: unknown) => void calls.push(`section ${String(section)}`),
+          showSettingsSection: (section: unknown) => {
+            calls.push(`section ${String(section)}`);
+            return true;
+          },
         }),
         createAutoUpdaterService: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps),

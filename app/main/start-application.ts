@@ -120,7 +120,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
 
   // 11
   const compositionOrder: string[] = [];
-  const lifecycle = { prepareForInstall: () => prepareForInstall(), relaunch: () => relaunch() };
+  const lifecycle = { prepareForInstall: () => prepareForInstall(), relaunch: () => relaunch(), notifyReady: () => notifyReady() };
   const c = composeApplication({
     shell,
     appRoot: deps.appRoot,

@@ -116,10 +116,13 @@ describe("the composed application in Chromium", () => {
     const [overlay, setup] = windows;
 
     // The settings page reaches the main process through its bridge and the trust guards let it in:
-    // the configuration view is not built yet, so it hears "not_available", never "untrusted".
+    // it reads the configuration view of a fresh install.
     const setupPage = await shell.driver.windows.page(setup);
-    const report = await until(() => setupPage.evaluate("window.fixtureReport && window.fixtureReport.config"), "the settings page's first request");
-    assert.deepEqual(report, { success: false, error: "not_available" });
+    const report = (await until(() => setupPage.evaluate("window.fixtureReport && window.fixtureReport.config"), "the settings page's first request")) as Record<string, unknown>;
+    assert.equal(report.platform, shell.app.platform);
+    assert.equal(report.mode, "standard");
+    assert.deepEqual(report.language_codes, ["auto"]);
+    assert.equal(report.has_firebase, false);
     assert.equal(await setupPage.evaluate("document.getElementById('status').textContent"), "ready");
 
     // Each window is pinned to its page.

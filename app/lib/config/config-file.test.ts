@@ -187,3 +187,24 @@ test("switches read absent values as their defaults", () => {
     assert.equal(configSwitch({ [key]: 1 }, key), false, key);
   }
 });
+
+test("a save answers whether it wrote the file", (t) => {
+  const failing = (name: string) => () => {
+    throw new Error(`${name} refused`);
+  };
+  const cases: Array<[string, Partial<PrivateFs> | undefined, boolean]> = [
+    ["a plain save", undefined, true],
+    ["the folder cannot be made", { mkdirSync: failing("mkdir") }, false],
+    ["the rename into place fails", { renameSync: failing("rename") }, false],
+    ["the write fails", { writeSync: failing("write") }, false],
+  ];
+  for (const [name, override, expected] of cases) {
+    const { store, file } = setup(t, override);
+    assert.equal(store.saveConfig({ mode: "realtime" }), expected, name);
+    assert.equal(fs.existsSync(file), expected, name);
+  }
+  const kept = setup(t, { renameSync: failing("rename") });
+  kept.write("{not json");
+  kept.store.loadConfig();
+  assert.equal(kept.store.saveConfig({ mode: "standard" }), false, "an unusable file that could not be set aside is not written over");
+});

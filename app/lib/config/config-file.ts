@@ -17,8 +17,8 @@ export interface ConfigFile {
   readonly CONFIG_FILE: string;
   /** The record read from the file, or an empty record; drops the removed keys. */
   loadConfig(): UnifiedConfig;
-  /** Writes the record through the save filter; never throws, logs a failure. */
-  saveConfig(record: UnifiedConfig): void;
+  /** Writes the record through the save filter; never throws, logs a failure; answers whether it wrote. */
+  saveConfig(record: UnifiedConfig): boolean;
 }
 
 function message(error: unknown): string {
@@ -37,23 +37,25 @@ export function createConfigFile(deps: ConfigFileDeps): ConfigFile {
   // Set when an unusable file could not be moved aside: it must not be written over.
   let keepUnusableFile = false;
 
-  function saveConfig(record: UnifiedConfig): void {
+  function saveConfig(record: UnifiedConfig): boolean {
     try {
       if (keepUnusableFile) {
         log("Config save error:", `${CONFIG_FILE} could not be set aside; it is left as it is`);
-        return;
+        return false;
       }
       const dir = ensureConfigDir(configDir, fs);
       if (!dir.ok) {
         log("Config save error:", dir.error);
-        return;
+        return false;
       }
       const copy = sanitizeConfigForSave(record);
       for (const key of SAVE_DROPPED_KEYS) delete copy[key];
       const written = writePrivateFileAtomic(CONFIG_FILE, JSON.stringify(copy, null, 2), fs);
       if (!written.ok) log("Config save error:", written.error);
+      return written.ok;
     } catch (error) {
       log("Config save error:", message(error));
+      return false;
     }
   }
 

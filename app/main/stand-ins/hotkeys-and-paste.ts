@@ -137,6 +137,8 @@ export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle
 export interface HotkeyWiring {
   updateHotkeyConfig(): void;
   registerShortcuts(): void;
+  /** Registers each binding's chord as a global shortcut again. */
+  _registerFallbackShortcut(): void;
   isDictationHotkeySuspended(): boolean;
 }
 
@@ -159,6 +161,7 @@ export function createHotkeyWiring(deps: HotkeyWiringDeps): HotkeyWiring {
       deps.log("[hotkeys] stand-in: the shortcut wiring is not built; no dictation shortcut is registered");
     },
     registerShortcuts() {},
+    _registerFallbackShortcut() {},
     isDictationHotkeySuspended: () => deps.state.hotkeyDisabled || deps.state.trayShortcutPaused,
   };
 }

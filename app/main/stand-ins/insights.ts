@@ -161,6 +161,8 @@ export interface LeaderboardUsageReporter {
   usageEntries(): unknown[];
   consentEpoch(): number;
   bumpConsentEpoch(): void;
+  /** Moves the watermark past the bucket that holds the present moment. */
+  skipLeaderboardBacklog(): void;
 }
 
 export interface LeaderboardUsageReporterDeps {
@@ -172,10 +174,18 @@ export interface LeaderboardUsageReporterDeps {
   capabilities: AppCapabilityCache;
   leaderboardRequest: LeaderboardRequest;
   log: LogFn;
+  now?: () => number;
 }
 
-/** Starts no interval, builds no bucket, uploads nothing. */
-export function createLeaderboardUsageReporter(_deps: LeaderboardUsageReporterDeps): LeaderboardUsageReporter {
+const USAGE_BUCKET_SECONDS = 30 * 60;
+
+/**
+ * Starts no interval, builds no bucket, uploads nothing. The backlog skip is
+ * real: a withdrawal of consent must reach the stored watermark before the
+ * reporter itself lands.
+ */
+export function createLeaderboardUsageReporter(deps: LeaderboardUsageReporterDeps): LeaderboardUsageReporter {
+  const now = deps.now ?? Date.now;
   let epoch = 0;
   return {
     intervalMs: 30 * 60 * 1000,
@@ -187,6 +197,13 @@ export function createLeaderboardUsageReporter(_deps: LeaderboardUsageReporterDe
     consentEpoch: () => epoch,
     bumpConsentEpoch() {
       epoch += 1;
+    },
+    skipLeaderboardBacklog() {
+      const config = deps.getConfig();
+      const watermark = Math.floor(now() / 1000 / USAGE_BUCKET_SECONDS) * USAGE_BUCKET_SECONDS;
+      if (Number(config.leaderboard_last_bucket_committed_unix) === watermark) return;
+      config.leaderboard_last_bucket_committed_unix = watermark;
+      deps.saveConfig(config);
     },
   };
 }

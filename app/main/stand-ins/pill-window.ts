@@ -16,6 +16,8 @@ export interface PillWindow {
   refreshIdleQuotaHint(): void;
   /** A capture event for the page: at once, or once a loading page has loaded. */
   sendOverlayEvent(channel: string, data?: unknown): void;
+  /** Moves a live pill to the placement of the dock; the stand-in places nothing. */
+  positionOverlay(win: BrowserWindowLike | null, dock?: unknown): void;
 }
 
 function quietly(step: () => void): void {
@@ -70,5 +72,6 @@ export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }
       if (win.webContents.isLoading()) win.webContents.once("did-finish-load", send);
       else send();
     },
+    positionOverlay() {},
   };
 }

@@ -47,3 +47,12 @@ export function createWiredDictationPolishPipeline(_deps: WiredPolishPipelineDep
     getPolishDiagnostics: () => ({}),
   };
 }
+
+/** The Refine part of the permission status: empty until the pipeline and its diagnostics land. */
+export function buildPolishStatusDiagnostics(_deps: { config: UnifiedConfig; dictationPolishPipeline: DictationPolishPipeline | null }): {
+  polishAttention?: string;
+  polishFailureCode?: string;
+  polishValidationScope?: string;
+} {
+  return {};
+}

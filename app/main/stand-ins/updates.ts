@@ -65,3 +65,8 @@ export function buildClaudeCodeCommand(_options: unknown): string {
 export function writeMcpb(_args: { appRoot: string; version: string; outPath: string }): never {
   throw new Error("the connector bundle is not built yet");
 }
+
+/** The development walkthrough flag of the settings view; off until the updater and its mock land. */
+export function isDevOnboardingWalkthrough(_options: { isPackaged: boolean; env?: Record<string, string | undefined> }): boolean {
+  return false;
+}

@@ -5,10 +5,19 @@ export interface FakeWindow extends BrowserWindowLike {
   readonly webContents: TestWebContents;
   readonly options: WindowOptions;
   readonly calls: string[];
+  /** Sends a window event as the shell would (ready-to-show for a window that does not paint on load). */
+  emit(event: string, ...args: unknown[]): void;
 }
 
-/** Windows that record what they are asked; a loaded page is only its address. */
-export function createFakeWindows(): WindowFactory & { readonly created: FakeWindow[] } {
+/**
+ * Windows that record what they are asked; a loaded page is only its
+ * address. They send the events a real window sends: a load finishes at
+ * once (ready-to-show after the first), show, hide and focus are announced,
+ * and a close can be held. With `paintOnLoad` false the test sends
+ * ready-to-show itself.
+ */
+export function createFakeWindows(options: { paintOnLoad?: boolean } = {}): WindowFactory & { readonly created: FakeWindow[] } {
+  const paintOnLoad = options.paintOnLoad !== false;
   const created: FakeWindow[] = [];
   let nextId = 1;
 
@@ -18,6 +27,7 @@ export function createFakeWindows(): WindowFactory & { readonly created: FakeWin
     const calls: string[] = [];
     let destroyed = false;
     let visible = false;
+    let painted = false;
     let bounds: Rectangle = { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
     const emit = (event: string, ...args: unknown[]) => {
       for (const listener of [...(listeners.get(event) ?? [])]) listener(...args);
@@ -37,23 +47,50 @@ export function createFakeWindows(): WindowFactory & { readonly created: FakeWin
       webContents,
       options,
       calls,
+      emit,
       async loadURL(url) {
         record(`loadURL ${url}`);
         webContents.setURL(url);
+        webContents.emit("did-finish-load");
+        if (paintOnLoad && !painted && !destroyed) {
+          painted = true;
+          emit("ready-to-show");
+        }
       },
-      show: () => (record("show"), (visible = true), undefined),
-      showInactive: () => (record("showInactive"), (visible = true), undefined),
-      hide: () => (record("hide"), (visible = false), undefined),
-      focus: () => record("focus"),
+      show() {
+        record("show");
+        if (visible) return;
+        visible = true;
+        emit("show");
+      },
+      showInactive() {
+        record("showInactive");
+        if (visible) return;
+        visible = true;
+        emit("show");
+      },
+      hide() {
+        record("hide");
+        if (!visible) return;
+        visible = false;
+        emit("hide");
+      },
+      focus() {
+        record("focus");
+        emit("focus");
+      },
       close() {
         if (destroyed) return;
         calls.push("close");
-        win.destroy();
+        let held = false;
+        emit("close", { preventDefault: () => void (held = true) });
+        if (!held) win.destroy();
       },
       destroy() {
         if (destroyed) return;
         calls.push("destroy");
         destroyed = true;
+        visible = false;
         webContents.destroy();
         emit("closed");
       },

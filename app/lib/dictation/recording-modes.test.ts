@@ -1,0 +1,19 @@
+import assert from "node:assert/strict";
+import { it } from "node:test";
+import { isRecordingModeId, normalizeRecordingMode } from "./recording-modes";
+
+it("reads every stored mode as standard or realtime; only the two canonical ids are ids", () => {
+  const cases: Array<[unknown, string, boolean]> = [
+    ["standard", "standard", true],
+    ["realtime", "realtime", true],
+    ["realtime_lite", "realtime", false],
+    ["Realtime", "standard", false],
+    ["", "standard", false],
+    [undefined, "standard", false],
+    [7, "standard", false],
+  ];
+  for (const [mode, normalized, id] of cases) {
+    assert.equal(normalizeRecordingMode(mode), normalized, String(mode));
+    assert.equal(isRecordingModeId(mode), id, String(mode));
+  }
+});

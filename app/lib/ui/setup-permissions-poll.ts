@@ -1,0 +1,90 @@
+/**
+ * While the settings window is visible, its permission cards follow the
+ * system: the status is read every second and pushed only when one of the
+ * four permission values changed since the last push.
+ */
+
+export const SETUP_PERMISSIONS_POLL_MS = 1000;
+export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
+
+export interface PolledWindow {
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+}
+
+export interface IntervalTimers {
+  setInterval(callback: () => void, delayMs: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SetupPermissionsPollDeps {
+  getSetupWindow: () => PolledWindow | null | undefined;
+  getPermissionStatus: () => Promise<unknown> | unknown;
+  timers: IntervalTimers;
+}
+
+export interface SetupPermissionsPoll {
+  start(): void;
+  stop(): void;
+  refresh(): Promise<void>;
+  setupPermsEmitKey(perms: unknown): string;
+}
+
+const KEY_FIELDS = Object.freeze(["mic", "accessibility", "accessibility_effective", "accessibility_override"] as const);
+
+/** The part of a status that is worth a push; other fields change nothing by themselves. */
+export function setupPermsEmitKey(perms: unknown): string {
+  if (perms === null || typeof perms !== "object" || Array.isArray(perms)) return "";
+  const record = perms as Record<string, unknown>;
+  return KEY_FIELDS.map((field) => String(record[field])).join("\u0000");
+}
+
+function visibleWindow(window: PolledWindow | null | undefined): PolledWindow | null {
+  try {
+    return window && !window.isDestroyed() && window.isVisible() ? window : null;
+  } catch {
+    return null;
+  }
+}
+
+export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): SetupPermissionsPoll {
+  let interval: unknown = null;
+  let lastKey: string | null = null;
+
+  async function refresh(): Promise<void> {
+    if (!visibleWindow(deps.getSetupWindow())) return;
+    let status: unknown;
+    try {
+      status = await deps.getPermissionStatus();
+    } catch {
+      return; // the next tick tries again
+    }
+    const key = setupPermsEmitKey(status);
+    // Two overlapping refreshes each compare with the last one sent, so one state goes out once.
+    if (key === lastKey) return;
+    lastKey = key;
+    const window = deps.getSetupWindow();
+    try {
+      if (window && !window.isDestroyed()) window.webContents.send(PERMISSIONS_CHANGED_CHANNEL, status);
+    } catch {
+      // the window went away meanwhile
+    }
+  }
+
+  return {
+    start() {
+      if (interval !== null) return;
+      // Forgetting the key makes every show push the current state once.
+      lastKey = null;
+      interval = deps.timers.setInterval(() => void refresh(), SETUP_PERMISSIONS_POLL_MS);
+    },
+    stop() {
+      if (interval !== null) deps.timers.clearInterval(interval);
+      interval = null;
+      lastKey = null;
+    },
+    refresh,
+    setupPermsEmitKey,
+  };
+}
