@@ -5,28 +5,11 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createLog } from "../app/lib/shared/log";
-import { DEV_AUTH_EMULATOR_PORT } from "../tools/dev-services/firebase-emulator";
-import { DEV_SERVICES_PORT, startDevStack, type DevStack } from "../tools/dev-services/stack";
+import { parseDevStackArgs, startDevStack, type DevStack } from "../tools/dev-services/stack";
 
 const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
-const FLAGS: Readonly<Record<string, "servicesPort" | "authPort">> = Object.freeze({ "--services-port": "servicesPort", "--auth-port": "authPort" });
-
-type DevArgs = { ok: true; servicesPort: number; authPort: number } | { ok: false; error: string };
-
-function parseDevArgs(argv: readonly string[]): DevArgs {
-  const ports = { servicesPort: DEV_SERVICES_PORT, authPort: DEV_AUTH_EMULATOR_PORT };
-  for (let i = 0; i < argv.length; i += 2) {
-    const field = FLAGS[argv[i]];
-    if (!field) return { ok: false, error: `unknown argument ${argv[i]}` };
-    const value = argv[i + 1];
-    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) return { ok: false, error: `${argv[i]} needs a port number` };
-    ports[field] = Number(value);
-  }
-  return { ok: true, ...ports };
-}
-
 async function main(): Promise<void> {
-  const args = parseDevArgs(process.argv.slice(2));
+  const args = parseDevStackArgs(process.argv.slice(2));
   if (!args.ok) {
     console.error(`[dev] ${args.error}; usage: dev.ts [--services-port N] [--auth-port N]`);
     process.exit(2);

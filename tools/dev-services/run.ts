@@ -2,24 +2,7 @@
 // Starts the speech-service stand-in and the identity emulator on the local
 // preset's ports and keeps them up until SIGINT or SIGTERM.
 import { createLog } from "../../app/lib/shared/log";
-import { DEV_AUTH_EMULATOR_PORT } from "./firebase-emulator";
-import { DEV_SERVICES_PORT, startDevStack, type DevStack } from "./stack";
-
-type RunArgs = { ok: true; servicesPort: number; authPort: number } | { ok: false; error: string };
-
-const FLAGS: Readonly<Record<string, "servicesPort" | "authPort">> = Object.freeze({ "--services-port": "servicesPort", "--auth-port": "authPort" });
-
-function parseRunArgs(argv: readonly string[]): RunArgs {
-  const ports = { servicesPort: DEV_SERVICES_PORT, authPort: DEV_AUTH_EMULATOR_PORT };
-  for (let i = 0; i < argv.length; i += 2) {
-    const field = FLAGS[argv[i]];
-    if (!field) return { ok: false, error: `unknown argument ${argv[i]}` };
-    const value = argv[i + 1];
-    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) return { ok: false, error: `${argv[i]} needs a port number` };
-    ports[field] = Number(value);
-  }
-  return { ok: true, ...ports };
-}
+import { parseDevStackArgs, startDevStack, type DevStack } from "./stack";
 
 async function shutDown(stack: DevStack, signal: string): Promise<void> {
   console.log(`[dev-services] ${signal}: stopping`);
@@ -29,7 +12,7 @@ async function shutDown(stack: DevStack, signal: string): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const args = parseRunArgs(process.argv.slice(2));
+  const args = parseDevStackArgs(process.argv.slice(2));
   if (!args.ok) {
     console.error(`[dev-services] ${args.error}; usage: run.ts [--services-port N] [--auth-port N]`);
     process.exit(2);

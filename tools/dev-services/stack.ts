@@ -1,7 +1,7 @@
 // The speech-service stand-in and the identity emulator together: what the
 // application talks to when it runs locally or under the end-to-end tests.
 import { createLog, type LogFn } from "../../app/lib/shared/log";
-import { startAuthEmulator, type AuthEmulator } from "./firebase-emulator";
+import { DEV_AUTH_EMULATOR_PORT, startAuthEmulator, type AuthEmulator } from "./firebase-emulator";
 import type { RouteGroupFactory } from "./route-types";
 import { startDevServices, type DevServices } from "./server";
 
@@ -64,4 +64,21 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
       },
     },
   };
+}
+
+export type DevStackArgs = { ok: true; servicesPort: number; authPort: number } | { ok: false; error: string };
+
+const FLAGS: Readonly<Record<string, "servicesPort" | "authPort">> = Object.freeze({ "--services-port": "servicesPort", "--auth-port": "authPort" });
+
+/** `--services-port N --auth-port N`, each optional; the local preset's ports otherwise. */
+export function parseDevStackArgs(argv: readonly string[]): DevStackArgs {
+  const ports = { servicesPort: DEV_SERVICES_PORT, authPort: DEV_AUTH_EMULATOR_PORT };
+  for (let i = 0; i < argv.length; i += 2) {
+    const field = FLAGS[argv[i]];
+    if (!field) return { ok: false, error: `unknown argument ${argv[i]}` };
+    const value = argv[i + 1];
+    if (value === undefined || !/^\d{1,5}$/.test(value) || Number(value) > 65535) return { ok: false, error: `${argv[i]} needs a port number` };
+    ports[field] = Number(value);
+  }
+  return { ok: true, ...ports };
 }
