@@ -6,26 +6,10 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { freePorts, isPortFree } from "../../tools/dev-services/free-port";
+import { groupAlive, killGroup } from "../support/process-group";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const runner = join(root, "scripts", "dev.ts");
-
-function killGroup(pgid: number): void {
-  try {
-    process.kill(-pgid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function until(check: () => boolean, exited: Promise<unknown>, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;

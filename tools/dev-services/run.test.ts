@@ -3,25 +3,9 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { freePorts, isPortFree } from "./free-port";
+import { groupAlive, killGroup } from "../../test/support/process-group";
 
 const runner = fileURLToPath(new URL("./run.ts", import.meta.url));
-
-function killGroup(pgid: number): void {
-  try {
-    process.kill(-pgid, "SIGKILL");
-  } catch {
-    // already gone
-  }
-}
-
-function groupAlive(pgid: number): boolean {
-  try {
-    process.kill(-pgid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function startRunner(args: string[]): { child: ChildProcess; output: () => string; exited: Promise<number | null> } {
   const child = spawn(process.execPath, ["--import", "tsx", runner, ...args], { detached: true, stdio: ["ignore", "pipe", "pipe"] });
