@@ -101,4 +101,30 @@ describe("settings window permission poll", () => {
     await Promise.all([poll.refresh(), poll.refresh()]);
     assert.equal(sent.length, 1);
   });
+
+  it("a slow read overtaken by a newer one, or finishing after stop, sends nothing", async () => {
+    const sent: unknown[] = [];
+    const window = { isDestroyed: () => false, isVisible: () => true, webContents: { send: (_c: string, payload: unknown) => void sent.push(payload) } };
+    const pending: Array<(status: unknown) => void> = [];
+    const status = (mic: string) => ({ mic, accessibility: false, accessibility_effective: false, accessibility_override: false });
+    const poll = createSetupPermissionsPoll({
+      getSetupWindow: () => window,
+      getPermissionStatus: () => new Promise((resolve) => pending.push(resolve)),
+      timers: intervals().timers,
+    });
+    poll.start();
+    const slow = poll.refresh();
+    const fast = poll.refresh();
+    pending[1](status("granted"));
+    await fast;
+    pending[0](status("denied"));
+    await slow;
+    assert.deepEqual(sent, [status("granted")]);
+
+    const late = poll.refresh();
+    poll.stop();
+    pending[2](status("denied"));
+    await late;
+    assert.equal(sent.length, 1);
+  });
 });

@@ -51,15 +51,19 @@ function visibleWindow(window: PolledWindow | null | undefined): PolledWindow | 
 export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): SetupPermissionsPoll {
   let interval: unknown = null;
   let lastKey: string | null = null;
+  // Raised by every refresh and by stop: a slow read that a newer one overtook is stale.
+  let generation = 0;
 
   async function refresh(): Promise<void> {
     if (!visibleWindow(deps.getSetupWindow())) return;
+    const mine = ++generation;
     let status: unknown;
     try {
       status = await deps.getPermissionStatus();
     } catch {
       return; // the next tick tries again
     }
+    if (mine !== generation) return;
     const key = setupPermsEmitKey(status);
     // Two overlapping refreshes each compare with the last one sent, so one state goes out once.
     if (key === lastKey) return;
@@ -83,6 +87,7 @@ export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): Setu
       if (interval !== null) deps.timers.clearInterval(interval);
       interval = null;
       lastKey = null;
+      generation += 1;
     },
     refresh,
     setupPermsEmitKey,
