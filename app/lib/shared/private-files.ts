@@ -49,7 +49,13 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
     fs.closeSync(fd);
     fd = null;
     fs.renameSync(temp, path);
-    fs.chmodSync(path, PRIVATE_FILE_MODE);
+    // The temp file was created owner-only, so the content is in place and private
+    // already; a file system that refuses chmod must not turn that into a failure.
+    try {
+      fs.chmodSync(path, PRIVATE_FILE_MODE);
+    } catch {
+      // kept the temp file's mode
+    }
     syncDir(dirname(path), fs);
     return { ok: true };
   } catch (error) {
