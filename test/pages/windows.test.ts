@@ -32,7 +32,7 @@ describe("local windows", () => {
     const events: string[] = [];
     win.on("ready-to-show", () => events.push("ready-to-show"));
     win.webContents.on("dom-ready", () => events.push("dom-ready"));
-    win.webContents.on("did-finish-load", () => events.push("did-finish-load"));
+    win.webContents.on("did-finish-load", () => events.push(win.webContents.isLoading() ? "did-finish-load while loading" : "did-finish-load"));
     const loading = win.loadURL(templateAppUrl("templates/pill-debug.html?panel=1"));
     assert.equal(win.webContents.isLoading(), true);
     await loading;

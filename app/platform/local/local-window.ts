@@ -136,6 +136,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   let visible = options.show !== false;
   let destroyed = false;
   let loading = false;
+  // Loads asked for and not yet settled; an earlier one settling leaves a later one loading.
+  let pendingLoads = 0;
   let loadRequested = false;
   let readyShown = false;
   let zoom = 1;
@@ -233,6 +235,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       loadCount += 1;
       // Chromium's own error page after a failed load is no finished load of the page.
       if (created.mainFrame().url().startsWith("chrome-error:")) return;
+      // Listeners of a finished load must see it finished, as on the desktop shell.
+      if (pendingLoads <= 1) loading = false;
       safeEmit(contentsEvents, "did-finish-load");
       if (!readyShown) {
         readyShown = true;
@@ -498,6 +502,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       if (destroyed) return Promise.reject(new Error(DESTROYED));
       loadRequested = true;
       loading = true;
+      pendingLoads += 1;
       const result = run(async (o) => {
         const target = toServerUrl(url, o.origin);
         const before = loadCount;
@@ -519,14 +524,11 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
         if (response && response.status() >= 400) throw new Error(`ERR_HTTP_RESPONSE_CODE_FAILURE loading '${url}'`);
         if (response) await waitForLoad(before);
       });
-      result.then(
-        () => {
-          loading = false;
-        },
-        () => {
-          loading = false;
-        },
-      );
+      const settled = () => {
+        pendingLoads -= 1;
+        if (pendingLoads === 0) loading = false;
+      };
+      result.then(settled, settled);
       return result;
     },
     show() {
