@@ -320,6 +320,7 @@ export function composeApplication(ctx: CompositionContext) {
       getPillDebugWindow: () => windows.pillDebugWindow,
       getSessionController: () => dictationSessionController,
       getCaptureSessionId: () => recording.activeRecordingSessionId,
+      log,
     });
     const dockIcon = f.createDockIcon({ platform, dock: app.dock, getSetupWindow: () => windows.setupWindow, log });
     // The poll and the router are rows further down; the window reaches them only once it exists.

@@ -295,6 +295,26 @@ describe("pill capture messages", () => {
     assert.deepEqual(delivered, []);
   });
 
+  it("a listener that throws drops its message and logs the channel, without throwing into the registry", () => {
+    const w = world();
+    const lines: string[] = [];
+    const guards = createSenderTrustGuards({
+      ipc: w.ipc,
+      isPackaged: false,
+      getSetupWindow: () => w.state.setup,
+      getOverlayWindow: () => w.state.overlay,
+      getPillDebugWindow: () => w.state.debug,
+      getSessionController: () => null,
+      getCaptureSessionId: () => null,
+      log: (...parts) => lines.push(parts.join(" ")),
+    });
+    guards.registerWindowMessage("setOverlayHover", () => {
+      throw new Error("bad payload");
+    });
+    assert.doesNotThrow(() => w.ipc.send(channelOf("setOverlayHover"), w.overlay.webContents, true));
+    assert.deepEqual(lines, [`[ipc] ${channelOf("setOverlayHover")} message dropped: bad payload`]);
+  });
+
   it("delivers the pill's messages of the current session, and its session-free ones always", () => {
     const w = world({ controller: { isCurrent: (id) => id === 7 } });
     const { delivered } = registerAll(w);

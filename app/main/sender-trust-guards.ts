@@ -7,6 +7,7 @@ import {
   PILL_DEBUG_TEMPLATE_URL,
   SETUP_TEMPLATE_URL,
 } from "../lib/ui/app-protocol";
+import type { LogFn } from "../lib/shared/log";
 import {
   UNTRUSTED_REFUSAL,
   WINDOW_OPERATION_GUARDS,
@@ -43,6 +44,8 @@ export interface SenderTrustDeps {
   getSessionController(): SessionCurrency | null | undefined;
   /** The session id last set by the capture start; used only before the controller exists. */
   getCaptureSessionId(): unknown;
+  /** Where a one-way message's failing listener is reported; a message has nobody to answer. */
+  log?: LogFn;
 }
 
 export type RequestHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
@@ -178,7 +181,13 @@ export function createSenderTrustGuards(deps: SenderTrustDeps) {
       } catch {
         ok = false;
       }
-      if (ok) listener(event, ...args);
+      if (!ok) return;
+      try {
+        listener(event, ...args);
+      } catch (error) {
+        // A malformed message is dropped; it must not become an uncaught main-process error.
+        deps.log?.(`[ipc] ${channel} message dropped:`, error instanceof Error ? error.message : String(error));
+      }
     });
   }
 
