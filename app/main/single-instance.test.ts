@@ -96,6 +96,14 @@ describe("single-instance rule", () => {
     assert.deepEqual(first.exits, []);
   });
 
+  it("a second launch before ready opens nothing: the ready sequence opens the one settings window", async () => {
+    const app = start();
+    app.local.driver.app.emit("second-instance", {}, ["murlowe"]);
+    assert.equal(app.windows.created.length, 0);
+    await app.app.ready;
+    assert.equal(setupWindows(app).length, 1);
+  });
+
   it("a second launch after the settings window was closed opens it again", async () => {
     const app = start();
     await app.app.ready;

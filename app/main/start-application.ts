@@ -102,6 +102,8 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   }
   let composition: Composition | null = null;
   app.on("second-instance", () => {
+    // Before ready there is no page scheme and no window guard yet; the ready sequence opens the window itself.
+    if (!app.isReady()) return;
     const win = liveWindow(composition?.windowState.setupWindow);
     if (!win) {
       composition?.showSetup();
