@@ -59,7 +59,7 @@ describe("single-instance rule", () => {
     assert.deepEqual(app.exits, [0]);
     assert.deepEqual(app.stdout, []);
     await new Promise((resolve) => setImmediate(resolve));
-    app.local.driver.app.emit("second-instance", {}, ["murlowe"]);
+    assert.equal(app.local.driver.app.listenerCount("second-instance"), 0);
     assert.equal(app.windows.created.length, 0);
     assert.equal(app.local.driver.tray.trays.length, 0);
     assert.deepEqual(app.local.driver.shortcuts.attempts, []);
