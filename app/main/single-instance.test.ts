@@ -3,6 +3,7 @@ import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { acquireSingleInstanceLock } from "./single-instance";
 import { startTestApp, type TestApp } from "./test-support/test-app";
+import { waitFor } from "../../test/support/wait";
 
 const started: TestApp[] = [];
 function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
@@ -13,14 +14,6 @@ function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
 after(() => {
   for (const app of started.reverse()) app.dispose();
 });
-
-async function waitFor(test: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!test()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const setupWindows = (app: TestApp) => app.windows.created.filter((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL);
 

@@ -9,6 +9,9 @@ import { createLocalShell, type LocalShell } from "../../app/platform/local/inde
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { startApplication } from "../../app/main/start-application";
 import { createTestBrowser, FIXTURE_APP_ROOT } from "../support/pages";
+import { waitFor } from "../support/wait";
+
+const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
 
 // The composed application on the local binding, its windows real Chromium
 // pages. The real pages do not exist yet: in-process the fixture folder's
@@ -34,16 +37,6 @@ function freshHome(): string {
   const home = mkdtempSync(join(tmpdir(), "murlowe-e2e-"));
   homes.push(home);
   return home;
-}
-
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value) return value as NonNullable<T>;
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
 }
 
 /** Every process below a process id, with its command line. */

@@ -7,20 +7,10 @@ import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { freePorts, isPortFree } from "../../tools/dev-services/free-port";
 import { groupAlive, killGroup } from "../support/process-group";
+import { untilOrExit } from "../support/wait";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const runner = join(root, "scripts", "dev.ts");
-
-async function until(check: () => boolean, exited: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  let over = false;
-  void exited.then(() => (over = true));
-  while (!check()) {
-    if (over || Date.now() > deadline) return check();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
-}
 
 describe("npm run dev", () => {
   it("starts the services, the emulator and the application on the local preset, and SIGTERM stops all of them", async () => {
@@ -39,7 +29,7 @@ describe("npm run dev", () => {
     const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
     let emulatorGroup = 0;
     try {
-      assert.ok(await until(() => output.includes("App ready."), exited, 90_000), output);
+      assert.ok(await untilOrExit(() => output.includes("App ready."), exited, 90_000), output);
       assert.match(output, new RegExp(`\\[runtime-env\\] local api=http://127\\.0\\.0\\.1:${servicesPort} stt=http://127\\.0\\.0\\.1:${servicesPort} auth=http://127\\.0\\.0\\.1:${servicesPort} .*firebaseAuthEmulator=127\\.0\\.0\\.1:${authPort}`));
       assert.equal((await fetch(`http://127.0.0.1:${servicesPort}/health`)).status, 200);
       const emulator = (await (await fetch(`http://127.0.0.1:${authPort}/`)).json()) as { authEmulator?: { ready?: boolean } };
@@ -53,7 +43,7 @@ describe("npm run dev", () => {
       assert.ok(await isPortFree(authPort), "the emulator outlived the runner");
       assert.equal(groupAlive(emulatorGroup), false, "the emulator's group outlived the runner");
       // The runner's group holds the application; its helpers may take a moment to see their parent gone.
-      assert.ok(await until(() => !groupAlive(child.pid!), new Promise(() => undefined), 5000), "the application outlived the runner");
+      assert.ok(await untilOrExit(() => !groupAlive(child.pid!), new Promise(() => undefined), 5000), "the application outlived the runner");
     } finally {
       killGroup(child.pid!);
       if (emulatorGroup) killGroup(emulatorGroup);

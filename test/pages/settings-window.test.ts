@@ -5,6 +5,9 @@ import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import { createSettingsWindow } from "../../app/main/settings-window";
 import { createWindowState } from "../../app/main/state/window-state";
 import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { waitFor } from "../support/wait";
+
+const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 5_000).then(() => undefined);
 
 // The settings window as a real local window: its size and title, hidden
 // until its page has painted, and held on its own page.
@@ -15,14 +18,6 @@ after(async () => {
   await Promise.all(shells.map((shell) => shell.close()));
   await browser.close();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 describe("the settings window in Chromium", () => {
   it("opens hidden at 900 × 720 titled Murlowe, shows once painted, and stays on the setup page", async () => {

@@ -3,6 +3,9 @@ import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { waitFor } from "../support/wait";
+
+const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 4_000).then(() => undefined);
 
 // The application's own renderer guards, unchanged, hold in the local
 // windows: the events come from the real page and a prevented one does not
@@ -14,14 +17,6 @@ after(async () => {
   await Promise.all(shells.map((shell) => shell.close()));
   await browser.close();
 });
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 400; i++) {
-    if (await condition()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 async function pinnedSettingsWindow() {
   const pages = await startPageShell({ browser });

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { freePorts, isPortFree } from "./free-port";
 import { groupAlive, killGroup } from "../../test/support/process-group";
+import { untilOrExit } from "../../test/support/wait";
 
 const runner = fileURLToPath(new URL("./run.ts", import.meta.url));
 
@@ -16,17 +17,6 @@ function startRunner(args: string[]): { child: ChildProcess; output: () => strin
   return { child, output: () => output, exited };
 }
 
-async function until(check: () => boolean, exited: Promise<unknown>, timeoutMs: number): Promise<boolean> {
-  const deadline = Date.now() + timeoutMs;
-  let over = false;
-  void exited.then(() => (over = true));
-  while (!check()) {
-    if (over || Date.now() > deadline) return check();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return true;
-}
-
 describe("dev services runner", { concurrency: true }, () => {
   for (const signal of ["SIGINT", "SIGTERM"] as const) {
     it(`starts the stand-in and the emulator, prints their environment, and stops both on ${signal}`, async () => {
@@ -34,7 +24,7 @@ describe("dev services runner", { concurrency: true }, () => {
       const run = startRunner(["--services-port", String(servicesPort), "--auth-port", String(authPort)]);
       let emulatorGroup = 0;
       try {
-        assert.ok(await until(() => run.output().includes("ready;"), run.exited, 60_000), run.output());
+        assert.ok(await untilOrExit(() => run.output().includes("ready;"), run.exited, 60_000), run.output());
         emulatorGroup = Number(/process group (\d+)/.exec(run.output())?.[1]);
         const exported = Object.fromEntries([...run.output().matchAll(/^export (\w+)=(.*)$/gm)].map((m) => [m[1], m[2]]));
         assert.deepEqual(exported, {
