@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalShell, type LocalBrowser, type LocalShell } from "../../app/platform/local/index";
-import { collectLog, createTestBrowser } from "./pages";
+import { collectLog, createTestBrowser, testShellOptions } from "./pages";
 
 /** The built application folder: end-to-end tests run what `npm start` runs. */
 export const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
@@ -39,12 +39,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
   const browser = options.browser ?? createTestBrowser({ microphoneWav: options.microphoneWav });
   const { log, lines } = collectLog();
   const shell = createLocalShell({
-    home,
-    appRoot,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    spawnDetached: () => undefined,
-    log,
+    ...testShellOptions(home, appRoot, log),
     windows: { browser },
   });
   await shell.app.whenReady();

@@ -70,6 +70,11 @@ export interface PageShell {
   close(): Promise<void>;
 }
 
+/** A local shell for a test: its own home, no signal handlers, no exit, no relaunch. */
+export function testShellOptions(home: string, appRoot: string, log: LocalShellOptions["log"]) {
+  return { home, appRoot, handleSignals: false, exitProcess: () => undefined, spawnDetached: () => undefined, log } satisfies Partial<LocalShellOptions>;
+}
+
 /**
  * A ready local shell serving `appRoot` through the application's own page
  * scheme handler, its windows shown by `browser`.
@@ -83,12 +88,7 @@ export async function startPageShell(options: {
   const home = mkdtempSync(join(tmpdir(), "murlowe-page-"));
   const { log, lines } = collectLog();
   const shell = createLocalShell({
-    home,
-    appRoot,
-    handleSignals: false,
-    exitProcess: () => undefined,
-    spawnDetached: () => undefined,
-    log,
+    ...testShellOptions(home, appRoot, log),
     ...options.shell,
     windows: { browser: options.browser },
   });

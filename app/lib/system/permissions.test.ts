@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ExecFileResult, MediaAccessStatus, Platform } from "../../platform/shell";
 import type { EscapeBindingRecord } from "../dictation/dictation-lifecycle";
+import { intervals } from "../../../test/support/fake-intervals";
 import {
   createAccessibilityPoll,
   createPermissions,
@@ -14,19 +15,6 @@ import {
 const settle = async () => {
   for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
 };
-
-function intervals() {
-  const live = new Map<number, { callback: () => void; delayMs: number }>();
-  let next = 1;
-  return {
-    live,
-    timers: {
-      setInterval: (callback: () => void, delayMs: number) => (live.set(next, { callback, delayMs }), next++),
-      clearInterval: (handle: unknown) => void live.delete(handle as number),
-    },
-    tick: () => [...live.values()].forEach((timer) => timer.callback()),
-  };
-}
 
 interface SetupOptions {
   platform?: Platform;

@@ -1,19 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createSetupPermissionsPoll, setupPermsEmitKey } from "./setup-permissions-poll";
-
-function intervals() {
-  const live = new Map<number, { callback: () => void; delayMs: number }>();
-  let next = 1;
-  return {
-    live,
-    timers: {
-      setInterval: (callback: () => void, delayMs: number) => (live.set(next, { callback, delayMs }), next++),
-      clearInterval: (handle: unknown) => void live.delete(handle as number),
-    },
-    tick: () => [...live.values()].forEach((timer) => timer.callback()),
-  };
-}
+import { intervals } from "../../../test/support/fake-intervals";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
