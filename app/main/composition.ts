@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
-import type { LogFn, TranscriptTailFn } from "../lib/shared/log";
+import { isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
@@ -41,7 +41,8 @@ import type { NotesService } from "./stand-ins/notes";
 import type { ScratchpadDictation } from "./stand-ins/repaste";
 import type { MainTelemetryBridge, LeaderboardWarmer, CapabilityRuntime, LeaderboardUsageReporter } from "./stand-ins/insights";
 import type { QuotaState, DesktopAuth } from "./stand-ins/account";
-import type { PillWindow } from "./stand-ins/pill-window";
+import { OVERLAY_PAGE, type PillWindow } from "./pill";
+import { createPinnedWindow } from "./stand-ins/pinned-window";
 import type { SettingsWindow } from "./settings-window";
 
 /** The update framework's module. */
@@ -132,7 +133,7 @@ export function composeApplication(ctx: CompositionContext) {
         if (dictationSessionController && typeof sessionId === "number" && dictationSessionController.isCurrent(sessionId)) {
           dictationSessionController.cancel(sessionId, "retry_expired");
         }
-        pillWindow?.hideOverlay();
+        pillWindow?.hideCapsule();
       },
     }),
   );
@@ -416,12 +417,34 @@ export function composeApplication(ctx: CompositionContext) {
   const pill: PillWindow = row("pill state", () => {
     windows.overlayDock = getConfig().overlay_dock;
     return (pillWindow = f.createPillWindow({
-      windows: shell.windows,
-      webContentsGuards,
-      trustedAppWebContents: (contents: WebContents) => guards.trustedAppWebContents(contents),
-      appRoot: ctx.appRoot,
-      log,
+      openWindow: (options) =>
+        createPinnedWindow(
+          { windows: shell.windows, webContentsGuards, trustedAppWebContents: (contents: WebContents) => guards.trustedAppWebContents(contents), appRoot: ctx.appRoot, log },
+          OVERLAY_PAGE,
+          options,
+        ),
+      screen: shell.screen,
+      platform,
+      isPackaged: app.isPackaged,
       state: windows,
+      recordingState,
+      realtimeState,
+      timers: ctx.timers,
+      getConfig,
+      saveConfig,
+      getQuotaState: () => quotaState,
+      escapeShortcutAdapter,
+      getSessionController: () => dictationSessionController,
+      isAuthenticated: () => auth.isAuthenticated(),
+      getHotkeyReady,
+      batchRetryAudio,
+      clearAllGestureState: () => hotkeyDispatcher.clearAllGestureState(),
+      toggleRecording: () => f.toggleRecording(),
+      beep: () => shell.external.beep(),
+      readyDingFile: paths.READY_DING_ASSET_FILE,
+      explicitRepasteFeedback: f.explicitRepasteFeedback,
+      debugTranscripts: isDebugTranscripts(ctx.env),
+      log,
     }));
   });
 
@@ -429,11 +452,11 @@ export function composeApplication(ctx: CompositionContext) {
   dictationSessionController = row("createMainDictationSessionController", () =>
     f.createMainDictationSessionController({
       registerEscape: (handler: () => void) => {
-        pill.dropEscapeDismissClaim();
+        pill.releaseCapsuleDismissEscapeClaim();
         return escapeShortcutAdapter.registerEscape(handler);
       },
       unregisterEscape: () => escapeShortcutAdapter.unregisterEscape(),
-      setTrayState: () => undefined,
+      setTrayState: (state: string) => pill.setDictationTrayState(state),
       recordingState,
       frontmostApp,
       getSetupWindow,
@@ -451,7 +474,7 @@ export function composeApplication(ctx: CompositionContext) {
     f.createWiredDictationPolishPipeline({
       applyLocalTransforms,
       dictationSessionController: controller,
-      setDictationTrayState: () => undefined,
+      setDictationTrayState: (state: string) => pill.setDictationTrayState(state),
       onPolishOutcome: (kind, data) => analytics.emitPolishOutcome(kind, data),
     }),
   );
@@ -580,7 +603,9 @@ export function composeApplication(ctx: CompositionContext) {
           log,
         }).requests,
         ...settingsWindowRequests(),
+        ...pill.windowOperations.requests,
       },
+      messages: pill.windowOperations.messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
     }),
   );

@@ -30,6 +30,7 @@ import { createTray } from "./tray";
 import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
+import { createPillWindow } from "./pill";
 import * as account from "./stand-ins/account";
 import * as batchClient from "./stand-ins/batch-client";
 import * as batchRetryCache from "./stand-ins/batch-retry-cache";
@@ -39,7 +40,6 @@ import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as pillDebug from "./stand-ins/pill-debug";
-import * as pillWindow from "./stand-ins/pill-window";
 import * as polish from "./stand-ins/polish";
 import * as realtimeFinish from "./stand-ins/realtime-finish";
 import * as recordingToggle from "./stand-ins/recording-toggle";
@@ -83,7 +83,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkAccessibility,
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
-  createPillWindow: pillWindow.createPillWindow,
+  createPillWindow,
+  toggleRecording: recordingToggle.toggleRecording,
+  explicitRepasteFeedback: repaste.explicitRepasteFeedback,
   createMainDictationSessionController: dictationSession.createMainDictationSessionController,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebugChannels: pillDebug.createPillDebugChannels,

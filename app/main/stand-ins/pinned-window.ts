@@ -31,6 +31,8 @@ export function createPinnedWindow(
       ...options,
       show: false,
       webPreferences: {
+        // The window's own preferences first: the secure ones below always win.
+        ...options.webPreferences,
         preload: join(deps.appRoot, "platform", "electron", `preload-${page.bridge}.cjs`),
         bridge: page.bridge,
         sandbox: true,

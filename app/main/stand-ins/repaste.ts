@@ -1,6 +1,7 @@
 // Stand-in until explicit re-paste and scratchpad dictation land: nothing is
 // pasted again, and the scratchpad is never active.
 import { NOT_AVAILABLE } from "../window-operations";
+import { presentTranscriptionError, type CapsulePresentation } from "../../lib/dictation/transcription-error-presentation";
 
 export interface ExplicitRepasteCoordinator {
   run(task: unknown): Promise<unknown>;
@@ -9,6 +10,11 @@ export interface ExplicitRepasteCoordinator {
 
 export function createExplicitRepasteCoordinator(_deps: Record<string, unknown>): ExplicitRepasteCoordinator {
   return { run: async () => NOT_AVAILABLE, isBusy: () => false };
+}
+
+/** The pill presentation of a re-paste summary; without the re-paste, every summary is a failed paste. */
+export function explicitRepasteFeedback(_summary: unknown): CapsulePresentation {
+  return presentTranscriptionError("paste-failed");
 }
 
 export interface ScratchpadDictation {

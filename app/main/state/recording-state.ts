@@ -4,6 +4,10 @@ export interface RecordingState {
   recordingStartPending: boolean;
   recordingPermissionPending: boolean;
   activeRecordingSessionId: number | null;
+  /** The pill fell back to the system microphone because the selected one is unavailable. */
+  activeMicrophoneFallback: boolean;
+  /** Start of capture in milliseconds since the epoch; 0 when none. */
+  recordingStartedAt: number;
   currentRecordingMeta: Record<string, unknown> | null;
 }
 
@@ -13,6 +17,8 @@ export function createRecordingState(): RecordingState {
     recordingStartPending: false,
     recordingPermissionPending: false,
     activeRecordingSessionId: null,
+    activeMicrophoneFallback: false,
+    recordingStartedAt: 0,
     currentRecordingMeta: null,
   };
 }

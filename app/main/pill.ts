@@ -1,0 +1,135 @@
+/**
+ * The pill as the rest of the main process sees it: its window control and
+ * placement, the outcome pills and hints, the tray tooltip, the capture
+ * discard and the pill's window operations, composed from their modules.
+ */
+import type { BrowserWindowLike, Platform, ShellScreen, WindowOptions } from "../platform/shell";
+import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
+import type { UnifiedConfig } from "../lib/config/unified-config";
+import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
+import type { LogFn } from "../lib/shared/log";
+import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { createDiscardDictationCapture, type DiscardDictationCapture } from "./dictation-capture-discard";
+import { createSetDictationTrayState } from "./dictation-tray-state";
+import { createPillOperations, type PillOperations } from "./pill-operations";
+import { createPillOutcomes, type PillOutcomes, type PillQuota, type SessionControllerLike } from "./pill-outcomes";
+import { createPillPlacement, type PillPlacement } from "./pill-placement";
+import { createPillWindowControl, type EscapeClaimAdapter, type PillTimers, type PillWindowControl } from "./pill-window";
+import { createPillState, type PillState } from "./state/pill-state";
+import type { RealtimeState } from "./state/realtime-state";
+import type { RecordingState } from "./state/recording-state";
+import type { WindowState } from "./state/window-state";
+
+/** The page the pill window is pinned to, for the secure window recipe. */
+export const OVERLAY_PAGE = Object.freeze({ url: OVERLAY_TEMPLATE_URL, bridge: "overlay", tag: "[overlay]" } as const);
+
+export interface PillQuotaState extends PillQuota {
+  decorateOverlayPayload<T>(state: string, data: T): T;
+}
+
+export interface PillSessionController extends SessionControllerLike {
+  snapshot(): { readonly busy: boolean };
+}
+
+export interface PillDeps {
+  openWindow: (options: WindowOptions) => BrowserWindowLike | null;
+  screen: Pick<ShellScreen, "getCursorScreenPoint" | "getDisplayNearestPoint">;
+  platform: Platform;
+  isPackaged: boolean;
+  state: WindowState;
+  recordingState: RecordingState;
+  realtimeState: Pick<RealtimeState, "pendingAudio">;
+  timers: PillTimers;
+  getConfig: () => UnifiedConfig;
+  saveConfig: (config: UnifiedConfig) => unknown;
+  getQuotaState: () => PillQuotaState | null | undefined;
+  escapeShortcutAdapter: EscapeClaimAdapter;
+  getSessionController: () => PillSessionController | null | undefined;
+  isAuthenticated: () => boolean;
+  getHotkeyReady: () => boolean;
+  batchRetryAudio: { matchesSession(sessionId: unknown): boolean; clear(): unknown };
+  clearAllGestureState: () => unknown;
+  toggleRecording: () => unknown;
+  beep: () => void;
+  readyDingFile: string;
+  readTextFile?: (path: string) => string;
+  explicitRepasteFeedback: (summary: unknown) => CapsulePresentation;
+  debugTranscripts: boolean;
+  log: LogFn;
+}
+
+export interface PillWindow extends PillWindowControl, PillOutcomes {
+  readonly pillState: PillState;
+  readonly placement: PillPlacement;
+  discardDictationCapture: DiscardDictationCapture;
+  setDictationTrayState(state: unknown): void;
+  /** The pill's five window operations, for the window-operations row. */
+  readonly windowOperations: PillOperations;
+}
+
+export function createPillWindow(deps: PillDeps): PillWindow {
+  const pillState = createPillState();
+  const recording = deps.recordingState;
+  const isCaptureActive = () => recording.isRecording === true || recording.recordingStartPending === true;
+  const isSessionBusy = () => deps.getSessionController()?.snapshot().busy === true;
+  const placement = createPillPlacement({ screen: deps.screen, getDock: () => deps.state.overlayDock });
+  const control = createPillWindowControl({
+    state: deps.state,
+    pill: pillState,
+    openWindow: deps.openWindow,
+    placement,
+    platform: deps.platform,
+    isPackaged: deps.isPackaged,
+    timers: deps.timers,
+    getConfig: deps.getConfig,
+    decorateOverlayPayload: (state: OverlayState, data: OverlayData) => deps.getQuotaState()?.decorateOverlayPayload(state, data) ?? data,
+    isCaptureActive,
+    isDictationLifecycleBusy: isSessionBusy,
+    escape: deps.escapeShortcutAdapter,
+    log: deps.log,
+  });
+  const outcomes = createPillOutcomes({
+    pill: control,
+    getQuotaState: deps.getQuotaState,
+    getSessionController: deps.getSessionController,
+    retryAudioMatchesSession: (sessionId) => deps.batchRetryAudio.matchesSession(sessionId),
+    getActiveRecordingSessionId: () => recording.activeRecordingSessionId,
+    isRecording: () => recording.isRecording === true,
+    isMicrophoneFallback: () => recording.activeMicrophoneFallback === true,
+    getConfig: deps.getConfig,
+    saveConfig: deps.saveConfig,
+    isAuthenticated: deps.isAuthenticated,
+    getHotkeyReady: deps.getHotkeyReady,
+    platform: deps.platform,
+    explicitRepasteFeedback: deps.explicitRepasteFeedback,
+    debugTranscripts: deps.debugTranscripts,
+    log: deps.log,
+  });
+  const windowOperations = createPillOperations({
+    setOverlayHover: (hovering) => control.setOverlayHover(hovering),
+    hideOverlayTemp: () => control.hideOverlayTemp(),
+    isCaptureActive,
+    toggleRecording: deps.toggleRecording,
+    getConfig: deps.getConfig,
+    beep: deps.beep,
+    delay: (ms) => new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, ms)),
+    readyDingFile: deps.readyDingFile,
+    readTextFile: deps.readTextFile,
+    log: deps.log,
+  });
+  return {
+    ...control,
+    ...outcomes,
+    pillState,
+    placement,
+    discardDictationCapture: createDiscardDictationCapture({
+      recordingState: recording,
+      realtimeState: deps.realtimeState,
+      clearRetryAudio: () => deps.batchRetryAudio.clear(),
+      clearAllGestureState: deps.clearAllGestureState,
+      log: deps.log,
+    }),
+    setDictationTrayState: createSetDictationTrayState({ getTray: () => deps.state.tray, isSessionBusy }),
+    windowOperations,
+  };
+}
