@@ -67,4 +67,17 @@ describe("the composed pill", () => {
     assert.equal(pillWindow.pillState.capsuleDismissEscapeArmed, false, "the session's Escape takes over the claim");
     assert.deepEqual(tooltips, ["Murlowe — Starting...", "Murlowe — Ready"]);
   });
+
+  it("lets a plain success hide after 1800 ms and keeps an interactive one up, with no quota reading", async () => {
+    const app = await readyApp();
+    const { pillWindow } = app.app.composition;
+    const hideDelay = () => {
+      const timer = pillWindow.pillState.overlayHideTimer;
+      return timer ? (app.clock.pending().find((pending) => pending.id === timer.handle)?.delayMs ?? null) : null;
+    };
+    pillWindow.showCapsuleSuccess("pasted");
+    assert.equal(hideDelay(), 1800);
+    pillWindow.showCapsuleSuccess("pasted", { interactive: true, action: "upgrade" });
+    assert.equal(hideDelay(), null);
+  });
 });
