@@ -4,7 +4,8 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { createLog, type LogFn } from "../../app/lib/shared/log";
+import type { LogFn } from "../../app/lib/shared/log";
+import { createServiceLog } from "./service-log";
 import { createControl, type DevServicesControl } from "./control";
 import { handleControlRequest } from "./control-http";
 import { ROUTE_GROUPS } from "./route-table";
@@ -116,7 +117,7 @@ function rawResponse(status: number, headers: Record<string, string>, body: Buff
 }
 
 export async function startDevServices(options: DevServicesOptions = {}): Promise<StartResult> {
-  const log = options.log ?? createLog();
+  const log = options.log ?? createServiceLog();
   const now = options.now ?? Date.now;
   const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
   const clearTimer = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
