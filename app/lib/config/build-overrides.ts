@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { detectEnvName, type EnvRecord } from "./runtime-hosts";
+import { detectEnvName, type EnvRecord } from "./env-name";
 
 /**
  * Release-time settings. Fields are not type-checked here: each reader applies its own

@@ -3,12 +3,11 @@ import assert from "node:assert/strict";
 import {
   HCAPTCHA_TEST_SITE_KEY,
   PREVIEW_API_HOST,
-  detectEnvName,
   firstNonEmpty,
   resolveRuntimeHosts,
   runtimeHostsLogLines,
-  type EnvRecord,
 } from "./runtime-hosts";
+import { detectEnvName, type EnvRecord } from "./env-name";
 import { DEFAULT_API_HOST } from "../services/api-endpoint";
 import type { BuildOverrides } from "./build-overrides";
 
