@@ -8,7 +8,7 @@ import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
-import type { LogFn, TranscriptTailFn } from "../lib/shared/log";
+import { errorMessage, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
@@ -64,10 +64,6 @@ export interface CompositionContext {
   record: (row: string) => void;
   /** Filled by the lifecycle, which is registered after the composition. */
   lifecycle: { prepareForInstall(): void; relaunch(): void; notifyReady(): void };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function composeApplication(ctx: CompositionContext) {
@@ -736,7 +732,7 @@ export function composeApplication(ctx: CompositionContext) {
       const framework = ctx.loadModule(UPDATE_FRAMEWORK_MODULE) as { autoUpdater?: unknown } | null;
       autoUpdater = framework?.autoUpdater ?? framework;
     } catch (error) {
-      log("[updater] update framework not available:", message(error));
+      log("[updater] update framework not available:", errorMessage(error));
     }
     return f.createAutoUpdaterService({
       app,

@@ -4,7 +4,7 @@
  * is requested again and goes through. Any later request goes through at once.
  */
 import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import type { MainTimers } from "./timers";
 import type { QuitState } from "./state/quit-state";
@@ -75,7 +75,7 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
       if (usageFlushApplies()) tasks.push(Promise.resolve(deps.flushLeaderboardUsage("quit")).then(() => undefined, () => undefined));
     } catch (error) {
       // The quit has been stopped already: it must be requested again whatever happens here.
-      deps.log("[quit] usage flush skipped:", error instanceof Error ? error.message : String(error));
+      deps.log("[quit] usage flush skipped:", errorMessage(error));
     }
     return tasks;
   }

@@ -4,7 +4,7 @@
  * and nothing here waits for it.
  */
 import type { MenuFactory, MenuItemTemplate, Platform, ShellApp, ShellNotifications, ShellProtocol } from "../platform/shell";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { primaryBinding, type ShortcutBinding } from "../lib/input/shortcut-bindings";
 import { handleAppProtocol } from "../lib/ui/app-protocol";
@@ -116,10 +116,6 @@ export interface ReadySequenceDeps {
   onStep?: (step: ReadyStep) => void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
   const steps: Record<ReadyStep, () => void> = {
     handleAppProtocol: () => handleAppProtocol(deps.protocol, deps.protocol, { appRoot: deps.appRoot }),
@@ -157,12 +153,12 @@ export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
       // No usage is uploaded unless a probe of this run proved the leaderboard available.
       deps.refreshCapabilitiesAndLeaderboard().then(
         () => deps.flushLeaderboardUsage("launch"),
-        (error: unknown) => deps.log("[capabilities] refresh failed:", message(error)),
+        (error: unknown) => deps.log("[capabilities] refresh failed:", errorMessage(error)),
       );
     },
     startCapabilitiesRefreshTimer: () => {
       deps.quitState.capabilitiesRefreshTimer = deps.timers.setInterval(() => {
-        deps.refreshCapabilitiesAndLeaderboard().catch((error: unknown) => deps.log("[capabilities] refresh failed:", message(error)));
+        deps.refreshCapabilitiesAndLeaderboard().catch((error: unknown) => deps.log("[capabilities] refresh failed:", errorMessage(error)));
       }, CAPABILITIES_REFRESH_INTERVAL_MS);
     },
   };

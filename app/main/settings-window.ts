@@ -7,7 +7,7 @@
 import { join } from "node:path";
 import type { BrowserWindowLike, Platform, ShellTheme, WebContents, WindowFactory, WindowOptions } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { setupWindowChrome } from "../lib/ui/setup-window-chrome";
 import type { WebContentsGuards } from "../lib/ui/web-contents-guards";
@@ -41,10 +41,6 @@ export interface SettingsWindowDeps {
 export interface SettingsWindow {
   /** Shows and focuses the window, creating it when there is none; null when the shell could not make one. */
   showSetup(): BrowserWindowLike | null;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function setupWindowOptions(deps: Pick<SettingsWindowDeps, "appRoot" | "platform" | "isPackaged" | "iconPath" | "theme" | "getConfig">): WindowOptions {
@@ -84,7 +80,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
     try {
       win = deps.windows.create(setupWindowOptions(deps));
     } catch (error) {
-      deps.log("[settings-window] window could not be created:", message(error));
+      deps.log("[settings-window] window could not be created:", errorMessage(error));
       return null;
     }
     const contents = win.webContents;
@@ -120,7 +116,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
       deps.syncDockIconVisibility();
     });
     deps.attachSetupWindow(win);
-    win.loadURL(SETUP_TEMPLATE_URL).catch((error: unknown) => deps.log("[settings-window] page failed to load:", message(error)));
+    win.loadURL(SETUP_TEMPLATE_URL).catch((error: unknown) => deps.log("[settings-window] page failed to load:", errorMessage(error)));
     return win;
   }
 

@@ -5,7 +5,7 @@
  */
 import * as nodePath from "node:path";
 import type { BrowserWindowLike, ExternalOpener, ShellApp, ShellClipboard, ShellTray } from "../platform/shell";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import { allowedExternalUrl } from "../lib/security/allowed-external-url";
 import type { RequestHandler } from "./sender-trust-guards";
 import { liveWindow } from "./state/window-state";
@@ -60,10 +60,6 @@ export interface ShellOperationsDeps {
   log: LogFn;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function textForm(value: unknown): string {
   if (value === undefined || value === null) return "";
   try {
@@ -112,7 +108,7 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
       return { success: true };
     } catch (error) {
       const origin = describeLinkForLog(target);
-      log("open-external failed:", origin, message(error).split(target).join(origin));
+      log("open-external failed:", origin, errorMessage(error).split(target).join(origin));
       return { success: false, error: "open_failed" };
     }
   }
@@ -125,7 +121,7 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
       await deps.connector.writeMcpb({ appRoot: deps.appRoot, version: deps.app.getVersion(), outPath });
       answer = await deps.external.openPath(outPath);
     } catch (error) {
-      log("[mcp] connector bundle failed:", message(error));
+      log("[mcp] connector bundle failed:", errorMessage(error));
       return { success: false, error: "bundle_failed" };
     }
     if (answer) {
@@ -197,7 +193,7 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
       // The answer is what was cached before the refresh; its outcome reaches the page as an event.
       const features = cache.features();
       if (cache.isStale()) {
-        deps.refreshCapabilities().catch((error: unknown) => log("[capabilities] refresh failed:", message(error)));
+        deps.refreshCapabilities().catch((error: unknown) => log("[capabilities] refresh failed:", errorMessage(error)));
       }
       return features;
     },

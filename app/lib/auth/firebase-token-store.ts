@@ -1,6 +1,6 @@
 import * as nodeFs from "node:fs";
 import type { SecureStorage } from "../../platform/shell";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 import { ensureConfigDir } from "../config/config-dir";
 import { isTokenBundle, type FirebaseTokenBundle } from "./firebase-types";
@@ -21,10 +21,6 @@ export interface FirebaseTokenStore {
   read(): FirebaseTokenBundle | null;
   write(bundle: FirebaseTokenBundle): boolean;
   remove(): void;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): FirebaseTokenStore {
@@ -49,7 +45,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
         return isTokenBundle(parsed) ? parsed : null;
       } catch (error) {
         // Left on disk: the next sign-in overwrites it, a sign-out removes it.
-        log("firebase token read error:", message(error));
+        log("firebase token read error:", errorMessage(error));
         return null;
       }
     },
@@ -69,7 +65,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
         if (!written.ok) throw new Error(written.error);
         return true;
       } catch (error) {
-        log("firebase token write error:", message(error));
+        log("firebase token write error:", errorMessage(error));
         return false;
       }
     },
@@ -78,7 +74,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
       try {
         if (fs.existsSync(tokenFile)) fs.unlinkSync(tokenFile);
       } catch (error) {
-        log("firebase token delete error:", message(error));
+        log("firebase token delete error:", errorMessage(error));
       }
     },
   };

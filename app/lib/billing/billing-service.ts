@@ -2,7 +2,7 @@
  * The service behind the `billing-snapshot` window channel: the quota read on
  * the general API, or the local meter when that read fails. Never rejects.
  */
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { createBillingApi, type BillingApi, type BillingHttpRequest, type GetAuthHeaders } from "./billing-api";
 import { buildBillingSnapshot, type BillingSnapshot } from "./billing-snapshot";
 
@@ -32,7 +32,7 @@ export function createBillingService(deps: BillingServiceDeps): BillingService {
     try {
       return (await deps.usageEntries?.()) ?? [];
     } catch (error) {
-      log("billing usage entries failed:", error instanceof Error ? error.message : String(error));
+      log("billing usage entries failed:", errorMessage(error));
       return [];
     }
   }

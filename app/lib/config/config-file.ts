@@ -1,6 +1,6 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 import { sanitizeConfigForSave } from "../polish/config-save-filter";
 import { CONFIG_FILE_NAME, ensureConfigDir } from "./config-dir";
@@ -19,10 +19,6 @@ export interface ConfigFile {
   loadConfig(): UnifiedConfig;
   /** Writes the record through the save filter; never throws, logs a failure; answers whether it wrote. */
   saveConfig(record: UnifiedConfig): boolean;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isObjectRecord(value: unknown): value is UnifiedConfig {
@@ -54,7 +50,7 @@ export function createConfigFile(deps: ConfigFileDeps): ConfigFile {
       if (!written.ok) log("Config save error:", written.error);
       return written.ok;
     } catch (error) {
-      log("Config save error:", message(error));
+      log("Config save error:", errorMessage(error));
       return false;
     }
   }
@@ -76,14 +72,14 @@ export function createConfigFile(deps: ConfigFileDeps): ConfigFile {
       text = fs.readFileSync(CONFIG_FILE, "utf8") as string;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      setAside(message(error));
+      setAside(errorMessage(error));
       return {};
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
     } catch (error) {
-      setAside(message(error));
+      setAside(errorMessage(error));
       return {};
     }
     if (!isObjectRecord(value)) {

@@ -1,4 +1,4 @@
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import type { ClipboardSnapshot } from "./clipboard-snapshot";
 
 /**
@@ -53,10 +53,6 @@ interface Job {
   timer: TimerHandle | null;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function isCount(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
@@ -77,7 +73,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
     try {
       return (await deps.readSnapshot()) ?? null;
     } catch (error) {
-      log("Clipboard snapshot error:", messageOf(error));
+      log("Clipboard snapshot error:", errorMessage(error));
       return null;
     }
   }
@@ -95,7 +91,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
       if (lease.expectedFingerprint === null) return true;
       return (await deps.fingerprint(snapshot)) === lease.expectedFingerprint;
     } catch (error) {
-      log("Clipboard ownership check failed:", messageOf(error));
+      log("Clipboard ownership check failed:", errorMessage(error));
       return false;
     }
   }
@@ -136,7 +132,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
         await deps.writeSnapshot(lease.snapshot);
       }
     } catch (error) {
-      log("Clipboard restore failed:", messageOf(error));
+      log("Clipboard restore failed:", errorMessage(error));
     } finally {
       if (current === lease && jobs.get(lease) === job) current = null;
       job.running = false;
@@ -173,7 +169,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
     try {
       expectedFingerprint = (await deps.fingerprint(seen)) ?? null;
     } catch (error) {
-      log("Clipboard snapshot error:", messageOf(error));
+      log("Clipboard snapshot error:", errorMessage(error));
     }
     return makeLease({ snapshot, expectedText, changeCount: null, expectedFingerprint });
   }

@@ -1,5 +1,6 @@
 import * as nodeFs from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { errorMessage } from "./log";
 
 /** The synchronous file operations these helpers use; tests hand in a wrapped copy. */
 export type PrivateFs = Pick<
@@ -13,10 +14,6 @@ export type SetAsideResult = { ok: true; asidePath: string } | { ok: false; erro
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** Creates the folder (and missing parents) owner-only, and narrows an existing one. */
 export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResult {
   try {
@@ -24,7 +21,7 @@ export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResul
     fs.chmodSync(dir, PRIVATE_DIR_MODE);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -71,7 +68,7 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
     } catch {
       // never created, or already renamed
     }
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
@@ -104,7 +101,7 @@ export function setAsideCorruptFile(path: string, nowMs: number, fs: PrivateFs =
   try {
     fs.renameSync(path, asidePath);
   } catch (error) {
-    return { ok: false, error: message(error) };
+    return { ok: false, error: errorMessage(error) };
   }
   try {
     fs.chmodSync(asidePath, PRIVATE_FILE_MODE);

@@ -7,7 +7,7 @@
  */
 import type { ChildProcesses, ExternalOpener, MediaAccessStatus, Platform, SystemPermissions } from "../../platform/shell";
 import type { DictationSessionSnapshot } from "../dictation/dictation-lifecycle";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 
 /** The hotkey backend names the settings page knows. */
 export const KEYBOARD_HOOK_BACKEND = "uiohook";
@@ -66,10 +66,6 @@ export interface PolishStatusDiagnostics {
   polishAttention?: unknown;
   polishFailureCode?: unknown;
   polishValidationScope?: unknown;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Off macOS true; there the system's trust test, asked with or without its prompt. */
@@ -247,7 +243,7 @@ export function createPermissions(deps: PermissionsDeps) {
       if (result.code === 0 && !result.error) return null;
       return result.error || result.stderr.trim() || `exit code ${result.code}`;
     } catch (error) {
-      return message(error);
+      return errorMessage(error);
     }
   }
 
@@ -258,7 +254,7 @@ export function createPermissions(deps: PermissionsDeps) {
       await deps.external.openExternal(address);
       return true;
     } catch (error) {
-      deps.log(`openExternal failed for ${pane}:`, message(error));
+      deps.log(`openExternal failed for ${pane}:`, errorMessage(error));
     }
     const failure = await openWithOpenTool(address);
     if (failure === null) return true;
@@ -273,7 +269,7 @@ export function createPermissions(deps: PermissionsDeps) {
         await deps.external.openExternal(address);
         return true;
       } catch (error) {
-        deps.log("openExternal failed for keyboard settings:", message(error));
+        deps.log("openExternal failed for keyboard settings:", errorMessage(error));
       }
     }
     const failure = await openWithOpenTool(KEYBOARD_SETTINGS_URL);

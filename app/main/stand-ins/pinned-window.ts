@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import type { BridgeId } from "../../bridge";
 import type { BrowserWindowLike, WebContents, WindowFactory, WindowOptions } from "../../platform/shell";
-import type { LogFn } from "../../lib/shared/log";
+import { errorMessage, type LogFn } from "../../lib/shared/log";
 import type { WebContentsGuards } from "../../lib/ui/web-contents-guards";
 
 export interface PinnedWindowDeps {
@@ -13,10 +13,6 @@ export interface PinnedWindowDeps {
   trustedAppWebContents: (contents: WebContents) => boolean;
   appRoot: string;
   log: LogFn;
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** The window, or null when the shell could not make one (logged). */
@@ -41,13 +37,13 @@ export function createPinnedWindow(
       },
     });
   } catch (error) {
-    deps.log(`${page.tag} window could not be created:`, message(error));
+    deps.log(`${page.tag} window could not be created:`, errorMessage(error));
     return null;
   }
   const contents = win.webContents;
   deps.webContentsGuards.configureAppPermissionHandler(contents.session, deps.trustedAppWebContents);
   deps.webContentsGuards.pinLocalContents(contents, page.url);
   deps.webContentsGuards.lockRendererZoom(contents);
-  win.loadURL(page.url).catch((error: unknown) => deps.log(`${page.tag} page failed to load:`, message(error)));
+  win.loadURL(page.url).catch((error: unknown) => deps.log(`${page.tag} page failed to load:`, errorMessage(error)));
   return win;
 }

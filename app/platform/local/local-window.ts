@@ -1,6 +1,6 @@
 import type { BrowserContext, CDPSession, Page } from "playwright-core";
 import type { BridgeDefinition } from "../../bridge/index";
-import type { LogFn } from "../../lib/shared/log";
+import { errorMessage, type LogFn } from "../../lib/shared/log";
 import type {
   BrowserWindowLike,
   InputEvent,
@@ -121,7 +121,7 @@ function documentAddress(raw: string): string {
 }
 
 function errorCode(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   return /net::(ERR_[A-Z_]+)/.exec(message)?.[1] ?? message.split("\n")[0];
 }
 

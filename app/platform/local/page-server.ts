@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LogFn } from "../../lib/shared/log";
+import { errorMessage, type LogFn } from "../../lib/shared/log";
 import type { ProtocolResponse } from "../shell";
 
 /**
@@ -94,7 +94,7 @@ export function createPageServer(deps: { serve: ServeRequest; log?: LogFn }): Pa
       response = await deps.serve(appUrl, method);
     } catch (error) {
       // No scheme handler yet, or it failed: the page does not load, as on the desktop shell.
-      deps.log?.("[windows] page request failed:", appUrl, error instanceof Error ? error.message : String(error));
+      deps.log?.("[windows] page request failed:", appUrl, errorMessage(error));
       response = { status: 404 };
     }
     sendResponse(res, method, response);

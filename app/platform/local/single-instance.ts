@@ -3,6 +3,7 @@ import { mkdirSync, unlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
+import { errorMessage } from "../../lib/shared/log";
 
 // The lock is a Unix socket: binding it is atomic in the kernel, a crashed
 // holder leaves only a dead socket file behind (a refused connection), and the
@@ -157,7 +158,7 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
     try {
       mkdirSync(join(socketPath, ".."), { recursive: true, mode: 0o700 });
     } catch (error) {
-      lastFailure = error instanceof Error ? error.message : String(error);
+      lastFailure = errorMessage(error);
       return true;
     }
     const shared = new SharedArrayBuffer(4);
