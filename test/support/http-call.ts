@@ -22,7 +22,8 @@ export interface HttpCallOptions {
 export function httpCall(port: number, path: string, options: HttpCallOptions = {}): Promise<HttpAnswer | { error: string }> {
   return new Promise((resolve) => {
     const headers: Record<string, string | number> = { ...options.headers };
-    if (options.body !== undefined && !options.chunked) headers["Content-Length"] = Buffer.byteLength(options.body);
+    const sized = Object.keys(headers).some((name) => name.toLowerCase() === "content-length");
+    if (options.body !== undefined && !options.chunked && !sized) headers["Content-Length"] = Buffer.byteLength(options.body);
     const req = http.request({ hostname: "127.0.0.1", port, path, method: options.method ?? "GET", headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (chunk: Buffer) => chunks.push(chunk));
