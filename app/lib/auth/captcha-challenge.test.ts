@@ -22,7 +22,8 @@ import {
 } from "./captcha-challenge";
 import { HCAPTCHA_TEST_SITE_KEY } from "../config/runtime-hosts";
 import { EMULATOR_RECAPTCHA_PLACEHOLDER } from "./firebase-client";
-import { scriptStringLiteral } from "./captcha-page";
+import { CAPTCHA_PROVIDERS, scriptStringLiteral } from "./captcha-page";
+import { isAllowedCaptchaFrameUrl } from "../ui/web-contents-guards";
 
 /** The page's side of a challenge, acted from the test: what a real page in the window would send. */
 interface LoadedPage {
@@ -380,7 +381,17 @@ describe("the reCAPTCHA site-key fetch", () => {
   });
 });
 
-describe("values in the page script", () => {
+describe("the challenge page", () => {
+  it("lets the page frame only what the window guards let a loopback page frame", () => {
+    for (const provider of Object.values(CAPTCHA_PROVIDERS)) {
+      assert.ok(provider.frameSources.length > 0);
+      for (const source of provider.frameSources) {
+        const sample = `${source.replace("*.", "newassets.")}${source.endsWith("/") ? "" : "/"}anchor?k=1`;
+        assert.equal(isAllowedCaptchaFrameUrl(sample), true, `${provider.id}: ${sample}`);
+      }
+    }
+  });
+
   it("cannot close the script element or break its line", () => {
     const literal = scriptStringLiteral('</script><b>&"\u2028\u2029');
     assert.equal(literal, '"\\u003c/script\\u003e\\u003cb\\u003e\\u0026\\"\\u2028\\u2029"');

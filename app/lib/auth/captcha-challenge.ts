@@ -131,7 +131,7 @@ interface PageServerHooks {
   onDone(body: string): void;
 }
 
-function createChallengeServer(server: Server, hooks: PageServerHooks): void {
+function serveChallenge(server: Server, hooks: PageServerHooks): void {
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     const path = (req.url ?? "").split("?")[0];
     const method = req.method ?? "";
@@ -228,7 +228,7 @@ async function runChallenge(input: ChallengeInput): Promise<CaptchaTokenResult> 
   const fail = (error: unknown) => settle({ ok: false, error: message(error) || provider.errors.error });
 
   const server = (input.createServer ?? createHttpServer)();
-  createChallengeServer(server, {
+  serveChallenge(server, {
     page: () => challengePageHtml(provider, { siteKey: input.siteKey, stoken: input.stoken, scriptNonce: base64url(random(18)) }),
     origin: () => origin,
     nonce,
