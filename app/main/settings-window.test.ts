@@ -7,7 +7,7 @@ import { createDockIcon } from "../lib/ui/dock-icon";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { createSettingsWindow } from "./settings-window";
 import { createWindowState } from "./state/window-state";
-import { createFakeWindows } from "./test-support/fake-windows";
+import { createFakeWindows } from "../../test/support/fake-windows";
 import { startTestApp, settle, type TestApp } from "./test-support/test-app";
 
 function recordedDock() {

@@ -9,8 +9,8 @@ import { createLocalExternal, createLocalMenus, createLocalTray } from "../platf
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import { createShellOperations, describeLinkForLog, type McpConnector, type ShellOperationsDeps } from "./shell-operations";
 import { createTray } from "./tray";
-import { createFakeTimers } from "./test-support/fake-timers";
-import { createFakeWindows, type FakeWindow } from "./test-support/fake-windows";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows";
 import * as updatesStandIn from "./stand-ins/updates";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
@@ -25,7 +25,7 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
   const { menus, driver: menusDriver } = createLocalMenus();
   const { tray: trayFactory, driver: trayDriver } = createLocalTray(menusDriver);
   const windows = createFakeWindows();
-  const clock = createFakeTimers();
+  const clock = createFakeClock();
   const gate = createRecordingToggleGate({ now: clock.now });
   const lines: string[] = [];
   const calls: string[] = [];

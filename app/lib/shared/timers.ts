@@ -1,0 +1,26 @@
+/**
+ * The timers every module is handed instead of reaching for the globals, so
+ * that tests run them on a fake clock. The main process passes SYSTEM_TIMERS
+ * down from its start; nothing else touches the global timer functions.
+ */
+
+declare const timerHandle: unique symbol;
+
+/** What a started timer is cleared with; opaque, and it may be any value, 0 included. */
+export type TimerHandle = { readonly [timerHandle]: true };
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, delayMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;
+
+export const SYSTEM_TIMERS: Timers = Object.freeze({
+  setTimeout: (callback: () => void, delayMs: number) => globalThis.setTimeout(callback, delayMs) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle) => globalThis.clearTimeout(handle as unknown as GlobalHandle),
+  setInterval: (callback: () => void, delayMs: number) => globalThis.setInterval(callback, delayMs) as unknown as TimerHandle,
+  clearInterval: (handle: TimerHandle) => globalThis.clearInterval(handle as unknown as GlobalHandle),
+});
