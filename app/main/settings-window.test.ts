@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Dock, Platform } from "../platform/shell";
 import type { TestWebContents } from "../platform/local";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
@@ -8,7 +8,8 @@ import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { createSettingsWindow } from "./settings-window";
 import { createWindowState } from "./state/window-state";
 import { createFakeWindows } from "../../test/support/fake-windows";
-import { startTestApp, settle, type TestApp } from "./test-support/test-app";
+import { startTestApp, settle } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 function recordedDock() {
   const calls: string[] = [];
@@ -174,12 +175,10 @@ describe("the settings window", () => {
 });
 
 describe("the settings window in the composed application", () => {
-  const started: TestApp[] = [];
-  after(() => started.forEach((app) => app.dispose()));
+  const start = disposeAfterAll(startTestApp);
 
   it("pushes the permission state when shown, then every 1000 ms only while visible and only on a change of its key", async () => {
-    const app = startTestApp();
-    started.push(app);
+    const app = start();
     await app.app.ready;
     await settle();
     const c = app.app.composition;

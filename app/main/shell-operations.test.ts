@@ -1,4 +1,4 @@
-import { after, describe, it, test } from "node:test";
+import { describe, it, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +14,8 @@ import { createFakeWindows, type FakeWindow } from "../../test/support/fake-wind
 import * as updatesStandIn from "./stand-ins/updates";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
-import { settle, SOURCE_APP_ROOT, startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, SOURCE_APP_ROOT, startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const event = {} as IpcEvent;
 
@@ -317,15 +318,7 @@ describe("link descriptions for the log", () => {
 });
 
 describe("in the composed application", () => {
-  const apps: TestApp[] = [];
-  after(() => {
-    for (const app of apps) app.dispose();
-  });
-  function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-    const app = startTestApp(options);
-    apps.push(app);
-    return app;
-  }
+  const start = disposeAfterAll(startTestApp);
 
   it("the tray's rows reach the section router and the updater: the Updates panel first, then a visible check", async () => {
     const calls: string[] = [];

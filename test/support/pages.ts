@@ -15,6 +15,7 @@ import {
   type LocalShell,
   type LocalShellOptions,
 } from "../../app/platform/local/index";
+import type { LogFn } from "../../app/lib/shared/log";
 import { collectLog } from "./collect-log";
 import type { BrowserWindowLike, IpcMessageListener, IpcRequestHandler, WindowOptions } from "../../app/platform/shell";
 
@@ -52,6 +53,8 @@ export interface PageShell {
   readonly home: string;
   readonly appRoot: string;
   readonly logs: string[];
+  /** The log that fills `logs`, for what a test installs on the shell. */
+  readonly log: LogFn;
   /** Creates a window with the bridge and loads the page into it. */
   open(options?: OpenWindowOptions): Promise<OpenedWindow>;
   close(): Promise<void>;
@@ -87,6 +90,7 @@ export async function startPageShell(options: {
     home,
     appRoot,
     logs: lines,
+    log,
     async open(open = {}) {
       const window = shell.windows.create({
         width: 480,

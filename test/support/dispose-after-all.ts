@@ -1,21 +1,22 @@
-import { afterEach } from "node:test";
+import { after } from "node:test";
 
 /** What a test application ends with: `dispose` or `close`, either may be asynchronous. */
 export type Disposable = { dispose(): unknown } | { close(): unknown };
 
 /**
  * Wraps the function that starts a test application so that every
- * application it starts during a test is ended after that test, newest
- * first, whether the test passed or not. Call it at the top of the file or
- * of a describe block:
+ * application it starts is ended once the tests of the file (or of the
+ * describe block it is called in) are done, newest first, whether they
+ * passed or not. At the end rather than after each test, so that it holds in
+ * a block whose tests run concurrently.
  *
- *   const start = disposeAfterEach(startTestApp);
+ *   const start = disposeAfterAll(startTestApp);
  */
-export function disposeAfterEach<A extends unknown[], T extends Disposable | Promise<Disposable>>(
+export function disposeAfterAll<A extends unknown[], T extends Disposable | Promise<Disposable>>(
   start: (...args: A) => T,
 ): (...args: A) => T {
   const started: T[] = [];
-  afterEach(async () => {
+  after(async () => {
     const failures: unknown[] = [];
     for (const pending of started.splice(0).reverse()) {
       try {
