@@ -10,6 +10,7 @@ import { createWindowState } from "./state/window-state";
 import { createFakeWindows } from "../../test/support/fake-windows";
 import { startTestApp, settle } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { collectLog } from "../../test/support/collect-log";
 
 function recordedDock() {
   const calls: string[] = [];
@@ -29,8 +30,7 @@ function frame(options: { platform?: Platform; signedIn?: boolean; isPackaged?: 
   const state = createWindowState();
   const guards = createWebContentsGuards();
   const { dock, calls: dockCalls } = recordedDock();
-  const lines: string[] = [];
-  const log = (...parts: unknown[]) => void lines.push(parts.join(" "));
+  const { log, lines } = collectLog();
   const pollCalls: string[] = [];
   const attached: unknown[] = [];
   const quit = { isQuitting: false };

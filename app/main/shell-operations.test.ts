@@ -16,6 +16,7 @@ import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { settle, SOURCE_APP_ROOT, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { collectLog } from "../../test/support/collect-log";
 
 const event = {} as IpcEvent;
 
@@ -28,7 +29,7 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
   const windows = createFakeWindows();
   const clock = createFakeClock();
   const gate = createRecordingToggleGate({ now: clock.now });
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const calls: string[] = [];
   const state = { setupWindow: null as FakeWindow | null, tray: null as ShellTray | null, suspended: false, stale: false };
   const deps: ShellOperationsDeps = {
@@ -59,7 +60,7 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     refreshCapabilities: async () => void calls.push("refreshCapabilities"),
     getLeaderboardWarm: () => ({ ok: true, status: 200 }),
     now: clock.now,
-    log: (...parts) => void lines.push(parts.map(String).join(" ")),
+    log,
     ...overrides,
   };
   const { requests } = createShellOperations(deps);

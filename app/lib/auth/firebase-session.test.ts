@@ -8,9 +8,11 @@ import { createFirebaseTokenStore, type FirebaseTokenStore } from "./firebase-to
 import { createFirebaseClient, FirebaseAuthError, type FirebaseClient } from "./firebase-client";
 import type { FirebaseTokenBundle } from "./firebase-types";
 import { accessTokenExpired, resolveAuthPlan, resolveSignedInState } from "./auth-selection";
+import { deferred } from "../../../test/support/deferred";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
 import { unsignedJwt } from "../../../test/support/unsigned-jwt";
+import { collectLog } from "../../../test/support/collect-log";
 
 const T0 = 1_750_000_000_000;
 
@@ -25,16 +27,6 @@ function bundle(name: string, extra: Partial<FirebaseTokenBundle> = {}): Firebas
     display_name: "",
     ...extra,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const refused = (message: string, status?: number, extra: Record<string, unknown> = {}) =>
@@ -81,8 +73,7 @@ function setup(t: { after: (fn: () => void) => void }, options: Partial<Firebase
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const configDir = join(home, ".config", "murlowe");
   const tokenFile = join(configDir, "firebase_tokens.bin");
-  const lines: string[] = [];
-  const log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+  const { log, lines } = collectLog();
   const secureStorage = createFakeSecureStorage();
   const realStore = createFirebaseTokenStore({ configDir, tokenFile, secureStorage, log });
   const control = { failWrites: options.failWrites ?? false };
