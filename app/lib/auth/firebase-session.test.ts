@@ -9,6 +9,7 @@ import { createFirebaseClient, FirebaseAuthError, type FirebaseClient } from "./
 import type { FirebaseTokenBundle } from "./firebase-types";
 import { accessTokenExpired, resolveAuthPlan, resolveSignedInState } from "./auth-selection";
 import { deferred } from "../../../test/support/deferred";
+import { createFakeClock } from "../../../test/support/fake-clock";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
 import { unsignedJwt } from "../../../test/support/unsigned-jwt";
@@ -79,12 +80,12 @@ function setup(t: { after: (fn: () => void) => void }, options: Partial<Firebase
   const control = { failWrites: options.failWrites ?? false };
   const tokenStore: FirebaseTokenStore = { ...realStore, write: (b) => (control.failWrites ? false : realStore.write(b)) };
   const fake = fakeClient();
-  let clock = T0;
+  const clock = createFakeClock(T0);
   let signedOut = 0;
   const session = createFirebaseSession({
     tokenStore,
     firebaseClient: options.noClient ? null : fake.client,
-    now: () => clock,
+    now: clock.now,
     onSignedOut: () => {
       signedOut++;
     },
@@ -100,7 +101,7 @@ function setup(t: { after: (fn: () => void) => void }, options: Partial<Firebase
     control,
     store: realStore,
     signedOut: () => signedOut,
-    setNow: (ms: number) => (clock = ms),
+    clock,
   };
 }
 
@@ -192,9 +193,9 @@ test("a token 61 s from expiry is used as is; at 60 s or without a numeric expir
 });
 
 test("three header requests with an expired token make one refresh and get the same header", async (t) => {
-  const { session, fake, store, setNow } = setup(t);
+  const { session, fake, store, clock } = setup(t);
   store.write(bundle("a"));
-  setNow(T0 + 3_600_000);
+  clock.advance(3_600_000);
   const reply = deferred<FirebaseTokenBundle>();
   fake.script("refresh", () => reply.promise);
   const pending = [session.headers(), session.headers(), session.handleAuthError().then((b) => (b ? { Authorization: `Bearer ${b.access_token}` } : null))];
@@ -203,7 +204,7 @@ test("three header requests with an expired token make one refresh and get the s
   assert.deepEqual(await Promise.all(pending), Array(3).fill({ Authorization: "Bearer id-b" }));
   assert.equal(fake.count("refresh"), 1);
   // The marker is gone once it settled: the next expired token refreshes again.
-  setNow(T0 + 7_200_000);
+  clock.advance(3_600_000);
   fake.script("refresh", bundle("c", { expires_at: T0 + 9_000_000 }));
   assert.deepEqual(await session.headers(), { Authorization: "Bearer id-c" });
   assert.equal(fake.count("refresh"), 2);
