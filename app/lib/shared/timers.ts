@@ -1,7 +1,8 @@
 /**
- * The timers every module is handed instead of reaching for the globals, so
- * that tests run them on a fake clock. The main process passes SYSTEM_TIMERS
- * down from its start; nothing else touches the global timer functions.
+ * The one timers contract of app/lib and app/main: a module that needs a
+ * timer takes `timers: Timers` among its dependencies instead of reaching for
+ * the globals, so its tests run it on the fake clock (test/support/fake-clock.ts).
+ * The main entry hands SYSTEM_TIMERS down through startApplication.
  */
 
 declare const timerHandle: unique symbol;
