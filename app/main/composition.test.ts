@@ -1,21 +1,14 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Platform } from "../platform/shell";
 import { BRIDGES } from "../bridge";
 import type { TestWebContents } from "../platform/local";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { rejectionMessage } from "./unhandled-rejection";
-import { startTestApp, type TestApp } from "./test-support/test-app";
+import { startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
-const started: TestApp[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
-after(() => {
-  for (const app of started) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
 /** The composition table, row by row. */
 const COMPOSITION_TABLE = [

@@ -25,7 +25,7 @@ import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type Service
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
 import { MAX_BATCH_AUDIO_BYTES } from "./data-paths";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import { installUnhandledRejectionLogger, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./auth-changed";
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
@@ -57,7 +57,7 @@ export interface CompositionContext {
   transcriptTail: TranscriptTailFn;
   paths: DataPaths;
   now: () => number;
-  timers: MainTimers;
+  timers: Timers;
   onUnhandledRejection: OnUnhandledRejection;
   factories?: Partial<ServiceFactories>;
   /** Told each row as it is created. */
@@ -633,7 +633,7 @@ export function composeApplication(ctx: CompositionContext) {
       trustedIpcHandle: guards.trustedIpcHandle,
       menus: shell.menus,
       windows: shell.windows,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
+      timers: ctx.timers,
     }),
   );
 
@@ -702,8 +702,7 @@ export function composeApplication(ctx: CompositionContext) {
     let wiring: { isDictationHotkeySuspended(): boolean } | null = null;
     const dispatcher = f.createHotkeyDispatcher({
       now: ctx.now,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
-      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
+      timers: ctx.timers,
       onDelayedActions: (_actions: HotkeyAction[]) => undefined,
       isSuspended: () => wiring?.isDictationHotkeySuspended() === true,
       isRecording: () => recordingState.isRecording,

@@ -6,7 +6,7 @@
 import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import type { QuitState } from "./state/quit-state";
 
 /** The analytics shutdown delays the quit by at most this long. */
@@ -24,7 +24,7 @@ export interface QuitHoldDeps {
   buildBuckets: (entries: readonly unknown[], options: { sinceUnix: number; nowMs: number }) => readonly unknown[];
   flushLeaderboardUsage: (reason: string) => Promise<void>;
   now: () => number;
-  timers: MainTimers;
+  timers: Timers;
   quit: () => void;
   log: LogFn;
 }
@@ -40,7 +40,7 @@ function closePillWindows(windows: readonly BrowserWindowLike[]): void {
 }
 
 /** Settles after the task or after the limit, whichever comes first; never rejects. */
-function bounded(task: () => Promise<unknown>, limitMs: number, timers: MainTimers): Promise<void> {
+function bounded(task: () => Promise<unknown>, limitMs: number, timers: Timers): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = timers.setTimeout(resolve, limitMs);
     const done = () => {

@@ -9,7 +9,7 @@ import type { UnifiedConfig } from "../lib/config/unified-config";
 import { primaryBinding, type ShortcutBinding } from "../lib/input/shortcut-bindings";
 import { handleAppProtocol } from "../lib/ui/app-protocol";
 import { deleteLegacyCredentialFiles, type LegacyFs } from "./legacy-credentials";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import type { QuitState } from "./state/quit-state";
 
 export const CAPABILITIES_REFRESH_INTERVAL_MS = 86_400_000;
@@ -92,7 +92,7 @@ export interface ReadySequenceDeps {
   log: LogFn;
   configDir: string;
   fs?: LegacyFs;
-  timers: MainTimers;
+  timers: Timers;
   quitState: QuitState;
   getConfig: () => UnifiedConfig;
   installWebContentsGuards: () => void;

@@ -17,7 +17,7 @@ import { acquireSingleInstanceLock, blockMainThread, type BlockFor } from "./sin
 import { createDataPaths, type DataPaths } from "./data-paths";
 import { composeApplication, type Composition } from "./composition";
 import type { ServiceFactories } from "./service-factories";
-import { SYSTEM_TIMERS, type MainTimers } from "./timers";
+import { SYSTEM_TIMERS, type Timers } from "../lib/shared/timers";
 import { processUnhandledRejections, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createInitializeHotkey, createNotifyReady, createReadySequence, type ReadyStep } from "./ready-sequence";
 import { createQuitHandler } from "./quit-hold";
@@ -39,7 +39,7 @@ export interface StartApplicationDeps {
   writeStdout?: (line: string) => void;
   writeStderr?: (line: string) => void;
   now?: () => number;
-  timers?: MainTimers;
+  timers?: Timers;
   /** The single-instance retry's blocking wait. */
   blockFor?: BlockFor;
   onUnhandledRejection?: OnUnhandledRejection;

@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
-import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { createTestBrowser, startPageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 import { waitFor } from "../support/wait";
 
 const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 4_000).then(() => undefined);
@@ -12,18 +13,15 @@ const until = (condition: () => boolean | Promise<boolean>, what: string) => wai
 // happen.
 
 const browser = createTestBrowser();
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
+const startShell = disposeAfterAll(startPageShell);
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 async function pinnedSettingsWindow() {
-  const pages = await startPageShell({ browser });
-  shells.push(pages);
+  const pages = await startShell({ browser });
   const { shell } = pages;
   const guards = createWebContentsGuards();
-  guards.installWebContentsGuards(shell.app, { log: (...parts) => pages.logs.push(parts.join(" ")) });
+  guards.installWebContentsGuards(shell.app, { log: pages.log });
   shell.ipc.handle("get-config", () => ({}));
   const opened = await pages.open({ bridge: "setup" });
   guards.pinLocalContents(opened.window.webContents, SETUP_TEMPLATE_URL);

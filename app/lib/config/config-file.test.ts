@@ -7,6 +7,7 @@ import { createConfigFile } from "./config-file";
 import { configDirFor } from "./config-dir";
 import { configSwitch, type UnifiedConfig } from "./unified-config";
 import type { PrivateFs } from "../shared/private-files";
+import { collectLog } from "../../../test/support/collect-log";
 
 const NOW = Date.UTC(2026, 2, 4, 5, 6, 7, 8);
 const STAMP = "2026-03-04T05-06-07-008Z";
@@ -15,10 +16,10 @@ function setup(t: { after: (fn: () => void) => void }, fsOverride?: Partial<Priv
   const home = fs.mkdtempSync(join(tmpdir(), "murlowe-config-"));
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const configDir = configDirFor(home);
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const store = createConfigFile({
     configDir,
-    log: (...parts) => lines.push(parts.map(String).join(" ")),
+    log,
     now: () => NOW,
     fs: fsOverride ? { ...fs, ...fsOverride } : fs,
   });

@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createDefaultShortcut, isKnownOldDefaultShortcut } from "./default-shortcut";
 import type { ShortcutBinding, ShortcutConfigFields } from "./shortcut-bindings";
+import { collectLog } from "../../../test/support/collect-log";
 
 function binding(fields: Partial<ShortcutBinding>): ShortcutBinding {
   return { id: "x", code: "KeyS", keyLabel: "S", meta: false, ctrl: false, alt: false, shift: false, mode: "hold", doublePressToggle: false, ...fields };
@@ -18,11 +19,11 @@ const custom = binding({ id: "c1", code: "KeyD", keyLabel: "D", ctrl: true, alt:
 
 function harness(config: ShortcutConfigFields & Record<string, unknown>, platform: "darwin" | "win32") {
   const saved: unknown[] = [];
-  const logs: unknown[][] = [];
+  const { log, entries: logs } = collectLog();
   const step = createDefaultShortcut({
     getConfig: () => config,
     saveConfig: (c) => saved.push(structuredClone(c)),
-    log: (...parts) => logs.push(parts),
+    log,
     platform,
     idFactory: () => "new",
   });

@@ -8,6 +8,7 @@
 import type { ChildProcesses, ExternalOpener, MediaAccessStatus, Platform, SystemPermissions } from "../../platform/shell";
 import type { DictationSessionSnapshot } from "../dictation/dictation-lifecycle";
 import { errorMessage, type LogFn } from "../shared/log";
+import type { TimerHandle, Timers } from "../shared/timers";
 
 /** The hotkey backend names the settings page knows. */
 export const KEYBOARD_HOOK_BACKEND = "uiohook";
@@ -108,16 +109,11 @@ function allowedOrNull(value: unknown, allowed?: readonly string[]): string | nu
 
 // ---------------------------------------------------------------- the grant watch
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, delayMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AccessibilityPollDeps {
   /** Asked without a prompt. */
   isTrusted: () => boolean;
   onGranted: () => Promise<void> | void;
-  timers: IntervalTimers;
+  timers: Timers;
   log: LogFn;
 }
 
@@ -129,7 +125,7 @@ export interface AccessibilityPoll {
 
 /** Every 2 s until accessibility is granted, however long that takes; one at a time. */
 export function createAccessibilityPoll(deps: AccessibilityPollDeps): AccessibilityPoll {
-  let interval: unknown = null;
+  let interval: TimerHandle | null = null;
 
   function stop(): void {
     if (interval !== null) deps.timers.clearInterval(interval);

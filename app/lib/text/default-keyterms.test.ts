@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { UnifiedConfig } from "../config/unified-config";
 import { overrideDefaultKeyterms } from "../config/build-overrides";
 import { DEFAULT_KEYTERMS, DEFAULT_KEYTERMS_VERSION, createDefaultKeytermSeeding, mergeDefaultKeyterms } from "./default-keyterms";
+import { collectLog } from "../../../test/support/collect-log";
 
 test("the built-in defaults are empty at version 2", () => {
   assert.equal(DEFAULT_KEYTERMS_VERSION, 2);
@@ -48,13 +49,13 @@ test("applyDefaultKeyterms replaces and saves the live record, and logs only whe
   for (const [name, initial, overrides, logs, saved] of cases) {
     let live = initial;
     const writes: UnifiedConfig[] = [];
-    const lines: string[] = [];
+    const { log, lines } = collectLog();
     const seeding = createDefaultKeytermSeeding({
       getConfig: () => live,
       replaceConfig: (config) => (live = config),
       saveConfig: (config) => writes.push(config),
       getOverrideDefaults: () => overrideDefaultKeyterms({ defaultKeyterms: overrides }),
-      log: (...parts) => lines.push(parts.join(" ")),
+      log,
     });
     assert.equal(seeding.applyDefaultKeyterms(), saved, name);
     assert.deepEqual(lines, logs, name);

@@ -3,6 +3,7 @@
  * served as the `showNoteMenu` window operation.
  */
 import type { BrowserWindowLike, IpcEvent, MenuFactory, MenuItemTemplate, WindowFactory } from "../../platform/shell";
+import type { Timers } from "../shared/timers";
 
 export const NOTE_MENU_CHANNEL = "show-note-menu";
 export const NOTE_MENU_MEMBERS = Object.freeze(["showNoteMenu"]);
@@ -36,7 +37,7 @@ export interface NoteMenuIpcDeps {
   trustedIpcHandle: NoteMenuHandle;
   menus: Pick<MenuFactory, "build">;
   windows: Pick<WindowFactory, "fromWebContents">;
-  setTimer: (callback: () => void, delayMs: number) => unknown;
+  timers: Timers;
 }
 
 export function noteMenuContext(options: unknown): NoteMenuContext {
@@ -72,7 +73,7 @@ export function registerNoteMenuIpc(deps: NoteMenuIpcDeps): void {
         deps.menus.build(template).popup({
           window: win,
           // The close may be reported before the chosen row's click; the grace lets the click win.
-          onClose: () => void deps.setTimer(() => settle(null), NOTE_MENU_CLOSE_GRACE_MS),
+          onClose: () => void deps.timers.setTimeout(() => settle(null), NOTE_MENU_CLOSE_GRACE_MS),
         });
       } catch {
         settle(null);

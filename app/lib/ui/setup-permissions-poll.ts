@@ -4,6 +4,8 @@
  * four permission values changed since the last push.
  */
 
+import type { TimerHandle, Timers } from "../shared/timers";
+
 export const SETUP_PERMISSIONS_POLL_MS = 1000;
 export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
 
@@ -13,15 +15,10 @@ export interface PolledWindow {
   readonly webContents: { send(channel: string, ...args: unknown[]): void };
 }
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, delayMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface SetupPermissionsPollDeps {
   getSetupWindow: () => PolledWindow | null | undefined;
   getPermissionStatus: () => Promise<unknown> | unknown;
-  timers: IntervalTimers;
+  timers: Timers;
 }
 
 export interface SetupPermissionsPoll {
@@ -49,7 +46,7 @@ function visibleWindow(window: PolledWindow | null | undefined): PolledWindow | 
 }
 
 export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): SetupPermissionsPoll {
-  let interval: unknown = null;
+  let interval: TimerHandle | null = null;
   let lastKey: string | null = null;
   // Raised by every refresh and by stop: a slow read that a newer one overtook is stale.
   let generation = 0;

@@ -1,3 +1,5 @@
+import type { TimerHandle } from "../../lib/shared/timers";
+
 /** The open realtime connection as far as the shutdown paths need it. */
 export interface RealtimeConnectionLike {
   terminate(): void;
@@ -7,7 +9,7 @@ export interface RealtimeConnectionLike {
 export interface RealtimeState {
   connection: RealtimeConnectionLike | null;
   /** The stop, close and terminate timers of the current connection. */
-  readonly timers: Set<unknown>;
+  readonly timers: Set<TimerHandle>;
   /** Audio captured before the connection opened. */
   readonly pendingAudio: Uint8Array[];
 }
