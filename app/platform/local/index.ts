@@ -107,7 +107,8 @@ function hostPlatform(): Platform {
 
 export function createLocalShell(options: LocalShellOptions): LocalShell {
   const platform = options.platform ?? hostPlatform();
-  const app = createLocalApp({ ...options, platform });
+  const log = options.log ?? createLog();
+  const app = createLocalApp({ ...options, platform, log });
   const ipc = createLocalIpc();
   const protocol = createLocalProtocol(() => app.app.isReady());
   const clipboard = createLocalClipboard();
@@ -121,7 +122,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const theme = createLocalTheme();
   const external = createLocalExternal();
   const powerSave = createLocalPowerSave();
-  const log = options.log ?? createLog();
   const defaultSession = createTestSession();
   const windowOptions = options.windows ?? {};
   const browser =
