@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
+import { existsSync } from "node:fs";
 import { describe, it } from "node:test";
 import type { Platform } from "../platform/shell";
 import { BRIDGES } from "../bridge";
 import type { TestWebContents } from "../platform/local";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { rejectionMessage } from "./unhandled-rejection";
-import { startTestApp } from "./test-support/test-app";
+import { settle, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const start = disposeAfterAll(startTestApp);
@@ -172,6 +173,16 @@ describe("composition", () => {
     const billing = (await ipc.invoke("billing-snapshot", setup)) as { source?: unknown };
     assert.equal(typeof billing.source, "string");
     assert.deepEqual(await ipc.invoke("billing-snapshot", stranger), { success: false, error: "untrusted" });
+  });
+});
+
+describe("disposal", () => {
+  it("an application disposed before the shell is ready runs no ready work and leaves no home behind", async () => {
+    const app = startTestApp();
+    app.dispose();
+    await settle();
+    assert.equal(app.shell.app.isReady(), false);
+    assert.equal(existsSync(app.home), false);
   });
 });
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -143,7 +143,10 @@ describe("the composed application in Chromium", () => {
   it("the built entry runs tray-resident with its windows' browser, and SIGTERM ends it with nothing left behind", async () => {
     assert.ok(existsSync(join(root, "dist", "main", "index.cjs")), "the built tree is missing: run node scripts/build.mjs");
     const home = freshHome();
-    const env: Record<string, string | undefined> = { ...process.env, HOME: home };
+    // Its own temporary folder, to see that the browser's profile and socket folders go with it.
+    const tmp = join(home, "tmp");
+    mkdirSync(tmp);
+    const env: Record<string, string | undefined> = { ...process.env, HOME: home, TMPDIR: tmp };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, [join(root, "dist", "main", "index.cjs")], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -163,6 +166,7 @@ describe("the composed application in Chromium", () => {
       child.kill("SIGTERM");
       assert.equal(await exited, 0, output);
       await until(() => below.every((pid) => !alive(pid)), "every process the application started to end", 10_000);
+      assert.deepEqual(readdirSync(tmp), [], "nothing left in the temporary folder");
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
     }

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -55,6 +55,21 @@ describe("page server in the browser", () => {
     } finally {
       await shell.driver.close();
       rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it("refuses a file whose link leads out of the application folder", async () => {
+    const appRoot = mkdtempSync(join(tmpdir(), "murlowe-linked-app-"));
+    try {
+      mkdirSync(join(appRoot, "templates"));
+      writeFileSync(join(appRoot, "templates", "page.html"), "<title>page</title>");
+      symlinkSync("/etc/passwd", join(appRoot, "templates", "passwd.html"));
+      const pages = await startShell({ browser, appRoot });
+      const { page } = await pages.open({ page: "templates/page.html" });
+      const statuses = await page.evaluate(`Promise.all(["page.html", "passwd.html"].map((name) => fetch(name).then((r) => r.status)))`);
+      assert.deepEqual(statuses, [200, 403]);
+    } finally {
+      rmSync(appRoot, { recursive: true, force: true });
     }
   });
 });

@@ -42,6 +42,23 @@ describe("renderer guards in local windows", () => {
     await until(() => window.webContents.getURL() === `${SETUP_TEMPLATE_URL}?section=about`, "the same page with a query");
   });
 
+  it("refuses a navigation that asks the network nothing, about:blank or a blob: document, and brings the window back", async () => {
+    const { window, page, logs } = await pinnedSettingsWindow();
+    await page.evaluate("window.marker = 'before'");
+    await page.evaluate("location.href = 'about:blank'");
+    await until(() => logs.includes("Blocked unexpected renderer navigation: about:blank"), "the about:blank refusal");
+    await until(async () => (await page.evaluate("document.title").catch(() => "")) === "Settings fixture", "the page back");
+    assert.equal(window.webContents.getURL(), SETUP_TEMPLATE_URL);
+
+    const blobUrl = (await page.evaluate(`URL.createObjectURL(new Blob(["<title>blob page</title>"], { type: "text/html" }))`)) as string;
+    await page.evaluate(`location.href = ${JSON.stringify(blobUrl)}`);
+    const id = blobUrl.slice(blobUrl.lastIndexOf("/") + 1);
+    await until(() => logs.includes(`Blocked unexpected renderer navigation: blob:app://murlowe/${id}`), "the blob: refusal");
+    await until(async () => (await page.evaluate("document.title").catch(() => "")) === "Settings fixture", "the page back");
+    assert.equal(window.webContents.getURL(), SETUP_TEMPLATE_URL);
+    assert.equal(logs.filter((line) => line.startsWith("Blocked unexpected renderer navigation:")).length, 2, logs.join("\n"));
+  });
+
   it("refuses every frame in a pinned window and answers window.open with a closed popup", async () => {
     const { page, logs } = await pinnedSettingsWindow();
     await page.evaluate(`(() => {

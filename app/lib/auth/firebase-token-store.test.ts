@@ -151,7 +151,7 @@ test("file-system failures are logged and never thrown", async (t) => {
     throw Object.assign(new Error(`${code}: provoked`), { code });
   };
   const cases = [
-    { name: "read", override: { readFileSync: fail("EIO") }, run: "read", line: "firebase token read error: EIO: provoked" },
+    { name: "read", override: { readSync: fail("EIO") }, run: "read", line: "firebase token read error: EIO: provoked" },
     { name: "write", override: { openSync: fail("ENOSPC") }, run: "write", line: "firebase token write error: ENOSPC: provoked" },
     { name: "folder", override: { mkdirSync: fail("EROFS") }, run: "write", line: "firebase token write error: EROFS: provoked" },
     { name: "delete", override: { unlinkSync: fail("EBUSY") }, run: "remove", line: "firebase token delete error: EBUSY: provoked" },

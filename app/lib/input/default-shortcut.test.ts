@@ -17,12 +17,15 @@ const oldIntlChord = binding({ id: "old1", code: "IntlBackslash", keyLabel: "<",
 const oldRightCmd = binding({ id: "old2", code: "MetaRight", keyLabel: "Right ⌘" });
 const custom = binding({ id: "c1", code: "KeyD", keyLabel: "D", ctrl: true, alt: true, mode: "toggle" });
 
-function harness(config: ShortcutConfigFields & Record<string, unknown>, platform: "darwin" | "win32") {
+function harness(config: ShortcutConfigFields & Record<string, unknown>, platform: "darwin" | "win32", writes = true) {
   const saved: unknown[] = [];
   const { log, entries: logs } = collectLog();
   const step = createDefaultShortcut({
     getConfig: () => config,
-    saveConfig: (c) => saved.push(structuredClone(c)),
+    saveConfig: (c) => {
+      saved.push(structuredClone(c));
+      return writes;
+    },
     log,
     platform,
     idFactory: () => "new",
@@ -64,6 +67,13 @@ describe("applyDefaultShortcut", () => {
     assert.deepEqual(dirty.config.shortcuts, [custom]);
     assert.equal(dirty.saved.length, 1);
     assert.deepEqual(dirty.saved[0], dirty.config);
+  });
+
+  test("a save that does not write logs nothing", () => {
+    const run = harness({}, "darwin", false);
+    assert.equal(run.changed, true);
+    assert.equal(run.saved.length, 1);
+    assert.deepEqual(run.logs, []);
   });
 
   test("the modifier-key label follows the platform it runs on", () => {
