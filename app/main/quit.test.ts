@@ -5,6 +5,8 @@ import { after, describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
+import type { RealtimeState, RealtimeConnectionLike } from "./state/realtime-state";
+import type { Composition } from "./composition";
 import { settle, startTestApp, type TestApp } from "./test-support/test-app";
 
 const started: TestApp[] = [];
@@ -16,6 +18,25 @@ function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
 after(() => {
   for (const app of started) app.dispose();
 });
+
+/** Hotkey wiring that starts the Fn-key hook with its configuration, as the real wiring does for an Fn binding. */
+function wiringWithFnHook(): ServiceFactories["createHotkeyWiring"] {
+  return (deps) => {
+    const wiring = DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps);
+    return {
+      ...wiring,
+      updateHotkeyConfig: () => {
+        wiring.updateHotkeyConfig();
+        deps.state.fnHookStarted = true;
+      },
+    };
+  };
+}
+
+/** An open realtime connection; the test plays the realtime client, which is not built yet and will own it. */
+function openRealtimeConnection(c: Composition, connection: RealtimeConnectionLike): void {
+  (c.realtimeState as RealtimeState).connection = connection;
+}
 
 interface Gate {
   promise: Promise<void>;
@@ -197,12 +218,13 @@ describe("quit", () => {
           const poll = DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps);
           return { ...poll, stop: () => (step("stop permissions poll")(), poll.stop()) };
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = { terminate: step("terminate realtime") };
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();
     assert.deepEqual(calls, [
@@ -266,17 +288,18 @@ describe("relaunch and update install", () => {
           prepare = deps.prepareForInstall;
           return DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = {
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, {
       terminate: () => {
         calls.push("terminate realtime");
         throw new Error("already closed");
       },
-    };
+    });
     assert.ok(app.shell.globalShortcut.register("Alt+Space", () => undefined));
     const setup = app.windows.created.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL)!;
     setup.destroy = () => {
