@@ -22,7 +22,7 @@ export interface AppWindowDeps {
 /** The preferences a window may choose; the secure ones are not among them. */
 export type AppWindowPreferences = Pick<WebPreferences, "devTools" | "scrollBounce" | "spellcheck" | "backgroundThrottling">;
 
-export interface AppWindowSpec {
+export interface AppWindowPlan {
   /** The app-scheme page the window shows, and is held on. */
   url: string;
   /** The bridge its preload installs. */
@@ -54,23 +54,23 @@ export function appWindowPreferences(appRoot: string, bridge: BridgeId, preferen
 }
 
 /** The window, loading its page; null when the shell could not make one (logged). */
-export function createAppWindow(deps: AppWindowDeps, spec: AppWindowSpec): BrowserWindowLike | null {
+export function createAppWindow(deps: AppWindowDeps, plan: AppWindowPlan): BrowserWindowLike | null {
   let win: BrowserWindowLike;
   try {
     win = deps.windows.create({
-      ...spec.options,
+      ...plan.options,
       show: false,
-      webPreferences: appWindowPreferences(deps.appRoot, spec.bridge, spec.preferences),
+      webPreferences: appWindowPreferences(deps.appRoot, plan.bridge, plan.preferences),
     });
   } catch (error) {
-    deps.log(`${spec.tag} window could not be created:`, message(error));
+    deps.log(`${plan.tag} window could not be created:`, message(error));
     return null;
   }
   const contents = win.webContents;
   deps.webContentsGuards.configureAppPermissionHandler(contents.session, deps.trustedAppWebContents);
-  deps.webContentsGuards.pinLocalContents(contents, spec.url);
+  deps.webContentsGuards.pinLocalContents(contents, plan.url);
   deps.webContentsGuards.lockRendererZoom(contents);
-  spec.beforeLoad?.(win);
-  win.loadURL(spec.url).catch((error: unknown) => deps.log(`${spec.tag} page failed to load:`, message(error)));
+  plan.beforeLoad?.(win);
+  win.loadURL(plan.url).catch((error: unknown) => deps.log(`${plan.tag} page failed to load:`, message(error)));
   return win;
 }

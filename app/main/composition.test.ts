@@ -5,6 +5,7 @@ import { BRIDGES } from "../bridge";
 import type { TestWebContents } from "../platform/local";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { rejectionMessage } from "./unhandled-rejection";
+import { SlotNotFilledError } from "./late-bound";
 import { startTestApp, type TestApp } from "./test-support/test-app";
 
 const started: TestApp[] = [];
@@ -150,6 +151,22 @@ describe("composition", () => {
       );
     });
   }
+
+  it("a callback run before its target's row stops the start with the slot's named error", () => {
+    // The account's change hook clears the quota state, which row 21 creates; run during row 12 it is a fault of the order.
+    assert.throws(
+      () =>
+        start({
+          services: {
+            createDesktopAuth: (deps) => {
+              deps.onAuthChanged();
+              return DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
+            },
+          },
+        }),
+      (error: unknown) => error instanceof SlotNotFilledError && error.message === "quotaState was read before its composition row created it",
+    );
+  });
 
   it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
     const app = start();

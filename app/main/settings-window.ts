@@ -8,7 +8,7 @@ import type { BrowserWindowLike, Platform, ShellTheme } from "../platform/shell"
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { setupWindowChrome } from "../lib/ui/setup-window-chrome";
-import { createAppWindow, type AppWindowDeps, type AppWindowSpec } from "./app-window";
+import { createAppWindow, type AppWindowDeps, type AppWindowPlan } from "./app-window";
 import { liveWindow, type WindowState } from "./state/window-state";
 
 export const SETUP_WINDOW_WIDTH = 900;
@@ -38,9 +38,9 @@ export interface SettingsWindow {
 }
 
 /** The settings window's page, frame and preferences; the recipe adds the secure rest. */
-export function setupWindowSpec(
+export function setupWindowPlan(
   deps: Pick<SettingsWindowDeps, "platform" | "isPackaged" | "iconPath" | "theme" | "getConfig">,
-): Omit<AppWindowSpec, "beforeLoad"> {
+): Omit<AppWindowPlan, "beforeLoad"> {
   return {
     url: SETUP_TEMPLATE_URL,
     bridge: "setup",
@@ -68,7 +68,7 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
   };
 
   function create(): BrowserWindowLike | null {
-    return createAppWindow(deps, { ...setupWindowSpec(deps), beforeLoad: (win) => wire(win) });
+    return createAppWindow(deps, { ...setupWindowPlan(deps), beforeLoad: (win) => wire(win) });
   }
 
   function wire(win: BrowserWindowLike): void {
