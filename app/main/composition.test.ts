@@ -8,6 +8,7 @@ import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-fact
 import { rejectionMessage } from "./unhandled-rejection";
 import { settle, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { SlotNotFilledError } from "./late-bound";
 
 const start = disposeAfterAll(startTestApp);
 
@@ -144,6 +145,22 @@ describe("composition", () => {
       );
     });
   }
+
+  it("a callback run before its target's row stops the start with the slot's named error", () => {
+    // The account's change hook clears the quota state, which row 21 creates; run during row 12 it is a fault of the order.
+    assert.throws(
+      () =>
+        start({
+          services: {
+            createDesktopAuth: (deps) => {
+              deps.onAuthChanged();
+              return DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
+            },
+          },
+        }),
+      (error: unknown) => error instanceof SlotNotFilledError && error.message === "quotaState was read before its composition row created it",
+    );
+  });
 
   it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
     const app = start();

@@ -13,6 +13,7 @@ import type { QuitState } from "./state/quit-state";
 export const ANALYTICS_SHUTDOWN_LIMIT_MS = 2000;
 
 export interface QuitHoldDeps {
+  /** The quit handler is the one writer of isQuitting and quitFlushDone. */
   quitState: QuitState;
   /** Every pill window spawned and not yet closed. */
   pillWindows: () => readonly BrowserWindowLike[];
@@ -60,6 +61,11 @@ function watermark(config: UnifiedConfig): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
+/** Every quit request and the update install mark the application as quitting; the settings window then closes instead of hiding. */
+export function markQuitting(quitState: Pick<QuitState, "isQuitting">): void {
+  quitState.isQuitting = true;
+}
+
 export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => void {
   function usageFlushApplies(): boolean {
     const config = deps.getConfig();
@@ -81,7 +87,7 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
   }
 
   return (event) => {
-    deps.quitState.isQuitting = true;
+    markQuitting(deps.quitState);
     closePillWindows(deps.pillWindows());
     if (deps.quitState.quitFlushDone) return;
     deps.quitState.quitFlushDone = true;

@@ -5,11 +5,32 @@ import { describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
+import type { RealtimeState, RealtimeConnectionLike } from "./state/realtime-state";
+import type { Composition } from "./composition";
 import { settle, startTestApp } from "./test-support/test-app";
 import { deferred, type Deferred } from "../../test/support/deferred";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const start = disposeAfterAll(startTestApp);
+
+/** Hotkey wiring that starts the Fn-key hook with its configuration, as the real wiring does for an Fn binding. */
+function wiringWithFnHook(): ServiceFactories["createHotkeyWiring"] {
+  return (deps) => {
+    const wiring = DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps);
+    return {
+      ...wiring,
+      updateHotkeyConfig: () => {
+        wiring.updateHotkeyConfig();
+        deps.state.fnHookStarted = true;
+      },
+    };
+  };
+}
+
+/** An open realtime connection; the test plays the realtime client, which is not built yet and will own it. */
+function openRealtimeConnection(c: Composition, connection: RealtimeConnectionLike): void {
+  (c.realtimeState as RealtimeState).connection = connection;
+}
 
 interface QuitFixture {
   signedIn?: boolean;
@@ -176,12 +197,13 @@ describe("quit", () => {
           const poll = DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps);
           return { ...poll, stop: () => (step("stop permissions poll")(), poll.stop()) };
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = { terminate: step("terminate realtime") };
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();
     assert.deepEqual(calls, [
@@ -245,17 +267,18 @@ describe("relaunch and update install", () => {
           prepare = deps.prepareForInstall;
           return DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = {
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, {
       terminate: () => {
         calls.push("terminate realtime");
         throw new Error("already closed");
       },
-    };
+    });
     assert.ok(app.shell.globalShortcut.register("Alt+Space", () => undefined));
     const setup = app.windows.created.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL)!;
     setup.destroy = () => {

@@ -93,7 +93,8 @@ export interface ReadySequenceDeps {
   configDir: string;
   fs?: LegacyFs;
   timers: Timers;
-  quitState: QuitState;
+  /** The ready sequence is the one writer of capabilitiesRefreshTimer. */
+  quitState: Pick<QuitState, "capabilitiesRefreshTimer">;
   getConfig: () => UnifiedConfig;
   installWebContentsGuards: () => void;
   applicationMenuTemplate: (platform: Platform) => MenuItemTemplate[] | null;
@@ -116,7 +117,7 @@ export interface ReadySequenceDeps {
   onStep?: (step: ReadyStep) => void;
 }
 
-export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
+export function createReadySequence(deps: ReadySequenceDeps): { run(): void; stopCapabilitiesRefresh(): void } {
   const steps: Record<ReadyStep, () => void> = {
     handleAppProtocol: () => handleAppProtocol(deps.protocol, deps.protocol, { appRoot: deps.appRoot }),
     installWebContentsGuards: () => deps.installWebContentsGuards(),
@@ -173,6 +174,12 @@ export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
         deps.onStep?.(step);
         steps[step]();
       }
+    },
+    /** Ends the 24-hour entitlement refresh (the final teardown). */
+    stopCapabilitiesRefresh() {
+      const timer = deps.quitState.capabilitiesRefreshTimer;
+      deps.quitState.capabilitiesRefreshTimer = null;
+      if (timer !== null) deps.timers.clearInterval(timer);
     },
   };
 }

@@ -7,6 +7,8 @@ import { createDockIcon } from "../lib/ui/dock-icon";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { createSettingsWindow } from "./settings-window";
 import { createWindowState } from "./state/window-state";
+import type { HotkeyState } from "./state/hotkey-state";
+import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { createFakeWindows } from "../../test/support/fake-windows";
 import { startTestApp, settle } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
@@ -178,7 +180,16 @@ describe("the settings window in the composed application", () => {
   const start = disposeAfterAll(startTestApp);
 
   it("pushes the permission state when shown, then every 1000 ms only while visible and only on a change of its key", async () => {
-    const app = start();
+    // The hotkey wiring is the one writer of the hotkey state; the test brings a shortcut up through it.
+    let hotkeys: HotkeyState | null = null;
+    const app = start({
+      services: {
+        createHotkeyWiring: (deps) => {
+          hotkeys = deps.state;
+          return DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps);
+        },
+      },
+    });
     await app.app.ready;
     await settle();
     const c = app.app.composition;
@@ -187,7 +198,7 @@ describe("the settings window in the composed application", () => {
     assert.equal(pushes().length, 1, "the first state after the show is always sent");
     assert.equal((pushes()[0].args[0] as { mic: string }).mic, "granted");
 
-    c.hotkeyState.hotkeyReady = true;
+    hotkeys!.hotkeyReady = true;
     app.clock.advance(1000);
     await settle();
     assert.equal(pushes().length, 1, "a change of another field sends nothing");

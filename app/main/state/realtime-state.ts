@@ -5,7 +5,11 @@ export interface RealtimeConnectionLike {
   terminate(): void;
 }
 
-/** The realtime session state shared by the streaming and the finish code. */
+/**
+ * The realtime session state shared by the streaming and the finish code,
+ * which will own it; until they land, terminateRealtimeConnection is its one
+ * writer and everything else reads Readonly<RealtimeState>.
+ */
 export interface RealtimeState {
   connection: RealtimeConnectionLike | null;
   /** The stop, close and terminate timers of the current connection. */
