@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { obtainFirebaseRecaptchaToken, obtainHcaptchaToken } from "../../app/lib/auth/captcha-challenge";
+import { SYSTEM_TIMERS } from "../../app/lib/shared/timers";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import type { StubbedResponse } from "../../app/platform/local/chromium";
 import { createLocalBrowser } from "../../app/platform/local/index";
@@ -97,7 +98,7 @@ async function shellWithGuards() {
 describe("captcha challenge pages in Chromium", () => {
   it("hCaptcha: a hidden window on 127.0.0.1 runs the widget under the page's policy and the call resolves with its token", async () => {
     const { shell, createWindow, opened, logs } = await shellWithGuards();
-    const result = await obtainHcaptchaToken({ siteKey: "a1b2c3d4-site_key", createWindow });
+    const result = await obtainHcaptchaToken({ siteKey: "a1b2c3d4-site_key", createWindow, timers: SYSTEM_TIMERS });
     assert.deepEqual(result, { ok: true, token: "hc|7|captcha|a1b2c3d4-site_key|invisible|inline=blocked|foreign=blocked" });
 
     const [challenge] = opened;
@@ -118,6 +119,7 @@ describe("captcha challenge pages in Chromium", () => {
       apiKey: "web-key",
       fetchParam: async () => ({ ok: true, siteKey: "6Lc-site_KEY", stoken: "st-1" }),
       createWindow,
+      timers: SYSTEM_TIMERS,
     });
     assert.deepEqual(result, { ok: true, token: "rc|6Lc-site_KEY|st-1|invisible" });
 
