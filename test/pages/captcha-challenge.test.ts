@@ -75,6 +75,7 @@ interface Opened {
   readonly window: BrowserWindowLike;
   readonly options: WindowOptions;
   readonly events: string[];
+  /** The addresses the window was asked to load. */
   readonly urls: string[];
 }
 
@@ -88,7 +89,9 @@ async function shellWithGuards() {
     const window = pages.shell.windows.create(options);
     const record: Opened = { window, options, events: [], urls: [] };
     window.on("show", () => record.events.push(`show:${window.webContents.getURL()}`));
-    window.webContents.on("did-finish-load", () => record.urls.push(window.webContents.getURL()));
+    // Recorded as asked: the token may end the challenge before the shell reports the load finished.
+    const loadURL = window.loadURL.bind(window);
+    window.loadURL = (url, ...rest) => (record.urls.push(url), loadURL(url, ...rest));
     opened.push(record);
     return window;
   };
