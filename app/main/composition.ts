@@ -8,6 +8,7 @@ import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
+import { SETTINGS_ROWS, type SetupPush } from "../bridge";
 import type { LogFn, TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
@@ -102,7 +103,7 @@ export function composeApplication(ctx: CompositionContext) {
   const getSetupWindow = () => windowState?.setupWindow ?? null;
   const getHotkeyReady = () => hotkeyState?.hotkeyReady === true;
   const showSetup = () => settingsWindow?.showSetup() ?? null;
-  const sendToSetup = (channel: string, data?: unknown) => {
+  const sendToSetup: SetupPush = (channel, data) => {
     const win = liveWindow(getSetupWindow());
     if (!win) return;
     try {
@@ -277,7 +278,7 @@ export function composeApplication(ctx: CompositionContext) {
       session,
       request: leaderboardRequest,
       recordStatus: (status) => capabilityRuntime?.recordLeaderboardStatus(status),
-      publish: (payload) => sendToSetup("leaderboard-updated", payload),
+      publish: (payload) => sendToSetup(SETTINGS_ROWS.onLeaderboardUpdated.channel, payload),
     });
     const warmer = leaderboardWarmer;
     warmLeaderboard = () => warmer.warm();
@@ -299,7 +300,7 @@ export function composeApplication(ctx: CompositionContext) {
       isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
       persistEntry: (entry) => {
         history = [...history, entry];
-        sendToSetup("history-changed");
+        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
       },
       recordUsage: () => undefined,
     });
@@ -365,7 +366,7 @@ export function composeApplication(ctx: CompositionContext) {
     f.createQuotaState({
       log,
       onWarningChanged: () => pillWindow?.refreshIdleQuotaHint(),
-      onQuotaRecorded: (snapshot) => sendToSetup("quota-updated", snapshot),
+      onQuotaRecorded: (snapshot) => sendToSetup(SETTINGS_ROWS.onQuotaUpdated.channel, snapshot),
       now: ctx.now,
     }),
   );
@@ -676,7 +677,7 @@ export function composeApplication(ctx: CompositionContext) {
       capabilities,
       getConfig,
       saveConfig,
-      publish: (features) => sendToSetup("capabilities-changed", features),
+      publish: (features) => sendToSetup(SETTINGS_ROWS.onCapabilitiesChanged.channel, features),
       warmLeaderboard: () => warmLeaderboard(),
     }),
   );
@@ -766,7 +767,7 @@ export function composeApplication(ctx: CompositionContext) {
   // 48
   row("registerBillingIpc", () =>
     f.registerBillingIpc({
-      trustedIpcHandle: (channel, handler) => guards.trustedIpcHandle(channel, handler),
+      trustedIpcHandle: guards.trustedIpcHandle,
       httpsRequest: LEADERBOARD_API.request,
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createSetupPermissionsPoll, setupPermsEmitKey } from "./setup-permissions-poll";
+import type { PermissionStatus } from "../system/permissions";
 import { intervals } from "../../../test/support/fake-intervals";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
@@ -16,7 +17,8 @@ function setup() {
     getPermissionStatus: async () => {
       reads.push(1);
       if (status instanceof Error) throw status;
-      return { ...status };
+      // The poll reads only the four keyed fields; a partial status stands for the whole.
+      return { ...status } as unknown as PermissionStatus;
     },
     timers: clock.timers,
   });
@@ -97,7 +99,7 @@ describe("settings window permission poll", () => {
     const status = (mic: string) => ({ mic, accessibility: false, accessibility_effective: false, accessibility_override: false });
     const poll = createSetupPermissionsPoll({
       getSetupWindow: () => window,
-      getPermissionStatus: () => new Promise((resolve) => pending.push(resolve)),
+      getPermissionStatus: () => new Promise<PermissionStatus>((resolve) => pending.push(resolve as (status: unknown) => void)),
       timers: intervals().timers,
     });
     poll.start();

@@ -3,14 +3,16 @@
  * system: the status is read every second and pushed only when one of the
  * four permission values changed since the last push.
  */
+import { SETTINGS_ROWS, type SetupEventTarget } from "../../bridge";
+import type { PermissionStatus } from "../system/permissions";
 
 export const SETUP_PERMISSIONS_POLL_MS = 1000;
-export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
+const PERMISSIONS_CHANGED_CHANNEL = SETTINGS_ROWS.onPermissionsChanged.channel;
 
 export interface PolledWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+  readonly webContents: SetupEventTarget;
 }
 
 export interface IntervalTimers {
@@ -20,7 +22,7 @@ export interface IntervalTimers {
 
 export interface SetupPermissionsPollDeps {
   getSetupWindow: () => PolledWindow | null | undefined;
-  getPermissionStatus: () => Promise<unknown> | unknown;
+  getPermissionStatus: () => Promise<PermissionStatus> | PermissionStatus;
   timers: IntervalTimers;
 }
 
@@ -57,7 +59,7 @@ export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): Setu
   async function refresh(): Promise<void> {
     if (!visibleWindow(deps.getSetupWindow())) return;
     const mine = ++generation;
-    let status: unknown;
+    let status: PermissionStatus;
     try {
       status = await deps.getPermissionStatus();
     } catch {

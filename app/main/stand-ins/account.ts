@@ -5,6 +5,7 @@ import type { ChannelRegistry, SecureStorage, WebContents } from "../../platform
 import type { LogFn } from "../../lib/shared/log";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
 import type { FirebaseSettings } from "../../lib/config/build-overrides";
+import type { BillingSnapshot } from "../../lib/billing/billing-snapshot";
 import { registerStandInRequests, registerTrustTestedStandIns, type GuardedHandle } from "./stand-in-operations";
 
 export type AuthHeaders = Record<string, string>;
@@ -81,7 +82,7 @@ export interface QuotaState {
 export interface QuotaStateDeps {
   log: LogFn;
   onWarningChanged: (warning: QuotaWarning | null) => void;
-  onQuotaRecorded: (snapshot: unknown) => void;
+  onQuotaRecorded: (snapshot: BillingSnapshot) => void;
   now?: () => number;
 }
 

@@ -7,6 +7,7 @@ import type { HotkeyDispatcher } from "../../lib/input/hotkey-dispatcher";
 import type { PasteResult } from "../../lib/dictation/transcription-error-presentation";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
 import type { HotkeyState } from "../state/hotkey-state";
+import type { AppIconResult } from "../../bridge";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
 
 // ---------------------------------------------------------------- Escape cancel shortcuts
@@ -116,11 +117,7 @@ export function createClipboardPaster(_deps: ClipboardPasterDeps): ClipboardPast
 
 // ---------------------------------------------------------------- installed applications
 
-export interface AppIconResult {
-  success: boolean;
-  dataUrl?: string;
-  error?: string;
-}
+export type { AppIconResult };
 
 export function createAppIconResolver(_deps: { childProcesses: ChildProcesses; log: LogFn }) {
   return { resolveAppIcon: async (_query: unknown): Promise<AppIconResult> => ({ success: false, error: "not_available" }) };

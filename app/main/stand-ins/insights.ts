@@ -68,7 +68,7 @@ export function createLeaderboardRequest(_deps: Record<string, unknown>): Leader
 }
 
 export interface LeaderboardSessionCache {
-  getWarm(): unknown;
+  getWarm(): LeaderboardResult | null;
   clear(): void;
 }
 
