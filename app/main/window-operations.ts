@@ -22,12 +22,10 @@ export const NOT_AVAILABLE: NotAvailable = Object.freeze({ success: false, error
  * Handlers and listeners keyed by member. A key that is no member of its
  * kind does not compile, however the record was put together.
  */
-export interface WindowOperationHandlers<
-  R extends WindowRequestHandlers = WindowRequestHandlers,
-  L extends WindowMessageListeners = WindowMessageListeners,
-> {
-  readonly requests?: OnlyKeys<R, WindowRequestMember>;
-  readonly messages?: OnlyKeys<L, WindowMessageMember>;
+export interface WindowOperationHandlers<R = WindowRequestHandlers, L = WindowMessageListeners> {
+  // Left unconstrained so that the record's own type is inferred, and its stray keys caught.
+  readonly requests?: OnlyKeys<R, WindowRequestMember> & WindowRequestHandlers;
+  readonly messages?: OnlyKeys<L, WindowMessageMember> & WindowMessageListeners;
   /** Members whose service registers its own channels (with the registry and the trust test). */
   readonly registeredElsewhere?: ReadonlySet<string>;
 }
@@ -68,7 +66,7 @@ function notAvailableInsteadOfUntrusted(reply: unknown): unknown {
   return reply;
 }
 
-export function registerWindowOperations<R extends WindowRequestHandlers, L extends WindowMessageListeners>(
+export function registerWindowOperations<R, L>(
   guards: Pick<SenderTrustGuards, "registerWindowRequest" | "registerWindowMessage">,
   handlers: WindowOperationHandlers<R, L> = {},
 ): { standIns: string[] } {
