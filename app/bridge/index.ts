@@ -41,8 +41,10 @@ export type PillPageBridge = PageBridge<PillContract>;
 export type PillDebugPageBridge = PageBridge<PillDebugContract>;
 
 /**
- * A page script's globals, e.g. `declare const window: Window & SettingsPageGlobals;`
- * in the settings page's script, which then calls `window.murlowe.getConfig()`.
+ * A page script states its global once, e.g. in the settings page's script
+ * `import type { SettingsPageBridge } from "../../bridge";` with
+ * `declare const murlowe: SettingsPageBridge;`, or reads it off the window
+ * through these records (`window as Window & SettingsPageGlobals`).
  */
 export type SettingsPageGlobals = { readonly [APP_BRIDGE_GLOBAL]: SettingsPageBridge };
 export type PillPageGlobals = { readonly [APP_BRIDGE_GLOBAL]: PillPageBridge };

@@ -75,7 +75,7 @@ export type SetupEventPayload<Ch extends SetupEventChannel> = SettingsContract["
 
 /**
  * Pushes one event to the settings window: its channel from the table, and
- * that member's payload (left out for an event without one).
+ * that member's payload (undefined for an event without one).
  */
 export type SetupPush = <Ch extends SetupEventChannel>(channel: Ch, payload: SetupEventPayload<Ch>) => void;
 
