@@ -46,6 +46,7 @@ import type {
 import type { BillingSnapshot } from "../lib/billing/billing-snapshot";
 import type { ConfigView, SaveSettingsResult, SettingsPatch } from "../lib/config/settings-records";
 import type { PermissionKind, PermissionStatus } from "../lib/system/permissions";
+import type { PolishConfig } from "../lib/polish/polish-config";
 import type { AudioInput, AudioInputPickerView } from "../lib/stt/audio-input";
 import type { NoteMenuContext, NoteMenuReply } from "../lib/ui/note-menu-ipc";
 
@@ -102,7 +103,8 @@ export interface SettingsRequests extends PillRequests {
   billingSnapshot: Request<[], BillingSnapshot>;
   // Refine settings
   getPolishStatus: Request<[], PolishStatusView>;
-  savePolishSettings: Request<[settings: Readonly<Record<string, unknown>>], PolishSaveReply>;
+  /** A patch of the Refine settings. */
+  savePolishSettings: Request<[settings: Partial<PolishConfig>], PolishSaveReply>;
   // installed applications
   listInstalledApps: Request<[], InstalledAppsReply>;
   // updates

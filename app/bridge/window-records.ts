@@ -5,6 +5,9 @@
  * and have this one re-export them.
  */
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
+import type { PolishConfig } from "../lib/polish/polish-config";
+import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { OverlayDock } from "../lib/ui/overlay-position";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -124,21 +127,15 @@ export interface EligibilityResult {
 
 export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
 
-/** The Refine settings as the settings window reads them; the record's fields belong to the Refine settings service. */
-export interface PolishStatusView {
+/** The Refine settings as the settings window reads them: the normalised settings and what the panel shows with them. */
+export interface PolishStatusView extends Readonly<PolishConfig> {
   readonly health: "ready";
   readonly attention: null;
   readonly failure_code: null;
   readonly active: { readonly providerId: string; readonly providerLabel: string; readonly modelId: string };
   readonly native_polish: true;
-  readonly polish_enabled: boolean;
-  readonly polish_level: string;
-  readonly polish_smart_by_app: boolean;
-  readonly polish_app_defaults: Readonly<Record<string, string>>;
-  readonly polish_app_overrides: Readonly<Record<string, { readonly added: readonly string[]; readonly removed: readonly string[] }>>;
   readonly polish_app_catalog: Readonly<Record<string, readonly string[]>>;
   readonly polish_app_catalog_entries: Readonly<Record<string, ReadonlyArray<{ readonly name: string; readonly bundleIds: readonly string[] }>>>;
-  readonly polish_setup_card_dismissed: boolean;
   readonly feature_enabled?: boolean;
 }
 
@@ -236,8 +233,8 @@ export interface RepasteOptions {
 export interface RepasteSummary {
   readonly success: boolean;
   readonly error?: string;
-  readonly outcome: string | null;
-  readonly reason?: string | null;
+  readonly outcome: PasteOutcome | null;
+  readonly reason?: PasteReason | null;
   readonly counted?: boolean;
   readonly retained?: boolean;
 }
@@ -275,6 +272,6 @@ export interface OverlayPayload {
   readonly partialPreview?: string;
   readonly idle?: boolean;
   readonly lowQuota?: boolean;
-  readonly dock?: "top" | "bottom";
+  readonly dock?: OverlayDock;
   readonly edgeOverlapY?: number;
 }
