@@ -9,6 +9,7 @@ import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
+import { SETTINGS_ROWS, type SetupPush } from "../bridge";
 import { errorMessage, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
@@ -132,7 +133,7 @@ export function composeApplication(ctx: CompositionContext) {
 
   const iconPath = createIconPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appRoot: ctx.appRoot });
   const getSetupWindow = () => slots.windowState.setupWindow;
-  const sendToSetup = (channel: string, data?: unknown) => {
+  const sendToSetup: SetupPush = (channel, data) => {
     const win = liveWindow(getSetupWindow());
     if (!win) return;
     try {
@@ -316,7 +317,7 @@ export function composeApplication(ctx: CompositionContext) {
         session,
         request: leaderboardRequest,
         recordStatus: (status) => slots.capabilityRuntime.recordLeaderboardStatus(status),
-        publish: (payload) => sendToSetup("leaderboard-updated", payload),
+        publish: (payload) => sendToSetup(SETTINGS_ROWS.onLeaderboardUpdated.channel, payload),
       }),
     );
     return session;
@@ -330,7 +331,7 @@ export function composeApplication(ctx: CompositionContext) {
       isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
       persistEntry: (entry) => {
         history = [...history, entry];
-        sendToSetup("history-changed");
+        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
       },
       recordUsage: (input) => f.appendUsageRecord(input),
     });
@@ -378,7 +379,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createQuotaState({
         log,
         onWarningChanged: () => slots.pillWindow.refreshIdleQuotaHint(),
-        onQuotaRecorded: (snapshot) => sendToSetup("quota-updated", snapshot),
+        onQuotaRecorded: (snapshot) => sendToSetup(SETTINGS_ROWS.onQuotaUpdated.channel, snapshot),
         now: ctx.now,
       }),
     ),
@@ -723,7 +724,7 @@ export function composeApplication(ctx: CompositionContext) {
         capabilities,
         getConfig,
         saveConfig,
-        publish: (features) => sendToSetup("capabilities-changed", features),
+        publish: (features) => sendToSetup(SETTINGS_ROWS.onCapabilitiesChanged.channel, features),
         warmLeaderboard: () => warmLeaderboard(),
       }),
     ),
@@ -815,7 +816,7 @@ export function composeApplication(ctx: CompositionContext) {
   // 48
   row("registerBillingIpc", () =>
     f.registerBillingIpc({
-      trustedIpcHandle: (channel, handler) => guards.trustedIpcHandle(channel, handler),
+      trustedIpcHandle: guards.trustedIpcHandle,
       httpsRequest: LEADERBOARD_API.request,
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,

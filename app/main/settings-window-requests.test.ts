@@ -9,12 +9,12 @@ describe("the settings window's own requests", () => {
     let views = 0;
     const asked: unknown[][] = [];
     const requests = settingsWindowRequests({
-      configView: { getConfigView: () => ({ view: ++views }) },
+      configView: { getConfigView: () => ({ view: ++views }) as never },
       settingsSave: { saveSettings: (patch) => (saved.push(patch), { success: true }) },
       permissionRequests: {
-        getPermissions: (...args) => (asked.push(["getPermissions", ...args.slice(1)]), { mic: "granted" }),
-        requestPermission: (...args) => (asked.push(["requestPermission", ...args.slice(1)]), { mic: "granted" }),
-        requestPermissions: (...args) => (asked.push(["requestPermissions", ...args.slice(1)]), { mic: "granted" }),
+        getPermissions: (...args) => (asked.push(["getPermissions", ...args.slice(1)]), { mic: "granted" } as never),
+        requestPermission: (...args) => (asked.push(["requestPermission", ...args.slice(1)]), { mic: "granted" } as never),
+        requestPermissions: (...args) => (asked.push(["requestPermissions", ...args.slice(1)]), { mic: "granted" } as never),
       },
     });
     const event = { sender: { id: 1 } } as unknown as IpcEvent;

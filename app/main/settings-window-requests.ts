@@ -4,12 +4,14 @@
  * with the request's event first; only the save reads an argument, the patch.
  */
 import type { IpcEvent } from "../platform/shell";
+import type { WindowRequestHandlers } from "../bridge";
+import type { ConfigView, SaveSettingsResult } from "../lib/config/settings-records";
 
 export interface SettingsWindowRequestsDeps {
-  configView: { getConfigView(): unknown };
-  settingsSave: { saveSettings(patch: unknown): unknown };
+  configView: { getConfigView(): ConfigView };
+  settingsSave: { saveSettings(patch: unknown): SaveSettingsResult };
   /** The permission requests (getPermissions, requestPermission, requestPermissions). */
-  permissionRequests: Readonly<Record<"getPermissions" | "requestPermission" | "requestPermissions", (event: IpcEvent, ...args: unknown[]) => unknown>>;
+  permissionRequests: Required<Pick<WindowRequestHandlers, "getPermissions" | "requestPermission" | "requestPermissions">>;
 }
 
 export function settingsWindowRequests(deps: SettingsWindowRequestsDeps) {

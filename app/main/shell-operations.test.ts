@@ -54,7 +54,8 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     insights: {
       summarizeUsage: (history, nowMs) => ({ kind: "usage", entries: history.length, nowMs }),
       summarizeVoice: (history) => ({ kind: "voice", entries: history.length }),
-      summarizeOverview: (history, nowMs) => ({ kind: "overview", entries: history.length, nowMs }),
+      // Any record: the operation passes the service's answer through unchanged.
+      summarizeOverview: (history, nowMs) => ({ kind: "overview", entries: history.length, nowMs }) as never,
     },
     getCapabilityCache: () => ({ isStale: () => state.stale, features: () => ({ leaderboard: true }) }),
     refreshCapabilities: async () => void calls.push("refreshCapabilities"),
@@ -64,7 +65,8 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     ...overrides,
   };
   const { requests } = createShellOperations(deps);
-  const call = (member: string, ...args: unknown[]) => requests[member](event, ...args);
+  const byName: Readonly<Record<string, (event: IpcEvent, ...args: unknown[]) => unknown>> = requests;
+  const call = (member: string, ...args: unknown[]) => byName[member](event, ...args);
   const makeTray = () => {
     state.tray = createTray({
       tray: trayFactory,

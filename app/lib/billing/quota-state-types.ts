@@ -3,6 +3,7 @@
  * the pill and the start rules read of them. Not built yet: its stand-in is
  * app/main/stand-ins/account.ts.
  */
+import type { BillingSnapshot } from "./billing-snapshot";
 import type { LogFn } from "../shared/log";
 
 export interface QuotaWarning {
@@ -25,6 +26,6 @@ export interface QuotaState {
 export interface QuotaStateDeps {
   log: LogFn;
   onWarningChanged: (warning: QuotaWarning | null) => void;
-  onQuotaRecorded: (snapshot: unknown) => void;
+  onQuotaRecorded: (snapshot: BillingSnapshot) => void;
   now?: () => number;
 }

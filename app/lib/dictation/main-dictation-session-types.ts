@@ -4,6 +4,7 @@
  * connection, the settings window and analytics. Not built yet: its
  * stand-in is app/main/stand-ins/dictation-session.ts.
  */
+import type { SetupPush } from "../../bridge";
 import type { UnifiedConfig } from "../config/unified-config";
 import type { FrontmostAppProvider } from "../input/frontmost-app-types";
 import type { LogFn } from "../shared/log";
@@ -26,7 +27,7 @@ export interface MainDictationSessionDeps {
   recordingState: RecordingFlags;
   frontmostApp: FrontmostAppProvider;
   getSetupWindow: () => unknown;
-  sendToSetup: (channel: string, data?: unknown) => void;
+  sendToSetup: SetupPush;
   getConfig: () => UnifiedConfig;
   isScratchpadActive: () => boolean;
   emitRecordingTelemetry: (kind: string, data?: unknown) => void;

@@ -5,11 +5,9 @@
 import type { ChildProcesses } from "../../platform/shell";
 import type { LogFn } from "../shared/log";
 
-export interface AppIconResult {
-  success: boolean;
-  dataUrl?: string;
-  error?: string;
-}
+import type { AppIconResult } from "../../bridge";
+
+export type { AppIconResult };
 
 export interface AppIconResolver {
   resolveAppIcon(query: unknown): Promise<AppIconResult>;

@@ -5,7 +5,7 @@
 import type { LeaderboardRequest, LeaderboardResult } from "./leaderboard-http-types";
 
 export interface LeaderboardSessionCache {
-  getWarm(): unknown;
+  getWarm(): LeaderboardResult | null;
   clear(): void;
 }
 

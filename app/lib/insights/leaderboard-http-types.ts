@@ -5,13 +5,9 @@
 import type { EndpointRequest } from "../services/api-endpoint";
 import type { AuthHeaderGetter } from "../auth/desktop-auth-types";
 
-export interface LeaderboardResult {
-  ok: boolean;
-  status: number;
-  data?: unknown;
-  error?: string;
-  body?: string;
-}
+import type { LeaderboardResult } from "../../bridge";
+
+export type { LeaderboardResult };
 
 export type LeaderboardRequest = (request: { method: string; path: string; body?: unknown; clientTag?: string }) => Promise<LeaderboardResult>;
 

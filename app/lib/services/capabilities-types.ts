@@ -5,9 +5,9 @@
 import type { UnifiedConfig } from "../config/unified-config";
 import type { LeaderboardRequest } from "../insights/leaderboard-http-types";
 
-export interface CapabilityFeatures {
-  leaderboard: boolean;
-}
+import type { CapabilityFeatures } from "../../bridge";
+
+export type { CapabilityFeatures };
 
 export interface AppCapabilityCache {
   hydrate(snapshot: unknown): void;

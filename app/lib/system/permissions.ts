@@ -9,13 +9,13 @@ import type { ChildProcesses, ExternalOpener, MediaAccessStatus, Platform, Syste
 import type { DictationSessionSnapshot } from "../dictation/dictation-lifecycle";
 import { errorMessage, type LogFn } from "../shared/log";
 import type { TimerHandle, Timers } from "../shared/timers";
+import { SETTINGS_ROWS, type SetupPush, type WindowRequestHandlers } from "../../bridge";
 
 /** The hotkey backend names the settings page knows. */
 export const KEYBOARD_HOOK_BACKEND = "uiohook";
 export const GLOBAL_SHORTCUT_BACKEND = "globalShortcut";
 
 export const ACCESSIBILITY_POLL_MS = 2000;
-export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
 
 export const PRIVACY_PANE_URL_PREFIX = "x-apple.systempreferences:com.apple.preference.security?Privacy_";
 export const KEYBOARD_SETTINGS_URL = "x-apple.systempreferences:com.apple.Keyboard-Settings.extension";
@@ -169,7 +169,7 @@ export interface PermissionsDeps {
   registerShortcuts: () => void;
   notifyReady: () => void;
   /** Sends to the settings window when it exists. */
-  sendToSetup: (channel: string, payload: unknown) => void;
+  sendToSetup: SetupPush;
   log: LogFn;
 }
 
@@ -302,7 +302,7 @@ export function createPermissions(deps: PermissionsDeps) {
   async function handleAccessibilityGranted(): Promise<void> {
     deps.registerShortcuts();
     deps.notifyReady();
-    deps.sendToSetup(PERMISSIONS_CHANGED_CHANNEL, await getPermissionStatus());
+    deps.sendToSetup(SETTINGS_ROWS.onPermissionsChanged.channel, await getPermissionStatus());
   }
 
   /** The settings window's three permission requests (registered behind the sender guards). */
@@ -319,7 +319,7 @@ export function createPermissions(deps: PermissionsDeps) {
       await requestAccessibilityPermission();
       return getPermissionStatus();
     },
-  });
+  } satisfies WindowRequestHandlers);
 
   return {
     checkAccessibility: checkNow,

@@ -4,9 +4,10 @@
  */
 import type { BrowserWindowLike, IpcEvent, MenuFactory, MenuItemTemplate, WindowFactory } from "../../platform/shell";
 import type { Timers } from "../shared/timers";
+import { SETTINGS_ROWS, type GuardedHandle, type WindowRequestMember } from "../../bridge";
 
-export const NOTE_MENU_CHANNEL = "show-note-menu";
-export const NOTE_MENU_MEMBERS = Object.freeze(["showNoteMenu"]);
+export const NOTE_MENU_CHANNEL = SETTINGS_ROWS.showNoteMenu.channel;
+export const NOTE_MENU_MEMBERS: readonly WindowRequestMember[] = Object.freeze(["showNoteMenu"]);
 
 /** How long a closed menu waits for the click of its chosen row. */
 export const NOTE_MENU_CLOSE_GRACE_MS = 150;
@@ -30,11 +31,9 @@ export interface NoteMenuReply {
   action: NoteMenuAction | null;
 }
 
-export type NoteMenuHandle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => void;
-
 export interface NoteMenuIpcDeps {
   /** The guarded registration of the settings window's requests. */
-  trustedIpcHandle: NoteMenuHandle;
+  trustedIpcHandle: GuardedHandle;
   menus: Pick<MenuFactory, "build">;
   windows: Pick<WindowFactory, "fromWebContents">;
   timers: Timers;

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { createSetupPermissionsPoll, SETUP_PERMISSIONS_POLL_MS, setupPermsEmitKey } from "./setup-permissions-poll";
+import type { PermissionStatus } from "../system/permissions";
 import { createFakeClock } from "../../../test/support/fake-clock";
 import { deferred, type Deferred } from "../../../test/support/deferred";
 
@@ -17,7 +18,8 @@ function setup() {
     getPermissionStatus: async () => {
       reads.push(1);
       if (status instanceof Error) throw status;
-      return { ...status };
+      // The poll reads only the four keyed fields; a partial status stands for the whole.
+      return { ...status } as unknown as PermissionStatus;
     },
     timers: clock.timers,
   });
@@ -99,8 +101,8 @@ describe("settings window permission poll", () => {
     const poll = createSetupPermissionsPoll({
       getSetupWindow: () => window,
       getPermissionStatus: () => {
-        const read = deferred<unknown>();
-        pending.push(read);
+        const read = deferred<PermissionStatus>();
+        pending.push(read as unknown as Deferred<unknown>);
         return read.promise;
       },
       timers: createFakeClock().timers,
