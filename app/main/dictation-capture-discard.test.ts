@@ -3,13 +3,14 @@ import { describe, it } from "node:test";
 import { createDiscardDictationCapture } from "./dictation-capture-discard";
 import { createRealtimeState } from "./state/realtime-state";
 import { createRecordingState } from "./state/recording-state";
+import { collectLog } from "../../test/support/collect-log";
 
 describe("discarding a dictation's capture", () => {
   it("resets the flags, the realtime queue, the retry audio and the gestures, and names the session", () => {
     const recordingState = createRecordingState();
     const realtimeState = createRealtimeState();
     const effects: string[] = [];
-    const logs: string[] = [];
+    const { log, lines: logs } = collectLog();
     Object.assign(recordingState, {
       isRecording: true,
       recordingStartPending: true,
@@ -27,7 +28,7 @@ describe("discarding a dictation's capture", () => {
         effects.push("gestures cleared");
         throw new Error("dispatcher gone");
       },
-      log: (...parts) => void logs.push(parts.join(" ")),
+      log,
     });
     discard({ sessionId: 9 });
     assert.deepEqual(

@@ -2,7 +2,7 @@
  * The session controller's discardCapture: everything the main process holds
  * of a dictation's capture goes, so the next start begins from nothing.
  */
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { RealtimeState } from "./state/realtime-state";
 import type { RecordingState } from "./state/recording-state";
 
@@ -22,7 +22,7 @@ function guarded(step: () => unknown, log: LogFn, what: string): void {
   try {
     step();
   } catch (error) {
-    log(`[dictation] ${what} failed on discard:`, error instanceof Error ? error.message : String(error));
+    log(`[dictation] ${what} failed on discard:`, errorMessage(error));
   }
 }
 

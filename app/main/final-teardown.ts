@@ -2,7 +2,7 @@
  * The last steps once the quit goes through. Each runs even when an earlier
  * one throws; the whole runs once.
  */
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 
 export const TEARDOWN_STEPS = Object.freeze([
   "clearBatchRetryAudio",
@@ -24,7 +24,7 @@ export function runGuardedSteps<S extends string>(order: readonly S[], steps: Re
     try {
       steps[name]();
     } catch (error) {
-      log(`${tag} ${name} failed:`, error instanceof Error ? error.message : String(error));
+      log(`${tag} ${name} failed:`, errorMessage(error));
     }
   }
 }

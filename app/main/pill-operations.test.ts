@@ -5,12 +5,15 @@ import type { UnifiedConfig } from "../lib/config/unified-config";
 import { createDataPaths } from "./data-paths";
 import { createPillOperations, READY_DING_DATA_URL_PREFIX, type PillOperationsDeps } from "./pill-operations";
 import { SOURCE_APP_ROOT } from "./test-support/test-app";
+import { collectLog } from "../../test/support/collect-log";
+import { createFakeClock } from "../../test/support/fake-clock";
 
 const EVENT = {} as IpcEvent;
 
 function operations(overrides: Partial<PillOperationsDeps> = {}) {
-  const calls = { toggles: 0, beeps: 0, delays: [] as number[], hovers: [] as boolean[], hides: 0 };
-  const logs: string[] = [];
+  const calls = { toggles: 0, beeps: 0, hovers: [] as boolean[], hides: 0 };
+  const { log, lines: logs } = collectLog();
+  const clock = createFakeClock();
   let config: UnifiedConfig = {};
   const ops = createPillOperations({
     setOverlayHover: (hovering) => void calls.hovers.push(hovering),
@@ -19,12 +22,12 @@ function operations(overrides: Partial<PillOperationsDeps> = {}) {
     toggleRecording: () => void (calls.toggles += 1),
     getConfig: () => config,
     beep: () => void (calls.beeps += 1),
-    delay: async (ms) => void calls.delays.push(ms),
+    timers: clock.timers,
     readyDingFile: createDataPaths("/home/nobody", SOURCE_APP_ROOT).READY_DING_ASSET_FILE,
-    log: (...parts) => void logs.push(parts.join(" ")),
+    log,
     ...overrides,
   });
-  return { ops, calls, logs, setConfig: (next: UnifiedConfig) => void (config = next) };
+  return { ops, calls, logs, clock, setConfig: (next: UnifiedConfig) => void (config = next) };
 }
 
 describe("the pill's window operations", () => {
@@ -44,19 +47,26 @@ describe("the pill's window operations", () => {
 
   it("play the fallback beep only when the ready sound is exactly on, and answer after 320 ms", async () => {
     for (const value of [undefined, false, "true", 1]) {
-      const { ops, calls, setConfig } = operations();
+      const { ops, calls, clock, setConfig } = operations();
       setConfig({ ready_ding_enabled: value as boolean });
       assert.deepEqual(await ops.requests.playReadyDing(EVENT), { success: true, skipped: true }, String(value));
-      assert.deepEqual([calls.beeps, calls.delays], [0, []], String(value));
+      assert.deepEqual([calls.beeps, clock.pending()], [0, []], String(value));
     }
-    const { ops, calls, setConfig } = operations({
+    const { ops, clock, setConfig } = operations({
       beep: () => {
         throw new Error("no sound device");
       },
     });
     setConfig({ ready_ding_enabled: true });
-    assert.deepEqual(await ops.requests.playReadyDing(EVENT), { success: true });
-    assert.deepEqual(calls.delays, [320]);
+    let answer: unknown = null;
+    const played = Promise.resolve(ops.requests.playReadyDing(EVENT)).then((reply) => (answer = reply));
+    assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [320]);
+    clock.advance(319);
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    assert.equal(answer, null, "not before the beep's wait is over");
+    clock.advance(1);
+    await played;
+    assert.deepEqual(answer, { success: true });
   });
 
   it("start from the pill only when nothing records or starts, answering success either way", () => {

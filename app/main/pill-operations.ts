@@ -4,9 +4,10 @@
  * window. The sender guards run before any of these handlers.
  */
 import { readFileSync } from "node:fs";
-import type { IpcEvent } from "../platform/shell";
+import type { WindowMessageListener, WindowRequestHandler } from "../bridge";
 import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
+import type { Timers } from "../lib/shared/timers";
 
 export const READY_DING_DATA_URL_PREFIX = "data:audio/wav;base64,";
 /** The system beep's wait before the page is told the sound has played. */
@@ -20,27 +21,21 @@ export interface PillOperationsDeps {
   toggleRecording: () => unknown;
   getConfig: () => UnifiedConfig;
   beep: () => void;
-  delay: (ms: number) => Promise<void>;
+  timers: Pick<Timers, "setTimeout">;
   /** `assets/ready-ding.wav.b64` in the application's folder. */
   readyDingFile: string;
   readTextFile?: (path: string) => string;
   log: LogFn;
 }
 
-type Handler = (event: IpcEvent, ...args: unknown[]) => unknown;
-
 export interface PillOperations {
   readonly requests: {
-    readonly startRecordingFromOverlay: Handler;
-    readonly getReadyDingDataUrl: Handler;
-    readonly playReadyDing: Handler;
-    readonly hideOverlayTemp: Handler;
+    readonly startRecordingFromOverlay: WindowRequestHandler<"startRecordingFromOverlay">;
+    readonly getReadyDingDataUrl: WindowRequestHandler<"getReadyDingDataUrl">;
+    readonly playReadyDing: WindowRequestHandler<"playReadyDing">;
+    readonly hideOverlayTemp: WindowRequestHandler<"hideOverlayTemp">;
   };
-  readonly messages: { readonly setOverlayHover: (event: IpcEvent, ...args: unknown[]) => void };
-}
-
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  readonly messages: { readonly setOverlayHover: WindowMessageListener };
 }
 
 /** The ready sound as a data address, or "" (logged) when its asset cannot be read. */
@@ -49,7 +44,7 @@ export function readyDingDataUrl(deps: Pick<PillOperationsDeps, "readyDingFile" 
   try {
     return READY_DING_DATA_URL_PREFIX + read(deps.readyDingFile).replace(/\s+/g, "");
   } catch (error) {
-    deps.log("Ready ding asset load failed:", message(error));
+    deps.log("Ready ding asset load failed:", errorMessage(error));
     return "";
   }
 }
@@ -62,7 +57,7 @@ export function createPillOperations(deps: PillOperationsDeps): PillOperations {
           try {
             deps.toggleRecording();
           } catch (error) {
-            deps.log("[overlay] start from the pill failed:", message(error));
+            deps.log("[overlay] start from the pill failed:", errorMessage(error));
           }
         }
         return { success: true };
@@ -75,7 +70,7 @@ export function createPillOperations(deps: PillOperationsDeps): PillOperations {
         } catch {
           // no beep is no reason to fail
         }
-        await deps.delay(READY_DING_BEEP_WAIT_MS);
+        await new Promise<void>((resolve) => void deps.timers.setTimeout(resolve, READY_DING_BEEP_WAIT_MS));
         return { success: true };
       },
       hideOverlayTemp() {

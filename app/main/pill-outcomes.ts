@@ -5,6 +5,7 @@
  * low-quota repaint.
  */
 import type { OverlayData } from "../bridge/capture-payloads";
+import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { Platform } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { configSwitch } from "../lib/config/unified-config";
@@ -20,7 +21,7 @@ import {
   type QuotaPresentationSnapshot,
 } from "../lib/dictation/transcription-error-presentation";
 import { formatBindingsTrayLabel, primaryBinding } from "../lib/input/shortcut-bindings";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import { readyHintMessage } from "../lib/ui/ready-copy";
 import type { PillWindowControl } from "./pill-window";
 
@@ -36,10 +37,7 @@ const BENIGN_FINALIZE_REASONS: readonly string[] = Object.freeze(["stale", "canc
 const SERVICE_REPLY = /\bAPI (\d{3}):/;
 
 /** What the quota state gives the outcomes. */
-export interface PillQuota {
-  successHideDelayMs(presentation: unknown): number;
-  snapshot(): unknown;
-}
+export type PillQuota = Pick<QuotaState, "successHideDelayMs" | "snapshot">;
 
 export interface SessionControllerLike {
   isCurrent(sessionId: number): boolean;
@@ -83,11 +81,10 @@ export interface PillOutcomes {
   refreshIdleQuotaHint(): void;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string" && (error as { message: string }).message) {
-    return (error as { message: string }).message;
-  }
+/** A thrown finalize as the log gives it: its message, else its text, else "unknown". */
+function finalizeErrorText(error: unknown): string {
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  if (typeof message === "string" && message) return message;
   const text = error === undefined || error === null ? "" : String(error);
   return text || "unknown";
 }
@@ -205,10 +202,10 @@ export function createPillOutcomes(deps: PillOutcomesDeps): PillOutcomes {
       showCapsuleError(reason === "empty" ? "no-speech" : "paste-failed");
     },
     handleDictationFinalizeError(sessionId, error) {
-      log("Dictation finalize error:", errorMessage(error));
+      log("Dictation finalize error:", finalizeErrorText(error));
       if (!isCurrentSession(sessionId)) return;
       cancelSession(sessionId, "finalize_error");
-      showCapsuleError("transcription-failed", { raw: error instanceof Error ? error.message : (error as { message?: unknown } | null)?.message });
+      showCapsuleError("transcription-failed", { raw: (error as { message?: unknown } | null | undefined)?.message });
     },
     recordingOverlayData(mode, partialPreview) {
       const preview = partialPreview === undefined ? {} : { partialPreview };

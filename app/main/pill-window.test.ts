@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { presentCapsuleSuccess, presentTranscriptionError } from "../lib/dictation/transcription-error-presentation";
-import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
+import type { OverlayData, OverlayState, RecordingStartPayload } from "../bridge/capture-payloads";
 import { createPillHarness } from "./test-support/pill-harness";
 
 const EXTERNAL_RIGHT = {
@@ -11,6 +11,8 @@ const EXTERNAL_RIGHT = {
   scaleFactor: 1,
   internal: false,
 };
+
+const startOf = (sessionId: number): RecordingStartPayload => ({ mode: "realtime", capture: "realtime", sessionId, audioInputDeviceId: "", readyDingEnabled: false });
 
 describe("the pill window", () => {
   for (const platform of ["linux", "darwin"] as const) {
@@ -36,7 +38,17 @@ describe("the pill window", () => {
         resizable: false,
         enableLargerThanScreen: true,
       });
-      assert.deepEqual(webPreferences, { backgroundThrottling: false, devTools: true });
+      // The pill's own two preferences beside the recipe's secure ones.
+      assert.deepEqual(webPreferences, {
+        backgroundThrottling: false,
+        devTools: true,
+        preload: "/nowhere/platform/electron/preload-overlay.cjs",
+        bridge: "overlay",
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        webviewTag: false,
+      });
       assert.deepEqual(h.window().calls, [
         "setIgnoreMouseEvents true",
         "setVisibleOnAllWorkspaces true fullScreen=true",
@@ -63,7 +75,7 @@ describe("the pill window", () => {
   it("holds updates and capture events while the page loads and delivers them in order; a window gone meanwhile gets none", () => {
     const h = createPillHarness({ loading: true });
     h.pill.showOverlay("recording", { kind: "realtime-listening", message: "Listening", idle: true });
-    h.pill.sendOverlayEvent("recording-start", { sessionId: 4 });
+    h.pill.sendOverlayEvent("recording-start", startOf(4));
     h.pill.showOverlay("processing", { kind: "processing", message: "Turning speech into text…" });
     assert.deepEqual(h.window().sent, []);
     h.window().finishLoad();
@@ -88,11 +100,11 @@ describe("the pill window", () => {
     const h = createPillHarness({ config: { hide_overlay: true } });
     h.pill.showOverlay("error", presentTranscriptionError("offline"));
     h.pill.showOverlay("hint", { kind: "armed", interactive: true });
-    h.pill.sendOverlayEvent("recording-start", { sessionId: 7 });
+    h.pill.sendOverlayEvent("recording-start", startOf(7));
     assert.deepEqual(h.window().sent, [
       { channel: "overlay-update", payload: { state: "hidden" } },
       { channel: "overlay-update", payload: { state: "hidden" } },
-      { channel: "recording-start", payload: { sessionId: 7 } },
+      { channel: "recording-start", payload: startOf(7) },
     ]);
     assert.equal(h.window().ignoring, true);
     assert.equal(h.pill.lastOverlayState(), "hint", "the suppressed state is still remembered");

@@ -5,13 +5,17 @@
  * window only decides whether it takes clicks. Every change of the pill is
  * one update pushed here, in call order, after the page has loaded.
  */
-import type { BrowserWindowLike, Platform, WindowOptions } from "../platform/shell";
+import type { BrowserWindowLike, Platform } from "../platform/shell";
 import { PILL_EVENTS } from "../bridge/pill-bridge";
+import type { OverlayPush } from "../bridge/operations";
 import type { OverlayData, OverlayPayload, OverlayState } from "../bridge/capture-payloads";
 import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
 import { capsuleShowsHoverDismiss } from "../lib/dictation/transcription-error-presentation";
-import type { LogFn } from "../lib/shared/log";
+import type { EscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter-types";
+import { errorMessage, type LogFn } from "../lib/shared/log";
+import type { Timers } from "../lib/shared/timers";
 import { OVERLAY_TOP_OVERLAP } from "../lib/ui/overlay-position";
+import type { AppWindowPlan } from "./app-window";
 import type { PillPlacement } from "./pill-placement";
 import { newPillWindowRecord, type HideTimer, type PillState, type PillWindowRecord } from "./state/pill-state";
 import { liveWindow, type WindowState } from "./state/window-state";
@@ -19,34 +23,26 @@ import { liveWindow, type WindowState } from "./state/window-state";
 export const OVERLAY_UPDATE_CHANNEL = PILL_EVENTS.onOverlayUpdate.channel;
 export const DEFAULT_OVERLAY_HIDE_MS = 1800;
 
-export interface PillTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
+/** The frame and preferences of the pill window; the page and the secure options are the recipe's. */
+export type PillWindowPlan = Required<Pick<AppWindowPlan, "options" | "preferences">>;
 
-/** The Escape shortcut adapter, as far as the pill's dismissal uses it. */
-export interface EscapeClaimAdapter {
-  registerEscape(handler: () => void): unknown;
-  unregisterEscape(): void;
-  isActive(): boolean;
-}
-
-export interface PillWindowDeps {
+export interface PillWindowControlDeps {
   state: Pick<WindowState, "overlayWindow" | "overlayStack">;
   pill: PillState;
   /** The application's secure window on the overlay page (guards applied, page loading); null when none could be made. */
-  openWindow: (options: WindowOptions) => BrowserWindowLike | null;
+  openWindow: (plan: PillWindowPlan) => BrowserWindowLike | null;
   placement: PillPlacement;
   platform: Platform;
   isPackaged: boolean;
-  timers: PillTimers;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   getConfig: () => UnifiedConfig;
   /** The quota state's low-quota decoration; identity when there is none. */
   decorateOverlayPayload: (state: OverlayState, data: OverlayData) => OverlayData;
   /** A recording runs or a start is pending. */
   isCaptureActive: () => boolean;
   isDictationLifecycleBusy: () => boolean;
-  escape: EscapeClaimAdapter;
+  /** The Escape shortcut adapter, as far as the pill's dismissal uses it. */
+  escape: Pick<EscapeShortcutAdapter, "registerEscape" | "unregisterEscape" | "isActive">;
   log: LogFn;
 }
 
@@ -64,7 +60,8 @@ export interface PillWindowControl {
   disarmCapsuleDismissEscape(): void;
   releaseCapsuleDismissEscapeClaim(): void;
   isDictationLifecycleBusy(): boolean;
-  sendOverlayEvent(channel: string, data?: unknown): void;
+  /** A capture event for the page: at once, or once a loading page has loaded. */
+  sendOverlayEvent: OverlayPush;
   positionOverlay(win: BrowserWindowLike | null | undefined, dock?: unknown): void;
   /** The page's report that the pointer is over a dismissible pill. */
   setOverlayHover(hovering: unknown): void;
@@ -77,10 +74,6 @@ export interface PillWindowControl {
   lastHintData(): OverlayData | null;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function quietly(step: () => void): void {
   try {
     step();
@@ -89,7 +82,7 @@ function quietly(step: () => void): void {
   }
 }
 
-export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl {
+export function createPillWindowControl(deps: PillWindowControlDeps): PillWindowControl {
   const { state, pill, log } = deps;
 
   function recordOf(win: BrowserWindowLike): PillWindowRecord {
@@ -126,22 +119,24 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
       place = { width: 520, height: 280 };
     }
     const win = deps.openWindow({
-      ...place,
-      show: false,
-      frame: false,
-      transparent: true,
-      alwaysOnTop: true,
-      skipTaskbar: true,
-      focusable: false,
-      hasShadow: false,
-      resizable: false,
-      // macOS otherwise clamps the frame to the work area and refuses the overlap with the menu bar.
-      enableLargerThanScreen: true,
-      webPreferences: { backgroundThrottling: false, devTools: !deps.isPackaged },
+      options: {
+        ...place,
+        frame: false,
+        transparent: true,
+        alwaysOnTop: true,
+        skipTaskbar: true,
+        focusable: false,
+        hasShadow: false,
+        resizable: false,
+        // macOS otherwise clamps the frame to the work area and refuses the overlap with the menu bar.
+        enableLargerThanScreen: true,
+      },
+      // A hidden pill must still capture and animate on time.
+      preferences: { backgroundThrottling: false, devTools: !deps.isPackaged },
     });
     if (!win) return null;
     pill.records.set(win, newPillWindowRecord());
-    const stack = state.overlayStack as BrowserWindowLike[];
+    const stack = state.overlayStack;
     stack.push(win);
     win.on("closed", () => {
       const index = stack.indexOf(win);
@@ -160,7 +155,7 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
       // The flag alone: forwarding breaks click-through on a window larger than the screen.
       win.setIgnoreMouseEvents(ignore);
     } catch (error) {
-      log("ignore-mouse-events failed:", message(error));
+      log("ignore-mouse-events failed:", errorMessage(error));
     }
   }
 
@@ -207,7 +202,7 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
   function clearOverlayHideTimer(): void {
     const timer = pill.overlayHideTimer;
     pill.overlayHideTimer = null;
-    if (timer) deps.timers.clearTimeout(timer.handle);
+    if (timer && timer.handle !== null) deps.timers.clearTimeout(timer.handle);
   }
 
   function showOverlay(overlayState: OverlayState, data: OverlayData = {}): void {
@@ -259,7 +254,7 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
     try {
       if (deps.escape.isActive()) deps.escape.unregisterEscape();
     } catch (error) {
-      log("[overlay] Escape release failed:", message(error));
+      log("[overlay] Escape release failed:", errorMessage(error));
     }
   }
 
@@ -309,7 +304,7 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
       try {
         deps.escape.registerEscape(() => hideCapsule());
       } catch (error) {
-        log("[overlay] Escape claim failed:", message(error));
+        log("[overlay] Escape claim failed:", errorMessage(error));
       }
     },
     disarmCapsuleDismissEscape,
@@ -317,7 +312,7 @@ export function createPillWindowControl(deps: PillWindowDeps): PillWindowControl
       pill.capsuleDismissEscapeArmed = false;
     },
     isDictationLifecycleBusy,
-    sendOverlayEvent(channel, data = {}) {
+    sendOverlayEvent(channel, data) {
       const win = liveWindow(state.overlayWindow);
       if (!win) return;
       whenLoaded(win, (live) => send(live, channel, data));

@@ -1,21 +1,18 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge";
 import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { READY_DING_DATA_URL_PREFIX } from "./pill-operations";
 import { startTestApp, type TestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 // The pill as the composition wires it: its operations behind the sender
 // guards, and the session controller's tray states reaching the tray.
 
-const started: TestApp[] = [];
-after(() => {
-  for (const app of started) app.dispose();
-});
+const startApp = disposeAfterAll(startTestApp);
 
 async function readyApp(): Promise<TestApp> {
-  const app = startTestApp();
-  started.push(app);
+  const app = startApp();
   await app.app.ready;
   return app;
 }
@@ -73,7 +70,7 @@ describe("the composed pill", () => {
     const { pillWindow } = app.app.composition;
     const hideDelay = () => {
       const timer = pillWindow.pillState.overlayHideTimer;
-      return timer ? (app.clock.pending().find((pending) => pending.id === timer.handle)?.delayMs ?? null) : null;
+      return timer ? (app.clock.pending().find((pending) => pending.handle === timer.handle)?.delayMs ?? null) : null;
     };
     pillWindow.showCapsuleSuccess("pasted");
     assert.equal(hideDelay(), 1800);

@@ -7,7 +7,7 @@ import {
   PILL_DEBUG_TEMPLATE_URL,
   SETUP_TEMPLATE_URL,
 } from "../lib/ui/app-protocol";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import {
   UNTRUSTED_REFUSAL,
   WINDOW_OPERATION_GUARDS,
@@ -186,7 +186,7 @@ export function createSenderTrustGuards(deps: SenderTrustDeps) {
         listener(event, ...args);
       } catch (error) {
         // A malformed message is dropped; it must not become an uncaught main-process error.
-        deps.log?.(`[ipc] ${channel} message dropped:`, error instanceof Error ? error.message : String(error));
+        deps.log?.(`[ipc] ${channel} message dropped:`, errorMessage(error));
       }
     });
   }

@@ -12,7 +12,7 @@ import { configSwitch } from "../lib/config/unified-config";
 import type { SaveSettingsResult, SettingsPatch } from "../lib/config/settings-records";
 import { isRecordingModeId, normalizeRecordingMode } from "../lib/dictation/recording-modes";
 import { normalizeBindings, shortcutLabelsForPlatform, type KnownCodes } from "../lib/input/shortcut-bindings";
-import type { LogFn } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import { applyLanguageCodesToConfig, type LanguageSelectionInput } from "../lib/stt/orvane-languages";
 import { applyAppearanceTheme, normalizeAppearanceTheme, syncAppearanceWindowBackground, windowNeedsThemeRepaint } from "../lib/ui/appearance-theme";
 import { normalizeOverlayDock, type OverlayDock } from "../lib/ui/overlay-position";
@@ -50,10 +50,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const BOOLEAN_FIELDS_FIRST = Object.freeze(["hide_overlay", "ready_ding_enabled", "no_verbatim", "realtime_auto_stop", "history_enabled"] as const);
 const TEXT_FIELDS = Object.freeze(["custom_vocabulary", "text_replacements", "snippets"] as const);
 
@@ -66,7 +62,7 @@ export function createSettingsSave(deps: SettingsSaveDeps) {
     try {
       effect();
     } catch (error) {
-      deps.log(`[settings] ${what} failed:`, message(error));
+      deps.log(`[settings] ${what} failed:`, errorMessage(error));
     }
   }
 

@@ -1,5 +1,6 @@
 import { execFile, spawnSync } from "node:child_process";
 import type { ChildProcesses, ExecFileOptions, ExecFileResult } from "./shell";
+import { errorMessage } from "../lib/shared/log";
 
 // Both shells run programs the same way: argument lists, never a command shell;
 // stdin always closed (with the input when there is one) so a program reading
@@ -7,10 +8,6 @@ import type { ChildProcesses, ExecFileOptions, ExecFileResult } from "./shell";
 // ignores SIGTERM would otherwise outlive its caller's limit.
 
 const DEFAULT_MAX_BUFFER = 16 * 1024 * 1024;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function toText(value: unknown): string {
   if (typeof value === "string") return value;
@@ -73,7 +70,7 @@ export function createNodeChildProcesses(): ChildProcesses {
           },
         );
       } catch (error) {
-        finish({ code: null, signal: null, stdout: "", stderr: "", error: messageOf(error) });
+        finish({ code: null, signal: null, stdout: "", stderr: "", error: errorMessage(error) });
         return;
       }
       child.stdin?.on("error", () => {

@@ -7,7 +7,7 @@ import { ESLint } from "eslint";
 
 const root = new URL("../..", import.meta.url).pathname;
 const eslint = new ESLint({ cwd: root });
-const RESTRICTING = new Set(["@typescript-eslint/no-restricted-imports", "no-restricted-syntax", "no-restricted-imports"]);
+const RESTRICTING = new Set(["murlowe/shell-libraries"]);
 
 const forms = (name: string): Array<[string, string]> => [
   ["import", `import { x } from "${name}";\nexport { x };\n`],
@@ -19,6 +19,13 @@ const forms = (name: string): Array<[string, string]> => [
   ["dynamic import()", `export const lib = import("${name}");\n`],
   ["require", `export const lib = require("${name}");\n`],
   ["require of a subpath", `export const lib = require("${name}/main");\n`],
+  ["require of a template literal", `export const lib = require(\`${name}\`);\n`],
+  ["createRequire(…)(…)", `import { createRequire } from "node:module";\nexport const lib = createRequire(import.meta.url)("${name}");\n`],
+  ["a require made by createRequire", `import { createRequire } from "node:module";\nconst load = createRequire(import.meta.url);\nexport const lib = load("${name}");\n`],
+  ["a renamed createRequire", `import { createRequire as makeRequire } from "node:module";\nconst load = makeRequire(import.meta.url);\nexport const lib = load("${name}/main");\n`],
+  ["module.createRequire, assigned later", `import nodeModule from "node:module";\nlet load;\nload = nodeModule.createRequire(import.meta.url);\nexport const lib = load("${name}");\n`],
+  ["module.require", `export const lib = module.require("${name}");\n`],
+  ["module[\"require\"]", `export const lib = module["require"]("${name}");\n`],
   ["import = require", `import lib = require("${name}");\nexport { lib };\n`],
   ["typeof import() type", `export type Lib = typeof import("${name}");\n`],
 ];
@@ -53,6 +60,10 @@ describe("lint: shell libraries only inside their bindings", () => {
       `import { autoUpdater } from "electron-updater";`,
       `import { loadElectronShell } from "../platform/electron/entry";`,
       `import { createLocalShell } from "../platform/local";`,
+      `import { createRequire } from "node:module";`,
+      `const load = createRequire(import.meta.url);`,
+      `export const updater = load("electron-updater");`,
+      `export const logged = String("electron");`,
       `export { autoUpdater, loadElectronShell, createLocalShell };`,
       "",
     ].join("\n");

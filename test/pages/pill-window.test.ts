@@ -2,18 +2,18 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import type { OverlayPayload, RecordingStartPayload } from "../../app/bridge/capture-payloads";
 import type { UnifiedConfig } from "../../app/lib/config/unified-config";
+import { SYSTEM_TIMERS } from "../../app/lib/shared/timers";
 import { presentCapsuleSuccess, presentTranscriptionError } from "../../app/lib/dictation/transcription-error-presentation";
 import { OVERLAY_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
-import { createPillWindow, OVERLAY_PAGE } from "../../app/main/pill";
+import { createPillWindow } from "../../app/main/pill";
 import { createSenderTrustGuards } from "../../app/main/sender-trust-guards";
-import { createPinnedWindow } from "../../app/main/stand-ins/pinned-window";
 import { createRealtimeState } from "../../app/main/state/realtime-state";
 import { createRecordingState } from "../../app/main/state/recording-state";
 import { createWindowState } from "../../app/main/state/window-state";
-import { SYSTEM_TIMERS } from "../../app/main/timers";
 import type { LocalPage } from "../../app/platform/local/index";
 import { decodePng, pixelAt } from "../support/png";
+import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow, startPageShell, type PageShell } from "../support/pages";
 import { waitFor } from "../support/wait";
 import { SPEECH_WAV } from "../support/wav";
@@ -24,17 +24,14 @@ import { SPEECH_WAV } from "../support/wav";
 
 const SESSION_ID = 1;
 const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
+const pageShell = disposeAfterAll(() => startPageShell({ browser }));
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 10_000, 20);
 
 async function pillInChromium(config: UnifiedConfig = {}) {
-  const pages = await startPageShell({ browser });
-  shells.push(pages);
+  const pages = await pageShell();
   const { shell } = pages;
   const log = (...parts: unknown[]) => void pages.logs.push(parts.map(String).join(" "));
   const windows = createWindowState();
@@ -51,10 +48,17 @@ async function pillInChromium(config: UnifiedConfig = {}) {
     log,
   });
   const webContentsGuards = createWebContentsGuards();
-  const escape = { registerEscape: () => undefined, unregisterEscape: () => undefined, isActive: () => false };
+  const escape = {
+    registerEscape: () => ({ bareRegistered: false, aliasRegistered: false, backend: "none", suppresses: false }),
+    unregisterEscape: () => undefined,
+    isActive: () => false,
+  };
   const pill = createPillWindow({
-    openWindow: (options) =>
-      createPinnedWindow({ windows: shell.windows, webContentsGuards, trustedAppWebContents: trust.trustedAppWebContents, appRoot: pages.appRoot, log }, OVERLAY_PAGE, options),
+    windows: shell.windows,
+    webContentsGuards,
+    trustedAppWebContents: trust.trustedAppWebContents,
+    appRoot: pages.appRoot,
+    initialDock: config.overlay_dock,
     screen: shell.screen,
     platform: shell.app.platform,
     isPackaged: false,
@@ -69,7 +73,7 @@ async function pillInChromium(config: UnifiedConfig = {}) {
     getSessionController: () => null,
     isAuthenticated: () => true,
     getHotkeyReady: () => true,
-    batchRetryAudio: { matchesSession: () => false, clear: () => undefined },
+    batchRetryAudio: { matchesSession: () => false, clear: () => true },
     clearAllGestureState: () => undefined,
     toggleRecording: () => undefined,
     beep: () => undefined,

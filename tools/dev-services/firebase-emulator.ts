@@ -8,7 +8,8 @@ import { request } from "node:http";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { createLog, type LogFn } from "../../app/lib/shared/log";
+import type { LogFn } from "../../app/lib/shared/log";
+import { createServiceLog } from "./service-log";
 import { freePorts, isPortFree } from "./free-port";
 
 export const EMULATOR_PROJECT_ID = "demo-murlowe";
@@ -132,7 +133,7 @@ async function choosePorts(options: AuthEmulatorOptions): Promise<{ ok: true; po
 }
 
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulatorResult> {
-  const log = options.log ?? createLog();
+  const log = options.log ?? createServiceLog();
   const projectId = options.projectId ?? EMULATOR_PROJECT_ID;
   const chosen = await choosePorts(options);
   if (!chosen.ok) return { ...chosen, output: "" };

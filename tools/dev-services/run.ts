@@ -1,7 +1,7 @@
 // npm run dev:services [-- --services-port N --auth-port N]
 // Starts the speech-service stand-in and the identity emulator on the local
 // preset's ports and keeps them up until SIGINT or SIGTERM.
-import { createLog } from "../../app/lib/shared/log";
+import { createServiceLog } from "./service-log";
 import { parseDevStackArgs, startDevStack, type DevStack } from "./stack";
 
 async function shutDown(stack: DevStack, signal: string): Promise<void> {
@@ -30,7 +30,7 @@ async function main(): Promise<void> {
   process.on("SIGINT", () => onSignal("SIGINT"));
   process.on("SIGTERM", () => onSignal("SIGTERM"));
 
-  const log = createLog({ write: (line) => process.stderr.write(line) });
+  const log = createServiceLog((line) => process.stderr.write(line));
   const result = await startDevStack({ servicesPort: args.servicesPort, authPort: args.authPort, log });
   if (!result.ok) {
     console.error(`[dev-services] ${result.error}`);

@@ -8,6 +8,8 @@ import { WebSocket } from "ws";
 import { buildRouteTables, startDevServices, type DevServices, type DevServicesOptions } from "./server";
 import { ROUTE_GROUPS } from "./route-table";
 import type { RouteGroupFactory } from "./route-types";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { waitFor } from "../../test/support/wait";
 
 const silent = () => {};
 
@@ -186,9 +188,8 @@ describe("dev services server", () => {
   });
 
   it("holds a delayed reply until its timer fires", async () => {
-    let armed!: (timer: { fn: () => void; ms: number }) => void;
-    const delayTimer = new Promise<{ fn: () => void; ms: number }>((resolve) => (armed = resolve));
-    const delayed = await start({ setTimeout: (fn, ms) => ms === 2500 && armed({ fn, ms }), clearTimeout: () => {} });
+    const clock = createFakeClock();
+    const delayed = await start({ timers: clock.timers });
     try {
       delayed.control.script("GET /health", { delayMs: 2500, body: "late" });
       let settled = false;
@@ -196,10 +197,10 @@ describe("dev services server", () => {
         settled = true;
         return r.text();
       });
-      const timer = await delayTimer;
+      await waitFor(() => clock.pending().some((timer) => timer.delayMs === 2500), "the reply's delay timer");
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(settled, false);
-      timer.fn();
+      clock.advance(2500);
       assert.equal(await answer, "late");
     } finally {
       await delayed.stop();

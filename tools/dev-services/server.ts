@@ -4,7 +4,9 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { createLog, type LogFn } from "../../app/lib/shared/log";
+import type { LogFn } from "../../app/lib/shared/log";
+import type { TimerHandle, Timers } from "../../app/lib/shared/timers";
+import { createServiceLog } from "./service-log";
 import { createControl, type DevServicesControl } from "./control";
 import { handleControlRequest } from "./control-http";
 import { ROUTE_GROUPS } from "./route-table";
@@ -34,9 +36,16 @@ export interface DevServicesOptions {
   log?: LogFn;
   now?: () => number;
   maxBodyBytes?: number;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** The timers of delayed replies and control waits; the process's own when left out. */
+  timers?: Timers;
 }
+
+const PROCESS_TIMERS: Timers = Object.freeze({
+  setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle) => clearTimeout(handle as unknown as NodeJS.Timeout),
+  setInterval: (callback: () => void, delayMs: number) => setInterval(callback, delayMs) as unknown as TimerHandle,
+  clearInterval: (handle: TimerHandle) => clearInterval(handle as unknown as NodeJS.Timeout),
+});
 
 export interface DevServices {
   readonly port: number;
@@ -116,10 +125,9 @@ function rawResponse(status: number, headers: Record<string, string>, body: Buff
 }
 
 export async function startDevServices(options: DevServicesOptions = {}): Promise<StartResult> {
-  const log = options.log ?? createLog();
+  const log = options.log ?? createServiceLog();
   const now = options.now ?? Date.now;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const timers = options.timers ?? PROCESS_TIMERS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now });
@@ -127,18 +135,18 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const { tables } = built;
   const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey)]);
 
-  const timers = new Set<unknown>();
+  const sleeping = new Set<TimerHandle>();
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = setTimer(() => {
-        timers.delete(handle);
+      const handle = timers.setTimeout(() => {
+        sleeping.delete(handle);
         resolve();
       }, ms);
-      timers.add(handle);
+      sleeping.add(handle);
     });
   }
 
-  const control = createControl({ now, routes: routeKeys, setTimeout: setTimer, clearTimeout: clearTimer });
+  const control = createControl({ now, routes: routeKeys, timers });
   const sockets = new Set<Duplex>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes });
   let stopped = false;
@@ -277,8 +285,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       if (stopping) return stopping;
       stopped = true;
       stopping = new Promise<void>((resolve) => {
-        for (const handle of timers) clearTimer(handle);
-        timers.clear();
+        for (const handle of sleeping) timers.clearTimeout(handle);
+        sleeping.clear();
         control.close();
         for (const client of wss.clients) client.terminate();
         for (const socket of sockets) socket.destroy();

@@ -1,6 +1,7 @@
 // The speech-service stand-in and the identity emulator together: what the
 // application talks to when it runs locally or under the end-to-end tests.
-import { createLog, type LogFn } from "../../app/lib/shared/log";
+import type { LogFn } from "../../app/lib/shared/log";
+import { createServiceLog } from "./service-log";
 import { DEV_AUTH_EMULATOR_PORT, startAuthEmulator, type AuthEmulator } from "./firebase-emulator";
 import type { RouteGroupFactory } from "./route-types";
 import { startDevServices, type DevServices } from "./server";
@@ -41,7 +42,7 @@ export function devEnvironment(servicesHost: string, emulatorHost: string): Read
 }
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStackResult> {
-  const log = options.log ?? createLog();
+  const log = options.log ?? createServiceLog();
   const started = await startDevServices({ port: options.servicesPort ?? 0, groups: options.groups, log });
   if (!started.ok) return { ok: false, error: started.error, output: "" };
   const { services } = started;

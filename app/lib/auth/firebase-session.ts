@@ -1,4 +1,4 @@
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { resolveAuthPlan } from "./auth-selection";
 import type { FirebaseClient } from "./firebase-client";
 import type { FirebaseTokenStore } from "./firebase-token-store";
@@ -59,7 +59,7 @@ function firstText(...values: unknown[]): string {
 }
 
 function messageOf(error: unknown): string {
-  return (error instanceof Error ? error.message : String(error)).slice(0, LOG_DETAIL_CHARS);
+  return errorMessage(error).slice(0, LOG_DETAIL_CHARS);
 }
 
 /** The second factor to ask for: TOTP when enrolled, else phone, else the first listed. */

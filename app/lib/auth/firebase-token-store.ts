@@ -1,7 +1,7 @@
 import * as nodeFs from "node:fs";
 import type { SecureStorage } from "../../platform/shell";
-import type { LogFn } from "../shared/log";
-import { writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
+import { errorMessage, type LogFn } from "../shared/log";
+import { readPrivateFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 import { ensureConfigDir } from "../config/config-dir";
 import { isTokenBundle, type FirebaseTokenBundle } from "./firebase-types";
 
@@ -23,10 +23,6 @@ export interface FirebaseTokenStore {
   remove(): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): FirebaseTokenStore {
   const fs = deps.fs ?? nodeFs;
   const { configDir, tokenFile, secureStorage, log } = deps;
@@ -43,13 +39,16 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
     read() {
       if (!encryptionAvailable()) return null;
       try {
-        if (!fs.existsSync(tokenFile)) return null;
-        const bytes = fs.readFileSync(tokenFile);
-        const parsed: unknown = JSON.parse(secureStorage.decryptString(bytes));
+        const read = readPrivateFile(tokenFile, fs);
+        if (!read.ok) {
+          if (read.missing) return null;
+          throw new Error(read.error);
+        }
+        const parsed: unknown = JSON.parse(secureStorage.decryptString(Buffer.from(read.bytes)));
         return isTokenBundle(parsed) ? parsed : null;
       } catch (error) {
         // Left on disk: the next sign-in overwrites it, a sign-out removes it.
-        log("firebase token read error:", message(error));
+        log("firebase token read error:", errorMessage(error));
         return null;
       }
     },
@@ -69,7 +68,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
         if (!written.ok) throw new Error(written.error);
         return true;
       } catch (error) {
-        log("firebase token write error:", message(error));
+        log("firebase token write error:", errorMessage(error));
         return false;
       }
     },
@@ -78,7 +77,7 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
       try {
         if (fs.existsSync(tokenFile)) fs.unlinkSync(tokenFile);
       } catch (error) {
-        log("firebase token delete error:", message(error));
+        log("firebase token delete error:", errorMessage(error));
       }
     },
   };

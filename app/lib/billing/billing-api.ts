@@ -3,7 +3,7 @@
  * route accepts nothing else, so without a bearer no request is sent.
  */
 import type { RequestOptions } from "node:http";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { parseQuota, type QuotaReading } from "./quota-reading";
 
 export const BILLING_QUOTA_PATH = "/v1/orvane/quota";
@@ -53,10 +53,6 @@ export interface BillingApiOptions {
 
 export interface BillingApi {
   fetchQuota(): Promise<QuotaFetchResult>;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function headerValue(headers: Record<string, unknown>, name: string): unknown {

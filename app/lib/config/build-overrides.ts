@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { homedir as osHomedir } from "node:os";
 import { isAbsolute, join, resolve } from "node:path";
-import { detectEnvName, type EnvRecord } from "./runtime-hosts";
+import { detectEnvName, type EnvRecord } from "./env-name";
+import { errorMessage } from "../shared/log";
 
 /**
  * Release-time settings. Fields are not type-checked here: each reader applies its own
@@ -147,7 +148,7 @@ export function parseOverrideFile(path: string, text: string): unknown {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new BuildOverridesError(path, error instanceof Error ? error.message : String(error));
+    throw new BuildOverridesError(path, errorMessage(error));
   }
   return value || {};
 }
@@ -177,7 +178,7 @@ export function loadBuildOverrides(options: LoadBuildOverridesOptions): BuildOve
     try {
       text = readFile(path);
     } catch (error) {
-      throw new BuildOverridesError(path, error instanceof Error ? error.message : String(error));
+      throw new BuildOverridesError(path, errorMessage(error));
     }
     if (text === undefined) continue;
     result = mergeOverrides(result, parseOverrideFile(path, text));

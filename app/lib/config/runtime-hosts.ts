@@ -6,24 +6,12 @@ import {
   type HttpClients,
 } from "../services/api-endpoint";
 import type { BuildOverrides } from "./build-overrides";
-
-export type EnvName = "local" | "preview" | "production";
-export type EnvRecord = Readonly<Record<string, string | undefined>>;
+import { detectEnvName, type EnvName, type EnvRecord } from "./env-name";
 
 export const PREVIEW_API_HOST = "api.preview.brastow.example";
 export const POSTHOG_EU_HOST = "https://eu.i.posthog.com";
 /** hCaptcha's published always-pass test site key: no challenge is shown. */
 export const HCAPTCHA_TEST_SITE_KEY = "10000000-ffff-ffff-ffff-000000000001";
-
-export const ENV_ALIASES: Readonly<Record<string, EnvName>> = Object.freeze({
-  local: "local",
-  development: "local",
-  dev: "local",
-  preview: "preview",
-  staging: "preview",
-  production: "production",
-  prod: "production",
-});
 
 export interface HostPreset {
   readonly id: EnvName;
@@ -85,22 +73,6 @@ export interface RuntimeHosts {
   readonly posthogKey: string;
   readonly posthogHost: string;
   readonly isLocal: boolean;
-}
-
-export function normalizeEnvName(raw: unknown): EnvName | undefined {
-  if (typeof raw !== "string") return undefined;
-  const name = raw.trim().toLowerCase();
-  return Object.hasOwn(ENV_ALIASES, name) ? ENV_ALIASES[name] : undefined;
-}
-
-/** The first known name of MURLOWE_ENV, BRASTOW_ENV, APP_ENV; else production, packaged or not. */
-export function detectEnvName(options: { env?: EnvRecord; isPackaged?: boolean } = {}): EnvName {
-  const env = options.env ?? process.env;
-  for (const name of ["MURLOWE_ENV", "BRASTOW_ENV", "APP_ENV"]) {
-    const found = normalizeEnvName(env[name]);
-    if (found) return found;
-  }
-  return "production";
 }
 
 /** The first value that is not empty once converted to text and trimmed, trimmed; else "". */

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { ClipboardItemLike, ClipboardPayload, ShellClipboard } from "../../platform/shell";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { SHELL_BOOKMARK_FLAVOR, SHELL_FIND_TEXT_FLAVOR, canonicalFlavorName, wrapRawFlavor } from "./clipboard-snapshot-flavors";
 import { CONCEALED_PASTEBOARD_TYPE, PLAIN_TEXT_PASTEBOARD_TYPE, TRANSIENT_PASTEBOARD_TYPE } from "./clipboard-transient";
 
@@ -117,10 +117,6 @@ interface Hit {
   payload: unknown;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function collectFormats(items: readonly ClipboardItemLike[]): string[] {
   return items.flatMap((item) => Array.from(item.flavors, (name) => canonicalFlavorName(String(name))));
 }
@@ -216,7 +212,7 @@ export function createClipboardSnapshot(deps: ClipboardSnapshotDeps): ClipboardS
         try {
           return await work();
         } catch (error) {
-          log(`Clipboard ${label} read error:`, messageOf(error));
+          log(`Clipboard ${label} read error:`, errorMessage(error));
           failed = true;
           return fallback;
         }
@@ -273,7 +269,7 @@ export function createClipboardSnapshot(deps: ClipboardSnapshotDeps): ClipboardS
         restorable,
       });
     } catch (error) {
-      log("Clipboard snapshot error:", messageOf(error));
+      log("Clipboard snapshot error:", errorMessage(error));
       return null;
     }
   }
@@ -298,7 +294,7 @@ export function createClipboardSnapshot(deps: ClipboardSnapshotDeps): ClipboardS
       await clipboard.writeItem(item);
       return true;
     } catch (error) {
-      log("Clipboard restore error:", messageOf(error));
+      log("Clipboard restore error:", errorMessage(error));
       return false;
     }
   }

@@ -17,7 +17,7 @@ import { win32 } from "node:path";
 import type { ExecFileOptions, ExecFileResult } from "../../platform/shell";
 import type { UnifiedConfig } from "../config/unified-config";
 import { APP_USER_MODEL_ID } from "../shared/app-identity";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 import { DEFAULT_SYSTEM_ROOT } from "../shared/win-powershell";
 
 export const MANAGED_PREFERENCES_DOMAIN = APP_USER_MODEL_ID;
@@ -132,7 +132,7 @@ function runForOutput(deps: ManagedTextPreferencesDeps, file: string, args: read
   try {
     result = deps.runCommandSync(file, args, { timeoutMs: MANAGED_COMMAND_TIMEOUT_MS, maxBuffer: MANAGED_OUTPUT_MAX_BYTES, encoding: "utf8" });
   } catch (error) {
-    return { ok: false, reason: error instanceof Error ? error.message : String(error) };
+    return { ok: false, reason: errorMessage(error) };
   }
   if (result.timedOut) return { ok: false, reason: "timed out" };
   if (result.error) return { ok: false, reason: result.error };
@@ -192,7 +192,7 @@ function readManaged(deps: ManagedTextPreferencesDeps): ManagedTextConfig {
     if (deps.platform === "darwin") return readMacManaged(deps);
     if (deps.platform === "win32") return readWindowsManaged(deps);
   } catch (error) {
-    deps.log(`[managed-text] could not read managed entries: ${error instanceof Error ? error.message : String(error)}`);
+    deps.log(`[managed-text] could not read managed entries: ${errorMessage(error)}`);
   }
   return EMPTY_MANAGED_TEXT;
 }

@@ -4,7 +4,8 @@
  */
 
 export const MAKER_WEB_DOMAIN = "korvel.example";
-export const WAITLIST_REQUEST_FORM_URL = "https://korvel.example/murlowe/waitlist";
+/** On an outside forms service, so the maker's-domain rule never admits it in another letter case. */
+export const WAITLIST_REQUEST_FORM_URL = "https://forms.formdesk.example/r/murlowe-waitlist";
 
 export interface ExternalLinkPolicy {
   /** Host (any letter case) and exact path of the waitlist form. */

@@ -26,9 +26,14 @@ export function createLog(deps: LogDeps = {}): LogFn {
   };
 }
 
+/** The message of a thrown value, for log lines and failure reasons. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** Optional-module load warnings go to stderr, without the time prefix. */
 export function warnLoadFailure(tag: string, error: unknown, write: (line: string) => void = (l) => process.stderr.write(l)): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorMessage(error);
   try {
     write(`${tag} load failed: ${message}\n`);
   } catch {

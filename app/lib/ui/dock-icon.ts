@@ -3,7 +3,7 @@
  * otherwise the application lives in the menu bar alone.
  */
 import type { Dock, Platform } from "../../platform/shell";
-import type { LogFn } from "../shared/log";
+import { errorMessage, type LogFn } from "../shared/log";
 
 export interface DockIconDeps {
   platform: Platform;
@@ -18,12 +18,8 @@ export interface DockIcon {
   syncDockIconVisibility(): void;
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createDockIcon(deps: DockIconDeps): DockIcon {
-  const fail = (error: unknown) => deps.log("Dock visibility update failed:", message(error));
+  const fail = (error: unknown) => deps.log("Dock visibility update failed:", errorMessage(error));
   // Several window events may ask for the same state; the dock changes once.
   let applied: boolean | null = null;
 

@@ -1,49 +1,14 @@
 // Stand-in until the account, access and quota subsystem lands: nobody is
 // ever signed in, no quota is known, and the account's window operations
 // answer their failures.
-import type { ChannelRegistry, SecureStorage, WebContents } from "../../platform/shell";
-import type { LogFn } from "../../lib/shared/log";
+import type { EndpointRequest } from "../../lib/services/api-endpoint";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
-import type { FirebaseSettings } from "../../lib/config/build-overrides";
+import type { LogFn } from "../../lib/shared/log";
+import type { Unbind } from "../../lib/stt/abortable-request";
+import { AUTH_MEMBERS, type AuthHeaderGetter, type AuthIpcDeps, type DesktopAuth, type DesktopAuthDeps } from "../../lib/auth/desktop-auth-types";
+import { ELIGIBILITY_MEMBERS } from "../../lib/auth/eligibility-types";
+import type { QuotaState, QuotaStateDeps } from "../../lib/billing/quota-state-types";
 import { registerStandInRequests, registerTrustTestedStandIns, type GuardedHandle } from "./stand-in-operations";
-
-export type AuthHeaders = Record<string, string>;
-export type AuthHeaderGetter = (options?: { forceRefresh?: boolean }) => Promise<AuthHeaders | undefined>;
-
-export interface FirebaseAccount {
-  email: string | null;
-  display_name: string | null;
-  local_id: string | null;
-}
-
-export interface FirebaseSession {
-  signedIn(): boolean;
-  account(): FirebaseAccount | null;
-}
-
-export interface DesktopAuth {
-  firebaseSession: FirebaseSession;
-  isAuthenticated(): boolean;
-  authHeaders: AuthHeaderGetter;
-  recoverFromAuthError(): Promise<void>;
-}
-
-export interface DesktopAuthDeps {
-  configDir: string;
-  secureStorage: SecureStorage;
-  openExternal: (url: string) => Promise<void>;
-  firebaseConfig: FirebaseSettings;
-  firebaseEnabled: boolean;
-  firebaseGoogleEnabled: boolean;
-  firebaseAuthEmulatorHost: string;
-  authApiHost: string;
-  hcaptchaSignupSiteKey: string;
-  getConfig: () => UnifiedConfig;
-  saveConfig: (config: UnifiedConfig) => void;
-  getSetupWindow: () => unknown;
-  onAuthChanged: () => void;
-  log: LogFn;
-}
 
 export function createDesktopAuth(_deps: DesktopAuthDeps): DesktopAuth {
   return {
@@ -57,32 +22,6 @@ export function createDesktopAuth(_deps: DesktopAuthDeps): DesktopAuth {
 /** Answers "not signed in" (nothing) to every caller. */
 export function composeAuthHeaders(_getAuthHeaders: AuthHeaderGetter, _getWorkspaceUserId: () => unknown): AuthHeaderGetter {
   return async () => undefined;
-}
-
-// ---------------------------------------------------------------- quota
-
-export interface QuotaWarning {
-  low: true;
-  remainingSeconds: number;
-  label: string;
-  shortLabel: string;
-}
-
-export interface QuotaState {
-  record(rawQuota: unknown, options?: { usageOnly?: boolean }): boolean;
-  clear(): void;
-  isExhausted(): boolean;
-  warning(): QuotaWarning | null;
-  decorateOverlayPayload<T>(state: string, data: T): T;
-  successHideDelayMs(presentation: unknown): number;
-  snapshot(): unknown;
-}
-
-export interface QuotaStateDeps {
-  log: LogFn;
-  onWarningChanged: (warning: QuotaWarning | null) => void;
-  onQuotaRecorded: (snapshot: unknown) => void;
-  now?: () => number;
 }
 
 /** Holds no reading: nothing recorded, never exhausted, no warning. */
@@ -100,39 +39,25 @@ export function createQuotaState(_deps: QuotaStateDeps): QuotaState {
   };
 }
 
-// ---------------------------------------------------------------- window operations
-
-export const AUTH_MEMBERS = Object.freeze([
-  "firebaseStatus",
-  "firebaseSignInEmail",
-  "firebaseSignUpEmail",
-  "firebaseVerifyMfa",
-  "firebaseSendVerificationCode",
-  "firebaseVerifyEmailCode",
-  "firebaseSendPasswordReset",
-  "firebaseLogout",
-  "firebaseSignInGoogle",
-  "firebaseSubmitTermsAcceptance",
-  "firebaseCancel",
-]);
-export const ELIGIBILITY_MEMBERS = Object.freeze(["checkOrvaneEligibility", "pinOrvaneWorkspace"]);
-
-export interface AuthIpcDeps {
-  channels: Pick<ChannelRegistry, "handle">;
-  trustedAppWebContents: (contents: WebContents) => boolean;
-  desktopAuth: DesktopAuth;
-  onAuthChanged: () => void;
-  onAuthFailed: (code: string) => void;
-  maybeShowReadyHint: () => void;
-  focusApp: () => void;
-  log: LogFn;
-  [dep: string]: unknown;
-}
-
 export function registerAuthIpc(deps: AuthIpcDeps): void {
   registerTrustTestedStandIns(deps.channels, deps.trustedAppWebContents, AUTH_MEMBERS);
 }
 
-export function registerOrvaneEligibilityIpc(deps: { trustedIpcHandle: GuardedHandle; [dep: string]: unknown }): void {
+export interface OrvaneEligibilityIpcDeps {
+  trustedIpcHandle: GuardedHandle;
+  authHeaders: AuthHeaderGetter;
+  httpsRequest: EndpointRequest;
+  hostname: string;
+  port: number;
+  sttHeaders: (auth?: Record<string, string> | null) => Record<string, string>;
+  bindRequestToAbortSignal: (request: unknown, signal: unknown) => Unbind;
+  /** Records a quota reading that came with the eligibility answer. */
+  recordQuota: (raw: unknown) => void;
+  getConfig: () => UnifiedConfig;
+  saveConfig: (config: UnifiedConfig) => void;
+  log: LogFn;
+}
+
+export function registerOrvaneEligibilityIpc(deps: OrvaneEligibilityIpcDeps): void {
   registerStandInRequests(deps.trustedIpcHandle, ELIGIBILITY_MEMBERS);
 }

@@ -1,5 +1,6 @@
 import type { BrowserWindowLike } from "../../platform/shell";
 import type { OverlayData, OverlayState } from "../../bridge/capture-payloads";
+import type { TimerHandle } from "../../lib/shared/timers";
 
 /** What the pill window control remembers of one pill window. */
 export interface PillWindowRecord {
@@ -17,9 +18,10 @@ export interface PillWindowRecord {
   overlayLastHintData: OverlayData | null;
 }
 
-/** The pending automatic hide; boxed because a timer handle may be any value, 0 included. */
+/** The pending automatic hide; boxed so that its own callback can tell it from a later one. */
 export interface HideTimer {
-  handle: unknown;
+  /** Null only while the timer is being started. */
+  handle: TimerHandle | null;
 }
 
 /** The pill window control's own state; the window handles live in the window state. */

@@ -1,15 +1,7 @@
-/** The main process's recording flags, written by the dictation session adapters. */
-export interface RecordingState {
-  isRecording: boolean;
-  recordingStartPending: boolean;
-  recordingPermissionPending: boolean;
-  activeRecordingSessionId: number | null;
-  /** The pill fell back to the system microphone because the selected one is unavailable. */
-  activeMicrophoneFallback: boolean;
-  /** Start of capture in milliseconds since the epoch; 0 when none. */
-  recordingStartedAt: number;
-  currentRecordingMeta: Record<string, unknown> | null;
-}
+import type { RecordingFlags } from "../../lib/dictation/main-dictation-session-types";
+
+/** The main process's recording flags, written only by the dictation session adapters. */
+export type RecordingState = RecordingFlags;
 
 export function createRecordingState(): RecordingState {
   return {

@@ -9,7 +9,8 @@ import { OVERLAY_UPDATE_CHANNEL } from "../pill-window";
 import { createRealtimeState } from "../state/realtime-state";
 import { createRecordingState } from "../state/recording-state";
 import { createWindowState } from "../state/window-state";
-import { createFakeTimers } from "./fake-timers";
+import { collectLog } from "../../../test/support/collect-log";
+import { createFakeClock } from "../../../test/support/fake-clock";
 
 /** A pill window that records what it is asked; its page loads only when the test says so. */
 export interface FakePillWindow extends BrowserWindowLike {
@@ -130,10 +131,10 @@ export interface PillHarnessOptions {
 
 /** The pill composed over fake windows, a local screen, fake time and recording fakes of its neighbours. */
 export function createPillHarness(options: PillHarnessOptions = {}) {
-  const clock = createFakeTimers();
+  const clock = createFakeClock();
   const config: UnifiedConfig = { ...options.config };
   const saved: UnifiedConfig[] = [];
-  const logs: string[] = [];
+  const { log, lines: logs } = collectLog();
   const windows: FakePillWindow[] = [];
   const screen = createLocalScreen();
   const state = createWindowState();
@@ -178,11 +179,18 @@ export function createPillHarness(options: PillHarnessOptions = {}) {
   const neighbours = { gestureClears: 0, toggles: 0, beeps: 0 };
   const tooltips: string[] = [];
   const pill = createPillWindow({
-    openWindow(windowOptions) {
-      const win = createFakePillWindow(windowOptions, windows.length + 1, options.loading === true);
-      windows.push(win);
-      return win;
+    windows: {
+      create(windowOptions) {
+        const win = createFakePillWindow(windowOptions, windows.length + 1, options.loading === true);
+        windows.push(win);
+        return win;
+      },
     },
+    // The guards themselves are the recipe's, tested with it.
+    webContentsGuards: { pinLocalContents() {}, configureAppPermissionHandler() {}, lockRendererZoom() {} },
+    trustedAppWebContents: () => true,
+    appRoot: "/nowhere",
+    initialDock: options.config?.overlay_dock,
     screen: screen.screen,
     platform: options.platform ?? "linux",
     isPackaged: options.isPackaged ?? false,
@@ -208,7 +216,7 @@ export function createPillHarness(options: PillHarnessOptions = {}) {
         ? { kind: "paste-failed", message: "Paste already in progress", detail: "Wait for the current paste to finish", action: null, interactive: false }
         : presentTranscriptionError("paste-failed"),
     debugTranscripts: options.debugTranscripts === true,
-    log: (...parts) => void logs.push(parts.map(String).join(" ")),
+    log,
   });
   state.tray = {
     setToolTip: (text: string) => void tooltips.push(text),
@@ -223,7 +231,7 @@ export function createPillHarness(options: PillHarnessOptions = {}) {
   /** The delay of the pending hide, or null when none is pending. */
   const pendingHide = () => {
     const timer = pill.pillState.overlayHideTimer;
-    return timer ? (clock.pending().find((pending) => pending.id === timer.handle)?.delayMs ?? null) : null;
+    return timer ? (clock.pending().find((pending) => pending.handle === timer.handle)?.delayMs ?? null) : null;
   };
 
   return {

@@ -51,6 +51,13 @@ export function findChromium(
   return { ok: false, error: CHROMIUM_MISSING };
 }
 
+/** A canned reply for an address that this machine's closed network cannot reach. */
+export interface StubbedResponse {
+  readonly status?: number;
+  readonly contentType: string;
+  readonly body: string;
+}
+
 export interface LocalBrowserOptions {
   /** Real windows on the display; headless otherwise (the default, and always in tests). */
   headed?: boolean;
@@ -63,6 +70,12 @@ export interface LocalBrowserOptions {
   /** Functions handed over from a tsx-run test carry __name() wrappers; tests ask for the helper in every page. */
   defineNameHelper?: boolean;
   isRoot?: boolean;
+  /**
+   * Answers the requests it claims (e.g. a captcha provider's script) with a
+   * canned reply instead of the network; the page's own content policy still
+   * decides what may load. Null lets a request through.
+   */
+  stubRequests?: (url: string) => StubbedResponse | null;
   log?: LogFn;
 }
 
@@ -157,6 +170,17 @@ export function createLocalBrowser(options: LocalBrowserOptions = {}): LocalBrow
       if (!browser) throw new Error("the local browser is gone");
       const context = await browser.newContext(contextOptions);
       if (options.defineNameHelper) await context.addInitScript(NAME_HELPER);
+      const stub = options.stubRequests;
+      if (stub) {
+        await context.route(
+          (url) => stub(url.href) !== null,
+          async (route) => {
+            const reply = stub(route.request().url());
+            if (!reply) return route.fallback();
+            await route.fulfill({ status: reply.status ?? 200, contentType: reply.contentType, body: reply.body });
+          },
+        );
+      }
       return context;
     },
     isRunning: () => browser !== null,

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import type { LogFn } from "../../lib/shared/log";
+import { errorMessage, type LogFn } from "../../lib/shared/log";
 import type { ProtocolResponse } from "../shell";
 
 /**
@@ -32,12 +32,26 @@ function parse(raw: string): URL | null {
   }
 }
 
-/** A page server address as the application knows it: app://murlowe/<path>; any other address unchanged. */
+function serverToAppUrl(raw: string, origin: string): string | null {
+  const url = parse(raw);
+  if (!url || url.protocol !== "http:" || url.origin !== origin) return null;
+  return `${PAGE_SCHEME_ORIGIN}${url.pathname}${url.search}${url.hash}`;
+}
+
+/**
+ * A page server address as the application knows it: app://murlowe/<path>, and a
+ * blob: address of a page server document as blob:app://murlowe/<id>; any other
+ * address unchanged.
+ */
 export function toAppUrl(raw: string, origin: string | null): string {
   if (!origin) return raw;
-  const url = parse(raw);
-  if (!url || url.origin !== origin) return raw;
-  return `${PAGE_SCHEME_ORIGIN}${url.pathname}${url.search}${url.hash}`;
+  // A blob: address's origin is that of the address inside it.
+  const blob = /^blob:/i.exec(raw);
+  if (blob) {
+    const inner = serverToAppUrl(raw.slice(blob[0].length), origin);
+    return inner === null ? raw : `blob:${inner}`;
+  }
+  return serverToAppUrl(raw, origin) ?? raw;
 }
 
 /** An app://murlowe/ address as the browser loads it from the page server; any other address unchanged. */
@@ -94,7 +108,7 @@ export function createPageServer(deps: { serve: ServeRequest; log?: LogFn }): Pa
       response = await deps.serve(appUrl, method);
     } catch (error) {
       // No scheme handler yet, or it failed: the page does not load, as on the desktop shell.
-      deps.log?.("[windows] page request failed:", appUrl, error instanceof Error ? error.message : String(error));
+      deps.log?.("[windows] page request failed:", appUrl, errorMessage(error));
       response = { status: 404 };
     }
     sendResponse(res, method, response);
