@@ -288,6 +288,20 @@ describe("overlapping starts", () => {
   });
 });
 
+describe("claiming the slot", () => {
+  it("a takeover clears the aborted and errored flags even when the start goes no further; the same session keeps them", async () => {
+    const h = realtimeHarness({ WebSocket: null });
+    Object.assign(h.state, { activeRealtimeSessionId: 1, realtimeAborted: true, realtimeErrored: true });
+    h.begin(1);
+    await h.connection.startRealtimeWS({ sessionId: 1 });
+    assert.deepEqual([h.state.realtimeAborted, h.state.realtimeErrored], [true, true]);
+    h.begin(2);
+    await h.connection.startRealtimeWS({ sessionId: 2 });
+    assert.equal(h.state.activeRealtimeSessionId, 2);
+    assert.deepEqual([h.state.realtimeAborted, h.state.realtimeErrored], [false, false]);
+  });
+});
+
 describe("message handling", () => {
   it("logs a text that is not JSON by its length, never its words", async () => {
     const h = harness();
