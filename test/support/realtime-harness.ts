@@ -1,6 +1,7 @@
 // The realtime connection with recording fakes for everything the main
 // process would hand it: a session controller with current sessions and
 // abort signals, the pill, the quota state, the finish code and the log.
+import { createFakeClock } from "./fake-clock";
 import { parseApiEndpoint, type ApiEndpoint } from "../../app/lib/services/api-endpoint";
 import type { Headers } from "../../app/lib/services/brastow-request";
 import { createRealtimeConnection, type RealtimeConnectionDeps } from "../../app/lib/stt/realtime-connection";
@@ -13,25 +14,6 @@ export interface Call {
 }
 
 export const SIGNED_IN: Headers = Object.freeze({ Authorization: "Bearer test-token" }) as Headers;
-
-/** Timeouts that run only when the test says so. */
-export function manualTimers() {
-  let nextId = 1;
-  const live = new Map<number, { callback: () => void; delayMs: number }>();
-  return {
-    timers: {
-      setTimeout: (callback: () => void, delayMs: number) => (live.set(nextId, { callback, delayMs }), nextId++),
-      clearTimeout: (handle: unknown) => void live.delete(handle as number),
-    },
-    live,
-    /** Runs every timeout armed so far, as a later turn of the event loop would. */
-    runAll() {
-      const due = [...live.entries()];
-      live.clear();
-      for (const [, timer] of due) timer.callback();
-    },
-  };
-}
 
 /** A transcript assembler that keeps the committed pieces in order. */
 function listAssembler() {
@@ -72,7 +54,7 @@ export function realtimeHarness(options: HarnessOptions) {
   const controllers = new Map<number, AbortController>();
   let current: number | null = null;
   let activeRecordingSessionId = 0;
-  const clock = manualTimers();
+  const clock = createFakeClock();
   const assembler = listAssembler();
   const config: Record<string, unknown> = {};
   let authHeaders: () => Promise<Headers | null | undefined> | Headers | null | undefined = () => SIGNED_IN;

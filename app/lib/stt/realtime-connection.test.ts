@@ -195,7 +195,7 @@ describe("when the connection cannot be made", () => {
     await h.connection.startRealtimeWS({ sessionId: 1 });
     // What the capture adapter does right after starting the connection.
     h.calls.push({ name: "pill:onRecordingStart", args: [1] });
-    h.clock.runAll();
+    h.clock.advance(0);
     assert.deepEqual(h.names(), ["pill:onRecordingStart", "cancel", "showCapsuleError"]);
     assert.deepEqual(h.called("cancel")[0].args, [1, "error"]);
     assert.deepEqual(h.called("showCapsuleError")[0].args, ["realtime-unavailable"]);
@@ -207,7 +207,7 @@ describe("when the connection cannot be made", () => {
     h.begin(1);
     await h.connection.startRealtimeWS({ sessionId: 1 });
     h.end(1);
-    h.clock.runAll();
+    h.clock.advance(0);
     assert.deepEqual(h.names(), []);
   });
 
@@ -220,7 +220,7 @@ describe("when the connection cannot be made", () => {
     assert.ok(h.logs.includes("Realtime WebSocket setup failed: keychain locked"));
     assert.equal(h.state.realtimeConnecting, false);
     assert.deepEqual(h.called("cancel"), [], "not inside the start");
-    h.clock.runAll();
+    h.clock.advance(0);
     assert.deepEqual(h.called("cancel").map((c) => c.args), [[1, "error"]]);
     assert.equal(h.called("showCapsuleError").length, 1, "the pill is kept, not shown again");
   });
@@ -233,7 +233,7 @@ describe("when the connection cannot be made", () => {
     const h = realtimeHarness({ WebSocket: Refusing as never });
     h.begin(1);
     await h.connection.startRealtimeWS({ sessionId: 1 });
-    h.clock.runAll();
+    h.clock.advance(0);
     assert.deepEqual(h.names(), ["showCapsuleError", "cancel"]);
   });
 
@@ -260,7 +260,7 @@ describe("when the connection cannot be made", () => {
     h.end(1);
     release(SIGNED_IN);
     await start;
-    h.clock.runAll();
+    h.clock.advance(0);
     assert.equal(FakeSocket.created.length, 0);
     assert.equal(h.state.wsConn, null);
     assert.equal(h.state.realtimeConnecting, false);
@@ -349,10 +349,10 @@ describe("message handling", () => {
     const socket = await started(h, 1);
     h.state.realtimeAutoStopTimer = h.clock.timers.setTimeout(() => {}, 1000);
     socket.message({ message_type: "partial_transcript", text: "(breath)" });
-    assert.equal(h.clock.live.size, 1);
+    assert.equal(h.clock.pending().length, 1);
     socket.message({ message_type: "partial_transcript", text: " wor " });
     assert.equal(h.state.realtimePartialText, "wor");
-    assert.equal(h.clock.live.size, 0);
+    assert.equal(h.clock.pending().length, 0);
     assert.equal(h.state.realtimeAutoStopTimer, null);
     assert.equal(h.called("pushRealtimeOverlayPreview").length, 2);
   });

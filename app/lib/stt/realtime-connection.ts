@@ -4,6 +4,7 @@
  * readings and errors down. The stop, the final commit and the finish belong
  * to the finish code, which shares the session state and is handed in here.
  */
+import type { Timers } from "../shared/timers";
 import type { UnifiedConfig } from "../config/unified-config";
 import { websocketUrlForEndpoint, type ApiEndpoint } from "../services/api-endpoint";
 import { sttHeaders, type Headers } from "../services/brastow-request";
@@ -92,11 +93,6 @@ export interface RealtimeTranscriptAssemblerLike {
   reset(): void;
 }
 
-export interface RealtimeTimers {
-  setTimeout(callback: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
 /** The recording meta of the capture adapters: mode and the target-application lookup. */
 export interface RecordingMetaLike {
   mode?: unknown;
@@ -156,7 +152,7 @@ export interface RealtimeConnectionDeps {
   /** A committed transcript arrived while the final commit was awaited. */
   onFinalCommitReceived: (args: { sessionId: number; socket: RealtimeSocket }) => unknown;
 
-  timers: RealtimeTimers;
+  timers: Timers;
   log: LogFn;
   debugTranscripts: boolean;
   transcriptTail: TranscriptTailFn;

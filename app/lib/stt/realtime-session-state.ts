@@ -5,6 +5,8 @@
  */
 import type { RealtimeSocket } from "./realtime-socket";
 
+import type { TimerHandle } from "../shared/timers";
+
 export interface RealtimeSessionState {
   wsConn: RealtimeSocket | null;
   /** The session that owns the connection slot; 0 at start-up. */
@@ -25,10 +27,10 @@ export interface RealtimeSessionState {
   realtimeAborted: boolean;
   realtimeStopPending: boolean;
   waitingForFinalCommit: boolean;
-  realtimeStopFallbackTimer: unknown;
-  finalizeTimer: unknown;
-  realtimeHardTerminateTimer: unknown;
-  realtimeAutoStopTimer: unknown;
+  realtimeStopFallbackTimer: TimerHandle | null;
+  finalizeTimer: TimerHandle | null;
+  realtimeHardTerminateTimer: TimerHandle | null;
+  realtimeAutoStopTimer: TimerHandle | null;
   /** Sockets the finish code detached and finished itself: their close event must not finish again. */
   readonly directlyFinishedSockets: WeakSet<RealtimeSocket>;
 }
