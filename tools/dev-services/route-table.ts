@@ -2,5 +2,6 @@
 import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
+import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes, createOrvaneRealtimeRoutes]);

@@ -163,6 +163,7 @@ describe("dev services server", () => {
       [{ route: "WS /echo", script: { steps: [] } }, "script_not_object"],
       [{ route: "WS /echo", reply: { steps: [{ sned: "x" }] } }, "bad_step_sned"],
       [{ route: "WS /echo", reply: { steps: [{ close: { code: 1006 } }] } }, "bad_close_code"],
+      [{ route: "WS /echo", reply: { steps: [{ stopAnswering: 1 }] } }, "bad_stopAnswering"],
       [{ reply: {} }, "missing_route"],
     ];
     for (const [value, reason] of refusals) {
@@ -251,6 +252,26 @@ describe("dev services server", () => {
       assert.deepEqual(await plain.received(1), ["echo:again"]);
       plain.ws.close();
       assert.equal(services.control.requests({ kind: "ws" }).length, 3);
+    });
+
+    it("a script that stops answering leaves the client's close hanging", async () => {
+      services.control.reset();
+      assert.deepEqual(services.control.script("WS /echo", { steps: [{ send: "ready" }, { stopAnswering: true }] }), { ok: true });
+      const silent = await openWs(wsUrl("/echo"));
+      await silent.received(1);
+      silent.ws.send("unread");
+      silent.ws.close(1000);
+      // A full round trip on a second connection: the server has read
+      // everything that reached it, yet neither the message nor the close.
+      const other = await openWs(wsUrl("/echo"));
+      other.ws.send("ping");
+      await other.received(1);
+      other.ws.close();
+      const [scripted] = services.control.requests({ kind: "ws" });
+      assert.deepEqual(scripted.messages, []);
+      assert.equal(silent.ws.readyState, WebSocket.CLOSING);
+      silent.ws.terminate();
+      assert.equal((await silent.closed).code, 1006);
     });
   });
 });

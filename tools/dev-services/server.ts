@@ -19,6 +19,7 @@ import {
   type JsonValue,
   type RouteGroupFactory,
   type WsMessage,
+  type WsRefusal,
   type WsRoute,
   type WsScript,
 } from "./route-types";
@@ -215,6 +216,17 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     const scripted = control.take(wsRouteKey(target.path)) as WsScript | undefined;
     if (scripted?.reject) {
       refuseUpgrade(socket, scripted.reject.status, scripted.reject.headers, scripted.reject.body);
+      return;
+    }
+    let refusal: WsRefusal | null | undefined;
+    try {
+      refusal = route.refuse?.(entry);
+    } catch (error) {
+      log(`[dev-services] WS ${target.path} check failed:`, error);
+      refusal = { status: 500, body: { error: "handler_failed" } };
+    }
+    if (refusal) {
+      refuseUpgrade(socket, refusal.status, {}, refusal.body);
       return;
     }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
