@@ -39,6 +39,8 @@ export interface OpenWindowOptions {
   /** The bridge the page gets, as windows name it in their web preferences. */
   bridge?: BridgeId;
   window?: WindowOptions;
+  /** Runs on the window's page before it loads: media emulation, Playwright's clock. */
+  beforeLoad?: (page: LocalPage) => Promise<void>;
 }
 
 export interface OpenedWindow {
@@ -99,8 +101,10 @@ export async function startPageShell(options: {
         webPreferences: { ...open.window?.webPreferences, ...(open.bridge ? { bridge: open.bridge } : {}) },
       });
       const url = open.page ? templateAppUrl(open.page) : null;
+      const page = await shell.driver.windows.page(window);
+      await open.beforeLoad?.(page);
       if (url) await window.loadURL(url);
-      return { window, page: await shell.driver.windows.page(window), url };
+      return { window, page, url };
     },
     async close() {
       if (closed) return;
@@ -132,6 +136,7 @@ export async function openAppPage(options: {
   messages?: Readonly<Record<string, IpcMessageListener | true>>;
   appRoot?: string;
   window?: WindowOptions;
+  beforeLoad?: OpenWindowOptions["beforeLoad"];
 }): Promise<ScriptedPage> {
   const pages = await startPageShell({ browser: options.browser, appRoot: options.appRoot });
   const { shell } = pages;
@@ -144,7 +149,7 @@ export async function openAppPage(options: {
     });
   }
   try {
-    const opened = await pages.open({ page: options.page, bridge: options.bridge, window: options.window });
+    const opened = await pages.open({ page: options.page, bridge: options.bridge, window: options.window, beforeLoad: options.beforeLoad });
     return { ...opened, shell, messages: received, close: () => pages.close() };
   } catch (error) {
     await pages.close();

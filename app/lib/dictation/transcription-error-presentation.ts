@@ -209,13 +209,13 @@ export function resolveQuotaExhaustedPresentationKind(kind: string, quotaSnapsho
 }
 
 // Empty and cancelled captures go by Escape or their own hide; icon-only
-// confirmations retreat at once.
-const ESCAPE_ONLY_DISMISS_KINDS: readonly string[] = Object.freeze(["no-speech", "cancelled", "pasted", "paste-attempted"]);
+// confirmations retreat at once. The pill page draws no hover ✕ for them either.
+export const ESC_ONLY_DISMISS_KINDS: readonly string[] = Object.freeze(["no-speech", "cancelled", "pasted", "paste-attempted"]);
 
 export function capsuleShowsHoverDismiss(state: unknown, kind: unknown, interactive: unknown): boolean {
   if (state !== "success" && state !== "error") return false;
   if (interactive === true) return false;
-  return !(typeof kind === "string" && ESCAPE_ONLY_DISMISS_KINDS.includes(kind));
+  return !(typeof kind === "string" && ESC_ONLY_DISMISS_KINDS.includes(kind));
 }
 
 export interface FreshRecordingFlags {
