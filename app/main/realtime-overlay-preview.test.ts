@@ -23,7 +23,8 @@ function lowQuotaDecoration(state: OverlayState, data: OverlayData): OverlayData
 function previewSetup(options: { loading?: boolean; decorate?: (state: OverlayState, data: OverlayData) => OverlayData } = {}) {
   const h = createPillHarness({ loading: options.loading });
   const texts = { committed: "", partial: "" };
-  const win = h.pill.ensureOverlayPreloaded()!;
+  h.pill.ensureOverlayPreloaded();
+  const win = h.window();
   h.recordingState.isRecording = true;
   const push = createPushRealtimeOverlayPreview({
     isRecording: () => h.recordingState.isRecording === true,
