@@ -112,8 +112,8 @@ async function openPill(options: { reduced?: boolean; beforeLoad?: (page: LocalP
     },
   });
   const { page, window, shell } = app;
-  // Time stands still unless a test runs it.
-  await page.clock.pauseAt(1_000);
+  // Time stands still unless a test runs it; the page starts no timer of its own before its first update.
+  await page.clock.pauseAt(600_000);
   await page.evaluate(COUNT_ANNOUNCEMENTS);
   const of = (channel: string) => app.messages.filter((m) => m.channel === channel).map((m) => m.args[0]);
   return {
@@ -129,6 +129,9 @@ async function openPill(options: { reduced?: boolean; beforeLoad?: (page: LocalP
     hovers: () => of(HOVER),
   };
 }
+
+/** A request after the page's clicks is answered after they were handled: calls keep their order. */
+const roundTrip = (pill: Pill) => pill.page.evaluate("murlowe.getReadyDingDataUrl().catch(() => '')");
 
 const style = (page: LocalPage, selector: string, property: string) =>
   page.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(selector)})).${property}`) as Promise<string>;
@@ -334,7 +337,7 @@ describe("the pill page's buttons and clicks", () => {
 
     await pill.page.click("#capsuleActions button");
     await until(() => pill.actions().length === 1, "the upgrade action");
-    await pill.page.evaluate("murlowe.getReadyDingDataUrl().catch(() => '')");
+    await roundTrip(pill);
     assert.deepEqual(pill.actions(), ["upgrade"]);
     assert.deepEqual(pill.starts, [], "the button's click never also starts");
 
@@ -347,7 +350,7 @@ describe("the pill page's buttons and clicks", () => {
     // Any other state ignores the click.
     await pill.push("recording", listening());
     await pill.page.mouse.click(12, 260);
-    await pill.page.evaluate("murlowe.getReadyDingDataUrl().catch(() => '')");
+    await roundTrip(pill);
     assert.equal(pill.starts.length, 2);
   });
 });
@@ -418,7 +421,7 @@ describe("the live transcript", () => {
     const after = (await pill.page.evaluate(`[...document.querySelectorAll("#label .preview-word")].map((w) => [w.dataset.node, w.textContent])`)) as Array<[string, string]>;
     assert.equal(after.length, 17);
     assert.deepEqual(after.at(-1), ["16", "merged"], "the span stays and changes its text");
-    assert.deepEqual(after.slice(0, 16).map(([node]) => node), words("", 16).map((w) => String(Number(w) - 1)), "the others are the same spans");
+    assert.deepEqual(after.slice(0, 16).map(([node]) => node), Array.from({ length: 16 }, (_, i) => String(i)), "the others are the same spans");
     await pill.run(2_000);
     assert.equal(await wordCount(pill.page), 17, "the queued words are gone");
   });

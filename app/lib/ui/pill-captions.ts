@@ -20,8 +20,7 @@ export const ACTION_LABELS: Readonly<Partial<Record<CapsuleAction, string>>> = O
   upgrade: "Upgrade",
 });
 
-export const HINT_DEFAULT_TEXT = "Click or hold fn to start dictating";
-export const DISMISS_LABEL = "Dismiss";
+const HINT_DEFAULT_TEXT = "Click or hold fn to start dictating";
 
 const DRAWN_DEFAULTS: Readonly<Record<Exclude<OverlayState, "hidden">, string>> = Object.freeze({
   hint: HINT_DEFAULT_TEXT,
