@@ -164,7 +164,12 @@ describe("composition", () => {
     const setup = app.app.composition.windowState.setupWindow!.webContents;
     const stranger = ipc.createSender({ url: "app://murlowe/templates/setup.html" });
     const cases: Array<[string, unknown[], unknown, unknown]> = [
-      ["firebase-status", [], { enabled: false, signed_in: false, account: null }, { enabled: false, signed_in: false, account: null }],
+      [
+        "firebase-status",
+        [],
+        { enabled: false, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false },
+        { enabled: false, signed_in: false, account: null },
+      ],
       ["check-orvane-eligibility", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
@@ -191,7 +196,7 @@ describe("handleAuthChanged", () => {
         createDesktopAuth: (deps) => {
           onAuthChanged = deps.onAuthChanged;
           const auth = DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
-          return { ...auth, firebaseSession: { signedIn: () => signedIn.value, account: () => null } };
+          return { ...auth, firebaseSession: { ...auth.firebaseSession, signedIn: () => signedIn.value, account: () => null } };
         },
         createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), clear: () => void calls.push("clear quota") }),
         createLeaderboardWarmer: (deps) => {

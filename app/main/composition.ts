@@ -40,7 +40,8 @@ import type { DictationPolishPipeline } from "./stand-ins/polish";
 import type { NotesService } from "./stand-ins/notes";
 import type { ScratchpadDictation } from "./stand-ins/repaste";
 import type { MainTelemetryBridge, LeaderboardWarmer, CapabilityRuntime, LeaderboardUsageReporter } from "./stand-ins/insights";
-import type { QuotaState, DesktopAuth } from "./stand-ins/account";
+import type { QuotaState } from "./stand-ins/account";
+import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { PillWindow } from "./stand-ins/pill-window";
 import type { SettingsWindow } from "./settings-window";
 
@@ -231,6 +232,8 @@ export function composeApplication(ctx: CompositionContext) {
   // 12
   desktopAuth = row("createDesktopAuth", () =>
     f.createDesktopAuth({
+      fs: nodeFs,
+      join,
       configDir: paths.CONFIG_DIR,
       secureStorage: shell.secureStorage,
       openExternal: (url: string) => shell.external.openExternal(url),
@@ -245,6 +248,9 @@ export function composeApplication(ctx: CompositionContext) {
       getSetupWindow,
       onAuthChanged: () => handleAuthChanged(),
       log,
+      now: ctx.now,
+      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
+      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
     }),
   );
   const auth = desktopAuth;
@@ -588,7 +594,7 @@ export function composeApplication(ctx: CompositionContext) {
   row("registerAuthIpc", () =>
     f.registerAuthIpc({
       channels: shell.ipc,
-      windows: shell.windows,
+      createWindow: (options) => shell.windows.create(options),
       powerSaveBlocker: shell.powerSaveBlocker,
       trustedAppWebContents: (contents) => guards.trustedAppWebContents(contents),
       desktopAuth: auth,
@@ -607,6 +613,9 @@ export function composeApplication(ctx: CompositionContext) {
         app.focus({ steal: true });
       },
       log,
+      env: ctx.env,
+      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
+      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
     }),
   );
 

@@ -23,6 +23,8 @@ import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gat
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
+import { createDesktopAuth } from "../lib/auth/desktop-auth";
+import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
 import { createShellOperations } from "./shell-operations";
@@ -60,7 +62,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
-  createDesktopAuth: account.createDesktopAuth,
+  createDesktopAuth,
   composeAuthHeaders: account.composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
@@ -108,7 +110,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createConfigView,
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
-  registerAuthIpc: account.registerAuthIpc,
+  registerAuthIpc,
   registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
   createAppIconResolver: hotkeys.createAppIconResolver,
@@ -136,7 +138,7 @@ export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;
 export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
   ...notes.NOTES_MEMBERS,
   ...polish.POLISH_MEMBERS,
-  ...account.AUTH_MEMBERS,
+  ...AUTH_MEMBERS,
   ...account.ELIGIBILITY_MEMBERS,
   "billingSnapshot",
   ...NOTE_MENU_MEMBERS,

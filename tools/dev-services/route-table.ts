@@ -2,5 +2,6 @@
 import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
+import { createOrvaneUserRoutes } from "./routes/orvane-user";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes, createOrvaneUserRoutes]);

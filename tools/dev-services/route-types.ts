@@ -73,9 +73,17 @@ export interface RouteGroup {
   readonly ws?: readonly WsRoute[];
 }
 
+/** Where the identity emulator answers, for routes that act on its accounts. */
+export interface IdentityEmulatorRef {
+  readonly origin: string;
+  readonly projectId: string;
+}
+
 export interface RouteGroupDeps {
   log: LogFn;
   now: () => number;
+  /** The identity emulator beside this server, once it runs; null without one. */
+  identity?: () => IdentityEmulatorRef | null;
 }
 
 /** Each server builds its own groups, so no state is shared between servers. */

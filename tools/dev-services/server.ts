@@ -15,6 +15,7 @@ import {
   wsRouteKey,
   type HttpReply,
   type HttpRoute,
+  type IdentityEmulatorRef,
   type JsonValue,
   type RouteGroupFactory,
   type WsMessage,
@@ -35,6 +36,8 @@ export interface DevServicesOptions {
   log?: LogFn;
   now?: () => number;
   maxBodyBytes?: number;
+  /** The identity emulator the account routes act on, read when a request comes. */
+  identity?: () => IdentityEmulatorRef | null;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -57,7 +60,7 @@ type Tables = { http: Map<string, HttpRoute>; ws: Map<string, WsRoute> };
 /** Builds the route tables, refusing duplicates and routes under the control prefix. */
 export function buildRouteTables(
   groups: readonly RouteGroupFactory[],
-  deps: { log: LogFn; now: () => number },
+  deps: { log: LogFn; now: () => number; identity?: () => IdentityEmulatorRef | null },
 ): { ok: true; tables: Tables } | { ok: false; error: string } {
   const tables: Tables = { http: new Map(), ws: new Map() };
   const keys = new Set<string>();
@@ -123,7 +126,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const clearTimer = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
-  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now });
+  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now, identity: options.identity ?? (() => null) });
   if (!built.ok) return built;
   const { tables } = built;
   const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey)]);
