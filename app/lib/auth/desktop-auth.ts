@@ -79,7 +79,7 @@ export interface DesktopAuthDeps extends CaptchaTimers {
   onAuthChanged: () => void;
   log: LogFn;
   now?: () => number;
-  /** The user API's clients; node's by default. */
+  /** The HTTP and HTTPS clients of every request; node's by default. */
   httpClients?: HttpClients;
   /** Builds the Google sign-in; the real one by default. */
   createGoogleOAuthLogin?: (options: GoogleOAuthLoginOptions) => GoogleOAuthLogin;
@@ -118,7 +118,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
   });
 
   const firebaseClient = firebaseEnabled
-    ? createFirebaseClient({ apiKey: firebaseConfig.apiKey, authEmulatorHost: emulatorHost, now: deps.now, log })
+    ? createFirebaseClient({ apiKey: firebaseConfig.apiKey, authEmulatorHost: emulatorHost, now: deps.now, log, ...deps.httpClients })
     : null;
 
   function firebaseStatusPayload(): FirebaseStatusPayload {
