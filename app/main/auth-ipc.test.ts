@@ -71,6 +71,19 @@ async function emulatorHolds(email: string): Promise<boolean> {
   return Array.isArray(reply.users) && reply.users.length > 0;
 }
 
+async function phoneAccount() {
+  const account = await createAccount("phone");
+  const phone = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
+  await emulator("/accounts:update", { localId: account.localId, mfa: { enrollments: [{ mfaEnrollmentId: `p-${account.localId.slice(0, 6)}`, phoneInfo: phone }] } }, true);
+  return { ...account, phone };
+}
+
+async function smsCode(phone: string): Promise<string | undefined> {
+  const res = await fetch(`${stack.emulator.origin}/emulator/v1/projects/${stack.emulator.projectId}/verificationCodes`);
+  const listed = (await res.json()) as { verificationCodes: Array<{ phoneNumber: string; code: string }> };
+  return listed.verificationCodes.filter((c) => c.phoneNumber === phone).at(-1)?.code;
+}
+
 interface WorldOptions {
   config?: UnifiedConfig;
   secureStorageAvailable?: boolean;
@@ -354,19 +367,6 @@ describe("account label and workspace pin", () => {
 });
 
 describe("the phone second factor", () => {
-  async function phoneAccount() {
-    const account = await createAccount("phone");
-    const phone = `+1555${String(Math.floor(Math.random() * 1e7)).padStart(7, "0")}`;
-    await emulator("/accounts:update", { localId: account.localId, mfa: { enrollments: [{ mfaEnrollmentId: `p-${account.localId.slice(0, 6)}`, phoneInfo: phone }] } }, true);
-    return { ...account, phone };
-  }
-
-  async function smsCode(phone: string): Promise<string | undefined> {
-    const res = await fetch(`${stack.emulator.origin}/emulator/v1/projects/${stack.emulator.projectId}/verificationCodes`);
-    const listed = (await res.json()) as { verificationCodes: Array<{ phoneNumber: string; code: string }> };
-    return listed.verificationCodes.filter((c) => c.phoneNumber === phone).at(-1)?.code;
-  }
-
   it("an e-mail sign-in answers mfa_required with the text message sent and no captcha window; the code signs in as Google", async (t) => {
     const account = await phoneAccount();
     const w = await world(t);
@@ -420,14 +420,7 @@ describe("Google sign-in", () => {
   });
 
   it("signs in at the identity service with Google's tokens, brings the application forward and stores google", async (t) => {
-    const refusingBlocker: PowerSaveBlocker = {
-      start: () => {
-        throw new Error("no blocker here");
-      },
-      stop: () => assert.fail("nothing to stop"),
-      isStarted: () => false,
-    };
-    const w = await world(t, { google: { browser: "redirect" }, powerSaveBlocker: refusingBlocker, config: { orvane_workspace_user_id: "ws_1" } });
+    const w = await world(t, { google: { browser: "redirect" }, config: { orvane_workspace_user_id: "ws_1" } });
     const reply = (await w.invoke("firebaseSignInGoogle")) as Record<string, unknown>;
     assert.equal(reply.success, true, JSON.stringify(reply));
     const account = reply.account as Record<string, unknown>;
@@ -437,6 +430,20 @@ describe("Google sign-in", () => {
     assert.deepEqual([w.config.firebase_account, w.config.firebase_last_auth_provider, w.config.orvane_workspace_user_id], [account, "google", "ws_1"]);
     assert.match(w.tokenServer.requests[0]?.body ?? "", /code=auth-code/, "the code went to Google's token endpoint");
     assert.ok(w.lines.includes("[firebase-sign-in-google] success"));
+    assert.deepEqual(w.power.driver.active(), []);
+  });
+
+  it("goes on without the suspension blocker when it cannot start", async (t) => {
+    const refusingBlocker: PowerSaveBlocker = {
+      start: () => {
+        throw new Error("no blocker here");
+      },
+      stop: () => assert.fail("nothing to stop"),
+      isStarted: () => false,
+    };
+    const w = await world(t, { google: { browser: "redirect" }, powerSaveBlocker: refusingBlocker });
+    const reply = (await w.invoke("firebaseSignInGoogle")) as Record<string, unknown>;
+    assert.equal(reply.success, true, JSON.stringify(reply));
   });
 
   it("answers the configuration's refusals", async (t) => {
@@ -466,11 +473,15 @@ describe("without secure storage", () => {
       const reply = (await w.invoke(member, request)) as Record<string, unknown>;
       assert.deepEqual([reply.success, reply.error], [false, "keychain_unavailable"], member);
     }
+    // The second factor passes at the identity service; its tokens have nowhere to go.
+    const phone = await phoneAccount();
+    assert.equal(((await w.invoke("firebaseSignInEmail", { email: phone.email, password: PASSWORD })) as Record<string, unknown>).error, "mfa_required");
+    assert.deepEqual(await w.invoke("firebaseVerifyMfa", { code: await smsCode(phone.phone) }), { success: false, error: "keychain_unavailable" });
     assert.deepEqual(w.config, config);
     assert.deepEqual([w.saves, w.statusPushes()], [[], []]);
     assert.deepEqual(
       w.calls.filter((call) => call.startsWith("analytics")),
-      ["analytics keychain_unavailable", "analytics keychain_unavailable", "analytics keychain_unavailable"],
+      ["analytics keychain_unavailable", "analytics keychain_unavailable", "analytics keychain_unavailable", "analytics mfa_required", "analytics keychain_unavailable"],
     );
   });
 });
