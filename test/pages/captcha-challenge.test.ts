@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { obtainFirebaseRecaptchaToken, obtainHcaptchaToken } from "../../app/lib/auth/captcha-challenge";
+import { obtainFirebaseRecaptchaToken, obtainHcaptchaToken, type CaptchaWindow } from "../../app/lib/auth/captcha-challenge";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import type { StubbedResponse } from "../../app/platform/local/chromium";
 import { createLocalBrowser } from "../../app/platform/local/index";
@@ -87,9 +87,19 @@ async function shellWithGuards() {
     const window = pages.shell.windows.create(options);
     const record: Opened = { window, options, events: [], urls: [] };
     window.on("show", () => record.events.push(`show:${window.webContents.getURL()}`));
-    window.webContents.on("did-finish-load", () => record.urls.push(window.webContents.getURL()));
     opened.push(record);
-    return window;
+    // The address is noted when it is asked for: the token may settle the call before the load is reported.
+    const challenge: CaptchaWindow = {
+      loadURL: (url) => {
+        record.urls.push(url);
+        return window.loadURL(url);
+      },
+      show: () => window.show(),
+      isDestroyed: () => window.isDestroyed(),
+      destroy: () => window.destroy(),
+      once: (event, listener) => window.once(event, listener),
+    };
+    return challenge;
   };
   return { ...pages, createWindow, opened };
 }
