@@ -40,16 +40,6 @@ export default tseslint.config(
     },
   },
   {
-    // Until its two fakes move to test/support; then this block goes.
-    files: ["app/lib/ui/note-menu-ipc.test.ts"],
-    rules: {
-      "murlowe/layers": [
-        "error",
-        [{ from: "app/main", except: [...REAL_GUARDS, "app/main/test-support/fake-timers", "app/main/test-support/fake-windows"], message: "an app/lib test takes from app/main only the real guards" }],
-      ],
-    },
-  },
-  {
     // The tables are bundled into every preload and page script.
     files: ["app/bridge/**"],
     ignores: TESTS,

@@ -88,7 +88,7 @@ describe("bridge tables", () => {
   });
 
   it("channel names are the named ones, else the member in kebab case", () => {
-    const named: Record<string, string> = { show: "pill-debug-state" };
+    const named: Record<string, string> = { show: "pill-debug-state", sendTranscriptionComplete: "transcription-complete" };
     for (const m of [...PILL_BRIDGE, ...SETTINGS_BRIDGE, ...PILL_DEBUG_BRIDGE]) {
       assert.equal(m.channel, named[m.member] ?? defaultChannelName(m.member, m.kind), m.member);
     }

@@ -1,3 +1,5 @@
+import type { BridgeRows } from "./contract";
+
 /**
  * A window bridge is one table of members and one builder that turns the
  * table into the page object over a transport. The Electron preload gives
@@ -80,9 +82,18 @@ export function defaultChannelName(member: string, kind: BridgeMemberKind): stri
     .toLowerCase();
 }
 
+/** Fills in each row's member from its key and freezes the rows; key order is table order. */
+export function defineBridgeRows<T extends Readonly<Record<string, Omit<BridgeMember, "member">>>>(spec: T): BridgeRows<T> {
+  const rows: Record<string, BridgeMember> = {};
+  for (const [member, row] of Object.entries(spec)) rows[member] = freezeRow({ member, ...row });
+  return Object.freeze(rows) as unknown as BridgeRows<T>;
+}
+
+function freezeRow(row: BridgeMember): BridgeMember {
+  return Object.freeze({ ...row, ...(row.shape ? { shape: Object.freeze([...row.shape]) } : {}) });
+}
+
 /** Freezes a table and each of its rows. */
 export function defineBridgeTable(rows: BridgeMember[]): BridgeTable {
-  return Object.freeze(
-    rows.map((row) => Object.freeze({ ...row, ...(row.shape ? { shape: Object.freeze([...row.shape]) } : {}) })),
-  );
+  return Object.freeze(rows.map(freezeRow));
 }

@@ -1,34 +1,83 @@
-import { defineBridgeTable, type BridgeMember } from "./bridge";
+import { defineBridgeRows, defineBridgeTable } from "./bridge";
+import type { BridgeRowSpecs, Request } from "./contract";
+import type {
+  BatchTranscriptionResult,
+  RealtimeAudioChunk,
+  RecordingReadyPayload,
+  RecordingStartPayload,
+  SessionRef,
+  TranscribeRequest,
+  TranscriptionCompletePayload,
+} from "./capture-payloads";
+import type { Done, OverlayPayload } from "./window-records";
+import type { AudioConstraints } from "../lib/stt/audio-input";
+import type { CapsuleAction } from "../lib/dictation/transcription-error-presentation";
 
 /**
  * The pill's bridge: capture, pill state and pill actions only. The settings
  * bridge reuses these rows, so a member of one name has one channel.
  */
 
-export const PILL_REQUESTS = {
-  buildAudioConstraints: { member: "buildAudioConstraints", kind: "request", channel: "build-audio-constraints" },
-  shouldRetryWithDefaultMic: { member: "shouldRetryWithDefaultMic", kind: "request", channel: "should-retry-with-default-mic" },
-  transcribe: { member: "transcribe", kind: "request", channel: "transcribe" },
-  getReadyDingDataUrl: { member: "getReadyDingDataUrl", kind: "request", channel: "get-ready-ding-data-url" },
-  playReadyDing: { member: "playReadyDing", kind: "request", channel: "play-ready-ding" },
-  startRecordingFromOverlay: { member: "startRecordingFromOverlay", kind: "request", channel: "start-recording-from-overlay" },
-} as const satisfies Record<string, BridgeMember>;
+export interface PillRequests {
+  buildAudioConstraints: Request<[sampleRate: number, deviceId: string], AudioConstraints>;
+  shouldRetryWithDefaultMic: Request<[errorName: string, deviceId: string], boolean, false>;
+  transcribe: Request<[request: TranscribeRequest], BatchTranscriptionResult, { readonly success: false; readonly error: "Recording session expired" }>;
+  /** The ready sound as a "data:audio/wav;base64," address, or "" when it cannot be read. */
+  getReadyDingDataUrl: Request<[], string, "">;
+  playReadyDing: Request<[], { readonly success: true; readonly skipped?: true }>;
+  startRecordingFromOverlay: Request<[], Done>;
+}
 
-export const PILL_MESSAGES = {
-  sendCapsuleAction: { member: "sendCapsuleAction", kind: "message", channel: "send-capsule-action" },
-  setOverlayHover: { member: "setOverlayHover", kind: "message", channel: "set-overlay-hover", shape: ["exactly-true"] },
-  sendTranscriptionComplete: { member: "sendTranscriptionComplete", kind: "message", channel: "send-transcription-complete" },
-  sendAudioChunk: { member: "sendAudioChunk", kind: "message", channel: "send-audio-chunk" },
-  sendRecordingReady: { member: "sendRecordingReady", kind: "message", channel: "send-recording-ready" },
-  sendRealtimeAudioEnded: { member: "sendRealtimeAudioEnded", kind: "message", channel: "send-realtime-audio-ended" },
-} as const satisfies Record<string, BridgeMember>;
+export interface PillMessages {
+  sendCapsuleAction: [action: CapsuleAction];
+  /** The bridge sends true only for exactly true. */
+  setOverlayHover: [hovering: boolean];
+  sendTranscriptionComplete: [payload: TranscriptionCompletePayload];
+  sendAudioChunk: [chunk: RealtimeAudioChunk];
+  sendRecordingReady: [payload: RecordingReadyPayload];
+  sendRealtimeAudioEnded: [payload: SessionRef];
+}
 
-export const PILL_EVENTS = {
-  onRecordingStart: { member: "onRecordingStart", kind: "event", channel: "recording-start" },
-  onRecordingStop: { member: "onRecordingStop", kind: "event", channel: "recording-stop" },
-  onRecordingCancel: { member: "onRecordingCancel", kind: "event", channel: "recording-cancel" },
-  onOverlayUpdate: { member: "onOverlayUpdate", kind: "event", channel: "overlay-update" },
-} as const satisfies Record<string, BridgeMember>;
+export interface PillEvents {
+  onRecordingStart: RecordingStartPayload;
+  onRecordingStop: SessionRef;
+  onRecordingCancel: SessionRef;
+  onOverlayUpdate: OverlayPayload;
+}
+
+export interface PillContract {
+  readonly requests: PillRequests;
+  readonly messages: PillMessages;
+  readonly events: PillEvents;
+}
+
+// Each kind's rows are checked against the contract: a member without its row, or a row without its member, does not compile.
+type Specs = BridgeRowSpecs<PillContract>;
+
+export const PILL_REQUESTS = defineBridgeRows({
+  buildAudioConstraints: { kind: "request", channel: "build-audio-constraints" },
+  shouldRetryWithDefaultMic: { kind: "request", channel: "should-retry-with-default-mic" },
+  transcribe: { kind: "request", channel: "transcribe" },
+  getReadyDingDataUrl: { kind: "request", channel: "get-ready-ding-data-url" },
+  playReadyDing: { kind: "request", channel: "play-ready-ding" },
+  startRecordingFromOverlay: { kind: "request", channel: "start-recording-from-overlay" },
+} as const satisfies Pick<Specs, keyof PillRequests>);
+
+export const PILL_MESSAGES = defineBridgeRows({
+  sendCapsuleAction: { kind: "message", channel: "send-capsule-action" },
+  setOverlayHover: { kind: "message", channel: "set-overlay-hover", shape: ["exactly-true"] },
+  sendTranscriptionComplete: { kind: "message", channel: "transcription-complete" },
+  sendAudioChunk: { kind: "message", channel: "send-audio-chunk" },
+  sendRecordingReady: { kind: "message", channel: "send-recording-ready" },
+  sendRealtimeAudioEnded: { kind: "message", channel: "send-realtime-audio-ended" },
+} as const satisfies Pick<Specs, keyof PillMessages>);
+
+export const PILL_EVENTS = defineBridgeRows({
+  onRecordingStart: { kind: "event", channel: "recording-start" },
+  onRecordingStop: { kind: "event", channel: "recording-stop" },
+  onRecordingCancel: { kind: "event", channel: "recording-cancel" },
+  onOverlayUpdate: { kind: "event", channel: "overlay-update" },
+} as const satisfies Pick<Specs, keyof PillEvents>);
 
 export const PILL_BRIDGE = defineBridgeTable([
   ...Object.values(PILL_REQUESTS),

@@ -4,13 +4,13 @@ import { randomUUID } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SETTINGS_BRIDGE } from "../bridge";
+import { SETTINGS_ROWS } from "../bridge";
 import { createLocalIpc } from "../platform/local/ipc";
 import { createLocalPowerSave } from "../platform/local/recorders";
 import type { PowerSaveBlocker, WebContents, WindowOptions } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { HCAPTCHA_ALWAYS_PASS_TOKEN, CAPTCHA_WINDOW_OPTIONS } from "../lib/auth/captcha-challenge";
-import { createDesktopAuth, FIREBASE_PROGRESS_CHANNEL, FIREBASE_STATUS_CHANGED_CHANNEL, type DesktopAuthDeps } from "../lib/auth/desktop-auth";
+import { createDesktopAuth, type DesktopAuthDeps } from "../lib/auth/desktop-auth";
 import { TOKEN_FILE_NAME } from "../lib/auth/firebase-token-store";
 import { createGoogleOAuthLogin } from "../lib/auth/google-oauth-login";
 import { OAUTH_TIMEOUT_MESSAGE } from "../lib/auth/loopback-callback";
@@ -18,15 +18,15 @@ import { ORVANE_USER_PATHS } from "../lib/auth/orvane-user-api";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { startDevStack, type DevStack } from "../../tools/dev-services/stack";
 import { createFakeSecureStorage } from "../../test/support/fake-secure-storage";
-import { fakeTimers } from "../../test/support/fake-timers";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows";
 import { freePort, httpCall } from "../../test/support/http-call";
 import { loopbackHttps } from "../../test/support/loopback-https";
 import { startScriptedServer } from "../../test/support/scripted-http-server";
 import { unsignedJwt } from "../../test/support/unsigned-jwt";
 import { waitFor } from "../../test/support/wait";
-import { AUTH_MEMBERS, GOOGLE_PROGRESS_MESSAGE, registerAuthIpc } from "./auth-ipc";
+import { AUTH_MEMBERS, GOOGLE_PROGRESS_MESSAGE, registerAuthIpc, type AuthMember } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
-import { createFakeWindows, type FakeWindow } from "./test-support/fake-windows";
 
 // The account channels as the settings window calls them, over the real
 // sign-in service, the speech-service stand-in and the identity emulator.
@@ -34,7 +34,9 @@ import { createFakeWindows, type FakeWindow } from "./test-support/fake-windows"
 const PASSWORD = "correct horse 1";
 const LIVE_SITE_KEY = "live-signup-site-key";
 
-const channel = (member: string) => SETTINGS_BRIDGE.find((entry) => entry.member === member)!.channel;
+const channel = (member: AuthMember) => SETTINGS_ROWS[member].channel;
+const FIREBASE_STATUS_CHANGED_CHANNEL = SETTINGS_ROWS.onFirebaseStatusChanged.channel;
+const FIREBASE_PROGRESS_CHANNEL = SETTINGS_ROWS.onFirebaseProgress.channel;
 
 let stack: DevStack;
 const stackLines: string[] = [];
@@ -91,7 +93,7 @@ interface WorldOptions {
   siteKey?: string;
   env?: Record<string, string>;
   authApiHost?: string;
-  google?: { browser: "hold" | "redirect"; timers?: ReturnType<typeof fakeTimers> };
+  google?: { browser: "hold" | "redirect" };
   powerSaveBlocker?: PowerSaveBlocker;
 }
 
@@ -127,6 +129,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
   });
 
   const captchaWindows = createFakeWindows();
+  const clock = createFakeClock();
   const power = createLocalPowerSave();
 
   // Google: the browser either holds (the user has not answered) or follows the redirect at once.
@@ -165,8 +168,7 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     getSetupWindow: () => setup,
     onAuthChanged: () => void calls.push("auth changed"),
     log,
-    setTimer: options.google?.timers?.setTimer,
-    clearTimer: options.google?.timers?.clearTimer,
+    timers: clock.timers,
     createGoogleOAuthLogin: (login) => createGoogleOAuthLogin({ ...login, https: loopbackHttps(tokenServer.port).client }),
   };
   const auth = createDesktopAuth(authDeps);
@@ -188,12 +190,13 @@ async function world(t: TestContext, options: WorldOptions = {}) {
     focusApp: () => void calls.push("focus"),
     log,
     env: options.env ?? {},
+    timers: clock.timers,
   });
 
-  const invoke = (member: string, request?: unknown, sender: WebContents = setup.webContents) => driver.invoke(channel(member), sender, request);
+  const invoke = (member: AuthMember, request?: unknown, sender: WebContents = setup.webContents) => driver.invoke(channel(member), sender, request);
   const pushes = (name: string) => setup.webContents.sent.filter((entry) => entry.channel === name).map((entry) => entry.args[0]);
   const statusPushes = () => pushes(FIREBASE_STATUS_CHANGED_CHANNEL) as Array<Record<string, unknown>>;
-  return { auth, config, saves, calls, lines, invoke, pushes, statusPushes, setup, pill, debugPanel, strayCaptcha, captchaWindows, power, opened, tokenServer, configDir };
+  return { auth, config, saves, calls, lines, invoke, pushes, statusPushes, setup, pill, debugPanel, strayCaptcha, captchaWindows, clock, power, opened, tokenServer, configDir };
 }
 
 function userRequests(path?: string) {
@@ -407,12 +410,11 @@ describe("Google sign-in", () => {
   });
 
   it("a browser that never answers times out with its message, reported as login_failed", async (t) => {
-    const timers = fakeTimers();
-    const w = await world(t, { google: { browser: "hold", timers } });
+    const w = await world(t, { google: { browser: "hold" } });
     const pending = w.invoke("firebaseSignInGoogle");
     await waitFor(() => w.pushes(FIREBASE_PROGRESS_CHANNEL).length > 0, "the progress push");
-    assert.deepEqual(timers.delays(), [120_000]);
-    timers.fireAll();
+    assert.deepEqual(w.clock.pending().map((timer) => timer.delayMs), [120_000]);
+    w.clock.advance(120_000);
     assert.deepEqual(await pending, { success: false, error: OAUTH_TIMEOUT_MESSAGE });
     assert.deepEqual(w.calls, ["analytics login_failed"]);
     assert.ok(w.lines.includes(`Firebase google login failed: ${OAUTH_TIMEOUT_MESSAGE}`));
@@ -451,7 +453,7 @@ describe("Google sign-in", () => {
     assert.deepEqual(await withoutGoogle.invoke("firebaseSignInGoogle"), { success: false, error: "provider_not_configured" });
     assert.deepEqual(await withoutGoogle.invoke("firebaseCancel"), { success: true });
     const disabled = await world(t, { apiKey: "", google: { browser: "hold" } });
-    for (const member of ["firebaseSignInGoogle", "firebaseSignInEmail", "firebaseSignUpEmail", "firebaseVerifyMfa", "firebaseSubmitTermsAcceptance"]) {
+    for (const member of ["firebaseSignInGoogle", "firebaseSignInEmail", "firebaseSignUpEmail", "firebaseVerifyMfa", "firebaseSubmitTermsAcceptance"] as const) {
       assert.deepEqual(await disabled.invoke(member, { email: uniqueEmail("off"), password: PASSWORD, name: "Ada", code: "1" }), { success: false, error: "firebase_disabled" }, member);
     }
     assert.deepEqual(await disabled.invoke("firebaseStatus"), { enabled: false, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false });
@@ -464,7 +466,7 @@ describe("without secure storage", () => {
     const existing = await createAccount("nokeychain");
     const config = { firebase_account: { email: "old@korvel.example", display_name: null, local_id: "old" }, orvane_workspace_user_id: "ws_old" };
     const w = await world(t, { secureStorageAvailable: false, google: { browser: "redirect" }, config: structuredClone(config) });
-    const attempts: Array<[string, Record<string, unknown>]> = [
+    const attempts: Array<[AuthMember, Record<string, unknown>]> = [
       ["firebaseSignInEmail", { email: existing.email, password: PASSWORD }],
       ["firebaseSignUpEmail", { email: uniqueEmail("nokeychain-new"), password: PASSWORD, name: "Ada", recaptcha_token: "t" }],
       ["firebaseSignInGoogle", {}],

@@ -5,21 +5,24 @@
  * the workspace pin in the configuration record, then tells the pill, the
  * main process and the settings window, in that order.
  */
-import { SETTINGS_BRIDGE } from "../bridge";
+import {
+  SETTINGS_ROWS,
+  type AccountStepReply,
+  type Failed,
+  type RefusalFor,
+  type SignInReply,
+  type WindowReply,
+  type WindowRequestMember,
+} from "../bridge";
 import type { ChannelRegistry, IpcEvent, PowerSaveBlocker, WebContents } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { errorMessage, type LogFn } from "../lib/shared/log";
-import { obtainHcaptchaToken, type CaptchaTimers, type CaptchaWindowFactory } from "../lib/auth/captcha-challenge";
+import type { Timers } from "../lib/shared/timers";
+import { obtainHcaptchaToken, type CaptchaWindowFactory } from "../lib/auth/captcha-challenge";
 import type { SignInResult } from "../lib/auth/firebase-session";
 import type { FirebaseAccount } from "../lib/auth/firebase-types";
 import type { UserApiResult } from "../lib/auth/orvane-user-api";
-import {
-  FIREBASE_PROGRESS_CHANNEL,
-  FIREBASE_STATUS_CHANGED_CHANNEL,
-  pushToWindow,
-  type DesktopAuth,
-  type GetPushTarget,
-} from "../lib/auth/desktop-auth";
+import { pushToWindow, type DesktopAuth, type GetPushTarget } from "../lib/auth/desktop-auth";
 import { UNTRUSTED_REFUSAL, WINDOW_OPERATION_GUARDS } from "./window-operation-guards";
 
 export const AUTH_MEMBERS = Object.freeze([
@@ -34,7 +37,7 @@ export const AUTH_MEMBERS = Object.freeze([
   "firebaseSignInGoogle",
   "firebaseSubmitTermsAcceptance",
   "firebaseCancel",
-] as const);
+] as const satisfies readonly WindowRequestMember[]);
 
 export type AuthMember = (typeof AUTH_MEMBERS)[number];
 
@@ -46,10 +49,12 @@ const LOG_DETAIL_CHARS = 300;
 
 export type AuthProvider = "email" | "google";
 
-export interface AuthIpcDeps extends CaptchaTimers {
+export interface AuthIpcDeps {
   channels: Pick<ChannelRegistry, "handle">;
-  /** Makes the sign-up captcha's window from its options. */
+  /** Makes the captcha windows (sign-up and the phone factor) from their options. */
   createWindow: CaptchaWindowFactory;
+  /** The sign-up captcha's time limit runs on these. */
+  timers: Timers;
   powerSaveBlocker: Pick<PowerSaveBlocker, "start" | "stop">;
   trustedAppWebContents: (contents: WebContents) => boolean;
   desktopAuth: DesktopAuth;
@@ -64,17 +69,17 @@ export interface AuthIpcDeps extends CaptchaTimers {
   env: Readonly<Record<string, string | undefined>>;
 }
 
-type Reply = Record<string, unknown>;
+/** Each account member's handler, answering that member's reply. */
+type AuthHandlers = { readonly [M in AuthMember]: (request: Record<string, unknown>) => WindowReply<M> | Promise<WindowReply<M>> };
 
-function channelOf(member: AuthMember): string {
-  const entry = SETTINGS_BRIDGE.find((candidate) => candidate.member === member && candidate.kind === "request");
-  if (!entry) throw new TypeError(`not a settings request: ${member}`);
-  return entry.channel;
+function channelOf<M extends AuthMember>(member: M): (typeof SETTINGS_ROWS)[M]["channel"] {
+  return SETTINGS_ROWS[member].channel;
 }
 
-function refusalOf(member: AuthMember): unknown {
+function refusalOf<M extends AuthMember>(member: M): RefusalFor<M> {
   const guard = WINDOW_OPERATION_GUARDS[member];
-  return guard && Object.prototype.hasOwnProperty.call(guard, "refusal") ? guard.refusal : UNTRUSTED_REFUSAL;
+  // The guard table holds each member's refusal of its own type.
+  return (guard && Object.prototype.hasOwnProperty.call(guard, "refusal") ? guard.refusal : UNTRUSTED_REFUSAL) as RefusalFor<M>;
 }
 
 function asRecord(value: unknown): Record<string, unknown> {
@@ -108,7 +113,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
 
   auth.installWindowFactory(deps.createWindow);
 
-  const pushStatus = () => pushToWindow(deps.getSetupWindow, FIREBASE_STATUS_CHANGED_CHANNEL, auth.firebaseStatusPayload());
+  const pushStatus = () => pushToWindow(deps.getSetupWindow, SETTINGS_ROWS.onFirebaseStatusChanged.channel, auth.firebaseStatusPayload());
 
   function reportAuthFailed(code: unknown): void {
     const text = rawText(code) || "auth_failed";
@@ -144,7 +149,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     pushStatus();
   }
 
-  function signInFailure(result: Extract<SignInResult, { ok: false }>): Reply {
+  function signInFailure(result: Extract<SignInResult, { ok: false }>): SignInReply {
     return { success: false, error: result.error, mfa_type: result.mfa_type ?? null };
   }
 
@@ -152,10 +157,10 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     return `[${tag}] failed: ${cut(result.error)}${result.mfa_type ? ` mfa_type=${result.mfa_type}` : ""}`;
   }
 
-  const disabled: Reply = Object.freeze({ success: false, error: "firebase_disabled" });
-  const fail = (error: string): Reply => ({ success: false, error });
+  const disabled: Failed<"firebase_disabled"> = Object.freeze({ success: false, error: "firebase_disabled" });
+  const fail = (error: string): Failed => ({ success: false, error });
 
-  const handlers: Record<AuthMember, (request: Record<string, unknown>) => unknown> = {
+  const handlers: AuthHandlers = {
     firebaseStatus: () => auth.firebaseStatusPayload(),
 
     async firebaseSignInEmail(request) {
@@ -190,8 +195,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
           siteKey: auth.hcaptchaSignupSiteKey,
           preferTestToken: isHcaptchaBypass(deps.env),
           createWindow: deps.createWindow,
-          setTimer: deps.setTimer,
-          clearTimer: deps.clearTimer,
+          timers: deps.timers,
         });
         if (!captcha.ok) {
           const code = captcha.error || "hcaptcha_error";
@@ -305,7 +309,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     }
   }
 
-  async function userApiReply(tag: string, call: () => Promise<UserApiResult>): Promise<Reply> {
+  async function userApiReply(tag: string, call: () => Promise<UserApiResult>): Promise<AccountStepReply> {
     const result = await logTransportFailure(tag, call);
     if (!result.ok) {
       log(`[${tag}] failed: ${cut(result.error)}`);
@@ -315,7 +319,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     return { success: true };
   }
 
-  async function runFirebaseSocialLogin(): Promise<Reply> {
+  async function runFirebaseSocialLogin(): Promise<SignInReply> {
     if (!auth.firebaseEnabled) return disabled;
     const google = auth.googleOAuthLogin;
     if (!google) return fail("provider_not_configured");
@@ -329,7 +333,7 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     }
     try {
       const tokens = await google.login({
-        onOpened: () => pushToWindow(deps.getSetupWindow, FIREBASE_PROGRESS_CHANNEL, { message: GOOGLE_PROGRESS_MESSAGE }),
+        onOpened: () => pushToWindow(deps.getSetupWindow, SETTINGS_ROWS.onFirebaseProgress.channel, { message: GOOGLE_PROGRESS_MESSAGE }),
       });
       if (!tokens.ok) {
         const message = tokens.error || "login_failed";
@@ -360,9 +364,9 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
     }
   }
 
-  for (const member of AUTH_MEMBERS) {
+  // The trust test comes first: a refused sender gets the member's refusal and nothing runs.
+  function register<M extends AuthMember>(member: M, handler: AuthHandlers[M]): void {
     const refusal = refusalOf(member);
-    const handler = handlers[member];
     deps.channels.handle(channelOf(member), (event: IpcEvent, request?: unknown) => {
       let trusted = false;
       try {
@@ -374,4 +378,6 @@ export function registerAuthIpc(deps: AuthIpcDeps): void {
       return handler(asRecord(request));
     });
   }
+
+  for (const member of AUTH_MEMBERS) register(member, handlers[member]);
 }

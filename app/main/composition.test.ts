@@ -1,21 +1,16 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { existsSync } from "node:fs";
+import { describe, it } from "node:test";
 import type { Platform } from "../platform/shell";
 import { BRIDGES } from "../bridge";
 import type { TestWebContents } from "../platform/local";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { rejectionMessage } from "./unhandled-rejection";
-import { startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { SlotNotFilledError } from "./late-bound";
 
-const started: TestApp[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
-after(() => {
-  for (const app of started) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
 /** The composition table, row by row. */
 const COMPOSITION_TABLE = [
@@ -151,6 +146,22 @@ describe("composition", () => {
     });
   }
 
+  it("a callback run before its target's row stops the start with the slot's named error", () => {
+    // The account's change hook clears the quota state, which row 21 creates; run during row 12 it is a fault of the order.
+    assert.throws(
+      () =>
+        start({
+          services: {
+            createDesktopAuth: (deps) => {
+              deps.onAuthChanged();
+              return DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
+            },
+          },
+        }),
+      (error: unknown) => error instanceof SlotNotFilledError && error.message === "quotaState was read before its composition row created it",
+    );
+  });
+
   it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
     const app = start();
     await app.app.ready;
@@ -184,6 +195,16 @@ describe("composition", () => {
     const billing = (await ipc.invoke("billing-snapshot", setup)) as { source?: unknown };
     assert.equal(typeof billing.source, "string");
     assert.deepEqual(await ipc.invoke("billing-snapshot", stranger), { success: false, error: "untrusted" });
+  });
+});
+
+describe("disposal", () => {
+  it("an application disposed before the shell is ready runs no ready work and leaves no home behind", async () => {
+    const app = startTestApp();
+    app.dispose();
+    await settle();
+    assert.equal(app.shell.app.isReady(), false);
+    assert.equal(existsSync(app.home), false);
   });
 });
 

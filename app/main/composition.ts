@@ -1,13 +1,15 @@
 /**
  * Creates every stateful service in its fixed order, handing each the getters
- * into the main process's state and the callbacks it needs. Callbacks that
- * point further down the order are closures that look their target up when
- * they run; none of them runs during the composition.
+ * into the main process's state and the callbacks it needs. A row hands over
+ * dependencies; logic it needs lives in a named module of its own. A closure
+ * that points further down the order reads its target from the slot record
+ * (`late`) when it runs; none of them runs during the composition.
  */
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
+import { SETTINGS_ROWS, type SetupPush } from "../bridge";
 import { errorMessage, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
@@ -20,30 +22,38 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
-import type { HotkeyAction } from "../lib/input/hotkey-dispatcher";
+import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
+import type { DesktopAuth } from "../lib/auth/desktop-auth";
+import type { QuotaState } from "../lib/billing/quota-state-types";
+import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
+import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types";
+import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
+import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
+import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
+import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation-types";
+import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
 import { MAX_BATCH_AUDIO_BYTES } from "./data-paths";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import { installUnhandledRejectionLogger, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./auth-changed";
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
-import { createConfigState, type ConfigState } from "./state/config-state";
+import { settingsWindowRequests } from "./settings-window-requests";
+import { createUpdaterHooks } from "./updater-hooks";
+import { createLateBound } from "./late-bound";
+import { createAppWindow } from "./app-window";
+import type { HotkeyWiring } from "./hotkey-wiring-types";
+import type { PillWindow } from "./pill-window-types";
+import { createConfigState } from "./state/config-state";
 import { createHotkeyState, type HotkeyState } from "./state/hotkey-state";
 import { createWindowState, liveWindow, type WindowState } from "./state/window-state";
 import { createRecordingState, type RecordingState } from "./state/recording-state";
-import { createRealtimeState, type RealtimeState } from "./state/realtime-state";
-import { createQuitState, type QuitState } from "./state/quit-state";
-import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
-import type { DictationPolishPipeline } from "./stand-ins/polish";
-import type { NotesService } from "./stand-ins/notes";
-import type { ScratchpadDictation } from "./stand-ins/repaste";
-import type { MainTelemetryBridge, LeaderboardWarmer, CapabilityRuntime, LeaderboardUsageReporter } from "./stand-ins/insights";
-import type { QuotaState } from "./stand-ins/account";
-import type { DesktopAuth } from "../lib/auth/desktop-auth";
-import type { PillWindow } from "./stand-ins/pill-window";
-import type { SettingsWindow } from "./settings-window";
+import { createRealtimeState, terminateRealtimeConnection, type RealtimeState } from "./state/realtime-state";
+import { createQuitState } from "./state/quit-state";
 
 /** The update framework's module. */
 export const UPDATE_FRAMEWORK_MODULE = "electron-updater";
@@ -58,7 +68,7 @@ export interface CompositionContext {
   transcriptTail: TranscriptTailFn;
   paths: DataPaths;
   now: () => number;
-  timers: MainTimers;
+  timers: Timers;
   onUnhandledRejection: OnUnhandledRejection;
   factories?: Partial<ServiceFactories>;
   /** Told each row as it is created. */
@@ -66,6 +76,49 @@ export interface CompositionContext {
   /** Filled by the lifecycle, which is registered after the composition. */
   lifecycle: { prepareForInstall(): void; relaunch(): void; notifyReady(): void };
 }
+
+/** The services that a closure handed out by an earlier row reads when it runs: one slot each. */
+export interface LateServices {
+  telemetry: MainTelemetryBridge;
+  desktopAuth: DesktopAuth;
+  /** May be absent: the leaderboard operations do nothing until its row. */
+  leaderboardWarmer: LeaderboardWarmer;
+  windowState: WindowState;
+  quotaState: QuotaState;
+  pillWindow: PillWindow;
+  /** May be absent: callbacks that run before its row test for it. */
+  dictationSessionController: DictationSessionController;
+  /** May be absent, as the controller. */
+  dictationPolishPipeline: DictationPolishPipeline;
+  /** May be absent, as the controller. */
+  scratchpadDictation: ScratchpadDictation;
+  appIcons: AppIconResolver;
+  capabilities: AppCapabilityCache;
+  capabilityRuntime: CapabilityRuntime;
+  usageReporter: LeaderboardUsageReporter;
+  recordingToggleGate: RecordingToggleGate;
+  hotkeyDispatcher: HotkeyDispatcher;
+  hotkeyWiring: HotkeyWiring;
+}
+
+const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze({
+  telemetry: true,
+  desktopAuth: true,
+  leaderboardWarmer: true,
+  windowState: true,
+  quotaState: true,
+  pillWindow: true,
+  dictationSessionController: true,
+  dictationPolishPipeline: true,
+  scratchpadDictation: true,
+  appIcons: true,
+  capabilities: true,
+  capabilityRuntime: true,
+  usageReporter: true,
+  recordingToggleGate: true,
+  hotkeyDispatcher: true,
+  hotkeyWiring: true,
+});
 
 export function composeApplication(ctx: CompositionContext) {
   const { shell, log, paths } = ctx;
@@ -76,30 +129,12 @@ export function composeApplication(ctx: CompositionContext) {
     ctx.record(label);
     return create();
   }
+  const late = createLateBound<LateServices>(LATE_SERVICES);
+  const { slots } = late;
 
-  // Filled as the rows are created; closures handed out earlier read them when they run.
-  let configState: ConfigState | null = null;
-  let hotkeyState: HotkeyState | null = null;
-  let windowState: WindowState | null = null;
-  let telemetry: MainTelemetryBridge | null = null;
-  let desktopAuth: DesktopAuth | null = null;
-  let quotaState: QuotaState | null = null;
-  let leaderboardWarmer: LeaderboardWarmer | null = null;
-  let capabilityRuntime: CapabilityRuntime | null = null;
-  let usageReporter: LeaderboardUsageReporter | null = null;
-  let dictationSessionController: DictationSessionController | null = null;
-  let dictationPolishPipeline: DictationPolishPipeline | null = null;
-  let notesService: NotesService | null = null;
-  let scratchpadDictation: ScratchpadDictation | null = null;
-  let pillWindow: PillWindow | null = null;
-  let settingsWindow: SettingsWindow | null = null;
-  let history: unknown[] = [];
-
-  const getConfig = (): UnifiedConfig => configState?.getConfig() ?? {};
-  const getSetupWindow = () => windowState?.setupWindow ?? null;
-  const getHotkeyReady = () => hotkeyState?.hotkeyReady === true;
-  const showSetup = () => settingsWindow?.showSetup() ?? null;
-  const sendToSetup = (channel: string, data?: unknown) => {
+  const iconPath = createIconPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appRoot: ctx.appRoot });
+  const getSetupWindow = () => slots.windowState.setupWindow;
+  const sendToSetup: SetupPush = (channel, data) => {
     const win = liveWindow(getSetupWindow());
     if (!win) return;
     try {
@@ -108,17 +143,7 @@ export function composeApplication(ctx: CompositionContext) {
       // the window went away meanwhile
     }
   };
-  const broadcastRecordingStop = createBroadcastRecordingStop({
-    emitRecordingTelemetry: (kind, data) => telemetry?.emitRecordingTelemetry(kind, data),
-    sendOverlayEvent: (channel, data) => pillWindow?.sendOverlayEvent(channel, data),
-    sendToSetup,
-  });
-  const handleAuthChanged = createHandleAuthChanged({
-    clearQuota: () => quotaState?.clear(),
-    refreshLeaderboardAfterAuthChange: () => refreshLeaderboardAfterAuthChangeSlot(),
-    isSignedIn: () => desktopAuth?.firebaseSession.signedIn() === true,
-    onAuthSessionChanged: (signedIn) => telemetry?.onAuthSessionChanged(signedIn),
-  });
+  let history: unknown[] = [];
 
   // 1
   const batchRetryAudio = row("createBatchRetryAudioCache", () =>
@@ -126,10 +151,9 @@ export function composeApplication(ctx: CompositionContext) {
       maxBytes: MAX_BATCH_AUDIO_BYTES,
       onExpired: (entry) => {
         const sessionId = entry?.sessionId;
-        if (dictationSessionController && typeof sessionId === "number" && dictationSessionController.isCurrent(sessionId)) {
-          dictationSessionController.cancel(sessionId, "retry_expired");
-        }
-        pillWindow?.hideOverlay();
+        const controller = late.peek("dictationSessionController");
+        if (controller && typeof sessionId === "number" && controller.isCurrent(sessionId)) controller.cancel(sessionId, "retry_expired");
+        slots.pillWindow.hideOverlay();
       },
     }),
   );
@@ -170,11 +194,11 @@ export function composeApplication(ctx: CompositionContext) {
   });
 
   // 5: the removed keys are dropped (and the file rewritten) by the load itself.
-  const configFile = row("loadConfig() and the removed-key clean-up", () => {
+  const { configFile, configState } = row("loadConfig() and the removed-key clean-up", () => {
     const file = f.createConfigFile({ configDir: paths.CONFIG_DIR, log, now: ctx.now });
-    configState = createConfigState(file.loadConfig());
-    return file;
+    return { configFile: file, configState: createConfigState(file.loadConfig()) };
   });
+  const getConfig = (): UnifiedConfig => configState.getConfig();
   const saveConfig = (record: UnifiedConfig) => configFile.saveConfig(record);
 
   // 6
@@ -208,7 +232,7 @@ export function composeApplication(ctx: CompositionContext) {
         const copy = { ...record };
         const block = applyPolishConfigUpdate(record, patch);
         saveConfig(record);
-        telemetry?.emitSettingsChanged(copy, record);
+        slots.telemetry.emitSettingsChanged(copy, record);
         return block;
       },
     }),
@@ -217,46 +241,63 @@ export function composeApplication(ctx: CompositionContext) {
   // 9
   const polishOneShot = row("createPolishOneShotState()", () => f.createPolishOneShotState());
 
-  // 10: filled at row 15.
-  let warmLeaderboard: () => Promise<void> = async () => undefined;
-  let invalidateLeaderboardSession: (options: { signedOut: boolean }) => void = () => undefined;
-  let refreshLeaderboardAfterAuthChangeSlot: () => void = () => undefined;
-  const hotkeys: HotkeyState = row("late-bound leaderboard operations", () => (hotkeyState = createHotkeyState()));
+  // 10: the leaderboard operations do nothing until row 15 creates the warmer.
+  const { warmLeaderboard, invalidateLeaderboardSession, hotkeyState } = row("late-bound leaderboard operations", () => ({
+    warmLeaderboard: async (): Promise<void> => late.peek("leaderboardWarmer")?.warm(),
+    invalidateLeaderboardSession: (options: { signedOut: boolean }): void => late.peek("leaderboardWarmer")?.invalidate(options),
+    hotkeyState: createHotkeyState(),
+  }));
+  const getHotkeyReady = () => hotkeyState.hotkeyReady === true;
 
   // 11
-  telemetry = row("createMainTelemetryBridge", () =>
-    f.createMainTelemetryBridge({ app, configDir: paths.CONFIG_DIR, getConfig, getBuildOverrides, getRuntimeHosts, getHotkeyReady, log }),
+  const telemetry = late.fill(
+    "telemetry",
+    row("createMainTelemetryBridge", () =>
+      f.createMainTelemetryBridge({ app, configDir: paths.CONFIG_DIR, getConfig, getBuildOverrides, getRuntimeHosts, getHotkeyReady, log }),
+    ),
   );
-  const analytics = telemetry;
+
+  const handleAuthChanged = createHandleAuthChanged({
+    clearQuota: () => slots.quotaState.clear(),
+    refreshLeaderboardAfterAuthChange: () =>
+      refreshLeaderboardAfterAuthChange({
+        isSignedIn: () => slots.desktopAuth.firebaseSession.signedIn(),
+        invalidate: invalidateLeaderboardSession,
+        warm: warmLeaderboard,
+      }),
+    isSignedIn: () => slots.desktopAuth.firebaseSession.signedIn() === true,
+    onAuthSessionChanged: (signedIn) => telemetry.onAuthSessionChanged(signedIn),
+  });
 
   // 12
-  desktopAuth = row("createDesktopAuth", () =>
-    f.createDesktopAuth({
-      fs: nodeFs,
-      join,
-      configDir: paths.CONFIG_DIR,
-      secureStorage: shell.secureStorage,
-      openExternal: (url: string) => shell.external.openExternal(url),
-      firebaseConfig: firebase.FIREBASE,
-      firebaseEnabled: firebase.FIREBASE_ENABLED,
-      firebaseGoogleEnabled: firebase.FIREBASE_GOOGLE_ENABLED,
-      firebaseAuthEmulatorHost: FIREBASE_AUTH_EMULATOR_HOST,
-      authApiHost: AUTH_API_HOST,
-      hcaptchaSignupSiteKey: HCAPTCHA_SIGNUP_SITE_KEY,
-      getConfig,
-      saveConfig,
-      getSetupWindow,
-      onAuthChanged: () => handleAuthChanged(),
-      log,
-      now: ctx.now,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
-      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
-    }),
+  const desktopAuth = late.fill(
+    "desktopAuth",
+    row("createDesktopAuth", () =>
+      f.createDesktopAuth({
+        fs: nodeFs,
+        join,
+        configDir: paths.CONFIG_DIR,
+        secureStorage: shell.secureStorage,
+        openExternal: (url: string) => shell.external.openExternal(url),
+        firebaseConfig: firebase.FIREBASE,
+        firebaseEnabled: firebase.FIREBASE_ENABLED,
+        firebaseGoogleEnabled: firebase.FIREBASE_GOOGLE_ENABLED,
+        firebaseAuthEmulatorHost: FIREBASE_AUTH_EMULATOR_HOST,
+        authApiHost: AUTH_API_HOST,
+        hcaptchaSignupSiteKey: HCAPTCHA_SIGNUP_SITE_KEY,
+        getConfig,
+        saveConfig,
+        getSetupWindow,
+        onAuthChanged: () => handleAuthChanged(),
+        log,
+        now: ctx.now,
+        timers: ctx.timers,
+      }),
+    ),
   );
-  const auth = desktopAuth;
 
   // 13
-  const authHeaders = row("composeAuthHeaders", () => f.composeAuthHeaders(auth.authHeaders, () => getConfig().orvane_workspace_user_id));
+  const authHeaders = row("composeAuthHeaders", () => f.composeAuthHeaders(desktopAuth.authHeaders, () => getConfig().orvane_workspace_user_id));
 
   // 14
   const leaderboardRequest = row("createLeaderboardRequest", () =>
@@ -275,21 +316,15 @@ export function composeApplication(ctx: CompositionContext) {
   // 15
   const leaderboardSession = row("createLeaderboardSessionCache(), then createLeaderboardWarmer", () => {
     const session = f.createLeaderboardSessionCache();
-    leaderboardWarmer = f.createLeaderboardWarmer({
-      session,
-      request: leaderboardRequest,
-      recordStatus: (status) => capabilityRuntime?.recordLeaderboardStatus(status),
-      publish: (payload) => sendToSetup("leaderboard-updated", payload),
-    });
-    const warmer = leaderboardWarmer;
-    warmLeaderboard = () => warmer.warm();
-    invalidateLeaderboardSession = (options) => warmer.invalidate(options);
-    refreshLeaderboardAfterAuthChangeSlot = () =>
-      refreshLeaderboardAfterAuthChange({
-        isSignedIn: () => auth.firebaseSession.signedIn(),
-        invalidate: invalidateLeaderboardSession,
-        warm: warmLeaderboard,
-      });
+    late.fill(
+      "leaderboardWarmer",
+      f.createLeaderboardWarmer({
+        session,
+        request: leaderboardRequest,
+        recordStatus: (status) => slots.capabilityRuntime.recordLeaderboardStatus(status),
+        publish: (payload) => sendToSetup(SETTINGS_ROWS.onLeaderboardUpdated.channel, payload),
+      }),
+    );
     return session;
   });
 
@@ -297,59 +332,39 @@ export function composeApplication(ctx: CompositionContext) {
   const transcriptRetention = row("history load and createSessionTranscriptRetention", () => {
     history = f.loadHistory(paths.HISTORY_FILE);
     return f.createSessionTranscriptRetention({
-      createEntry: () => null,
+      createEntry: (input) => f.buildTranscriptEntry(input),
       isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
       persistEntry: (entry) => {
         history = [...history, entry];
-        sendToSetup("history-changed");
+        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
       },
-      recordUsage: () => undefined,
+      recordUsage: (input) => f.appendUsageRecord(input),
     });
   });
 
   // 17
-  const { windows, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
-    const windows: WindowState = (windowState = createWindowState());
+  const { windowState, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
+    const windows = late.fill("windowState", createWindowState());
     const recording: RecordingState = createRecordingState();
-    const realtime: RealtimeState = createRealtimeState();
-    const quit: QuitState = createQuitState();
-    const contentsGuards = f.createWebContentsGuards();
-    const senderGuards = f.createSenderTrustGuards({
-      ipc: shell.ipc,
-      isPackaged: app.isPackaged,
-      getSetupWindow: () => windows.setupWindow,
-      getOverlayWindow: () => windows.overlayWindow,
-      getPillDebugWindow: () => windows.pillDebugWindow,
-      getSessionController: () => dictationSessionController,
-      getCaptureSessionId: () => recording.activeRecordingSessionId,
-      log,
-    });
-    const dockIcon = f.createDockIcon({ platform, dock: app.dock, getSetupWindow: () => windows.setupWindow, log });
-    // The poll and the router are rows further down; the window reaches them only once it exists.
-    settingsWindow = f.createSettingsWindow({
-      windows: shell.windows,
-      webContentsGuards: contentsGuards,
-      trustedAppWebContents: (contents: WebContents) => senderGuards.trustedAppWebContents(contents),
-      appRoot: ctx.appRoot,
-      platform,
-      isPackaged: app.isPackaged,
-      iconPath: (name: string) => iconPath(name),
-      theme: shell.theme,
-      getConfig,
-      state: windows,
-      syncDockIconVisibility: () => dockIcon.syncDockIconVisibility(),
-      permissionsPoll: {
-        start: () => setupPermissionsPoll.start(),
-        stop: () => setupPermissionsPoll.stop(),
-        refresh: () => setupPermissionsPoll.refresh(),
-      },
-      attachSetupWindow: (win) => sectionRouter.attachSetupWindow(win),
-      isQuitting: () => quit.isQuitting,
-      isAuthenticated: () => auth.isAuthenticated(),
-      log,
-    });
-    return { windows, recordingState: recording, realtimeState: realtime, quitState: quit, webContentsGuards: contentsGuards, guards: senderGuards };
+    return {
+      windowState: windows,
+      recordingState: recording,
+      realtimeState: createRealtimeState(),
+      quitState: createQuitState(),
+      webContentsGuards: f.createWebContentsGuards(),
+      guards: f.createSenderTrustGuards({
+        ipc: shell.ipc,
+        isPackaged: app.isPackaged,
+        getSetupWindow: () => windows.setupWindow,
+        getOverlayWindow: () => windows.overlayWindow,
+        getPillDebugWindow: () => windows.pillDebugWindow,
+        getSessionController: () => late.peek("dictationSessionController"),
+        getCaptureSessionId: () => recording.activeRecordingSessionId,
+        log,
+      }),
+    };
   });
+  const trustedAppWebContents = (contents: WebContents) => guards.trustedAppWebContents(contents);
 
   // 18
   const quotaStartGate = row("createQuotaStartGate()", () => f.createQuotaStartGate());
@@ -363,13 +378,16 @@ export function composeApplication(ctx: CompositionContext) {
   const escapeShortcutAdapter = row("createEscapeShortcutAdapter", () => f.createEscapeShortcutAdapter({ globalShortcut: shell.globalShortcut, log, platform }));
 
   // 21
-  quotaState = row("createQuotaState", () =>
-    f.createQuotaState({
-      log,
-      onWarningChanged: () => pillWindow?.refreshIdleQuotaHint(),
-      onQuotaRecorded: (snapshot) => sendToSetup("quota-updated", snapshot),
-      now: ctx.now,
-    }),
+  const quotaState = late.fill(
+    "quotaState",
+    row("createQuotaState", () =>
+      f.createQuotaState({
+        log,
+        onWarningChanged: () => slots.pillWindow.refreshIdleQuotaHint(),
+        onQuotaRecorded: (snapshot) => sendToSetup(SETTINGS_ROWS.onQuotaUpdated.channel, snapshot),
+        now: ctx.now,
+      }),
+    ),
   );
 
   // 22
@@ -394,11 +412,11 @@ export function composeApplication(ctx: CompositionContext) {
       external: shell.external,
       childProcesses: shell.childProcesses,
       getConfig,
-      getHotkeyReadiness: () => hotkeys,
-      getSessionSnapshot: () => dictationSessionController?.snapshot() ?? null,
-      getPolishDiagnostics: () => f.buildPolishStatusDiagnostics({ config: getConfig(), dictationPolishPipeline }),
+      getHotkeyReadiness: () => hotkeyState,
+      getSessionSnapshot: () => late.peek("dictationSessionController")?.snapshot() ?? null,
+      getPolishDiagnostics: () => f.buildPolishStatusDiagnostics({ config: getConfig(), dictationPolishPipeline: late.peek("dictationPolishPipeline") }),
       accessibilityPoll: grantPoll,
-      registerShortcuts: () => hotkeyWiring.registerShortcuts(),
+      registerShortcuts: () => slots.hotkeyWiring.registerShortcuts(),
       notifyReady: () => ctx.lifecycle.notifyReady(),
       sendToSetup,
       log,
@@ -411,51 +429,87 @@ export function composeApplication(ctx: CompositionContext) {
     };
   });
 
-  // 24
-  const sectionRouter = row("createSetupSectionRouter", () => f.createSetupSectionRouter({ showSetup, getSetupWindow }));
-
-  // 25
-  const pill: PillWindow = row("pill state", () => {
-    windows.overlayDock = getConfig().overlay_dock;
-    return (pillWindow = f.createPillWindow({
+  // 24: the settings window, its dock icon and its section router.
+  const { settingsWindow, sectionRouter } = row("createSetupSectionRouter", () => {
+    const dockIcon = f.createDockIcon({ platform, dock: app.dock, getSetupWindow, log });
+    const window = f.createSettingsWindow({
       windows: shell.windows,
       webContentsGuards,
-      trustedAppWebContents: (contents: WebContents) => guards.trustedAppWebContents(contents),
+      trustedAppWebContents,
       appRoot: ctx.appRoot,
+      platform,
+      isPackaged: app.isPackaged,
+      iconPath,
+      theme: shell.theme,
+      getConfig,
+      state: windowState,
+      syncDockIconVisibility: () => dockIcon.syncDockIconVisibility(),
+      permissionsPoll: setupPermissionsPoll,
+      attachSetupWindow: (win) => router.attachSetupWindow(win),
+      isQuitting: () => quitState.isQuitting,
+      isAuthenticated: () => desktopAuth.isAuthenticated(),
       log,
-      state: windows,
-    }));
+    });
+    const router = f.createSetupSectionRouter({ showSetup: () => window.showSetup(), getSetupWindow });
+    return { settingsWindow: window, sectionRouter: router };
+  });
+  const showSetup = () => settingsWindow.showSetup();
+
+  // 25
+  const pillWindow = late.fill(
+    "pillWindow",
+    row("pill state", () =>
+      f.createPillWindow({
+        windows: shell.windows,
+        webContentsGuards,
+        trustedAppWebContents,
+        appRoot: ctx.appRoot,
+        log,
+        state: windowState,
+        initialDock: getConfig().overlay_dock,
+      }),
+    ),
+  );
+  const broadcastRecordingStop = createBroadcastRecordingStop({
+    emitRecordingTelemetry: (kind, data) => telemetry.emitRecordingTelemetry(kind, data),
+    sendOverlayEvent: (channel, data) => pillWindow.sendOverlayEvent(channel, data),
+    sendToSetup,
   });
 
   // 26
-  dictationSessionController = row("createMainDictationSessionController", () =>
-    f.createMainDictationSessionController({
-      registerEscape: (handler: () => void) => {
-        pill.dropEscapeDismissClaim();
-        return escapeShortcutAdapter.registerEscape(handler);
-      },
-      unregisterEscape: () => escapeShortcutAdapter.unregisterEscape(),
-      setTrayState: () => undefined,
-      recordingState,
-      frontmostApp,
-      getSetupWindow,
-      sendToSetup,
-      getConfig,
-      isScratchpadActive: () => scratchpadDictation?.isActive() === true,
-      emitRecordingTelemetry: (kind: string, data?: unknown) => analytics.emitRecordingTelemetry(kind, data),
-      log,
-    }),
+  const dictationSessionController = late.fill(
+    "dictationSessionController",
+    row("createMainDictationSessionController", () =>
+      f.createMainDictationSessionController({
+        registerEscape: (handler: () => void) => {
+          pillWindow.dropEscapeDismissClaim();
+          return escapeShortcutAdapter.registerEscape(handler);
+        },
+        unregisterEscape: () => escapeShortcutAdapter.unregisterEscape(),
+        setTrayState: (state) => f.setDictationTrayState(state),
+        recordingState,
+        frontmostApp,
+        getSetupWindow,
+        sendToSetup,
+        getConfig,
+        isScratchpadActive: () => late.peek("scratchpadDictation")?.isActive() === true,
+        emitRecordingTelemetry: (kind: string, data?: unknown) => telemetry.emitRecordingTelemetry(kind, data),
+        log,
+      }),
+    ),
   );
-  const controller = dictationSessionController;
 
   // 27
-  dictationPolishPipeline = row("createWiredDictationPolishPipeline", () =>
-    f.createWiredDictationPolishPipeline({
-      applyLocalTransforms,
-      dictationSessionController: controller,
-      setDictationTrayState: () => undefined,
-      onPolishOutcome: (kind, data) => analytics.emitPolishOutcome(kind, data),
-    }),
+  const dictationPolishPipeline = late.fill(
+    "dictationPolishPipeline",
+    row("createWiredDictationPolishPipeline", () =>
+      f.createWiredDictationPolishPipeline({
+        applyLocalTransforms,
+        dictationSessionController,
+        setDictationTrayState: (state) => f.setDictationTrayState(state),
+        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+      }),
+    ),
   );
 
   // 28
@@ -471,7 +525,7 @@ export function composeApplication(ctx: CompositionContext) {
       log,
       childProcesses: shell.childProcesses,
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: async () => void blockingModifiers,
+      waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
       ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: paster.paste, log });
@@ -479,7 +533,7 @@ export function composeApplication(ctx: CompositionContext) {
   });
 
   // 30
-  notesService = row("createNotesService", () =>
+  const notesService = row("createNotesService", () =>
     f.createNotesService({
       configDir: paths.CONFIG_DIR,
       filePath: paths.NOTES_FILE,
@@ -492,96 +546,85 @@ export function composeApplication(ctx: CompositionContext) {
       log,
     }),
   );
-  const notes = notesService;
 
   // 31
-  scratchpadDictation = row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste, log }));
-
-  // 32
-  row("registerNotesIpc", () =>
-    f.registerNotesIpc(shell.ipc, notes, { getHistory: () => history, isTrusted: (contents) => guards.trustedAppWebContents(contents) }),
+  const scratchpadDictation = late.fill(
+    "scratchpadDictation",
+    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste, log })),
   );
 
-  // The settings window's own requests: the settings save, the configuration view and the permissions.
-  const settingsWindowRequests = () => {
-    const save = f.createSettingsSave({
-      getConfig,
-      saveConfig,
-      platform,
-      now: ctx.now,
-      random: Math.random,
-      hotkeys: {
-        updateHotkeyConfig: () => hotkeyWiring.updateHotkeyConfig(),
-        registerShortcuts: () => hotkeyWiring.registerShortcuts(),
-        _registerFallbackShortcut: () => hotkeyWiring._registerFallbackShortcut(),
-        isKeyboardHookRunning: () => hotkeys.keyboardHookRunning,
-        isFallbackHotkeyReady: () => hotkeys.fallbackHotkeyReady,
-      },
-      usage: { bumpConsentEpoch: () => usage.bumpConsentEpoch(), skipLeaderboardBacklog: () => usage.skipLeaderboardBacklog() },
-      theme: shell.theme,
-      getSetupWindow,
-      applyOverlayDock: (dock) => {
-        windows.overlayDock = dock;
-        const overlay = liveWindow(windows.overlayWindow);
-        if (overlay) pill.positionOverlay(overlay, dock);
-      },
-      emitSettingsChanged: (previous, next) => analytics.emitSettingsChanged(previous, next),
-      log,
-    });
-    const view = f.createConfigView({
-      getConfig,
-      appVersion: () => app.getVersion(),
-      platform,
-      osRelease: () => release(),
-      architecture: () => process.arch,
-      getManagedTextConfig: () => managedText.getManagedTextConfig(),
-      getHotkeyReady,
-      getBuildOverrides,
-      isPolishFeatureEnabled,
-      firebaseEnabled: firebase.FIREBASE_ENABLED,
-      firebaseGoogleEnabled: firebase.FIREBASE_GOOGLE_ENABLED,
-      firebaseSession: () => auth.firebaseSession,
-      isDevOnboardingWalkthrough: () => f.isDevOnboardingWalkthrough({ isPackaged: app.isPackaged, env: ctx.env }),
-    });
-    return {
-      getConfig: () => view.getConfigView(),
-      saveSettings: (_event: unknown, patch?: unknown) => save.saveSettings(patch),
-      ...permissions.windowRequests,
-    };
-  };
+  // 32
+  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory: () => history, isTrusted: trustedAppWebContents }));
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () =>
     f.registerWindowOperations(guards, {
       requests: {
         ...pillDebugChannels.requests,
-        // Closures over rows further down: none of them runs before a window asks.
         ...f.createShellOperations({
           app,
           appRoot: ctx.appRoot,
           clipboard: shell.clipboard,
           external: shell.external,
           getSetupWindow,
-          getTray: () => windows.tray,
+          getTray: () => windowState.tray,
           openMacKeyboardSettings: () => permissions.openMacKeyboardSettings(),
           relaunch: () => ctx.lifecycle.relaunch(),
-          setHotkeySuspended: (suspended) => {
-            hotkeys.hotkeyDisabled = suspended;
-          },
-          clearGestureState: () => hotkeyDispatcher.clearAllGestureState(),
+          setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
+          clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
           stopDictationForShortcutCapture: () => f.stopDictationForShortcutCapture(),
-          resetRecordingToggleGate: () => recordingToggleGate.reset(),
+          resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
-          resolveAppIcon: (query) => appIcons.resolveAppIcon(query),
+          resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
           getHistory: () => history,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
-          getCapabilityCache: () => capabilities,
-          refreshCapabilities: () => capabilityRefresh.refreshCapabilities(),
+          getCapabilityCache: () => slots.capabilities,
+          refreshCapabilities: () => slots.capabilityRuntime.refreshCapabilities(),
           getLeaderboardWarm: () => leaderboardSession.getWarm(),
           now: ctx.now,
           log,
         }).requests,
-        ...settingsWindowRequests(),
+        ...settingsWindowRequests({
+          settingsSave: f.createSettingsSave({
+            getConfig,
+            saveConfig,
+            platform,
+            now: ctx.now,
+            random: Math.random,
+            hotkeys: {
+              updateHotkeyConfig: () => slots.hotkeyWiring.updateHotkeyConfig(),
+              registerShortcuts: () => slots.hotkeyWiring.registerShortcuts(),
+              _registerFallbackShortcut: () => slots.hotkeyWiring._registerFallbackShortcut(),
+              isKeyboardHookRunning: () => hotkeyState.keyboardHookRunning,
+              isFallbackHotkeyReady: () => hotkeyState.fallbackHotkeyReady,
+            },
+            usage: {
+              bumpConsentEpoch: () => slots.usageReporter.bumpConsentEpoch(),
+              skipLeaderboardBacklog: () => slots.usageReporter.skipLeaderboardBacklog(),
+            },
+            theme: shell.theme,
+            getSetupWindow,
+            applyOverlayDock: (dock) => pillWindow.setOverlayDock(dock),
+            emitSettingsChanged: (previous, next) => telemetry.emitSettingsChanged(previous, next),
+            log,
+          }),
+          configView: f.createConfigView({
+            getConfig,
+            appVersion: () => app.getVersion(),
+            platform,
+            osRelease: () => release(),
+            architecture: () => process.arch,
+            getManagedTextConfig: () => managedText.getManagedTextConfig(),
+            getHotkeyReady,
+            getBuildOverrides,
+            isPolishFeatureEnabled,
+            firebaseEnabled: firebase.FIREBASE_ENABLED,
+            firebaseGoogleEnabled: firebase.FIREBASE_GOOGLE_ENABLED,
+            firebaseSession: () => desktopAuth.firebaseSession,
+            isDevOnboardingWalkthrough: () => f.isDevOnboardingWalkthrough({ isPackaged: app.isPackaged, env: ctx.env }),
+          }),
+          permissionRequests: permissions.windowRequests,
+        }),
       },
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
     }),
@@ -594,16 +637,18 @@ export function composeApplication(ctx: CompositionContext) {
   row("registerAuthIpc", () =>
     f.registerAuthIpc({
       channels: shell.ipc,
-      createWindow: (options) => shell.windows.create(options),
+      // Captcha challenges: hidden windows for their own loopback pages, on the one window recipe.
+      createWindow: (options) =>
+        createAppWindow({ windows: shell.windows, webContentsGuards, trustedAppWebContents, appRoot: ctx.appRoot, log }, { loopback: true, tag: "[captcha]", options }),
       powerSaveBlocker: shell.powerSaveBlocker,
-      trustedAppWebContents: (contents) => guards.trustedAppWebContents(contents),
-      desktopAuth: auth,
+      trustedAppWebContents,
+      desktopAuth,
       getConfig,
       saveConfig,
       getSetupWindow,
       onAuthChanged: () => handleAuthChanged(),
-      onAuthFailed: (code) => analytics.emitAuthFailed(code),
-      maybeShowReadyHint: () => pill.maybeShowReadyHint(),
+      onAuthFailed: (code) => telemetry.emitAuthFailed(code),
+      maybeShowReadyHint: () => pillWindow.maybeShowReadyHint(),
       focusApp: () => {
         const win = liveWindow(getSetupWindow());
         if (win) {
@@ -614,8 +659,7 @@ export function composeApplication(ctx: CompositionContext) {
       },
       log,
       env: ctx.env,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
-      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
+      timers: ctx.timers,
     }),
   );
 
@@ -629,7 +673,7 @@ export function composeApplication(ctx: CompositionContext) {
       port: STT_API.port,
       sttHeaders,
       bindRequestToAbortSignal,
-      recordQuota: (raw: unknown) => quotaState?.record(raw),
+      recordQuota: (raw: unknown) => quotaState.record(raw),
       getConfig,
       saveConfig,
       log,
@@ -642,23 +686,29 @@ export function composeApplication(ctx: CompositionContext) {
       trustedIpcHandle: guards.trustedIpcHandle,
       menus: shell.menus,
       windows: shell.windows,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
+      timers: ctx.timers,
     }),
   );
 
   // 38
-  const appIcons = row("createAppIconResolver, registerInstalledAppsIpc", () => {
-    const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
-    f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
-    return resolver;
-  });
+  const appIcons = late.fill(
+    "appIcons",
+    row("createAppIconResolver, registerInstalledAppsIpc", () => {
+      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
+      f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
+      return resolver;
+    }),
+  );
 
   // 39
-  const capabilities = row("createAppCapabilityCache, then its hydrate", () => {
-    const cache = f.createAppCapabilityCache({ leaderboardRequest });
-    cache.hydrate(getConfig().capabilities);
-    return cache;
-  });
+  const capabilities = late.fill(
+    "capabilities",
+    row("createAppCapabilityCache, then its hydrate", () => {
+      const cache = f.createAppCapabilityCache({ leaderboardRequest });
+      cache.hydrate(getConfig().capabilities);
+      return cache;
+    }),
+  );
 
   // 40
   const sttAudioClient = row("createSttAudioClient", () =>
@@ -668,7 +718,7 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
-      recoverFromAuthError: () => auth.recoverFromAuthError(),
+      recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
       getConfig,
       bindRequestToAbortSignal,
       vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
@@ -676,59 +726,70 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 41
-  capabilityRuntime = row("createCapabilityRuntime", () =>
-    f.createCapabilityRuntime({
-      capabilities,
-      getConfig,
-      saveConfig,
-      publish: (features) => sendToSetup("capabilities-changed", features),
-      warmLeaderboard: () => warmLeaderboard(),
-    }),
+  const capabilityRuntime = late.fill(
+    "capabilityRuntime",
+    row("createCapabilityRuntime", () =>
+      f.createCapabilityRuntime({
+        capabilities,
+        getConfig,
+        saveConfig,
+        publish: (features) => sendToSetup(SETTINGS_ROWS.onCapabilitiesChanged.channel, features),
+        warmLeaderboard: () => warmLeaderboard(),
+      }),
+    ),
   );
-  const capabilityRefresh = capabilityRuntime;
 
   // 42
-  usageReporter = row("leaderboard usage reporter state", () =>
-    f.createLeaderboardUsageReporter({
-      usageLedgerFile: paths.USAGE_LEDGER_FILE,
-      getHistory: () => history,
-      getConfig,
-      saveConfig,
-      isAuthenticated: () => auth.isAuthenticated(),
-      capabilities,
-      leaderboardRequest,
-      log,
-      now: ctx.now,
-    }),
+  const usageReporter = late.fill(
+    "usageReporter",
+    row("leaderboard usage reporter state", () =>
+      f.createLeaderboardUsageReporter({
+        usageLedgerFile: paths.USAGE_LEDGER_FILE,
+        getHistory: () => history,
+        getConfig,
+        saveConfig,
+        isAuthenticated: () => desktopAuth.isAuthenticated(),
+        capabilities,
+        leaderboardRequest,
+        log,
+        now: ctx.now,
+      }),
+    ),
   );
-  const usage = usageReporter;
 
   // 43
-  const recordingToggleGate = row("createRecordingToggleGate", () => f.createRecordingToggleGate({ cooldownMs: 500, now: ctx.now }));
+  const recordingToggleGate = late.fill(
+    "recordingToggleGate",
+    row("createRecordingToggleGate", () => f.createRecordingToggleGate({ cooldownMs: 500, now: ctx.now })),
+  );
 
   // 44
   const { hotkeyDispatcher, hotkeyWiring } = row("createHotkeyDispatcher", () => {
-    let wiring: { isDictationHotkeySuspended(): boolean } | null = null;
-    const dispatcher = f.createHotkeyDispatcher({
-      now: ctx.now,
-      setTimer: (callback, delayMs) => ctx.timers.setTimeout(callback, delayMs),
-      clearTimer: (handle) => ctx.timers.clearTimeout(handle),
-      onDelayedActions: (_actions: HotkeyAction[]) => undefined,
-      isSuspended: () => wiring?.isDictationHotkeySuspended() === true,
-      isRecording: () => recordingState.isRecording,
-    });
-    wiring = f.createHotkeyWiring({
-      state: hotkeys,
-      dispatcher,
-      getConfig,
-      globalShortcut: shell.globalShortcut,
-      escapeShortcutAdapter,
-      getKeyboardHook: () => ctx.modules.keyboardHook,
-      getFnHook: () => ctx.modules.fnHook,
-      log,
-      platform,
-    });
-    return { hotkeyDispatcher: dispatcher, hotkeyWiring: wiring as ReturnType<ServiceFactories["createHotkeyWiring"]> };
+    const dispatcher = late.fill(
+      "hotkeyDispatcher",
+      f.createHotkeyDispatcher({
+        now: ctx.now,
+        timers: ctx.timers,
+        onDelayedActions: (actions) => f.applyHotkeyActions(actions),
+        isSuspended: () => slots.hotkeyWiring.isDictationHotkeySuspended(),
+        isRecording: () => recordingState.isRecording,
+      }),
+    );
+    const wiring = late.fill(
+      "hotkeyWiring",
+      f.createHotkeyWiring({
+        state: hotkeyState,
+        dispatcher,
+        getConfig,
+        globalShortcut: shell.globalShortcut,
+        escapeShortcutAdapter,
+        getKeyboardHook: () => ctx.modules.keyboardHook,
+        getFnHook: () => ctx.modules.fnHook,
+        log,
+        platform,
+      }),
+    );
+    return { hotkeyDispatcher: dispatcher, hotkeyWiring: wiring };
   });
 
   // 45
@@ -743,23 +804,16 @@ export function composeApplication(ctx: CompositionContext) {
     } catch (error) {
       log("[updater] update framework not available:", errorMessage(error));
     }
+    const hooks = createUpdaterHooks({ getConfig, saveConfig, getDictationSessionController: () => dictationSessionController });
     return f.createAutoUpdaterService({
       app,
       autoUpdater,
       buildOverrides,
       stripHost,
       getSetupWindow,
-      getDictationLifecycleSnapshot: () => {
-        const snapshot = dictationSessionController?.snapshot();
-        return snapshot ? { busy: snapshot.busy, phase: snapshot.phase } : { busy: false, phase: "idle" };
-      },
-      getSnoozedVersion: () => (typeof getConfig().update_snoozed_version === "string" ? (getConfig().update_snoozed_version as string) : null),
-      setSnoozedVersion: (version) => {
-        const record = getConfig();
-        if (version) record.update_snoozed_version = version;
-        else delete record.update_snoozed_version;
-        saveConfig(record);
-      },
+      getDictationLifecycleSnapshot: () => hooks.getDictationLifecycleSnapshot(),
+      getSnoozedVersion: () => hooks.getSnoozedVersion(),
+      setSnoozedVersion: (version) => hooks.setSnoozedVersion(version),
       prepareForInstall: () => ctx.lifecycle.prepareForInstall(),
       log,
     });
@@ -771,18 +825,16 @@ export function composeApplication(ctx: CompositionContext) {
   // 48
   row("registerBillingIpc", () =>
     f.registerBillingIpc({
-      trustedIpcHandle: (channel, handler) => guards.trustedIpcHandle(channel, handler),
+      trustedIpcHandle: guards.trustedIpcHandle,
       httpsRequest: LEADERBOARD_API.request,
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,
       getAuthHeaders: () => authHeaders(),
-      usageEntries: () => usage.usageEntries(),
+      usageEntries: () => usageReporter.usageEntries(),
       now: ctx.now,
       log,
     }),
   );
-
-  const iconPath = createIconPath({ isPackaged: app.isPackaged, resourcesPath: app.resourcesPath, appRoot: ctx.appRoot });
 
   return {
     factories: f,
@@ -791,7 +843,8 @@ export function composeApplication(ctx: CompositionContext) {
     firebase,
     getConfig,
     saveConfig,
-    replaceConfig: (next: UnifiedConfig) => configState?.replaceConfig(next),
+    /** The one writer of the configuration slot: the default-vocabulary seeding at ready. */
+    replaceConfig: (next: UnifiedConfig) => configState.replaceConfig(next),
     getSetupWindow,
     getHotkeyReady,
     getHistory: () => history,
@@ -803,41 +856,57 @@ export function composeApplication(ctx: CompositionContext) {
     managedText,
     dictionaryTransforms,
     applyDefaultShortcut: () => void f.createDefaultShortcut({ getConfig, saveConfig, log, platform }).applyDefaultShortcut(),
-    windowState: windows,
-    hotkeyState: hotkeys,
-    recordingState,
-    realtimeState,
+    /** The ready sequence's tray step: the one writer of the tray slot. */
+    createTray: () => {
+      windowState.tray = f.createTray({
+        tray: shell.tray,
+        menus: shell.menus,
+        iconPath,
+        appRoot: ctx.appRoot,
+        platform,
+        showSetup: () => void showSetup(),
+        showSettingsSection: (section) => sectionRouter.showSettingsSection(section),
+        checkForUpdates: (silent) => autoUpdateService.checkForUpdates(silent),
+        quit: () => app.quit(),
+      });
+    },
+    terminateRealtimeConnection: () => terminateRealtimeConnection(realtimeState),
+    windowState: windowState as Readonly<WindowState>,
+    hotkeyState: hotkeyState as Readonly<HotkeyState>,
+    recordingState: recordingState as Readonly<RecordingState>,
+    realtimeState: realtimeState as Readonly<RealtimeState>,
+    /** Written by its owners, the quit handler and the ready sequence, which the lifecycle builds. */
     quitState,
     webContentsGuards,
     guards,
     windowOperations,
     batchRetryAudio,
     polishOneShot,
-    telemetry: analytics,
-    desktopAuth: auth,
+    telemetry,
+    desktopAuth,
     authHeaders,
     leaderboardSession,
     transcriptRetention,
     quotaStartGate,
     realtimeTranscriptAssembler,
     escapeShortcutAdapter,
-    quotaState: quotaState as QuotaState,
+    quotaState,
     frontmostApp,
     setupPermissionsPoll,
     sectionRouter,
     permissions,
-    pillWindow: pill,
-    dictationSessionController: controller,
+    pillWindow,
+    dictationSessionController,
     dictationPolishPipeline,
     paste,
     explicitRepasteCoordinator,
-    notesService: notes,
+    notesService,
     scratchpadDictation,
     appIcons,
     capabilities,
     sttAudioClient,
-    capabilityRuntime: capabilityRefresh,
-    usageReporter: usage,
+    capabilityRuntime,
+    usageReporter,
     recordingToggleGate,
     hotkeyDispatcher,
     hotkeyWiring,

@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Platform } from "../platform/shell";
 import type { BuildOverrides } from "../lib/config/build-overrides";
 import type { ConfigView } from "../lib/config/settings-records";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { EMPTY_MANAGED_TEXT, type ManagedTextConfig } from "../lib/persistence/managed-text-preferences";
 import { createConfigView } from "./config-view";
-import { startTestApp, type TestApp } from "./test-support/test-app";
+import { startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 interface Options {
   config?: UnifiedConfig;
@@ -174,12 +175,10 @@ describe("configuration view", () => {
 });
 
 describe("getConfig in the composed application", () => {
-  const started: TestApp[] = [];
-  after(() => started.forEach((app) => app.dispose()));
+  const start = disposeAfterAll(startTestApp);
 
   it("answers the settings window the view of the live record, and any other sender the refusal", async () => {
-    const app = startTestApp({ platform: "darwin" });
-    started.push(app);
+    const app = start({ platform: "darwin" });
     await app.app.ready;
     const ipc = app.local.driver.ipc;
     const setup = app.app.composition.windowState.setupWindow!.webContents;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -21,8 +21,15 @@ interface Run {
 function run(script: string, whenReady?: (signal: (name: NodeJS.Signals) => void) => void): Promise<Run> {
   const home = mkdtempSync(join(tmpdir(), "murlowe-entry-"));
   homes.push(home);
+  // The child's temporary files (its windows' browser profile among them) go with its home.
+  const tmp = join(home, "tmp");
+  mkdirSync(tmp);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["--import", "tsx", script], { cwd: root, env: { ...process.env, HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, ["--import", "tsx", script], {
+      cwd: root,
+      env: { ...process.env, HOME: home, TMPDIR: tmp },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     let told = false;

@@ -5,22 +5,17 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import type { Platform } from "../platform/shell";
 import { BuildOverridesError } from "../lib/config/build-overrides";
-import { settle, SOURCE_APP_ROOT, startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, SOURCE_APP_ROOT, startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
-const started: TestApp[] = [];
+const start = disposeAfterAll(startTestApp);
 const folders: string[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
 function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), "murlowe-load-"));
   folders.push(dir);
   return dir;
 }
 after(() => {
-  for (const app of started) app.dispose();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 

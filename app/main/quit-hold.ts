@@ -6,13 +6,14 @@
 import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import type { QuitState } from "./state/quit-state";
 
 /** The analytics shutdown delays the quit by at most this long. */
 export const ANALYTICS_SHUTDOWN_LIMIT_MS = 2000;
 
 export interface QuitHoldDeps {
+  /** The quit handler is the one writer of isQuitting and quitFlushDone. */
   quitState: QuitState;
   /** Every pill window spawned and not yet closed. */
   pillWindows: () => readonly BrowserWindowLike[];
@@ -24,7 +25,7 @@ export interface QuitHoldDeps {
   buildBuckets: (entries: readonly unknown[], options: { sinceUnix: number; nowMs: number }) => readonly unknown[];
   flushLeaderboardUsage: (reason: string) => Promise<void>;
   now: () => number;
-  timers: MainTimers;
+  timers: Timers;
   quit: () => void;
   log: LogFn;
 }
@@ -40,7 +41,7 @@ function closePillWindows(windows: readonly BrowserWindowLike[]): void {
 }
 
 /** Settles after the task or after the limit, whichever comes first; never rejects. */
-function bounded(task: () => Promise<unknown>, limitMs: number, timers: MainTimers): Promise<void> {
+function bounded(task: () => Promise<unknown>, limitMs: number, timers: Timers): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = timers.setTimeout(resolve, limitMs);
     const done = () => {
@@ -58,6 +59,11 @@ function bounded(task: () => Promise<unknown>, limitMs: number, timers: MainTime
 function watermark(config: UnifiedConfig): number {
   const value = config.leaderboard_last_bucket_committed_unix;
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** Every quit request and the update install mark the application as quitting; the settings window then closes instead of hiding. */
+export function markQuitting(quitState: Pick<QuitState, "isQuitting">): void {
+  quitState.isQuitting = true;
 }
 
 export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => void {
@@ -81,7 +87,7 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
   }
 
   return (event) => {
-    deps.quitState.isQuitting = true;
+    markQuitting(deps.quitState);
     closePillWindows(deps.pillWindows());
     if (deps.quitState.quitFlushDone) return;
     deps.quitState.quitFlushDone = true;

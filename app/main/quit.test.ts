@@ -1,44 +1,44 @@
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
-import { settle, startTestApp, type TestApp } from "./test-support/test-app";
+import type { RealtimeState, RealtimeConnectionLike } from "./state/realtime-state";
+import type { Composition } from "./composition";
+import { settle, startTestApp } from "./test-support/test-app";
+import { deferred, type Deferred } from "../../test/support/deferred";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
-const started: TestApp[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
-after(() => {
-  for (const app of started) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
-interface Gate {
-  promise: Promise<void>;
-  open(): void;
-  fail(error: Error): void;
+/** Hotkey wiring that starts the Fn-key hook with its configuration, as the real wiring does for an Fn binding. */
+function wiringWithFnHook(): ServiceFactories["createHotkeyWiring"] {
+  return (deps) => {
+    const wiring = DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps);
+    return {
+      ...wiring,
+      updateHotkeyConfig: () => {
+        wiring.updateHotkeyConfig();
+        deps.state.fnHookStarted = true;
+      },
+    };
+  };
 }
-function gate(): Gate {
-  let open: () => void = () => undefined;
-  let fail: (error: Error) => void = () => undefined;
-  const promise = new Promise<void>((resolve, reject) => {
-    open = resolve;
-    fail = reject;
-  });
-  return { promise, open, fail };
+
+/** An open realtime connection; the test plays the realtime client, which is not built yet and will own it. */
+function openRealtimeConnection(c: Composition, connection: RealtimeConnectionLike): void {
+  (c.realtimeState as RealtimeState).connection = connection;
 }
 
 interface QuitFixture {
   signedIn?: boolean;
   config?: Record<string, unknown>;
   buckets?: number;
-  /** What the analytics shutdown does: resolve at once, or wait on a gate. */
-  shutdown?: Gate;
-  flush?: Gate;
+  /** What the analytics shutdown does: resolve at once, or wait for the test to settle it. */
+  shutdown?: Deferred<void>;
+  flush?: Deferred<void>;
 }
 
 function quitApp(fixture: QuitFixture) {
@@ -80,7 +80,7 @@ function quitApp(fixture: QuitFixture) {
 
 describe("quit", () => {
   it("holds the first quit for the analytics shutdown, at most 2 s, closing the pill windows at once", async () => {
-    const shutdown = gate();
+    const shutdown = deferred();
     const { app, calls } = quitApp({ shutdown });
     await app.app.ready;
     await settle();
@@ -101,21 +101,21 @@ describe("quit", () => {
 
   it("goes through as soon as the analytics shutdown has settled, failed or not", async () => {
     for (const outcome of ["resolves", "rejects"] as const) {
-      const shutdown = gate();
+      const shutdown = deferred();
       const { app } = quitApp({ shutdown });
       await app.app.ready;
       app.shell.app.quit();
       await settle();
       assert.deepEqual(app.exits, []);
-      if (outcome === "resolves") shutdown.open();
-      else shutdown.fail(new Error("analytics offline"));
+      if (outcome === "resolves") shutdown.resolve();
+      else shutdown.reject(new Error("analytics offline"));
       await settle();
       assert.deepEqual(app.exits, [0], outcome);
     }
   });
 
   it("a second quit during the hold is not held", async () => {
-    const { app, calls } = quitApp({ shutdown: gate() });
+    const { app, calls } = quitApp({ shutdown: deferred() });
     await app.app.ready;
     await settle();
     calls.length = 0;
@@ -138,7 +138,7 @@ describe("quit", () => {
   ];
   for (const c of usageCases) {
     it(`the usage upload is held for only when it applies: ${c.name}`, async () => {
-      const flush = gate();
+      const flush = deferred();
       const { app, calls, bucketQueries } = quitApp({ ...c.fixture, flush });
       await app.app.ready;
       await settle();
@@ -149,7 +149,7 @@ describe("quit", () => {
       await settle();
       assert.deepEqual(app.exits, c.flushed ? [] : [0]);
       if (c.flushed) {
-        flush.open();
+        flush.resolve();
         await settle();
         assert.deepEqual(app.exits, [0]);
       }
@@ -166,11 +166,11 @@ describe("quit", () => {
   });
 
   it("a failed usage upload does not stop the quit", async () => {
-    const flush = gate();
+    const flush = deferred();
     const { app } = quitApp({ signedIn: true, buckets: 1, flush });
     await app.app.ready;
     app.shell.app.quit();
-    flush.fail(new Error("upload refused"));
+    flush.reject(new Error("upload refused"));
     await settle();
     assert.deepEqual(app.exits, [0]);
   });
@@ -197,12 +197,13 @@ describe("quit", () => {
           const poll = DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps);
           return { ...poll, stop: () => (step("stop permissions poll")(), poll.stop()) };
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = { terminate: step("terminate realtime") };
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();
     assert.deepEqual(calls, [
@@ -266,17 +267,18 @@ describe("relaunch and update install", () => {
           prepare = deps.prepareForInstall;
           return DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
         },
+        createHotkeyWiring: wiringWithFnHook(),
       },
     });
     await app.app.ready;
     const c = app.app.composition;
-    c.hotkeyState.fnHookStarted = true;
-    c.realtimeState.connection = {
+    assert.equal(c.hotkeyState.fnHookStarted, true);
+    openRealtimeConnection(c, {
       terminate: () => {
         calls.push("terminate realtime");
         throw new Error("already closed");
       },
-    };
+    });
     assert.ok(app.shell.globalShortcut.register("Alt+Space", () => undefined));
     const setup = app.windows.created.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL)!;
     setup.destroy = () => {

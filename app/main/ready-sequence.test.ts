@@ -1,21 +1,15 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { findMenuItem } from "../platform/local/recorders";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
-import { settle, startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, startTestApp } from "./test-support/test-app";
+import { deferred } from "../../test/support/deferred";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
-const started: TestApp[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
-after(() => {
-  for (const app of started) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -202,14 +196,15 @@ describe("ready sequence", () => {
 
   it("refreshes the entitlement at launch, flushes usage once that is done, and again every 24 hours without a flush", async () => {
     const calls: string[] = [];
-    let finishRefresh: () => void = () => undefined;
+    let refresh = deferred();
     const app = start({
       services: {
         createCapabilityRuntime: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createCapabilityRuntime(deps),
           refreshCapabilitiesAndLeaderboard: () => {
             calls.push("refresh");
-            return new Promise<void>((resolve) => (finishRefresh = resolve));
+            refresh = deferred();
+            return refresh.promise;
           },
         }),
         createLeaderboardUsageReporter: (deps) => ({
@@ -220,14 +215,14 @@ describe("ready sequence", () => {
     });
     await app.app.ready;
     assert.deepEqual(calls, ["refresh"]);
-    finishRefresh();
+    refresh.resolve();
     await settle();
     assert.deepEqual(calls, ["refresh", "flush launch"]);
 
     app.clock.advance(DAY_MS - 1);
     assert.deepEqual(calls, ["refresh", "flush launch"]);
     app.clock.advance(1);
-    finishRefresh();
+    refresh.resolve();
     await settle();
     assert.deepEqual(calls, ["refresh", "flush launch", "refresh"]);
     app.clock.advance(DAY_MS);

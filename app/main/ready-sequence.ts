@@ -9,7 +9,7 @@ import type { UnifiedConfig } from "../lib/config/unified-config";
 import { primaryBinding, type ShortcutBinding } from "../lib/input/shortcut-bindings";
 import { handleAppProtocol } from "../lib/ui/app-protocol";
 import { deleteLegacyCredentialFiles, type LegacyFs } from "./legacy-credentials";
-import type { MainTimers } from "./timers";
+import type { Timers } from "../lib/shared/timers";
 import type { QuitState } from "./state/quit-state";
 
 export const CAPABILITIES_REFRESH_INTERVAL_MS = 86_400_000;
@@ -92,8 +92,9 @@ export interface ReadySequenceDeps {
   log: LogFn;
   configDir: string;
   fs?: LegacyFs;
-  timers: MainTimers;
-  quitState: QuitState;
+  timers: Timers;
+  /** The ready sequence is the one writer of capabilitiesRefreshTimer. */
+  quitState: Pick<QuitState, "capabilitiesRefreshTimer">;
   getConfig: () => UnifiedConfig;
   installWebContentsGuards: () => void;
   applicationMenuTemplate: (platform: Platform) => MenuItemTemplate[] | null;
@@ -116,7 +117,7 @@ export interface ReadySequenceDeps {
   onStep?: (step: ReadyStep) => void;
 }
 
-export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
+export function createReadySequence(deps: ReadySequenceDeps): { run(): void; stopCapabilitiesRefresh(): void } {
   const steps: Record<ReadyStep, () => void> = {
     handleAppProtocol: () => handleAppProtocol(deps.protocol, deps.protocol, { appRoot: deps.appRoot }),
     installWebContentsGuards: () => deps.installWebContentsGuards(),
@@ -173,6 +174,12 @@ export function createReadySequence(deps: ReadySequenceDeps): { run(): void } {
         deps.onStep?.(step);
         steps[step]();
       }
+    },
+    /** Ends the 24-hour entitlement refresh (the final teardown). */
+    stopCapabilitiesRefresh() {
+      const timer = deps.quitState.capabilitiesRefreshTimer;
+      deps.quitState.capabilitiesRefreshTimer = null;
+      if (timer !== null) deps.timers.clearInterval(timer);
     },
   };
 }

@@ -1,14 +1,12 @@
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { TestWebContents } from "../platform/local";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
-import { startTestApp, type TestApp } from "./test-support/test-app";
+import { startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
-const started: TestApp[] = [];
-after(() => {
-  for (const app of started) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
 describe("broadcastRecordingStop", () => {
   it("tells analytics, then the pill, then the settings window, each with the session id", () => {
@@ -28,7 +26,7 @@ describe("broadcastRecordingStop", () => {
 
   it("while the pill page is still loading, the settings window gets the stop first and the pill once its page has loaded", async () => {
     const analytics: unknown[] = [];
-    const app = startTestApp({
+    const app = start({
       services: {
         createMainTelemetryBridge: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
@@ -36,7 +34,6 @@ describe("broadcastRecordingStop", () => {
         }),
       },
     });
-    started.push(app);
     await app.app.ready;
     const { windowState, broadcastRecordingStop } = app.app.composition;
     const pill = windowState.overlayWindow!.webContents as TestWebContents;
@@ -58,8 +55,7 @@ describe("broadcastRecordingStop", () => {
   });
 
   it("a pill window gone while its page loaded gets nothing, and nothing throws", async () => {
-    const app = startTestApp();
-    started.push(app);
+    const app = start();
     await app.app.ready;
     const { windowState, broadcastRecordingStop } = app.app.composition;
     const overlay = windowState.overlayWindow!;

@@ -4,13 +4,14 @@
  * window (at once, or not at all).
  */
 import { PILL_EVENTS } from "../bridge/pill-bridge";
+import type { OverlayPush, SetupPush } from "../bridge/operations";
 
 export const RECORDING_STOP_CHANNEL = PILL_EVENTS.onRecordingStop.channel;
 
 export interface BroadcastRecordingStopDeps {
   emitRecordingTelemetry: (kind: string, data: { sessionId: number }) => void;
-  sendOverlayEvent: (channel: string, data: { sessionId: number }) => void;
-  sendToSetup: (channel: string, data: { sessionId: number }) => void;
+  sendOverlayEvent: OverlayPush;
+  sendToSetup: SetupPush;
 }
 
 export function createBroadcastRecordingStop(deps: BroadcastRecordingStopDeps): (sessionId: number) => void {

@@ -5,6 +5,7 @@ import { PILL_BRIDGE, PILL_DEBUG_BRIDGE, SETTINGS_BRIDGE } from "../bridge/index
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { createSenderTrustGuards, type SessionCurrency } from "./sender-trust-guards";
 import { WINDOW_OPERATION_GUARDS } from "./window-operation-guards";
+import { collectLog } from "../../test/support/collect-log";
 
 class FakeContents {
   destroyed = false;
@@ -297,7 +298,7 @@ describe("pill capture messages", () => {
 
   it("a listener that throws drops its message and logs the channel, without throwing into the registry", () => {
     const w = world();
-    const lines: string[] = [];
+    const { log, lines } = collectLog();
     const guards = createSenderTrustGuards({
       ipc: w.ipc,
       isPackaged: false,
@@ -306,7 +307,7 @@ describe("pill capture messages", () => {
       getPillDebugWindow: () => w.state.debug,
       getSessionController: () => null,
       getCaptureSessionId: () => null,
-      log: (...parts) => lines.push(parts.join(" ")),
+      log,
     });
     guards.registerWindowMessage("setOverlayHover", () => {
       throw new Error("bad payload");

@@ -32,6 +32,11 @@ import { createTray } from "./tray";
 import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
+import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
+import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
+import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
+import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
+import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
 import * as account from "./stand-ins/account";
 import * as batchClient from "./stand-ins/batch-client";
 import * as batchRetryCache from "./stand-ins/batch-retry-cache";
@@ -68,6 +73,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
   createLeaderboardWarmer: insights.createLeaderboardWarmer,
   loadHistory: transcriptRetention.loadHistory,
+  buildTranscriptEntry: transcriptRetention.buildTranscriptEntry,
+  appendUsageRecord: insights.appendUsageRecord,
   createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
   createWebContentsGuards,
   createSenderTrustGuards,
@@ -87,9 +94,11 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSetupSectionRouter,
   createPillWindow: pillWindow.createPillWindow,
   createMainDictationSessionController: dictationSession.createMainDictationSessionController,
+  setDictationTrayState: pillWindow.setDictationTrayState,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebugChannels: pillDebug.createPillDebugChannels,
   pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
+  createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
   createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
   createFocusedElementSource: hotkeys.createFocusedElementSource,
   createClipboardPaster: hotkeys.createClipboardPaster,
@@ -121,6 +130,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
+  applyHotkeyActions: hotkeys.applyHotkeyActions,
   createHotkeyWiring: hotkeys.createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
@@ -136,12 +146,12 @@ export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;
 
 /** Members whose services register their own window operations. */
 export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
-  ...notes.NOTES_MEMBERS,
-  ...polish.POLISH_MEMBERS,
+  ...NOTES_MEMBERS,
+  ...POLISH_MEMBERS,
   ...AUTH_MEMBERS,
-  ...account.ELIGIBILITY_MEMBERS,
+  ...ELIGIBILITY_MEMBERS,
   "billingSnapshot",
   ...NOTE_MENU_MEMBERS,
-  ...hotkeys.INSTALLED_APPS_MEMBERS,
-  ...updates.UPDATE_MEMBERS,
+  ...INSTALLED_APPS_MEMBERS,
+  ...UPDATE_MEMBERS,
 ]);

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Platform, ThemeSource } from "../platform/shell";
 import type { TestWebContents } from "../platform/local";
 import type { UnifiedConfig } from "../lib/config/unified-config";
@@ -9,6 +9,7 @@ import type { ShortcutBinding } from "../lib/input/shortcut-bindings";
 import { createSettingsSave } from "./settings-save";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { startTestApp, type TestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const NOW = 1_767_225_600_000;
 const BUCKET = Math.floor(NOW / 1000 / 1800) * 1800;
@@ -279,14 +280,7 @@ describe("saveSettings", () => {
 });
 
 describe("saveSettings in the composed application", () => {
-  const started: TestApp[] = [];
-  after(() => started.forEach((app) => app.dispose()));
-
-  function composed(options: Parameters<typeof startTestApp>[0] = {}) {
-    const app = startTestApp(options);
-    started.push(app);
-    return app;
-  }
+  const composed = disposeAfterAll(startTestApp);
   const configFile = (app: TestApp) => join(app.home, ".config", "murlowe", "unified_config.json");
   const stored = (app: TestApp) => JSON.parse(readFileSync(configFile(app), "utf8")) as UnifiedConfig;
 

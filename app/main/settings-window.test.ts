@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { Dock, Platform } from "../platform/shell";
 import type { TestWebContents } from "../platform/local";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
@@ -7,8 +7,12 @@ import { createDockIcon } from "../lib/ui/dock-icon";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { createSettingsWindow } from "./settings-window";
 import { createWindowState } from "./state/window-state";
-import { createFakeWindows } from "./test-support/fake-windows";
-import { startTestApp, settle, type TestApp } from "./test-support/test-app";
+import type { HotkeyState } from "./state/hotkey-state";
+import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
+import { createFakeWindows } from "../../test/support/fake-windows";
+import { startTestApp, settle } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { collectLog } from "../../test/support/collect-log";
 
 function recordedDock() {
   const calls: string[] = [];
@@ -28,8 +32,7 @@ function frame(options: { platform?: Platform; signedIn?: boolean; isPackaged?: 
   const state = createWindowState();
   const guards = createWebContentsGuards();
   const { dock, calls: dockCalls } = recordedDock();
-  const lines: string[] = [];
-  const log = (...parts: unknown[]) => void lines.push(parts.join(" "));
+  const { log, lines } = collectLog();
   const pollCalls: string[] = [];
   const attached: unknown[] = [];
   const quit = { isQuitting: false };
@@ -174,12 +177,19 @@ describe("the settings window", () => {
 });
 
 describe("the settings window in the composed application", () => {
-  const started: TestApp[] = [];
-  after(() => started.forEach((app) => app.dispose()));
+  const start = disposeAfterAll(startTestApp);
 
   it("pushes the permission state when shown, then every 1000 ms only while visible and only on a change of its key", async () => {
-    const app = startTestApp();
-    started.push(app);
+    // The hotkey wiring is the one writer of the hotkey state; the test brings a shortcut up through it.
+    let hotkeys: HotkeyState | null = null;
+    const app = start({
+      services: {
+        createHotkeyWiring: (deps) => {
+          hotkeys = deps.state;
+          return DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps);
+        },
+      },
+    });
     await app.app.ready;
     await settle();
     const c = app.app.composition;
@@ -188,7 +198,7 @@ describe("the settings window in the composed application", () => {
     assert.equal(pushes().length, 1, "the first state after the show is always sent");
     assert.equal((pushes()[0].args[0] as { mic: string }).mic, "granted");
 
-    c.hotkeyState.hotkeyReady = true;
+    hotkeys!.hotkeyReady = true;
     app.clock.advance(1000);
     await settle();
     assert.equal(pushes().length, 1, "a change of another field sends nothing");

@@ -4,30 +4,25 @@
  * only hides it; its visibility drives the macOS dock icon and the
  * permission poll.
  */
-import { join } from "node:path";
-import type { BrowserWindowLike, Platform, ShellTheme, WebContents, WindowFactory, WindowOptions } from "../platform/shell";
+import type { BrowserWindowLike, Platform, ShellTheme } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import { errorMessage, type LogFn } from "../lib/shared/log";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { setupWindowChrome } from "../lib/ui/setup-window-chrome";
-import type { WebContentsGuards } from "../lib/ui/web-contents-guards";
+import { createAppWindow, type AppWindowDeps, type AppWindowPlan } from "./app-window";
 import { liveWindow, type WindowState } from "./state/window-state";
 
 export const SETUP_WINDOW_WIDTH = 900;
 export const SETUP_WINDOW_HEIGHT = 720;
 export const SETUP_WINDOW_TITLE = "Murlowe";
 
-export interface SettingsWindowDeps {
-  windows: Pick<WindowFactory, "create">;
-  webContentsGuards: Pick<WebContentsGuards, "pinLocalContents" | "configureAppPermissionHandler" | "lockRendererZoom">;
-  trustedAppWebContents: (contents: WebContents) => boolean;
-  appRoot: string;
+export interface SettingsWindowDeps extends AppWindowDeps {
   platform: Platform;
   isPackaged: boolean;
   iconPath: (name: string) => string;
   theme: Pick<ShellTheme, "shouldUseDarkColors">;
   getConfig: () => UnifiedConfig;
-  state: WindowState;
+  /** The settings window is the one writer of its slot. */
+  state: Pick<WindowState, "setupWindow">;
   /** Brings the dock icon in line with the window. */
   syncDockIconVisibility: () => void;
   permissionsPoll: { start(): void; stop(): void; refresh(): unknown };
@@ -35,7 +30,6 @@ export interface SettingsWindowDeps {
   attachSetupWindow: (window: BrowserWindowLike) => unknown;
   isQuitting: () => boolean;
   isAuthenticated: () => boolean;
-  log: LogFn;
 }
 
 export interface SettingsWindow {
@@ -43,25 +37,23 @@ export interface SettingsWindow {
   showSetup(): BrowserWindowLike | null;
 }
 
-export function setupWindowOptions(deps: Pick<SettingsWindowDeps, "appRoot" | "platform" | "isPackaged" | "iconPath" | "theme" | "getConfig">): WindowOptions {
+/** The settings window's page, frame and preferences; the recipe adds the secure rest. */
+export function setupWindowPlan(
+  deps: Pick<SettingsWindowDeps, "platform" | "isPackaged" | "iconPath" | "theme" | "getConfig">,
+): Omit<AppWindowPlan, "beforeLoad"> {
   return {
-    width: SETUP_WINDOW_WIDTH,
-    height: SETUP_WINDOW_HEIGHT,
-    resizable: false,
-    title: SETUP_WINDOW_TITLE,
-    icon: deps.iconPath("icon.png"),
-    show: false,
-    ...setupWindowChrome({ platform: deps.platform, appearanceTheme: deps.getConfig().appearance_theme, darkColors: deps.theme.shouldUseDarkColors }),
-    webPreferences: {
-      preload: join(deps.appRoot, "platform", "electron", "preload-setup.cjs"),
-      bridge: "setup",
-      sandbox: true,
-      contextIsolation: true,
-      nodeIntegration: false,
-      webviewTag: false,
-      devTools: !deps.isPackaged,
-      scrollBounce: true,
+    url: SETUP_TEMPLATE_URL,
+    bridge: "setup",
+    tag: "[settings-window]",
+    options: {
+      width: SETUP_WINDOW_WIDTH,
+      height: SETUP_WINDOW_HEIGHT,
+      resizable: false,
+      title: SETUP_WINDOW_TITLE,
+      icon: deps.iconPath("icon.png"),
+      ...setupWindowChrome({ platform: deps.platform, appearanceTheme: deps.getConfig().appearance_theme, darkColors: deps.theme.shouldUseDarkColors }),
     },
+    preferences: { devTools: !deps.isPackaged, scrollBounce: true },
   };
 }
 
@@ -76,19 +68,11 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
   };
 
   function create(): BrowserWindowLike | null {
-    let win: BrowserWindowLike;
-    try {
-      win = deps.windows.create(setupWindowOptions(deps));
-    } catch (error) {
-      deps.log("[settings-window] window could not be created:", errorMessage(error));
-      return null;
-    }
-    const contents = win.webContents;
-    deps.webContentsGuards.configureAppPermissionHandler(contents.session, deps.trustedAppWebContents);
-    deps.webContentsGuards.pinLocalContents(contents, SETUP_TEMPLATE_URL);
-    deps.webContentsGuards.lockRendererZoom(contents);
-    deps.state.setupWindow = win;
+    return createAppWindow(deps, { ...setupWindowPlan(deps), beforeLoad: (win) => wire(win) });
+  }
 
+  function wire(win: BrowserWindowLike): void {
+    deps.state.setupWindow = win;
     win.once("ready-to-show", () => {
       win.show();
       deps.syncDockIconVisibility();
@@ -116,8 +100,6 @@ export function createSettingsWindow(deps: SettingsWindowDeps): SettingsWindow {
       deps.syncDockIconVisibility();
     });
     deps.attachSetupWindow(win);
-    win.loadURL(SETUP_TEMPLATE_URL).catch((error: unknown) => deps.log("[settings-window] page failed to load:", errorMessage(error)));
-    return win;
   }
 
   return {

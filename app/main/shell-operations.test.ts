@@ -1,4 +1,4 @@
-import { after, describe, it, test } from "node:test";
+import { describe, it, test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,12 +9,14 @@ import { createLocalExternal, createLocalMenus, createLocalTray } from "../platf
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import { createShellOperations, describeLinkForLog, type McpConnector, type ShellOperationsDeps } from "./shell-operations";
 import { createTray } from "./tray";
-import { createFakeTimers } from "./test-support/fake-timers";
-import { createFakeWindows, type FakeWindow } from "./test-support/fake-windows";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows";
 import * as updatesStandIn from "./stand-ins/updates";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
-import { settle, SOURCE_APP_ROOT, startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, SOURCE_APP_ROOT, startTestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { collectLog } from "../../test/support/collect-log";
 
 const event = {} as IpcEvent;
 
@@ -25,9 +27,9 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
   const { menus, driver: menusDriver } = createLocalMenus();
   const { tray: trayFactory, driver: trayDriver } = createLocalTray(menusDriver);
   const windows = createFakeWindows();
-  const clock = createFakeTimers();
+  const clock = createFakeClock();
   const gate = createRecordingToggleGate({ now: clock.now });
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const calls: string[] = [];
   const state = { setupWindow: null as FakeWindow | null, tray: null as ShellTray | null, suspended: false, stale: false };
   const deps: ShellOperationsDeps = {
@@ -52,17 +54,19 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     insights: {
       summarizeUsage: (history, nowMs) => ({ kind: "usage", entries: history.length, nowMs }),
       summarizeVoice: (history) => ({ kind: "voice", entries: history.length }),
-      summarizeOverview: (history, nowMs) => ({ kind: "overview", entries: history.length, nowMs }),
+      // Any record: the operation passes the service's answer through unchanged.
+      summarizeOverview: (history, nowMs) => ({ kind: "overview", entries: history.length, nowMs }) as never,
     },
     getCapabilityCache: () => ({ isStale: () => state.stale, features: () => ({ leaderboard: true }) }),
     refreshCapabilities: async () => void calls.push("refreshCapabilities"),
     getLeaderboardWarm: () => ({ ok: true, status: 200 }),
     now: clock.now,
-    log: (...parts) => void lines.push(parts.map(String).join(" ")),
+    log,
     ...overrides,
   };
   const { requests } = createShellOperations(deps);
-  const call = (member: string, ...args: unknown[]) => requests[member](event, ...args);
+  const byName: Readonly<Record<string, (event: IpcEvent, ...args: unknown[]) => unknown>> = requests;
+  const call = (member: string, ...args: unknown[]) => byName[member](event, ...args);
   const makeTray = () => {
     state.tray = createTray({
       tray: trayFactory,
@@ -317,15 +321,7 @@ describe("link descriptions for the log", () => {
 });
 
 describe("in the composed application", () => {
-  const apps: TestApp[] = [];
-  after(() => {
-    for (const app of apps) app.dispose();
-  });
-  function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-    const app = startTestApp(options);
-    apps.push(app);
-    return app;
-  }
+  const start = disposeAfterAll(startTestApp);
 
   it("the tray's rows reach the section router and the updater: the Updates panel first, then a visible check", async () => {
     const calls: string[] = [];

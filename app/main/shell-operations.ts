@@ -7,7 +7,14 @@ import * as nodePath from "node:path";
 import type { BrowserWindowLike, ExternalOpener, ShellApp, ShellClipboard, ShellTray } from "../platform/shell";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import { allowedExternalUrl } from "../lib/security/allowed-external-url";
-import type { RequestHandler } from "./sender-trust-guards";
+import type {
+  AppIconResult,
+  CapabilityFeatures,
+  InsightsOverview,
+  LeaderboardResult,
+  WindowReply,
+  WindowRequestHandlers,
+} from "../bridge";
 import { liveWindow } from "./state/window-state";
 import { NOT_AVAILABLE } from "./window-operations";
 
@@ -31,7 +38,7 @@ export interface McpConnector {
 export interface InsightsSummaries {
   summarizeUsage(history: readonly unknown[], nowMs: number): unknown;
   summarizeVoice(history: readonly unknown[]): unknown;
-  summarizeOverview(history: readonly unknown[], nowMs: number): unknown;
+  summarizeOverview(history: readonly unknown[], nowMs: number): InsightsOverview | null;
 }
 
 export interface ShellOperationsDeps {
@@ -50,12 +57,12 @@ export interface ShellOperationsDeps {
   stopDictationForShortcutCapture: () => void;
   resetRecordingToggleGate: () => void;
   connector: McpConnector;
-  resolveAppIcon: (query: unknown) => unknown;
+  resolveAppIcon: (query: unknown) => Promise<AppIconResult> | AppIconResult;
   getHistory: () => readonly unknown[];
   insights: InsightsSummaries;
-  getCapabilityCache: () => { isStale(): boolean; features(): unknown };
+  getCapabilityCache: () => { isStale(): boolean; features(): CapabilityFeatures };
   refreshCapabilities: () => Promise<unknown>;
-  getLeaderboardWarm: () => unknown;
+  getLeaderboardWarm: () => LeaderboardResult | null;
   now: () => number;
   log: LogFn;
 }
@@ -89,14 +96,14 @@ export function describeLinkForLog(value: unknown): string {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
 
-export function createShellOperations(deps: ShellOperationsDeps): { requests: Record<string, RequestHandler> } {
+export function createShellOperations(deps: ShellOperationsDeps) {
   const { log } = deps;
 
   function connectorOptions(): McpConnectorOptions {
     return { packaged: deps.app.isPackaged, resourcesPath: deps.app.resourcesPath, appRoot: deps.appRoot, path: nodePath };
   }
 
-  async function openExternal(url: unknown) {
+  async function openExternal(url: unknown): Promise<WindowReply<"openExternal">> {
     // Only text is an address; anything else is refused before it is read as one.
     const target = typeof url === "string" ? allowedExternalUrl(url) : null;
     if (!target) {
@@ -113,7 +120,7 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
     }
   }
 
-  async function mcpInstallClaudeDesktop() {
+  async function mcpInstallClaudeDesktop(): Promise<WindowReply<"mcpInstallClaudeDesktop">> {
     let outPath: string;
     let answer: string;
     try {
@@ -131,7 +138,7 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
     return { success: true };
   }
 
-  const requests: Record<string, RequestHandler> = {
+  const requests = {
     closeSettings() {
       const win = liveWindow(deps.getSetupWindow());
       try {
@@ -198,6 +205,6 @@ export function createShellOperations(deps: ShellOperationsDeps): { requests: Re
       return features;
     },
     getLeaderboardWarm: () => deps.getLeaderboardWarm(),
-  };
+  } satisfies WindowRequestHandlers;
   return { requests };
 }

@@ -1,19 +1,12 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { acquireSingleInstanceLock } from "./single-instance";
 import { startTestApp, type TestApp } from "./test-support/test-app";
+import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { waitFor } from "../../test/support/wait";
 
-const started: TestApp[] = [];
-function start(options: Parameters<typeof startTestApp>[0] = {}): TestApp {
-  const app = startTestApp(options);
-  started.push(app);
-  return app;
-}
-after(() => {
-  for (const app of started.reverse()) app.dispose();
-});
+const start = disposeAfterAll(startTestApp);
 
 const setupWindows = (app: TestApp) => app.windows.created.filter((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL);
 

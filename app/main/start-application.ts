@@ -12,19 +12,18 @@ import { augmentedPath } from "../lib/shared/augment-path";
 import { appUserModelId } from "../lib/shared/app-identity";
 import { registerAppScheme } from "../lib/ui/app-protocol";
 import { configSwitch } from "../lib/config/unified-config";
-import { fnHookOf, keyboardHookOf, loadOptionalModules, type ModuleLoader, type OptionalModules } from "./optional-modules";
+import { keyboardHookOf, loadOptionalModules, type ModuleLoader, type OptionalModules } from "./optional-modules";
 import { acquireSingleInstanceLock, blockMainThread, type BlockFor } from "./single-instance";
 import { createDataPaths, type DataPaths } from "./data-paths";
 import { composeApplication, type Composition } from "./composition";
 import type { ServiceFactories } from "./service-factories";
-import { SYSTEM_TIMERS, type MainTimers } from "./timers";
+import { SYSTEM_TIMERS, type Timers } from "../lib/shared/timers";
 import { processUnhandledRejections, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createInitializeHotkey, createNotifyReady, createReadySequence, type ReadyStep } from "./ready-sequence";
-import { createQuitHandler } from "./quit-hold";
+import { createQuitHandler, markQuitting } from "./quit-hold";
 import { createFinalTeardown } from "./final-teardown";
 import { createPrepareForInstall, relaunchApp } from "./update-install";
 import { liveWindow } from "./state/window-state";
-import { terminateRealtimeConnection } from "./state/realtime-state";
 import type { LegacyFs } from "./legacy-credentials";
 
 export const APP_NAME = "Murlowe";
@@ -39,7 +38,7 @@ export interface StartApplicationDeps {
   writeStdout?: (line: string) => void;
   writeStderr?: (line: string) => void;
   now?: () => number;
-  timers?: MainTimers;
+  timers?: Timers;
   /** The single-instance retry's blocking wait. */
   blockFor?: BlockFor;
   onUnhandledRejection?: OnUnhandledRejection;
@@ -142,18 +141,12 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   composition = c;
   const f = c.factories;
 
-  const stopFnHook = () => {
-    if (!c.hotkeyState.fnHookStarted) return;
-    c.hotkeyState.fnHookStarted = false;
-    fnHookOf(modules.fnHook)?.stop();
-  };
+  const stopFnHook = () => c.hotkeyWiring.stopFnHook();
   const stopKeyboardHook = () => keyboardHookOf(modules.keyboardHook)?.stop();
 
   const prepareForInstall = createPrepareForInstall(
     {
-      setQuitting: () => {
-        c.quitState.isQuitting = true;
-      },
+      setQuitting: () => markQuitting(c.quitState),
       destroyWindows: () => {
         for (const win of shell.windows.getAllWindows()) {
           try {
@@ -172,7 +165,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         stopKeyboardHook();
       },
       unregisterAllShortcuts: () => shell.globalShortcut.unregisterAll(),
-      terminateRealtimeConnection: () => terminateRealtimeConnection(c.realtimeState),
+      terminateRealtimeConnection: () => c.terminateRealtimeConnection(),
     },
     log,
   );
@@ -219,19 +212,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
           log,
         })
         .applyDefaultKeyterms(),
-    createTray: () => {
-      c.windowState.tray = f.createTray({
-        tray: shell.tray,
-        menus: shell.menus,
-        iconPath: c.iconPath,
-        appRoot: deps.appRoot,
-        platform,
-        showSetup: () => void c.showSetup(),
-        showSettingsSection: (section) => c.sectionRouter.showSettingsSection(section),
-        checkForUpdates: (silent) => c.autoUpdateService.checkForUpdates(silent),
-        quit: () => app.quit(),
-      });
-    },
+    createTray: () => c.createTray(),
     ensureOverlayPreloaded: () => void c.pillWindow.ensureOverlayPreloaded(),
     createPillDebugPanel: () => f.createPillDebugPanel({ isPackaged: app.isPackaged }).open(),
     showSetup: () => void c.showSetup(),
@@ -271,13 +252,9 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         if (c.accessibilityPoll.isRunning()) c.accessibilityPoll.stop();
       },
       stopLeaderboardReporter: () => c.usageReporter.stopLeaderboardReporter(),
-      stopCapabilitiesRefresh: () => {
-        const timer = c.quitState.capabilitiesRefreshTimer;
-        c.quitState.capabilitiesRefreshTimer = null;
-        if (timer !== null) timers.clearInterval(timer);
-      },
+      stopCapabilitiesRefresh: () => readySequence.stopCapabilitiesRefresh(),
       stopSetupPermissionsPoll: () => c.setupPermissionsPoll.stop(),
-      terminateRealtimeConnection: () => terminateRealtimeConnection(c.realtimeState),
+      terminateRealtimeConnection: () => c.terminateRealtimeConnection(),
       stopFnHook,
       stopKeyboardHook,
     },

@@ -1,3 +1,14 @@
+import type {
+  AnswersDefaultRefusal,
+  HistoryListRefusal,
+  RefusalFor,
+  UntrustedRefusal,
+  WindowMessageMember,
+  WindowOperationMember,
+  WindowRefusal,
+  WindowRequestMember,
+} from "../bridge";
+
 /**
  * Which window each bridge operation serves, and what a refused request is
  * answered with. Keyed by bridge member; a member of the same name on two
@@ -20,30 +31,48 @@ export interface OperationGuardEntry {
   readonly refusal?: Refusal;
 }
 
-export const UNTRUSTED_REFUSAL = Object.freeze({ success: false, error: "untrusted" });
+export const UNTRUSTED_REFUSAL: UntrustedRefusal = Object.freeze({ success: false, error: "untrusted" });
 
-export const RECORDING_SESSION_EXPIRED_REFUSAL = Object.freeze({ success: false, error: "Recording session expired" });
+export const RECORDING_SESSION_EXPIRED_REFUSAL: WindowRefusal<"transcribe"> = Object.freeze({ success: false, error: "Recording session expired" });
 
-export const HISTORY_REPASTE_REFUSAL = Object.freeze({ success: false, error: "untrusted", outcome: null });
+export const HISTORY_REPASTE_REFUSAL: WindowRefusal<"historyRepaste"> = Object.freeze({ success: false, error: "untrusted", outcome: null });
 
-export const FIREBASE_STATUS_REFUSAL = Object.freeze({ enabled: false, signed_in: false, account: null });
+export const FIREBASE_STATUS_REFUSAL: WindowRefusal<"firebaseStatus"> = Object.freeze({ enabled: false, signed_in: false, account: null });
 
-export const FIREBASE_CANCEL_REFUSAL = Object.freeze({ success: false });
+export const FIREBASE_CANCEL_REFUSAL: WindowRefusal<"firebaseCancel"> = Object.freeze({ success: false });
 
 /** `historyList`: the status record when asked with status, else an empty list. */
-export function historyListRefusal(_event: unknown, options?: unknown): unknown {
+export function historyListRefusal(_event: unknown, options?: unknown): HistoryListRefusal {
   const withStatus = options !== null && typeof options === "object" && (options as { withStatus?: unknown }).withStatus === true;
   return withStatus ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
 }
 
-const trusted: OperationGuardEntry = Object.freeze({ guard: "trusted" });
-const setupOnly: OperationGuardEntry = Object.freeze({ guard: "setup-only" });
-const overlay: OperationGuardEntry = Object.freeze({ guard: "overlay" });
-const overlaySession: OperationGuardEntry = Object.freeze({ guard: "overlay-session" });
-const pillDebug: OperationGuardEntry = Object.freeze({ guard: "pill-debug" });
-const refusing = (guard: OperationGuard, refusal: Refusal): OperationGuardEntry => Object.freeze({ guard, refusal });
+type RequestGuard = Exclude<OperationGuard, "overlay-session">;
 
-export const WINDOW_OPERATION_GUARDS: Readonly<Record<string, OperationGuardEntry>> = Object.freeze({
+/**
+ * A request's entry carries its refusal exactly when the member's refusal is
+ * not the default one, and of that member's refusal type; a message's
+ * entry carries none.
+ */
+export type GuardEntryOf<M extends WindowOperationMember> = M extends WindowRequestMember
+  ? AnswersDefaultRefusal<M> extends true
+    ? { readonly guard: RequestGuard; readonly refusal?: never }
+    : { readonly guard: RequestGuard; readonly refusal: RefusalFor<M> }
+  : M extends WindowMessageMember
+    ? { readonly guard: OperationGuard; readonly refusal?: never }
+    : never;
+
+/** One guard for every request and message member, and nothing else. */
+export type WindowOperationGuardTable = { readonly [M in WindowOperationMember]: GuardEntryOf<M> };
+
+const trusted = Object.freeze({ guard: "trusted" } as const);
+const setupOnly = Object.freeze({ guard: "setup-only" } as const);
+const overlay = Object.freeze({ guard: "overlay" } as const);
+const overlaySession = Object.freeze({ guard: "overlay-session" } as const);
+const pillDebug = Object.freeze({ guard: "pill-debug" } as const);
+const refusing = <G extends RequestGuard, R>(guard: G, refusal: R) => Object.freeze({ guard, refusal });
+
+const GUARDS = {
   // pill requests, also on the settings bridge
   buildAudioConstraints: trusted,
   shouldRetryWithDefaultMic: refusing("trusted", false),
@@ -144,4 +173,7 @@ export const WINDOW_OPERATION_GUARDS: Readonly<Record<string, OperationGuardEntr
   historySaveAsNote: trusted,
   showNoteMenu: trusted,
   setScratchpadActive: trusted,
-});
+} satisfies WindowOperationGuardTable;
+
+/** Looked up by member name at registration; the table itself is checked above. */
+export const WINDOW_OPERATION_GUARDS: Readonly<Record<string, OperationGuardEntry>> = Object.freeze(GUARDS);

@@ -36,7 +36,8 @@ test("every request and message of every bridge is registered once, each with a 
 test("a real handler is used where given; members registered elsewhere are left alone", async () => {
   const guards = recordingGuards();
   const { standIns } = registerWindowOperations(guards, {
-    requests: { getConfig: () => ({ success: true }) },
+    // Not a configuration view: only the record's identity is checked.
+    requests: { getConfig: () => ({ success: true }) as never },
     registeredElsewhere: new Set(["firebaseStatus"]),
   });
   assert.deepEqual(await guards.requests.get("getConfig")!(event), { success: true });

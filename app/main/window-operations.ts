@@ -3,15 +3,29 @@
  * through the sender guards. Operations whose service is not composed yet
  * answer through a stand-in: a failure of the reply's own shape, never a success.
  */
-import { BRIDGES, type BridgeMember } from "../bridge";
+import {
+  BRIDGES,
+  type BridgeMember,
+  type NotAvailable,
+  type OnlyKeys,
+  type WindowMessageListeners,
+  type WindowMessageMember,
+  type WindowRequestHandlers,
+  type WindowRequestMember,
+} from "../bridge";
 import type { MessageListener, RequestHandler, SenderTrustGuards } from "./sender-trust-guards";
 import { UNTRUSTED_REFUSAL, WINDOW_OPERATION_GUARDS } from "./window-operation-guards";
 
-export const NOT_AVAILABLE = Object.freeze({ success: false, error: "not_available" });
+export const NOT_AVAILABLE: NotAvailable = Object.freeze({ success: false, error: "not_available" });
 
-export interface WindowOperationHandlers {
-  readonly requests?: Readonly<Record<string, RequestHandler>>;
-  readonly messages?: Readonly<Record<string, MessageListener>>;
+/**
+ * Handlers and listeners keyed by member. A key that is no member of its
+ * kind does not compile, however the record was put together.
+ */
+export interface WindowOperationHandlers<R = WindowRequestHandlers, L = WindowMessageListeners> {
+  // Left unconstrained so that the record's own type is inferred, and its stray keys caught.
+  readonly requests?: OnlyKeys<R, WindowRequestMember> & WindowRequestHandlers;
+  readonly messages?: OnlyKeys<L, WindowMessageMember> & WindowMessageListeners;
   /** Members whose service registers its own channels (with the registry and the trust test). */
   readonly registeredElsewhere?: ReadonlySet<string>;
 }
@@ -52,16 +66,22 @@ function notAvailableInsteadOfUntrusted(reply: unknown): unknown {
   return reply;
 }
 
-export function registerWindowOperations(guards: Pick<SenderTrustGuards, "registerWindowRequest" | "registerWindowMessage">, handlers: WindowOperationHandlers = {}): { standIns: string[] } {
+export function registerWindowOperations<R, L>(
+  guards: Pick<SenderTrustGuards, "registerWindowRequest" | "registerWindowMessage">,
+  handlers: WindowOperationHandlers<R, L> = {},
+): { standIns: string[] } {
   const standIns: string[] = [];
+  // The table's rows are looked up by name; the records were checked where they were written.
+  const requests: Readonly<Record<string, RequestHandler | undefined>> = handlers.requests ?? {};
+  const messages: Readonly<Record<string, MessageListener | undefined>> = handlers.messages ?? {};
   for (const entry of windowOperationMembers()) {
     if (handlers.registeredElsewhere?.has(entry.member)) continue;
     if (entry.kind === "request") {
-      const handler = handlers.requests?.[entry.member];
+      const handler = requests[entry.member];
       if (!handler) standIns.push(entry.member);
       guards.registerWindowRequest(entry.member, handler ?? ((_event, ...args) => standInReply(entry.member, args)));
     } else {
-      const listener = handlers.messages?.[entry.member];
+      const listener = messages[entry.member];
       if (!listener) standIns.push(entry.member);
       // A message without its service has nobody to tell; it is dropped.
       guards.registerWindowMessage(entry.member, listener ?? (() => undefined));

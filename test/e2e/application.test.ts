@@ -1,14 +1,13 @@
 import assert from "node:assert/strict";
 import { execFileSync, spawn } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createLocalShell, type LocalShell } from "../../app/platform/local/index";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
-import { startApplication } from "../../app/main/start-application";
 import { createTestBrowser, FIXTURE_APP_ROOT } from "../support/pages";
+import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
@@ -20,15 +19,10 @@ const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const browser = createTestBrowser();
 const homes: string[] = [];
-const shells: LocalShell[] = [];
+const applications: LocalApplication[] = [];
 after(async () => {
-  for (const shell of shells) {
-    // A test that failed half-way leaves its application running, 24-hour timer and all: the
-    // second quit goes through without the hold and tears it down.
-    shell.app.quit();
-    shell.app.quit();
-    await shell.driver.close();
-  }
+  // A test that failed half-way leaves its application running, 24-hour timer and all: close tears it down.
+  for (const application of applications) await application.close();
   await browser.close();
   for (const home of homes) rmSync(home, { recursive: true, force: true });
 });
@@ -76,28 +70,9 @@ function alive(pid: number): boolean {
 
 describe("the composed application in Chromium", () => {
   it("opens a window pinned to the setup page and one pinned to the overlay page, and quits cleanly", async () => {
-    const home = freshHome();
-    const exits: number[] = [];
-    const lines: string[] = [];
-    const shell = createLocalShell({
-      home,
-      appRoot: FIXTURE_APP_ROOT,
-      handleSignals: false,
-      exitProcess: (code) => void exits.push(code),
-      spawnDetached: () => undefined,
-      log: (...parts) => void lines.push(parts.join(" ")),
-      windows: { browser },
-    });
-    shells.push(shell);
-    const started = startApplication(shell, {
-      appRoot: FIXTURE_APP_ROOT,
-      env: { HOME: home, PATH: process.env.PATH },
-      writeStdout: (line) => void lines.push(line),
-      writeStderr: (line) => void lines.push(line),
-      onUnhandledRejection: () => undefined,
-    });
-    assert.ok(started.started);
-    await started.app.ready;
+    const application = await startLocalApplication({ browser, appRoot: FIXTURE_APP_ROOT });
+    applications.push(application);
+    const { shell, exits, logs: lines } = application;
 
     const windows = shell.windows.getAllWindows();
     assert.equal(windows.length, 2);
@@ -143,7 +118,10 @@ describe("the composed application in Chromium", () => {
   it("the built entry runs tray-resident with its windows' browser, and SIGTERM ends it with nothing left behind", async () => {
     assert.ok(existsSync(join(root, "dist", "main", "index.cjs")), "the built tree is missing: run node scripts/build.mjs");
     const home = freshHome();
-    const env: Record<string, string | undefined> = { ...process.env, HOME: home };
+    // Its own temporary folder, to see that the browser's profile and socket folders go with it.
+    const tmp = join(home, "tmp");
+    mkdirSync(tmp);
+    const env: Record<string, string | undefined> = { ...process.env, HOME: home, TMPDIR: tmp };
     delete env.DISPLAY;
     delete env.WAYLAND_DISPLAY;
     const child = spawn(process.execPath, [join(root, "dist", "main", "index.cjs")], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
@@ -163,6 +141,7 @@ describe("the composed application in Chromium", () => {
       child.kill("SIGTERM");
       assert.equal(await exited, 0, output);
       await until(() => below.every((pid) => !alive(pid)), "every process the application started to end", 10_000);
+      assert.deepEqual(readdirSync(tmp), [], "nothing left in the temporary folder");
     } finally {
       if (child.exitCode === null) child.kill("SIGKILL");
     }

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
@@ -17,9 +17,13 @@ describe("npm run dev", () => {
     assert.ok(existsSync(join(root, "dist", "main", "index.cjs")), "the built tree is missing: run node scripts/build.mjs");
     const [servicesPort, authPort] = (await freePorts(2))!;
     const home = mkdtempSync(join(tmpdir(), "murlowe-dev-"));
+    // Whatever the processes below leave in a temporary folder (a browser profile the
+    // application had no time to close under load) goes with the home.
+    const tmp = join(home, "tmp");
+    mkdirSync(tmp);
     const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", runner, "--services-port", String(servicesPort), "--auth-port", String(authPort)], {
       cwd: root,
-      env: { ...process.env, HOME: home },
+      env: { ...process.env, HOME: home, TMPDIR: tmp },
       detached: true,
       stdio: ["ignore", "pipe", "pipe"],
     });
@@ -48,7 +52,7 @@ describe("npm run dev", () => {
     } finally {
       killGroup(child.pid!);
       if (emulatorGroup) killGroup(emulatorGroup);
-      rmSync(home, { recursive: true, force: true });
+      rmSync(home, { recursive: true, force: true, maxRetries: 5 });
     }
   });
 });

@@ -5,22 +5,22 @@ import { createSenderTrustGuards } from "../../app/main/sender-trust-guards";
 import { UNTRUSTED_REFUSAL } from "../../app/main/window-operation-guards";
 import type { BrowserWindowLike, IpcEvent } from "../../app/platform/shell";
 import { createTestBrowser, openAppPage, startPageShell, type PageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 
 // The window bridges over Chromium bindings: the page object comes from the
 // one bridge table, requests and messages reach the main side's registry with
 // the real window as their sender, pushed events reach the page's listeners.
 
 const browser = createTestBrowser();
-const shells: Array<{ close(): Promise<void> }> = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
+const openPage = disposeAfterAll(openAppPage);
+const startShell = disposeAfterAll(startPageShell);
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 describe("bridge transport", () => {
   it("answers a request the page makes as it starts, from the handler, with the window as its sender", async () => {
     const seen: IpcEvent[] = [];
-    const app = await openAppPage({
+    const app = await openPage({
       browser,
       page: "templates/setup.html",
       bridge: "setup",
@@ -31,7 +31,6 @@ describe("bridge transport", () => {
         },
       },
     });
-    shells.push(app);
     await app.page.waitForFunction("window.fixtureReport.config !== null");
     const report = (await app.page.evaluate("window.fixtureReport")) as { bridgeAtStart: string; config: { theme: string; bytes: unknown } };
     assert.equal(report.bridgeAtStart, "object", "the bridge is there before the page's first script runs");
@@ -45,14 +44,13 @@ describe("bridge transport", () => {
   });
 
   it("delivers one-way messages in order with their payloads, and pushed events to every listener", async () => {
-    const app = await openAppPage({
+    const app = await openPage({
       browser,
       page: "templates/setup.html",
       bridge: "setup",
       requests: { "get-config": () => ({}) },
       messages: { "send-capsule-action": true, "send-audio-chunk": true },
     });
-    shells.push(app);
     await app.page.evaluate(`(() => {
       murlowe.sendCapsuleAction("retry");
       murlowe.sendAudioChunk({ sessionId: 7, pcm: new Uint8Array([9, 8, 7]) });
@@ -76,7 +74,7 @@ describe("bridge transport", () => {
   });
 
   it("rejects a request whose handler fails or that nobody handles, as the desktop shell does", async () => {
-    const app = await openAppPage({
+    const app = await openPage({
       browser,
       page: "templates/setup.html",
       bridge: "setup",
@@ -87,7 +85,6 @@ describe("bridge transport", () => {
         },
       },
     });
-    shells.push(app);
     const outcome = (expression: string) =>
       app.page.evaluate(`${expression}.then(() => "resolved", (error) => error.message)`);
     assert.equal(await outcome("murlowe.saveSettings({})"), "Error invoking remote method 'save-settings': Error: disk full");
@@ -96,7 +93,7 @@ describe("bridge transport", () => {
 
   it("leaves no raw binding to the page, and a forged call of it never reaches the main side", async () => {
     let calls = 0;
-    const app = await openAppPage({
+    const app = await openPage({
       browser,
       page: "templates/setup.html",
       bridge: "setup",
@@ -107,7 +104,6 @@ describe("bridge transport", () => {
         },
       },
     });
-    shells.push(app);
     await app.page.waitForFunction("window.fixtureReport.config !== null");
     const left = await app.page.evaluate(`(() => {
       const names = [...window.__playwright__binding__controller__._bindings.keys()];
@@ -142,13 +138,12 @@ describe("bridge transport", () => {
 
   it("answers only the page's main frame: a frame inside it has no bridge and its forged calls are refused", async () => {
     let calls = 0;
-    const app = await openAppPage({
+    const app = await openPage({
       browser,
       page: "templates/setup.html",
       bridge: "setup",
       requests: { "get-config": () => ++calls },
     });
-    shells.push(app);
     await app.page.evaluate(`new Promise((resolve) => {
       const frame = document.createElement("iframe");
       frame.src = "pill-debug.html";
@@ -172,8 +167,7 @@ describe("bridge transport", () => {
 
 describe("bridge transport: sender trust", () => {
   it("serves the trusted window on its own page and refuses every other sender", async () => {
-    const pages: PageShell = await startPageShell({ browser });
-    shells.push(pages);
+    const pages: PageShell = await startShell({ browser });
     const { shell } = pages;
     let setupWindow: BrowserWindowLike | null = null;
     const guards = createSenderTrustGuards({

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
-import { obtainFirebaseRecaptchaToken, obtainHcaptchaToken, type CaptchaWindow } from "../../app/lib/auth/captcha-challenge";
+import { obtainFirebaseRecaptchaToken, obtainHcaptchaToken } from "../../app/lib/auth/captcha-challenge";
+import { SYSTEM_TIMERS } from "../../app/lib/shared/timers";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import type { StubbedResponse } from "../../app/platform/local/chromium";
 import { createLocalBrowser } from "../../app/platform/local/index";
@@ -74,6 +75,7 @@ interface Opened {
   readonly window: BrowserWindowLike;
   readonly options: WindowOptions;
   readonly events: string[];
+  /** The addresses the window was asked to load. */
   readonly urls: string[];
 }
 
@@ -87,19 +89,11 @@ async function shellWithGuards() {
     const window = pages.shell.windows.create(options);
     const record: Opened = { window, options, events: [], urls: [] };
     window.on("show", () => record.events.push(`show:${window.webContents.getURL()}`));
+    // Recorded as asked: the token may end the challenge before the shell reports the load finished.
+    const loadURL = window.loadURL.bind(window);
+    window.loadURL = (url, ...rest) => (record.urls.push(url), loadURL(url, ...rest));
     opened.push(record);
-    // The address is noted when it is asked for: the token may settle the call before the load is reported.
-    const challenge: CaptchaWindow = {
-      loadURL: (url) => {
-        record.urls.push(url);
-        return window.loadURL(url);
-      },
-      show: () => window.show(),
-      isDestroyed: () => window.isDestroyed(),
-      destroy: () => window.destroy(),
-      once: (event, listener) => window.once(event, listener),
-    };
-    return challenge;
+    return window;
   };
   return { ...pages, createWindow, opened };
 }
@@ -107,7 +101,7 @@ async function shellWithGuards() {
 describe("captcha challenge pages in Chromium", () => {
   it("hCaptcha: a hidden window on 127.0.0.1 runs the widget under the page's policy and the call resolves with its token", async () => {
     const { shell, createWindow, opened, logs } = await shellWithGuards();
-    const result = await obtainHcaptchaToken({ siteKey: "a1b2c3d4-site_key", createWindow });
+    const result = await obtainHcaptchaToken({ siteKey: "a1b2c3d4-site_key", createWindow, timers: SYSTEM_TIMERS });
     assert.deepEqual(result, { ok: true, token: "hc|7|captcha|a1b2c3d4-site_key|invisible|inline=blocked|foreign=blocked" });
 
     const [challenge] = opened;
@@ -128,6 +122,7 @@ describe("captcha challenge pages in Chromium", () => {
       apiKey: "web-key",
       fetchParam: async () => ({ ok: true, siteKey: "6Lc-site_KEY", stoken: "st-1" }),
       createWindow,
+      timers: SYSTEM_TIMERS,
     });
     assert.deepEqual(result, { ok: true, token: "rc|6Lc-site_KEY|st-1|invisible" });
 

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { RecordingStartPayload } from "../../app/bridge/capture-payloads";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import { createSenderTrustGuards } from "../../app/main/sender-trust-guards";
-import type { LocalBrowser } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { createTestBrowser, startPageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 import { readWavFile, rmsEnergy, SILENCE_WAV, SPEECH_WAV, type Wav } from "../support/wav";
 
 // The pill captures Chromium's fake microphone, fed from a WAV fixture, at
@@ -19,12 +19,9 @@ const SAMPLE_RATE = 16000;
 /** A sample counts as voiced above 1 % of full scale. */
 const VOICED = 328;
 
-const browsers: LocalBrowser[] = [];
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await Promise.all(browsers.map((browser) => browser.close()));
-});
+// The shells end first: they close their windows in their browsers.
+const startShell = disposeAfterAll(startPageShell);
+const startBrowser = disposeAfterAll(createTestBrowser);
 
 function fixture(path: string): Wav {
   const read = readWavFile(path);
@@ -46,10 +43,8 @@ function voicedSpan(samples: Int16Array): { first: number; last: number } | null
 
 /** Opens the pill and the debug panel in a shell whose windows share one browser fed by `wav`. */
 async function pillAndPanel(wav: string) {
-  const browser = createTestBrowser({ microphoneWav: wav });
-  browsers.push(browser);
-  const pages = await startPageShell({ browser });
-  shells.push(pages);
+  const browser = startBrowser({ microphoneWav: wav });
+  const pages = await startShell({ browser });
   const { shell } = pages;
   const windows: { overlay: BrowserWindowLike | null; panel: BrowserWindowLike | null } = { overlay: null, panel: null };
   const trust = createSenderTrustGuards({

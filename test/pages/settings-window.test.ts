@@ -4,7 +4,8 @@ import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import { createSettingsWindow } from "../../app/main/settings-window";
 import { createWindowState } from "../../app/main/state/window-state";
-import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { createTestBrowser, startPageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 import { waitFor } from "../support/wait";
 
 const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 5_000).then(() => undefined);
@@ -13,18 +14,14 @@ const until = (condition: () => boolean | Promise<boolean>, what: string) => wai
 // until its page has painted, and held on its own page.
 
 const browser = createTestBrowser();
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
+const startShell = disposeAfterAll(startPageShell);
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 describe("the settings window in Chromium", () => {
   it("opens hidden at 900 × 720 titled Murlowe, shows once painted, and stays on the setup page", async () => {
-    const pages = await startPageShell({ browser });
-    shells.push(pages);
-    const { shell, logs } = pages;
-    const log = (...parts: unknown[]) => void logs.push(parts.join(" "));
+    const pages = await startShell({ browser });
+    const { shell, logs, log } = pages;
     const guards = createWebContentsGuards();
     guards.installWebContentsGuards(shell.app, { log });
     shell.ipc.handle("get-config", () => ({}));

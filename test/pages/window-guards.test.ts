@@ -2,7 +2,8 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
-import { createTestBrowser, startPageShell, type PageShell } from "../support/pages";
+import { createTestBrowser, startPageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 import { waitFor } from "../support/wait";
 
 const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 4_000).then(() => undefined);
@@ -12,18 +13,15 @@ const until = (condition: () => boolean | Promise<boolean>, what: string) => wai
 // happen.
 
 const browser = createTestBrowser();
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
+const startShell = disposeAfterAll(startPageShell);
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 async function pinnedSettingsWindow() {
-  const pages = await startPageShell({ browser });
-  shells.push(pages);
+  const pages = await startShell({ browser });
   const { shell } = pages;
   const guards = createWebContentsGuards();
-  guards.installWebContentsGuards(shell.app, { log: (...parts) => pages.logs.push(parts.join(" ")) });
+  guards.installWebContentsGuards(shell.app, { log: pages.log });
   shell.ipc.handle("get-config", () => ({}));
   const opened = await pages.open({ bridge: "setup" });
   guards.pinLocalContents(opened.window.webContents, SETUP_TEMPLATE_URL);
@@ -42,6 +40,23 @@ describe("renderer guards in local windows", () => {
 
     await page.evaluate("location.href = 'setup.html?section=about'");
     await until(() => window.webContents.getURL() === `${SETUP_TEMPLATE_URL}?section=about`, "the same page with a query");
+  });
+
+  it("refuses a navigation that asks the network nothing, about:blank or a blob: document, and brings the window back", async () => {
+    const { window, page, logs } = await pinnedSettingsWindow();
+    await page.evaluate("window.marker = 'before'");
+    await page.evaluate("location.href = 'about:blank'");
+    await until(() => logs.includes("Blocked unexpected renderer navigation: about:blank"), "the about:blank refusal");
+    await until(async () => (await page.evaluate("document.title").catch(() => "")) === "Settings fixture", "the page back");
+    assert.equal(window.webContents.getURL(), SETUP_TEMPLATE_URL);
+
+    const blobUrl = (await page.evaluate(`URL.createObjectURL(new Blob(["<title>blob page</title>"], { type: "text/html" }))`)) as string;
+    await page.evaluate(`location.href = ${JSON.stringify(blobUrl)}`);
+    const id = blobUrl.slice(blobUrl.lastIndexOf("/") + 1);
+    await until(() => logs.includes(`Blocked unexpected renderer navigation: blob:app://murlowe/${id}`), "the blob: refusal");
+    await until(async () => (await page.evaluate("document.title").catch(() => "")) === "Settings fixture", "the page back");
+    assert.equal(window.webContents.getURL(), SETUP_TEMPLATE_URL);
+    assert.equal(logs.filter((line) => line.startsWith("Blocked unexpected renderer navigation:")).length, 2, logs.join("\n"));
   });
 
   it("refuses every frame in a pinned window and answers window.open with a closed popup", async () => {

@@ -2,23 +2,16 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { templateAppUrl } from "../../app/lib/ui/app-protocol";
 import type { WebContents } from "../../app/platform/shell";
-import { createTestBrowser, pngSize, screenshotWindow, startPageShell, type PageShell } from "../support/pages";
+import { createTestBrowser, pngSize, screenshotWindow, startPageShell } from "../support/pages";
+import { disposeAfterAll } from "../support/dispose-after-all";
 
 // Windows of the local shell: real Chromium pages whose size, place,
 // visibility, focus and lifetime behave as the shell interface promises.
 
 const browser = createTestBrowser();
-const shells: PageShell[] = [];
-after(async () => {
-  await Promise.all(shells.map((shell) => shell.close()));
-  await browser.close();
-});
-
-async function shellForTest(): Promise<PageShell> {
-  const pages = await startPageShell({ browser });
-  shells.push(pages);
-  return pages;
-}
+const shellForTest = disposeAfterAll(() => startPageShell({ browser }));
+// After the shells, which close their windows in it.
+after(() => browser.close());
 
 describe("local windows", () => {
   it("announces each renderer, shows ready-to-show once after its first load, and reports the app address", async () => {

@@ -1,14 +1,14 @@
-// The whole application on the local binding, for end-to-end tests.
-//
-// Stand-in until the composition root lands: it gives the application what
-// it runs on (a local shell with its own temporary HOME, its own page server
-// port and a headless browser, the built application folder) and composes
-// nothing on it yet; `composed` says so. The composition issue completes it.
+// The whole application on the local binding, for end-to-end tests: the
+// real composition (`startApplication`) on a local shell with its own
+// temporary HOME, its own page server port and a headless browser, started
+// and ready. Every end-to-end test starts the application this way.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalShell, type LocalBrowser, type LocalShell } from "../../app/platform/local/index";
+import { startApplication, type MainApplication } from "../../app/main/start-application";
+import type { ServiceFactories } from "../../app/main/service-factories";
 import { collectLog, createTestBrowser, testShellOptions } from "./pages";
 
 /** The built application folder: end-to-end tests run what `npm start` runs. */
@@ -20,16 +20,23 @@ export interface LocalApplicationOptions {
   /** The WAV the application's own browser feeds its fake microphone (ignored with a shared browser). */
   microphoneWav?: string;
   appRoot?: string;
+  /** Added to the application's environment (HOME and PATH are set). */
+  env?: Record<string, string | undefined>;
+  /** Replaces single service factories, as the unit tests' applications do. */
+  services?: Partial<ServiceFactories>;
 }
 
 export interface LocalApplication {
   readonly shell: LocalShell;
+  /** The composed application, its ready sequence run. */
+  readonly app: MainApplication;
   readonly home: string;
   readonly appRoot: string;
+  /** The shell's log and the application's standard output and error, in order. */
   readonly logs: string[];
-  /** False until the composition root lands. */
-  readonly composed: boolean;
-  /** Ends every window and process the application started and removes its HOME. */
+  /** The exit codes the application asked for. */
+  readonly exits: number[];
+  /** Ends the application (its quit goes through at once), every window and process it started, and removes its HOME. */
   close(): Promise<void>;
 }
 
@@ -38,24 +45,37 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
   const home = mkdtempSync(join(tmpdir(), "murlowe-app-"));
   const browser = options.browser ?? createTestBrowser({ microphoneWav: options.microphoneWav });
   const { log, lines } = collectLog();
+  const exits: number[] = [];
   const shell = createLocalShell({
     ...testShellOptions(home, appRoot, log),
+    exitProcess: (code) => void exits.push(code),
     windows: { browser },
   });
-  await shell.app.whenReady();
   let closed = false;
-  return {
-    shell,
-    home,
-    appRoot,
-    logs: lines,
-    composed: false,
-    async close() {
-      if (closed) return;
-      closed = true;
-      await shell.driver.close();
-      if (browser !== options.browser) await browser.close();
-      rmSync(home, { recursive: true, force: true });
-    },
+  const close = async () => {
+    if (closed) return;
+    closed = true;
+    // The first quit is held for the analytics flush; the second goes through and tears the application down.
+    shell.app.quit();
+    shell.app.quit();
+    await shell.driver.close();
+    if (browser !== options.browser) await browser.close();
+    rmSync(home, { recursive: true, force: true });
   };
+  try {
+    const started = startApplication(shell, {
+      appRoot,
+      env: { HOME: home, PATH: process.env.PATH, ...options.env },
+      writeStdout: (line) => void lines.push(line),
+      writeStderr: (line) => void lines.push(line),
+      onUnhandledRejection: () => undefined,
+      services: options.services,
+    });
+    if (!started.started) throw new Error(`the application did not start: ${started.reason}`);
+    await started.app.ready;
+    return { shell, app: started.app, home, appRoot, logs: lines, exits, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
 }

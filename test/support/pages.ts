@@ -7,7 +7,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BridgeId } from "../../app/bridge/index";
 import { handleAppProtocol, templateAppUrl } from "../../app/lib/ui/app-protocol";
-import type { LogFn } from "../../app/lib/shared/log";
 import {
   createLocalBrowser,
   createLocalShell,
@@ -16,7 +15,12 @@ import {
   type LocalShell,
   type LocalShellOptions,
 } from "../../app/platform/local/index";
+import type { LogFn } from "../../app/lib/shared/log";
+import { collectLog } from "./collect-log";
 import type { BrowserWindowLike, IpcMessageListener, IpcRequestHandler, WindowOptions } from "../../app/platform/shell";
+
+// The end-to-end helper takes the collector from here.
+export { collectLog, type CollectedLog } from "./collect-log";
 
 export const FIXTURE_APP_ROOT = fileURLToPath(new URL("../fixtures/app/", import.meta.url));
 
@@ -27,22 +31,6 @@ export const FIXTURE_APP_ROOT = fileURLToPath(new URL("../fixtures/app/", import
  */
 export function createTestBrowser(options: { microphoneWav?: string } = {}): LocalBrowser {
   return createLocalBrowser({ headed: false, fakeMicrophoneWav: options.microphoneWav, defineNameHelper: true });
-}
-
-export interface CollectedLog {
-  readonly log: LogFn;
-  readonly lines: string[];
-}
-
-/** A log that keeps its lines for the test instead of printing them. */
-export function collectLog(): CollectedLog {
-  const lines: string[] = [];
-  return {
-    lines,
-    log: (...parts: unknown[]) => {
-      lines.push(parts.map((part) => (part instanceof Error ? part.message : typeof part === "string" ? part : JSON.stringify(part))).join(" "));
-    },
-  };
 }
 
 export interface OpenWindowOptions {
@@ -65,6 +53,8 @@ export interface PageShell {
   readonly home: string;
   readonly appRoot: string;
   readonly logs: string[];
+  /** The log that fills `logs`, for what a test installs on the shell. */
+  readonly log: LogFn;
   /** Creates a window with the bridge and loads the page into it. */
   open(options?: OpenWindowOptions): Promise<OpenedWindow>;
   close(): Promise<void>;
@@ -100,6 +90,7 @@ export async function startPageShell(options: {
     home,
     appRoot,
     logs: lines,
+    log,
     async open(open = {}) {
       const window = shell.windows.create({
         width: 480,

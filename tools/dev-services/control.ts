@@ -1,6 +1,7 @@
 // What a test drives the stand-in with: replies scripted per route, served
 // once each in order before the route's own handler takes over again, and the
 // record of every request the server received.
+import type { TimerHandle, Timers } from "../../app/lib/shared/timers";
 import type { HttpReply, ReceivedRequest, WsMessage, WsScript } from "./route-types";
 import { checkHttpReply, checkWsScript } from "./scripted-replies";
 
@@ -33,8 +34,7 @@ export interface ControlDeps {
   now: () => number;
   /** Route keys of the registered routes; only these can be scripted. */
   routes: ReadonlySet<string>;
-  setTimeout: (fn: () => void, ms: number) => unknown;
-  clearTimeout: (handle: unknown) => void;
+  timers: Timers;
 }
 
 export function matchesFilter(request: ReceivedRequest, filter: RequestFilter = {}): boolean {
@@ -49,7 +49,7 @@ export function createControl(deps: ControlDeps) {
   const queues = new Map<string, (HttpReply | WsScript)[]>();
   let received: (ReceivedRequest & { messages: WsMessage[] })[] = [];
   let nextId = 1;
-  const waiters = new Set<{ check: () => boolean; timer: unknown; settle: (value: null) => void }>();
+  const waiters = new Set<{ check: () => boolean; timer: TimerHandle | null; settle: (value: null) => void }>();
 
   function notify(): void {
     for (const waiter of [...waiters]) waiter.check();
@@ -70,25 +70,28 @@ export function createControl(deps: ControlDeps) {
     },
     waitFor(probe, timeoutMs = 5000) {
       return new Promise((resolve) => {
+        const stopTimer = () => {
+          if (waiter.timer !== null) deps.timers.clearTimeout(waiter.timer);
+        };
         const waiter = {
-          timer: null as unknown,
+          timer: null as TimerHandle | null,
           settle: (value: null) => {
             waiters.delete(waiter);
-            deps.clearTimeout(waiter.timer);
+            stopTimer();
             resolve(value);
           },
           check: () => {
             const answer = probe(received);
             if (answer === null || answer === undefined || answer === false) return false;
             waiters.delete(waiter);
-            deps.clearTimeout(waiter.timer);
+            stopTimer();
             resolve(answer);
             return true;
           },
         };
         if (waiter.check()) return;
         waiters.add(waiter);
-        waiter.timer = deps.setTimeout(() => waiter.settle(null), timeoutMs);
+        waiter.timer = deps.timers.setTimeout(() => waiter.settle(null), timeoutMs);
       });
     },
     reset() {

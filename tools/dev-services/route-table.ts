@@ -2,6 +2,12 @@
 import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
+import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
 import { createOrvaneUserRoutes } from "./routes/orvane-user";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes, createOrvaneUserRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
+  createHealthRoutes,
+  createOrvaneQuotaRoutes,
+  createOrvaneRealtimeRoutes,
+  createOrvaneUserRoutes,
+]);

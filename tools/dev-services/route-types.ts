@@ -47,7 +47,9 @@ export type WsStep =
   | { waitForMessage: true }
   | { close: { code?: number; reason?: string } }
   /** Drops the connection without a closing handshake. */
-  | { terminate: true };
+  | { terminate: true }
+  /** Stops reading and answering, so a close the client starts never completes. */
+  | { stopAnswering: true };
 
 /** A scripted WebSocket reply: refuse the upgrade, or accept it and play the steps. */
 export interface WsScript {
@@ -61,8 +63,16 @@ export interface HttpRoute {
   handle(request: ReceivedRequest): HttpReply | Promise<HttpReply>;
 }
 
+/** An upgrade a route turns down before it is accepted. */
+export interface WsRefusal {
+  status: number;
+  body?: JsonValue;
+}
+
 export interface WsRoute {
   readonly path: string;
+  /** Checks the upgrade request (query, headers); a refusal answers it with that status. */
+  refuse?(request: ReceivedRequest): WsRefusal | null;
   /** Called once the upgrade is accepted; the server records the client's messages itself. */
   handle(socket: WebSocket, request: ReceivedRequest): void;
 }

@@ -6,7 +6,7 @@ export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 const HTTP_REPLY_FIELDS = new Set(["status", "headers", "body", "bodyBase64", "delayMs"]);
 const REJECT_FIELDS = new Set(["status", "headers", "body"]);
-const STEP_KINDS = new Set(["send", "sendBinary", "waitMs", "waitForMessage", "close", "terminate"]);
+const STEP_KINDS = new Set(["send", "sendBinary", "waitMs", "waitForMessage", "close", "terminate", "stopAnswering"]);
 const MAX_DELAY_MS = 10 * 60 * 1000;
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -81,6 +81,7 @@ function checkStep(step: unknown): string | null {
       return isDelay(arg) ? null : "bad_wait";
     case "waitForMessage":
     case "terminate":
+    case "stopAnswering":
       return arg === true ? null : `bad_${kind}`;
     case "close": {
       if (!isRecord(arg) || unknownField(arg, new Set(["code", "reason"]))) return "bad_close";

@@ -8,6 +8,8 @@ import { WebSocket } from "ws";
 import { buildRouteTables, startDevServices, type DevServices, type DevServicesOptions } from "./server";
 import { ROUTE_GROUPS } from "./route-table";
 import type { RouteGroupFactory } from "./route-types";
+import { createFakeClock } from "../../test/support/fake-clock";
+import { waitFor } from "../../test/support/wait";
 
 const silent = () => {};
 
@@ -161,6 +163,7 @@ describe("dev services server", () => {
       [{ route: "WS /echo", script: { steps: [] } }, "script_not_object"],
       [{ route: "WS /echo", reply: { steps: [{ sned: "x" }] } }, "bad_step_sned"],
       [{ route: "WS /echo", reply: { steps: [{ close: { code: 1006 } }] } }, "bad_close_code"],
+      [{ route: "WS /echo", reply: { steps: [{ stopAnswering: 1 }] } }, "bad_stopAnswering"],
       [{ reply: {} }, "missing_route"],
     ];
     for (const [value, reason] of refusals) {
@@ -186,9 +189,8 @@ describe("dev services server", () => {
   });
 
   it("holds a delayed reply until its timer fires", async () => {
-    let armed!: (timer: { fn: () => void; ms: number }) => void;
-    const delayTimer = new Promise<{ fn: () => void; ms: number }>((resolve) => (armed = resolve));
-    const delayed = await start({ setTimeout: (fn, ms) => ms === 2500 && armed({ fn, ms }), clearTimeout: () => {} });
+    const clock = createFakeClock();
+    const delayed = await start({ timers: clock.timers });
     try {
       delayed.control.script("GET /health", { delayMs: 2500, body: "late" });
       let settled = false;
@@ -196,10 +198,10 @@ describe("dev services server", () => {
         settled = true;
         return r.text();
       });
-      const timer = await delayTimer;
+      await waitFor(() => clock.pending().some((timer) => timer.delayMs === 2500), "the reply's delay timer");
       await new Promise((resolve) => setImmediate(resolve));
       assert.equal(settled, false);
-      timer.fn();
+      clock.advance(2500);
       assert.equal(await answer, "late");
     } finally {
       await delayed.stop();
@@ -250,6 +252,26 @@ describe("dev services server", () => {
       assert.deepEqual(await plain.received(1), ["echo:again"]);
       plain.ws.close();
       assert.equal(services.control.requests({ kind: "ws" }).length, 3);
+    });
+
+    it("a script that stops answering leaves the client's close hanging", async () => {
+      services.control.reset();
+      assert.deepEqual(services.control.script("WS /echo", { steps: [{ send: "ready" }, { stopAnswering: true }] }), { ok: true });
+      const silent = await openWs(wsUrl("/echo"));
+      await silent.received(1);
+      silent.ws.send("unread");
+      silent.ws.close(1000);
+      // A full round trip on a second connection: the server has read
+      // everything that reached it, yet neither the message nor the close.
+      const other = await openWs(wsUrl("/echo"));
+      other.ws.send("ping");
+      await other.received(1);
+      other.ws.close();
+      const [scripted] = services.control.requests({ kind: "ws" });
+      assert.deepEqual(scripted.messages, []);
+      assert.equal(silent.ws.readyState, WebSocket.CLOSING);
+      silent.ws.terminate();
+      assert.equal((await silent.closed).code, 1006);
     });
   });
 });

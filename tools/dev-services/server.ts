@@ -5,6 +5,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse }
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import type { LogFn } from "../../app/lib/shared/log";
+import type { TimerHandle, Timers } from "../../app/lib/shared/timers";
 import { createServiceLog } from "./service-log";
 import { createControl, type DevServicesControl } from "./control";
 import { handleControlRequest } from "./control-http";
@@ -19,6 +20,7 @@ import {
   type JsonValue,
   type RouteGroupFactory,
   type WsMessage,
+  type WsRefusal,
   type WsRoute,
   type WsScript,
 } from "./route-types";
@@ -38,9 +40,16 @@ export interface DevServicesOptions {
   maxBodyBytes?: number;
   /** The identity emulator the account routes act on, read when a request comes. */
   identity?: () => IdentityEmulatorRef | null;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  /** The timers of delayed replies and control waits; the process's own when left out. */
+  timers?: Timers;
 }
+
+const PROCESS_TIMERS: Timers = Object.freeze({
+  setTimeout: (callback: () => void, delayMs: number) => setTimeout(callback, delayMs) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle) => clearTimeout(handle as unknown as NodeJS.Timeout),
+  setInterval: (callback: () => void, delayMs: number) => setInterval(callback, delayMs) as unknown as TimerHandle,
+  clearInterval: (handle: TimerHandle) => clearInterval(handle as unknown as NodeJS.Timeout),
+});
 
 export interface DevServices {
   readonly port: number;
@@ -122,8 +131,7 @@ function rawResponse(status: number, headers: Record<string, string>, body: Buff
 export async function startDevServices(options: DevServicesOptions = {}): Promise<StartResult> {
   const log = options.log ?? createServiceLog();
   const now = options.now ?? Date.now;
-  const setTimer = options.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = options.clearTimeout ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const timers = options.timers ?? PROCESS_TIMERS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
   const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now, identity: options.identity ?? (() => null) });
@@ -131,18 +139,18 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const { tables } = built;
   const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey)]);
 
-  const timers = new Set<unknown>();
+  const sleeping = new Set<TimerHandle>();
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
-      const handle = setTimer(() => {
-        timers.delete(handle);
+      const handle = timers.setTimeout(() => {
+        sleeping.delete(handle);
         resolve();
       }, ms);
-      timers.add(handle);
+      sleeping.add(handle);
     });
   }
 
-  const control = createControl({ now, routes: routeKeys, setTimeout: setTimer, clearTimeout: clearTimer });
+  const control = createControl({ now, routes: routeKeys, timers });
   const sockets = new Set<Duplex>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes });
   let stopped = false;
@@ -213,6 +221,17 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       refuseUpgrade(socket, scripted.reject.status, scripted.reject.headers, scripted.reject.body);
       return;
     }
+    let refusal: WsRefusal | null | undefined;
+    try {
+      refusal = route.refuse?.(entry);
+    } catch (error) {
+      log(`[dev-services] WS ${target.path} check failed:`, error);
+      refusal = { status: 500, body: { error: "handler_failed" } };
+    }
+    if (refusal) {
+      refuseUpgrade(socket, refusal.status, {}, refusal.body);
+      return;
+    }
     wss.handleUpgrade(req, socket, head, (ws: WebSocket) => {
       if (stopped) {
         ws.terminate();
@@ -281,8 +300,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       if (stopping) return stopping;
       stopped = true;
       stopping = new Promise<void>((resolve) => {
-        for (const handle of timers) clearTimer(handle);
-        timers.clear();
+        for (const handle of sleeping) timers.clearTimeout(handle);
+        sleeping.clear();
         control.close();
         for (const client of wss.clients) client.terminate();
         for (const socket of sockets) socket.destroy();

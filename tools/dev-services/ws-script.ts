@@ -28,6 +28,10 @@ export async function playWsSteps(socket: WebSocket, steps: readonly WsStep[], d
     } else if ("terminate" in step) {
       socket.terminate();
       return;
+    } else if ("stopAnswering" in step) {
+      // Nothing more is read, so the client's close frame is never answered.
+      socket.pause();
+      return;
     }
   }
 }

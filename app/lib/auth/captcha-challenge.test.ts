@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import { describe, it, type TestContext } from "node:test";
 import type { WindowOptions } from "../../platform/shell";
-import { fakeTimers } from "../../../test/support/fake-timers";
+import { createFakeClock } from "../../../test/support/fake-clock";
 import { httpCall, listening, type HttpAnswer, type HttpCallOptions } from "../../../test/support/http-call";
 import { loopbackHttps } from "../../../test/support/loopback-https";
 import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
@@ -18,6 +18,7 @@ import {
   obtainHcaptchaToken,
   type CaptchaTokenResult,
   type CaptchaWindow,
+  type HcaptchaOptions,
   type RecaptchaParamResult,
 } from "./captcha-challenge";
 import { HCAPTCHA_TEST_SITE_KEY } from "../config/runtime-hosts";
@@ -85,13 +86,16 @@ function answered(answer: HttpAnswer | { error: string }): HttpAnswer {
   return answer;
 }
 
-/** A window factory whose windows act as the page would, and a server factory that counts what it made. */
+/** A window factory whose windows act as the page would, a server factory that counts what it made, and a fake clock. */
 function harness(onLoad: (page: LoadedPage, win: FakeWindow) => unknown = () => undefined) {
   const windows: FakeWindow[] = [];
   const servers: Server[] = [];
+  const clock = createFakeClock();
   return {
     windows,
     servers,
+    clock,
+    timers: clock.timers,
     createWindow: (options: WindowOptions) => {
       const win = new FakeWindow(options, onLoad);
       windows.push(win);
@@ -116,18 +120,18 @@ describe("captcha preconditions", () => {
   it("settles without server or window where no challenge is needed or possible", async () => {
     const cases: Array<[string, () => Promise<CaptchaTokenResult>, CaptchaTokenResult, number]> = [];
     const h = harness();
-    const deps = { createWindow: h.createWindow, createServer: h.createServer };
+    const deps = { createWindow: h.createWindow, createServer: h.createServer, timers: h.timers };
     let fetched = 0;
     const counted = (result: RecaptchaParamResult) => async () => (fetched++, result);
     cases.push(
       ["a blank hCaptcha key", () => obtainHcaptchaToken({ ...deps, siteKey: "  " }), { ok: false, error: "hcaptcha_not_configured" }, 0],
       ["the bypass switch", () => obtainHcaptchaToken({ ...deps, siteKey: "real-key", preferTestToken: true }), { ok: true, token: HCAPTCHA_ALWAYS_PASS_TOKEN }, 0],
       ["the always-pass key", () => obtainHcaptchaToken({ ...deps, siteKey: ` ${HCAPTCHA_ALWAYS_PASS_SITEKEY} ` }), { ok: true, token: HCAPTCHA_ALWAYS_PASS_TOKEN }, 0],
-      ["no window factory", () => obtainHcaptchaToken({ siteKey: SITE_KEY, createServer: h.createServer }), { ok: false, error: "hcaptcha_not_configured" }, 0],
+      ["no window factory", () => obtainHcaptchaToken({ siteKey: SITE_KEY, createServer: h.createServer, timers: h.timers }), { ok: false, error: "hcaptcha_not_configured" }, 0],
       ["a key with characters a page must not get", () => obtainHcaptchaToken({ ...deps, siteKey: 'k"</script>' }), { ok: false, error: "hcaptcha_not_configured" }, 0],
       ["reCAPTCHA's test switch", () => obtainFirebaseRecaptchaToken({ ...deps, apiKey: "", preferTestToken: true }), { ok: true, token: "ignored" }, 0],
       ["a blank API key", () => obtainFirebaseRecaptchaToken({ ...deps, apiKey: " ", fetchParam: counted({ ok: true, siteKey: "s", stoken: "" }) }), { ok: false, error: "firebase_recaptcha_not_configured" }, 0],
-      ["reCAPTCHA without a window factory", () => obtainFirebaseRecaptchaToken({ apiKey: "k", fetchParam: counted({ ok: true, siteKey: "s", stoken: "" }) }), { ok: false, error: "firebase_recaptcha_not_configured" }, 0],
+      ["reCAPTCHA without a window factory", () => obtainFirebaseRecaptchaToken({ apiKey: "k", fetchParam: counted({ ok: true, siteKey: "s", stoken: "" }), timers: h.timers }), { ok: false, error: "firebase_recaptcha_not_configured" }, 0],
       ["a failed fetch", () => obtainFirebaseRecaptchaToken({ ...deps, apiKey: "k", fetchParam: counted({ ok: false, error: "firebase_recaptcha_param_failed" }) }), { ok: false, error: "firebase_recaptcha_param_failed" }, 1],
       ["a fetch failure naming nothing", () => obtainFirebaseRecaptchaToken({ ...deps, apiKey: "k", fetchParam: counted({ ok: false, error: "" }) }), { ok: false, error: "firebase_recaptcha_param_failed" }, 2],
       ["a fetched key a page must not get", () => obtainFirebaseRecaptchaToken({ ...deps, apiKey: "k", fetchParam: counted({ ok: true, siteKey: "k</script>", stoken: "" }) }), { ok: false, error: "firebase_recaptcha_param_failed" }, 3],
@@ -161,7 +165,7 @@ describe("an hCaptcha challenge", () => {
       assert.equal(done.headers["content-type"], "application/json");
       assert.equal(done.body, '{"ok":true}');
     });
-    const result = await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer });
+    const result = await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer, timers: h.timers });
     assert.deepEqual(result, { ok: true, token: "P1_token" });
 
     const [win] = h.windows;
@@ -211,7 +215,7 @@ describe("an hCaptcha challenge", () => {
       }
       await page.post("/done", '{"ok":true,"token":"after"}');
     });
-    assert.deepEqual(await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer }), { ok: true, token: "after" });
+    assert.deepEqual(await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer, timers: h.timers }), { ok: true, token: "after" });
     assert.equal(h.windows[0].shown, 0, "a refused need-ui shows nothing");
   });
 
@@ -230,35 +234,36 @@ describe("an hCaptcha challenge", () => {
         await page.post("/done", body);
         await page.post("/done", '{"ok":true,"token":"second"}');
       });
-      assert.deepEqual(await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer }), expected, what);
+      assert.deepEqual(await obtainHcaptchaToken({ siteKey: SITE_KEY, createWindow: h.createWindow, createServer: h.createServer, timers: h.timers }), expected, what);
       await h.gone();
     }
   });
 });
 
 describe("challenge endings", () => {
+  type Deps = Pick<HcaptchaOptions, "createWindow" | "createServer" | "timers">;
   const twins = [
     {
       name: "hCaptcha",
-      run: (deps: object) => obtainHcaptchaToken({ siteKey: SITE_KEY, ...deps }),
+      run: (deps: Deps) => obtainHcaptchaToken({ siteKey: SITE_KEY, ...deps }),
       timeoutMs: 20_000,
-      errors: { timeout: "hcaptcha_timeout", closed: "hcaptcha_closed", bind: "hcaptcha_bind_failed" },
+      errors: { timeout: "hcaptcha_timeout", closed: "hcaptcha_closed", bind: "hcaptcha_bind_failed", error: "hcaptcha_error" },
     },
     {
       name: "reCAPTCHA",
-      run: (deps: object) => obtainFirebaseRecaptchaToken({ apiKey: "web-key", fetchParam: okParam(), ...deps }),
+      run: (deps: Deps) => obtainFirebaseRecaptchaToken({ apiKey: "web-key", fetchParam: okParam(), ...deps }),
       timeoutMs: 45_000,
-      errors: { timeout: "firebase_recaptcha_timeout", closed: "firebase_recaptcha_closed", bind: "firebase_recaptcha_bind_failed" },
+      errors: { timeout: "firebase_recaptcha_timeout", closed: "firebase_recaptcha_closed", bind: "firebase_recaptcha_bind_failed", error: "firebase_recaptcha_error" },
     },
   ];
   for (const twin of twins) {
     it(`${twin.name}: the time-out, the closed window and a failed load, each leaving nothing behind`, async () => {
-      const timers = fakeTimers();
       const silent = harness();
-      const waiting = twin.run({ createWindow: silent.createWindow, createServer: silent.createServer, ...timers });
+      const { clock } = silent;
+      const waiting = twin.run({ createWindow: silent.createWindow, createServer: silent.createServer, timers: clock.timers });
       await waitFor(() => silent.windows[0]?.loaded, "the page load");
-      assert.deepEqual(timers.delays(), [twin.timeoutMs]);
-      timers.fireAll();
+      assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [twin.timeoutMs]);
+      clock.advance(twin.timeoutMs);
       assert.deepEqual(await waiting, { ok: false, error: twin.errors.timeout });
       await silent.gone();
 
@@ -266,15 +271,15 @@ describe("challenge endings", () => {
         win.show();
         win.destroy();
       });
-      assert.deepEqual(await twin.run({ createWindow: closing.createWindow, createServer: closing.createServer, ...timers }), {
+      assert.deepEqual(await twin.run({ createWindow: closing.createWindow, createServer: closing.createServer, timers: clock.timers }), {
         ok: false,
         error: twin.errors.closed,
       });
       await closing.gone();
-      assert.equal(timers.pending.size, 0, "the timer is stopped");
+      assert.equal(clock.pending().length, 0, "the timer is stopped");
 
       const broken = harness(() => Promise.reject(new Error("ERR_CONNECTION_REFUSED loading 'http://127.0.0.1/'")));
-      assert.deepEqual(await twin.run({ createWindow: broken.createWindow, createServer: broken.createServer }), {
+      assert.deepEqual(await twin.run({ createWindow: broken.createWindow, createServer: broken.createServer, timers: broken.timers }), {
         ok: false,
         error: "ERR_CONNECTION_REFUSED loading 'http://127.0.0.1/'",
       });
@@ -288,7 +293,7 @@ describe("challenge endings", () => {
         return server;
       };
       const h = harness();
-      assert.deepEqual(await twin.run({ createWindow: h.createWindow, createServer: portless }), { ok: false, error: twin.errors.bind });
+      assert.deepEqual(await twin.run({ createWindow: h.createWindow, createServer: portless, timers: h.timers }), { ok: false, error: twin.errors.bind });
       const refusing = () => {
         const server = createServer();
         server.listen = function (this: Server) {
@@ -297,7 +302,7 @@ describe("challenge endings", () => {
         } as Server["listen"];
         return server;
       };
-      assert.deepEqual(await twin.run({ createWindow: h.createWindow, createServer: refusing }), { ok: false, error: "listen EACCES: permission denied" });
+      assert.deepEqual(await twin.run({ createWindow: h.createWindow, createServer: refusing, timers: h.timers }), { ok: false, error: "listen EACCES: permission denied" });
       assert.equal(h.windows.length, 0);
       const servers: Server[] = [];
       const result = await twin.run({
@@ -305,9 +310,14 @@ describe("challenge endings", () => {
           throw new Error("Chromium is not installed");
         },
         createServer: () => (servers.push(createServer()), servers[servers.length - 1]),
+        timers: h.timers,
       });
       assert.deepEqual(result, { ok: false, error: "Chromium is not installed" });
       assert.equal(servers[0].listening, false);
+      // The application's window recipe answers null (and logs why) instead of throwing.
+      const none = await twin.run({ createWindow: () => null, createServer: () => (servers.push(createServer()), servers[servers.length - 1]), timers: h.timers });
+      assert.deepEqual(none, { ok: false, error: twin.errors.error });
+      assert.equal(servers[1].listening, false);
     });
   }
 });
@@ -322,7 +332,7 @@ describe("a reCAPTCHA challenge", () => {
         assert.equal((await page.post("/done", '{"ok":true,"token":"x"}', { origin: numeric })).status, 404);
         await page.post("/done", JSON.stringify({ ok: true, token: "03AGdBq" }));
       });
-      const result = await obtainFirebaseRecaptchaToken({ apiKey: "web-key", fetchParam: okParam("6Lc-site_KEY", stoken), createWindow: h.createWindow, createServer: h.createServer });
+      const result = await obtainFirebaseRecaptchaToken({ apiKey: "web-key", fetchParam: okParam("6Lc-site_KEY", stoken), createWindow: h.createWindow, createServer: h.createServer, timers: h.timers });
       assert.deepEqual(result, { ok: true, token: "03AGdBq" });
       const url = (h.windows[0].loaded as LoadedPage).url;
       assert.equal(url.hostname, "localhost");
@@ -373,7 +383,7 @@ describe("the reCAPTCHA site-key fetch", () => {
       const server = await startScriptedServer(() => reply);
       t.after(() => server.close());
       const h = harness();
-      const result = await obtainFirebaseRecaptchaToken({ apiKey: "k", https: loopbackHttps(server.port).client, createWindow: h.createWindow, createServer: h.createServer });
+      const result = await obtainFirebaseRecaptchaToken({ apiKey: "k", https: loopbackHttps(server.port).client, createWindow: h.createWindow, createServer: h.createServer, timers: h.timers });
       assert.deepEqual(result, { ok: false, error: "firebase_recaptcha_param_failed" });
       assert.equal(server.requests.length, 1);
       assert.equal(h.windows.length + h.servers.length, 0);

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import type { BrowserWindowLike, WindowOptions } from "../../platform/shell";
 import { HCAPTCHA_TEST_SITE_KEY } from "../config/runtime-hosts";
 import type { HttpClients } from "../services/api-endpoint";
+import type { TimerHandle, Timers } from "../shared/timers";
 import { EMULATOR_RECAPTCHA_PLACEHOLDER, IDENTITY_TOOLKIT_HOST } from "./firebase-client";
 import { CAPTCHA_PROVIDERS, challengePageHtml, isSafePageValue, type CaptchaProvider } from "./captcha-page";
 
@@ -37,16 +38,15 @@ export const CAPTCHA_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   webPreferences: Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false }),
 });
 
-/** Makes a platform window from the options: the shell's window class behind the application's secure defaults. */
-export type CaptchaWindowFactory = (options: WindowOptions) => CaptchaWindow;
+/**
+ * Makes a platform window from the options: the shell's window class behind
+ * the application's secure defaults; null when none could be made.
+ */
+export type CaptchaWindowFactory = (options: WindowOptions) => CaptchaWindow | null;
 export type CaptchaWindow = Pick<BrowserWindowLike, "loadURL" | "show" | "isDestroyed" | "destroy" | "once">;
 
-export interface CaptchaTimers {
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-}
-
-interface ChallengeDeps extends CaptchaTimers {
+interface ChallengeDeps {
+  timers: Timers;
   createWindow?: CaptchaWindowFactory | null;
   timeoutMs?: number;
   randomBytes?: (size: number) => Uint8Array;
@@ -210,12 +210,11 @@ interface ChallengeInput extends ChallengeDeps {
 async function runChallenge(input: ChallengeInput): Promise<CaptchaTokenResult> {
   const { provider } = input;
   const random = input.randomBytes ?? ((size: number) => nodeRandomBytes(size));
-  const setTimer = input.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = input.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = input;
   const nonce = base64url(random(32));
   let origin: string | null = null;
   let win: CaptchaWindow | null = null;
-  let timer: unknown = null;
+  let timer: TimerHandle | null = null;
   let settle!: (result: CaptchaTokenResult) => void;
   let settled = false;
   const race = new Promise<CaptchaTokenResult>((resolve) => {
@@ -243,7 +242,8 @@ async function runChallenge(input: ChallengeInput): Promise<CaptchaTokenResult> 
     if (!port) return { ok: false, error: provider.errors.bindFailed };
     origin = `http://${provider.pageHost}:${port}`;
     win = input.createWindow({ ...CAPTCHA_WINDOW_OPTIONS, webPreferences: { ...CAPTCHA_WINDOW_OPTIONS.webPreferences } });
-    timer = setTimer(() => settle({ ok: false, error: provider.errors.timeout }), input.timeoutMs ?? provider.timeoutMs);
+    if (!win) return { ok: false, error: provider.errors.error };
+    timer = timers.setTimeout(() => settle({ ok: false, error: provider.errors.timeout }), input.timeoutMs ?? provider.timeoutMs);
     win.once("closed", () => settle({ ok: false, error: provider.errors.closed }));
     // The page learns the nonce from the fragment, which never reaches the server.
     win.loadURL(`${origin}/#n=${nonce}`).catch(fail);
@@ -253,7 +253,7 @@ async function runChallenge(input: ChallengeInput): Promise<CaptchaTokenResult> 
     return await race;
   } finally {
     settled = true;
-    if (timer !== null) clearTimer(timer);
+    if (timer !== null) timers.clearTimeout(timer);
     if (win && !win.isDestroyed()) {
       try {
         win.destroy();

@@ -6,14 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { WindowOptions } from "../../platform/shell";
 import type { UnifiedConfig } from "../config/unified-config";
+import { SETTINGS_ROWS } from "../../bridge";
 import { startAuthEmulator, type AuthEmulator } from "../../../tools/dev-services/firebase-emulator";
+import { createFakeClock } from "../../../test/support/fake-clock";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 import { httpCall } from "../../../test/support/http-call";
 import { loopbackHttps } from "../../../test/support/loopback-https";
 import { startScriptedServer, type RecordedRequest, type ScriptedReply } from "../../../test/support/scripted-http-server";
 import { waitFor } from "../../../test/support/wait";
 import { CAPTCHA_WINDOW_OPTIONS, type CaptchaWindow } from "./captcha-challenge";
-import { createDesktopAuth, FIREBASE_STATUS_CHANGED_CHANNEL, type DesktopAuthDeps } from "./desktop-auth";
+import { createDesktopAuth, type DesktopAuthDeps } from "./desktop-auth";
 import type { FirebaseTokenBundle } from "./firebase-types";
 
 function fixture(t: TestContext, overrides: Partial<DesktopAuthDeps> = {}) {
@@ -39,6 +41,7 @@ function fixture(t: TestContext, overrides: Partial<DesktopAuthDeps> = {}) {
     getSetupWindow: () => setup,
     onAuthChanged: () => void calls.push("auth changed"),
     log: (...parts) => lines.push(parts.map(String).join(" ")),
+    timers: createFakeClock().timers,
     ...overrides,
   };
   return { auth: createDesktopAuth(deps), config, pushed, calls, lines };
@@ -76,7 +79,7 @@ describe("the sign-in service over the identity emulator", () => {
     assert.deepEqual(f.config, { firebase_last_auth_provider: "email" });
     assert.deepEqual(f.calls, ["save", "auth changed"]);
     assert.deepEqual(f.pushed, [
-      { channel: FIREBASE_STATUS_CHANGED_CHANNEL, payload: { enabled: true, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false } },
+      { channel: SETTINGS_ROWS.onFirebaseStatusChanged.channel, payload: { enabled: true, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false } },
     ]);
 
     // Signed out, recovery asks nothing of anyone.

@@ -1,15 +1,17 @@
 import * as nodeFs from "node:fs";
 import { join as nodeJoin } from "node:path";
+import { SETTINGS_ROWS, type FirebaseStatusPayload, type SetupEventChannel, type SetupEventPayload, type SetupEventTarget } from "../../bridge";
 import type { SecureStorage } from "../../platform/shell";
 import type { FirebaseSettings } from "../config/build-overrides";
 import type { UnifiedConfig } from "../config/unified-config";
 import type { HttpClients } from "../services/api-endpoint";
 import { errorMessage, type LogFn } from "../shared/log";
-import { obtainFirebaseRecaptchaToken, type CaptchaTimers, type CaptchaWindowFactory } from "./captcha-challenge";
+import type { Timers } from "../shared/timers";
+import { obtainFirebaseRecaptchaToken, type CaptchaWindowFactory } from "./captcha-challenge";
 import { createFirebaseClient, EMULATOR_RECAPTCHA_PLACEHOLDER, type FirebaseClient } from "./firebase-client";
-import { createFirebaseSession, type AuthHeaders, type FirebaseSession } from "./firebase-session";
+import { createFirebaseSession, type FirebaseSession } from "./firebase-session";
 import { createFirebaseTokenStore, TOKEN_FILE_NAME, type FirebaseTokenStore, type TokenStoreFs } from "./firebase-token-store";
-import type { FirebaseAccount, MfaType } from "./firebase-types";
+import type { FirebaseAccount } from "./firebase-types";
 import { createGoogleOAuthLogin, type GoogleOAuthLogin, type GoogleOAuthLoginOptions } from "./google-oauth-login";
 import { createOrvaneUserApi, type OrvaneUserApi } from "./orvane-user-api";
 
@@ -23,29 +25,21 @@ import { createOrvaneUserApi, type OrvaneUserApi } from "./orvane-user-api";
  * once, and the settings window gets the new status.
  */
 
-export const FIREBASE_STATUS_CHANGED_CHANNEL = "firebase-status-changed";
-export const FIREBASE_PROGRESS_CHANNEL = "firebase-progress";
-
-/** The reply of `firebase-status` and the payload of `firebase-status-changed`. */
-export interface FirebaseStatusPayload {
-  enabled: boolean;
-  signed_in: boolean;
-  account: FirebaseAccount | null;
-  mfa_pending: boolean;
-  mfa_type: MfaType | null;
-  google_enabled: boolean;
-}
+/** The headers of a signed-in request: the bearer token and, once composed with the pin, the workspace user id. */
+export type RequestAuthHeaders = Readonly<Record<string, string>>;
+/** Resolves to null when nobody is signed in or the token cannot be refreshed; never rejects. */
+export type AuthHeaderGetter = (options?: { forceRefresh?: boolean }) => Promise<RequestAuthHeaders | null>;
 
 /** The settings window as far as pushing it an event goes. */
 export interface PushTarget {
   isDestroyed(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
+  readonly webContents: SetupEventTarget;
 }
 
 export type GetPushTarget = () => PushTarget | null | undefined;
 
 /** Sends an event to the settings window when it exists and is not destroyed. */
-export function pushToWindow(getWindow: GetPushTarget, channel: string, payload: unknown): void {
+export function pushToWindow<Ch extends SetupEventChannel>(getWindow: GetPushTarget, channel: Ch, payload: SetupEventPayload<Ch>): void {
   try {
     const win = getWindow();
     if (!win || win.isDestroyed()) return;
@@ -59,7 +53,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
-export interface DesktopAuthDeps extends CaptchaTimers {
+export interface DesktopAuthDeps {
   fs?: TokenStoreFs;
   join?: (...segments: string[]) => string;
   configDir: string;
@@ -79,6 +73,8 @@ export interface DesktopAuthDeps extends CaptchaTimers {
   onAuthChanged: () => void;
   log: LogFn;
   now?: () => number;
+  /** The Google sign-in's time limit and the phone factor's captcha run on these. */
+  timers: Timers;
   /** The HTTP and HTTPS clients of every request; node's by default. */
   httpClients?: HttpClients;
   /** Builds the Google sign-in; the real one by default. */
@@ -95,7 +91,8 @@ export interface DesktopAuth {
   readonly firebaseEnabled: boolean;
   firebaseStatusPayload(): FirebaseStatusPayload;
   isAuthenticated(): boolean;
-  authHeaders(): Promise<AuthHeaders | null>;
+  /** The session's bearer headers, without the workspace pin. */
+  authHeaders: AuthHeaderGetter;
   recoverFromAuthError(): Promise<void>;
   /** The windows the phone factor's reCAPTCHA challenge opens; none until the account channels install it. */
   installWindowFactory(factory: CaptchaWindowFactory | null): void;
@@ -145,7 +142,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
     } catch (error) {
       log("auth-changed hook failed:", errorMessage(error));
     }
-    pushToWindow(deps.getSetupWindow, FIREBASE_STATUS_CHANGED_CHANNEL, firebaseStatusPayload());
+    pushToWindow(deps.getSetupWindow, SETTINGS_ROWS.onFirebaseStatusChanged.channel, firebaseStatusPayload());
   }
 
   const firebaseSession = createFirebaseSession({
@@ -159,8 +156,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
       return obtainFirebaseRecaptchaToken({
         apiKey: firebaseConfig.apiKey,
         createWindow: windowFactory,
-        setTimer: deps.setTimer,
-        clearTimer: deps.clearTimer,
+        timers: deps.timers,
         https: deps.httpClients?.https,
       });
     },
@@ -174,8 +170,7 @@ export function createDesktopAuth(deps: DesktopAuthDeps): DesktopAuth {
         clientSecret: firebaseConfig.google.clientSecret,
         redirectPorts: firebaseConfig.google.redirectPorts,
         openExternal: deps.openExternal,
-        setTimer: deps.setTimer,
-        clearTimer: deps.clearTimer,
+        timers: deps.timers,
         log,
       })
     : null;

@@ -14,6 +14,7 @@ import {
 } from "./firebase-client";
 import { startScriptedServer, type ScriptedHandler } from "../../../test/support/scripted-http-server";
 import { unsignedJwt } from "../../../test/support/unsigned-jwt";
+import { collectLog } from "../../../test/support/collect-log";
 
 const NOW = 1_750_000_000_000;
 const MIN = 60_000;
@@ -49,15 +50,15 @@ function fakeClient(reply: FakeReply = { status: 200, body: "{}" }) {
   return { client, calls, json: (i = 0) => JSON.parse(calls[i].body) };
 }
 
-function quietDeps(extra: Partial<FirebaseClientDeps>, lines: string[] = []): FirebaseClientDeps {
-  return { apiKey: "demo-key", now: () => NOW, log: (...parts) => lines.push(parts.map(String).join(" ")), ...extra };
+function quietDeps(extra: Partial<FirebaseClientDeps>, log = collectLog().log): FirebaseClientDeps {
+  return { apiKey: "demo-key", now: () => NOW, log, ...extra };
 }
 
 async function withServer(t: { after: (fn: () => Promise<void>) => void }, handler: ScriptedHandler) {
   const server = await startScriptedServer(handler);
   t.after(() => server.close());
-  const lines: string[] = [];
-  const client = createFirebaseClient(quietDeps({ authEmulatorHost: server.host }, lines));
+  const { log, lines } = collectLog();
+  const client = createFirebaseClient(quietDeps({ authEmulatorHost: server.host }, log));
   return { server, client, lines };
 }
 
@@ -81,8 +82,8 @@ test("under the emulator every call goes over plain HTTP to its host and port, t
   ] as const) {
     const plain = fakeClient({ error: "ECONNREFUSED" });
     const tls = fakeClient();
-    const lines: string[] = [];
-    const client = createFirebaseClient(quietDeps({ authEmulatorHost: emulator, http: plain.client, https: tls.client, apiKey: "k y&" }, lines));
+    const { log, lines } = collectLog();
+    const client = createFirebaseClient(quietDeps({ authEmulatorHost: emulator, http: plain.client, https: tls.client, apiKey: "k y&" }, log));
     assert.deepEqual(lines, [`[firebase] Auth emulator -> http://${hostname}:${port}`]);
     await assert.rejects(client.signInWithEmailPassword("a@b.c", "pw"), /ECONNREFUSED/);
     await assert.rejects(client.refresh("r1"), /ECONNREFUSED/);
@@ -100,8 +101,8 @@ test("under the emulator every call goes over plain HTTP to its host and port, t
 test("without an emulator the calls go over HTTPS to the published hosts with the same paths and key", async () => {
   const tls = fakeClient({ status: 400, body: JSON.stringify({ error: { message: "EMAIL_EXISTS" } }) });
   const plain = fakeClient();
-  const lines: string[] = [];
-  const client = createFirebaseClient(quietDeps({ http: plain.client, https: tls.client }, lines));
+  const { log, lines } = collectLog();
+  const client = createFirebaseClient(quietDeps({ http: plain.client, https: tls.client }, log));
   await assert.rejects(client.signUpWithEmailPassword("a@b.c", "pw"), { message: "EMAIL_EXISTS", status: 400, code: "EMAIL_EXISTS" });
   await assert.rejects(client.refresh("r1"), { message: "EMAIL_EXISTS" });
   assert.equal(plain.calls.length, 0);

@@ -10,6 +10,7 @@ import { createFirebaseSession } from "./firebase-session";
 import { createFirebaseTokenStore } from "./firebase-token-store";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 import { unsignedJwt } from "../../../test/support/unsigned-jwt";
+import { collectLog } from "../../../test/support/collect-log";
 
 const silent = () => {};
 const PASSWORD = "correct horse 1";
@@ -28,7 +29,7 @@ async function rejection(promise: Promise<unknown>): Promise<FirebaseAuthError> 
 describe("identity service client and session against the auth emulator", () => {
   let emulator: AuthEmulator;
   let client: FirebaseClient;
-  const logLines: string[] = [];
+  const { log: clientLog, lines: logLines } = collectLog();
 
   /** The emulator's own admin interface: what a project owner or the test tools may do. */
   async function admin(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -62,7 +63,7 @@ describe("identity service client and session against the auth emulator", () => 
     const started = await startAuthEmulator({ log: silent });
     assert.ok(started.ok, started.ok ? "" : `${started.error}\n${started.output}`);
     emulator = started.emulator;
-    client = createFirebaseClient({ apiKey: "demo-key", authEmulatorHost: emulator.host, log: (...p) => logLines.push(p.join(" ")) });
+    client = createFirebaseClient({ apiKey: "demo-key", authEmulatorHost: emulator.host, log: clientLog });
   });
   after(() => emulator?.stop());
 
@@ -115,8 +116,7 @@ describe("identity service client and session against the auth emulator", () => 
     t.after(() => fs.rmSync(home, { recursive: true, force: true }));
     const configDir = join(home, ".config", "murlowe");
     const tokenFile = join(configDir, "firebase_tokens.bin");
-    const lines: string[] = [];
-    const log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+    const { log, lines } = collectLog();
     const tokenStore = createFirebaseTokenStore({ configDir, tokenFile, secureStorage: createFakeSecureStorage(), log });
     let skew = 0;
     let refreshes = 0;

@@ -8,9 +8,12 @@ import { createFirebaseTokenStore, type FirebaseTokenStore } from "./firebase-to
 import { createFirebaseClient, FirebaseAuthError, type FirebaseClient } from "./firebase-client";
 import type { FirebaseTokenBundle } from "./firebase-types";
 import { accessTokenExpired, resolveAuthPlan, resolveSignedInState } from "./auth-selection";
+import { deferred } from "../../../test/support/deferred";
+import { createFakeClock } from "../../../test/support/fake-clock";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
 import { unsignedJwt } from "../../../test/support/unsigned-jwt";
+import { collectLog } from "../../../test/support/collect-log";
 
 const T0 = 1_750_000_000_000;
 
@@ -25,16 +28,6 @@ function bundle(name: string, extra: Partial<FirebaseTokenBundle> = {}): Firebas
     display_name: "",
     ...extra,
   };
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
 }
 
 const refused = (message: string, status?: number, extra: Record<string, unknown> = {}) =>
@@ -81,19 +74,18 @@ function setup(t: { after: (fn: () => void) => void }, options: Partial<Firebase
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const configDir = join(home, ".config", "murlowe");
   const tokenFile = join(configDir, "firebase_tokens.bin");
-  const lines: string[] = [];
-  const log = (...parts: unknown[]) => lines.push(parts.map(String).join(" "));
+  const { log, lines } = collectLog();
   const secureStorage = createFakeSecureStorage();
   const realStore = createFirebaseTokenStore({ configDir, tokenFile, secureStorage, log });
   const control = { failWrites: options.failWrites ?? false };
   const tokenStore: FirebaseTokenStore = { ...realStore, write: (b) => (control.failWrites ? false : realStore.write(b)) };
   const fake = fakeClient();
-  let clock = T0;
+  const clock = createFakeClock(T0);
   let signedOut = 0;
   const session = createFirebaseSession({
     tokenStore,
     firebaseClient: options.noClient ? null : fake.client,
-    now: () => clock,
+    now: clock.now,
     onSignedOut: () => {
       signedOut++;
     },
@@ -109,7 +101,7 @@ function setup(t: { after: (fn: () => void) => void }, options: Partial<Firebase
     control,
     store: realStore,
     signedOut: () => signedOut,
-    setNow: (ms: number) => (clock = ms),
+    clock,
   };
 }
 
@@ -201,9 +193,9 @@ test("a token 61 s from expiry is used as is; at 60 s or without a numeric expir
 });
 
 test("three header requests with an expired token make one refresh and get the same header", async (t) => {
-  const { session, fake, store, setNow } = setup(t);
+  const { session, fake, store, clock } = setup(t);
   store.write(bundle("a"));
-  setNow(T0 + 3_600_000);
+  clock.advance(3_600_000);
   const reply = deferred<FirebaseTokenBundle>();
   fake.script("refresh", () => reply.promise);
   const pending = [session.headers(), session.headers(), session.handleAuthError().then((b) => (b ? { Authorization: `Bearer ${b.access_token}` } : null))];
@@ -212,7 +204,7 @@ test("three header requests with an expired token make one refresh and get the s
   assert.deepEqual(await Promise.all(pending), Array(3).fill({ Authorization: "Bearer id-b" }));
   assert.equal(fake.count("refresh"), 1);
   // The marker is gone once it settled: the next expired token refreshes again.
-  setNow(T0 + 7_200_000);
+  clock.advance(3_600_000);
   fake.script("refresh", bundle("c", { expires_at: T0 + 9_000_000 }));
   assert.deepEqual(await session.headers(), { Authorization: "Bearer id-c" });
   assert.equal(fake.count("refresh"), 2);

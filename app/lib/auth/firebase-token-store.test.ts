@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { createFirebaseTokenStore, TOKEN_FILE_NAME, type TokenStoreFs } from "./firebase-token-store";
 import type { FirebaseTokenBundle } from "./firebase-types";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
+import { collectLog } from "../../../test/support/collect-log";
 
 const BUNDLE: FirebaseTokenBundle = Object.freeze({
   access_token: "id.token.é",
@@ -22,14 +23,14 @@ function setup(t: { after: (fn: () => void) => void }, fsOverride: Partial<Token
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const configDir = join(home, ".config", "murlowe");
   const tokenFile = join(configDir, TOKEN_FILE_NAME);
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const secureStorage = createFakeSecureStorage();
   const store = createFirebaseTokenStore({
     fs: { ...fs, ...fsOverride },
     configDir,
     tokenFile,
     secureStorage,
-    log: (...parts) => lines.push(parts.map(String).join(" ")),
+    log,
   });
   const plant = (text: string) => {
     fs.mkdirSync(configDir, { recursive: true });
@@ -150,7 +151,7 @@ test("file-system failures are logged and never thrown", async (t) => {
     throw Object.assign(new Error(`${code}: provoked`), { code });
   };
   const cases = [
-    { name: "read", override: { readFileSync: fail("EIO") }, run: "read", line: "firebase token read error: EIO: provoked" },
+    { name: "read", override: { readSync: fail("EIO") }, run: "read", line: "firebase token read error: EIO: provoked" },
     { name: "write", override: { openSync: fail("ENOSPC") }, run: "write", line: "firebase token write error: ENOSPC: provoked" },
     { name: "folder", override: { mkdirSync: fail("EROFS") }, run: "write", line: "firebase token write error: EROFS: provoked" },
     { name: "delete", override: { unlinkSync: fail("EBUSY") }, run: "remove", line: "firebase token delete error: EBUSY: provoked" },

@@ -1,7 +1,7 @@
 import * as nodeFs from "node:fs";
 import type { SecureStorage } from "../../platform/shell";
 import { errorMessage, type LogFn } from "../shared/log";
-import { writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
+import { readPrivateFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 import { ensureConfigDir } from "../config/config-dir";
 import { isTokenBundle, type FirebaseTokenBundle } from "./firebase-types";
 
@@ -39,9 +39,12 @@ export function createFirebaseTokenStore(deps: FirebaseTokenStoreDeps): Firebase
     read() {
       if (!encryptionAvailable()) return null;
       try {
-        if (!fs.existsSync(tokenFile)) return null;
-        const bytes = fs.readFileSync(tokenFile);
-        const parsed: unknown = JSON.parse(secureStorage.decryptString(bytes));
+        const read = readPrivateFile(tokenFile, fs);
+        if (!read.ok) {
+          if (read.missing) return null;
+          throw new Error(read.error);
+        }
+        const parsed: unknown = JSON.parse(secureStorage.decryptString(Buffer.from(read.bytes)));
         return isTokenBundle(parsed) ? parsed : null;
       } catch (error) {
         // Left on disk: the next sign-in overwrites it, a sign-out removes it.

@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { createServer, type Server } from "node:http";
 import { describe, it, type TestContext } from "node:test";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
-import { fakeTimers } from "../../../test/support/fake-timers";
+import { createFakeClock } from "../../../test/support/fake-clock";
 import { freePort, httpCall, listening } from "../../../test/support/http-call";
 import { loopbackHttps } from "../../../test/support/loopback-https";
 import { startScriptedServer, type ScriptedReply } from "../../../test/support/scripted-http-server";
@@ -38,6 +38,7 @@ async function setup(t: TestContext, options: { browser?: Browser; token?: Scrip
   const opened: URL[] = [];
   const servers: Server[] = [];
   const redirectPort = await freePort();
+  const clock = createFakeClock();
   const login = createGoogleOAuthLogin({
     clientId: "client-1.apps",
     redirectPorts: [redirectPort],
@@ -52,25 +53,26 @@ async function setup(t: TestContext, options: { browser?: Browser; token?: Scrip
       servers.push(server);
       return server;
     },
+    timers: clock.timers,
     log: (...parts) => lines.push(parts.map(String).join(" ")),
     ...options.login,
   });
-  return { login, tokenServer, https, lines, opened, servers, redirectPort };
+  return { login, clock, tokenServer, https, lines, opened, servers, redirectPort };
 }
 
 describe("PKCE, state and the authorization address", () => {
   it("derives the challenge as base64url(SHA-256(verifier)) from 32 random bytes", () => {
-    const login = createGoogleOAuthLogin({ clientId: "c", openExternal: async () => undefined, log: () => undefined, randomBytes: () => Uint8Array.from(RFC_BYTES) });
+    const login = createGoogleOAuthLogin({ clientId: "c", openExternal: async () => undefined, timers: createFakeClock().timers, log: () => undefined, randomBytes: () => Uint8Array.from(RFC_BYTES) });
     assert.deepEqual(login.createPkce(), { verifier: RFC_VERIFIER, challenge: RFC_CHALLENGE });
 
-    const real = createGoogleOAuthLogin({ clientId: "c", openExternal: async () => undefined, log: () => undefined }).createPkce();
+    const real = createGoogleOAuthLogin({ clientId: "c", openExternal: async () => undefined, timers: createFakeClock().timers, log: () => undefined }).createPkce();
     assert.match(real.verifier, /^[A-Za-z0-9_-]{43}$/);
     assert.equal(real.challenge, createHash("sha256").update(real.verifier).digest("base64url"));
     assert.equal(real.challenge.length, 43);
   });
 
   it("lists the parameters in their order, the scope joined with +", () => {
-    const login = createGoogleOAuthLogin({ clientId: "id.apps", openExternal: async () => undefined, log: () => undefined });
+    const login = createGoogleOAuthLogin({ clientId: "id.apps", openExternal: async () => undefined, timers: createFakeClock().timers, log: () => undefined });
     assert.equal(
       login.buildAuthorizeUrl("http://127.0.0.1:8527/callback", "st", "ch"),
       "https://accounts.google.com/o/oauth2/v2/auth?response_type=code&client_id=id.apps" +
@@ -171,7 +173,7 @@ describe("Google sign-in", () => {
         return req as never;
       },
     };
-    const login = createGoogleOAuthLogin({ clientId: "c", https, openExternal: async () => undefined, log: () => undefined });
+    const login = createGoogleOAuthLogin({ clientId: "c", https, openExternal: async () => undefined, timers: createFakeClock().timers, log: () => undefined });
     assert.deepEqual(await login.exchangeCode("code", "verifier", "http://127.0.0.1:1/callback"), { ok: false, error: "request timed out" });
   });
 
@@ -186,12 +188,11 @@ describe("Google sign-in: time limit and cancel", () => {
   const hangingBrowser: Browser = () => new Promise(() => undefined);
 
   it("times out two minutes after the listener is up", async (t) => {
-    const timers = fakeTimers();
-    const { login, opened, servers } = await setup(t, { browser: async () => undefined, login: { ...timers } });
+    const { login, clock, opened, servers } = await setup(t, { browser: async () => undefined });
     const result = login.login();
     await waitUntil(() => opened.length === 1);
-    assert.deepEqual(timers.delays(), [120_000]);
-    timers.fireAll();
+    assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [120_000]);
+    clock.advance(120_000);
     assert.deepEqual(await result, { ok: false, error: "OAuth login timed out — no response from the browser" });
     assert.equal(servers[0].listening, false);
   });
@@ -237,6 +238,7 @@ describe("Google sign-in: time limit and cancel", () => {
       redirectPorts: [0],
       https: loopbackHttps(slowToken.port).client,
       openExternal: async (address) => redirectingBrowser((state) => ({ state, code: "x" }))(new URL(address)),
+      timers: createFakeClock().timers,
       log: () => undefined,
     });
     const result = slow.login();
@@ -253,6 +255,7 @@ describe("Google sign-in: time limit and cancel", () => {
       openExternal: async (address) => {
         redirect = new URL(new URL(address).searchParams.get("redirect_uri") ?? "");
       },
+      timers: createFakeClock().timers,
       log: () => undefined,
     });
     const result = login.login();

@@ -2,6 +2,7 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeHttps from "node:https";
 import type { HttpClients } from "../services/api-endpoint";
 import type { LogFn } from "../shared/log";
+import type { Timers } from "../shared/timers";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
 import {
   OAUTH_CALLBACK_PATH,
@@ -10,7 +11,6 @@ import {
   withTimeout,
   type CallbackListener,
   type ListenOptions,
-  type TimeoutTimers,
 } from "./loopback-callback";
 
 /**
@@ -47,7 +47,7 @@ export interface Pkce {
   readonly challenge: string;
 }
 
-export interface GoogleOAuthLoginOptions extends TimeoutTimers {
+export interface GoogleOAuthLoginOptions {
   clientId: string;
   clientSecret?: string;
   authorizeUrl?: string;
@@ -62,6 +62,8 @@ export interface GoogleOAuthLoginOptions extends TimeoutTimers {
   https?: HttpClients["https"];
   /** The listener's server, for tests; node's by default. */
   createServer?: ListenOptions["createServer"];
+  /** The sign-in's time limit runs on these. */
+  timers: Timers;
   log: LogFn;
 }
 
@@ -230,7 +232,7 @@ export function createGoogleOAuthLogin(options: GoogleOAuthLoginOptions): Google
       if (attempt.cancelled) return cancelled(attempt);
       const up = listener;
       attempt.fail = (error) => up.fail(error);
-      const callback = withTimeout(up.wait, loginTimeoutMs, OAUTH_TIMEOUT_MESSAGE, options);
+      const callback = withTimeout(up.wait, loginTimeoutMs, options.timers, OAUTH_TIMEOUT_MESSAGE);
       const address = buildAuthorizeUrl(up.redirectUri, state, pkce.challenge);
       log(`Google OAuth: opening browser on ${up.redirectUri}`);
       Promise.resolve()

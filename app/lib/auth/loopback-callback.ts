@@ -1,6 +1,7 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
+import type { Timers } from "../shared/timers";
 
 /**
  * The one-shot loopback listener of the Google sign-in: it waits on
@@ -271,24 +272,17 @@ export async function startCallbackServer(expectedState: string, options: Callba
   throw new Error(`No free loopback port for the OAuth redirect (tried ${ports.join(", ")})${detail}`);
 }
 
-export interface TimeoutTimers {
-  setTimer?: (callback: () => void, ms: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
-}
-
 /** The promise's outcome, or a failure with `message` after `ms`; the timer stops when the promise settles first. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, message: string = OAUTH_TIMEOUT_MESSAGE, timers: TimeoutTimers = {}): Promise<T> {
-  const setTimer = timers.setTimer ?? ((callback: () => void, delay: number) => setTimeout(callback, delay));
-  const clearTimer = timers.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+export function withTimeout<T>(promise: Promise<T>, ms: number, timers: Timers, message: string = OAUTH_TIMEOUT_MESSAGE): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const handle = setTimer(() => reject(new Error(message)), ms);
+    const handle = timers.setTimeout(() => reject(new Error(message)), ms);
     promise.then(
       (value) => {
-        clearTimer(handle);
+        timers.clearTimeout(handle);
         resolve(value);
       },
       (error: unknown) => {
-        clearTimer(handle);
+        timers.clearTimeout(handle);
         reject(error);
       },
     );

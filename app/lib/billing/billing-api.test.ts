@@ -6,14 +6,10 @@ import { parseApiEndpoint, withHttpTransport } from "../services/api-endpoint";
 import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
 import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
 import { createBillingApi, type BillingApiOptions, type BillingHttpRequest, type QuotaFetchResult } from "./billing-api";
+import { collectLog } from "../../../test/support/collect-log";
 
 const ROUTE = "GET /v1/orvane/quota";
 const quotaBody = { plan: "free", weekly_seconds_used: 1320, weekly_seconds_limit: 1800, resets_at_unix: 1775426400 };
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (...parts: unknown[]) => lines.push(parts.map(String).join(" ")) };
-}
 
 describe("createBillingApi against the stand-in", () => {
   let services: DevServices;
@@ -27,7 +23,7 @@ describe("createBillingApi against the stand-in", () => {
 
   function api(headers: unknown, extra: Partial<BillingApiOptions> = {}) {
     const endpoint = withHttpTransport(parseApiEndpoint(services.host));
-    const { lines, log } = recordingLog();
+    const { lines, log } = collectLog();
     const client = createBillingApi({
       httpsRequest: endpoint.request,
       hostname: endpoint.hostname,
@@ -159,7 +155,7 @@ describe("createBillingApi against the stand-in", () => {
       });
     });
     const endpoint = withHttpTransport(parseApiEndpoint(`127.0.0.1:${port}`));
-    const { lines, log } = recordingLog();
+    const { lines, log } = collectLog();
     const client = createBillingApi({ httpsRequest: endpoint.request, hostname: endpoint.hostname, port, getAuthHeaders: () => ({ Authorization: "Bearer t" }), log });
     assert.deepEqual(await client.fetchQuota(), { ok: false, reason: "network" });
     assert.match(lines[0], /^billing GET \/v1\/orvane\/quota failed: .*ECONNREFUSED/);
@@ -193,7 +189,7 @@ describe("createBillingApi outcome order", () => {
       );
       return req;
     };
-    const { lines, log } = recordingLog();
+    const { lines, log } = collectLog();
     const client = createBillingApi({ httpsRequest, hostname: "api.brastow.example", getAuthHeaders: () => ({ Authorization: "Bearer t" }), log });
     return { client, sent, lines };
   }
@@ -234,7 +230,7 @@ describe("createBillingApi outcome order", () => {
   });
 
   it("answers network when the request cannot even be made", async () => {
-    const { lines, log } = recordingLog();
+    const { lines, log } = collectLog();
     const client = createBillingApi({
       httpsRequest: () => {
         throw new TypeError("Invalid character in header content");

@@ -10,6 +10,7 @@ import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
 import type { BillingApi, QuotaFetchResult } from "./billing-api";
 import { BILLING_SNAPSHOT_CHANNEL, createBillingService, registerBillingIpc } from "./billing-service";
 import { parseQuota } from "./quota-reading";
+import { collectLog } from "../../../test/support/collect-log";
 
 process.env.TZ = "Europe/Berlin";
 
@@ -18,11 +19,6 @@ const entries = [
   { timestamp: "2026-03-24T10:00:00+01:00", duration_ms: 90_000 },
   { timestamp: "2026-03-20T10:00:00+01:00", duration_ms: 600_000 },
 ];
-
-function recordingLog() {
-  const lines: string[] = [];
-  return { lines, log: (...parts: unknown[]) => lines.push(parts.map(String).join(" ")) };
-}
 
 function apiAnswering(result: QuotaFetchResult | (() => Promise<QuotaFetchResult>)): BillingApi {
   return { fetchQuota: typeof result === "function" ? result : async () => result };
@@ -35,7 +31,7 @@ describe("createBillingService", () => {
 
   it("answers a remote snapshot and reads no local usage when the quota is read", async () => {
     let usageReads = 0;
-    const { lines, log } = recordingLog();
+    const { lines, log } = collectLog();
     const quota = parseQuota({ plan: "free", weekly_seconds_used: 1320, weekly_seconds_limit: 1800, cancel_at_period_end: true })!;
     const service = createBillingService({
       billingApi: apiAnswering({ ok: true, status: 200, quota }),
@@ -59,7 +55,7 @@ describe("createBillingService", () => {
       { ok: false, reason: "timeout" },
     ];
     for (const failure of failures) {
-      const { lines, log } = recordingLog();
+      const { lines, log } = collectLog();
       const service = createBillingService({ billingApi: apiAnswering(failure), usageEntries: () => entries, now: () => WEDNESDAY, log });
       const snapshot = await service.snapshot();
       assert.deepEqual(

@@ -2,11 +2,12 @@
  * The service behind the `billing-snapshot` window channel: the quota read on
  * the general API, or the local meter when that read fails. Never rejects.
  */
+import { SETTINGS_ROWS, type GuardedHandle } from "../../bridge";
 import { errorMessage, type LogFn } from "../shared/log";
 import { createBillingApi, type BillingApi, type BillingHttpRequest, type GetAuthHeaders } from "./billing-api";
 import { buildBillingSnapshot, type BillingSnapshot } from "./billing-snapshot";
 
-export const BILLING_SNAPSHOT_CHANNEL = "billing-snapshot";
+export const BILLING_SNAPSHOT_CHANNEL = SETTINGS_ROWS.billingSnapshot.channel;
 
 /** The history followed by the usage ledger, read afresh on each call. */
 export type UsageEntriesSource = () => unknown;
@@ -62,11 +63,9 @@ export function createBillingService(deps: BillingServiceDeps): BillingService {
   });
 }
 
-/** Registers a request-with-reply channel for the application's own pages only. */
-export type TrustedIpcHandle = (channel: string, handler: (event: unknown, ...args: unknown[]) => unknown) => void;
-
 export interface RegisterBillingIpcDeps {
-  trustedIpcHandle: TrustedIpcHandle;
+  /** Registers a request for the application's own pages only. */
+  trustedIpcHandle: GuardedHandle;
   hostname: string;
   port?: number | null;
   getAuthHeaders: GetAuthHeaders;

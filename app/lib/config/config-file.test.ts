@@ -1,12 +1,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import * as fs from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createConfigFile } from "./config-file";
+import { fileURLToPath } from "node:url";
+import { createConfigFile, MAX_CONFIG_DEPTH } from "./config-file";
 import { configDirFor } from "./config-dir";
 import { configSwitch, type UnifiedConfig } from "./unified-config";
 import type { PrivateFs } from "../shared/private-files";
+import { collectLog } from "../../../test/support/collect-log";
 
 const NOW = Date.UTC(2026, 2, 4, 5, 6, 7, 8);
 const STAMP = "2026-03-04T05-06-07-008Z";
@@ -15,10 +18,10 @@ function setup(t: { after: (fn: () => void) => void }, fsOverride?: Partial<Priv
   const home = fs.mkdtempSync(join(tmpdir(), "murlowe-config-"));
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
   const configDir = configDirFor(home);
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const store = createConfigFile({
     configDir,
-    log: (...parts) => lines.push(parts.map(String).join(" ")),
+    log,
     now: () => NOW,
     fs: fsOverride ? { ...fs, ...fsOverride } : fs,
   });
@@ -207,4 +210,104 @@ test("a save answers whether it wrote the file", (t) => {
   kept.write("{not json");
   kept.store.loadConfig();
   assert.equal(kept.store.saveConfig({ mode: "standard" }), false, "an unusable file that could not be set aside is not written over");
+});
+
+test("a file with a byte-order mark loads as it is, and the user's settings survive the next save", (t) => {
+  const { store, file, lines } = setup(t);
+  const settings = { mode: "realtime", history_enabled: false, custom_vocabulary: "Korvel" };
+  fs.mkdirSync(join(file, ".."), { recursive: true });
+  fs.writeFileSync(file, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(JSON.stringify(settings))]));
+  const config = store.loadConfig();
+  assert.deepEqual(config, settings);
+  assert.deepEqual(lines, []);
+  assert.equal(store.saveConfig(config), true);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, "utf8")), settings);
+  assert.deepEqual(fs.readdirSync(join(file, "..")), ["unified_config.json"], "nothing set aside");
+});
+
+test("a file that is not valid UTF-8 loads, and its original bytes are kept aside before the save rewrites it", (t) => {
+  const { store, file, lines } = setup(t);
+  const original = Buffer.concat([Buffer.from('{"mode": "realtime", "custom_vocabulary": "caf'), Buffer.from([0xe9]), Buffer.from('"}')]);
+  fs.mkdirSync(join(file, ".."), { recursive: true });
+  fs.writeFileSync(file, original);
+  const config = store.loadConfig();
+  assert.deepEqual(config, { mode: "realtime", custom_vocabulary: "caf\ufffd" });
+  const aside = `${file}.corrupt-${STAMP}`;
+  assert.deepEqual(lines, [`[config] unified_config.json is not valid UTF-8; kept a copy of its bytes at ${aside}`]);
+  assert.equal(store.saveConfig(config), true);
+  assert.deepEqual(fs.readFileSync(aside), original, "the original bytes survive the save");
+  assert.equal(fs.statSync(aside).mode & 0o777, 0o600);
+  assert.equal(JSON.parse(fs.readFileSync(file, "utf8")).mode, "realtime");
+
+  const refused = setup(t, {
+    openSync: ((path: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+      if (String(path).includes(".corrupt-")) throw new Error("ENOSPC: no space left");
+      return fs.openSync(path, flags, mode);
+    }) as typeof fs.openSync,
+  });
+  fs.mkdirSync(join(refused.file, ".."), { recursive: true });
+  fs.writeFileSync(refused.file, original);
+  const kept = refused.store.loadConfig();
+  assert.equal(refused.store.saveConfig(kept), false, "without a copy the original is not written over");
+  assert.deepEqual(fs.readFileSync(refused.file), original);
+});
+
+test("files the load cannot use are set aside and start-up goes on with an empty record", (t) => {
+  const nested = (levels: number) => `{"x": ${"[".repeat(levels)}${"]".repeat(levels)}}`;
+  const cases: Array<{ name: string; make: (file: string) => void; line: RegExp }> = [
+    { name: "100,000 nested lists", make: (file) => fs.writeFileSync(file, nested(100_000)), line: /^Config load error: unified_config\.json nests deeper than 64 levels$/ },
+    { name: "a file over 16 MiB", make: (file) => fs.truncateSync((fs.writeFileSync(file, "{}"), file), 16 * 1024 * 1024 + 1), line: /^Config load error: unified_config\.json is larger than 16777216 bytes$/ },
+    { name: "a folder in the file's place", make: (file) => fs.mkdirSync(file), line: /^Config load error: unified_config\.json is not a regular file$/ },
+  ];
+  for (const { name, make, line } of cases) {
+    const { store, file, lines } = setup(t);
+    fs.mkdirSync(join(file, ".."), { recursive: true });
+    make(file);
+    const config = store.loadConfig();
+    assert.deepEqual(config, {}, name);
+    assert.match(lines[0] ?? "", line, name);
+    assert.equal(fs.existsSync(`${file}.corrupt-${STAMP}`), true, `${name}: set aside`);
+    config.mode = "standard";
+    assert.equal(store.saveConfig(config), true, `${name}: the next save writes a fresh file`);
+  }
+  const { store } = setup(t);
+  const deepest = JSON.parse(nested(MAX_CONFIG_DEPTH - 1));
+  assert.equal(store.saveConfig(deepest), true, "a record at the depth cap saves");
+});
+
+test("a parse error is logged with its kind and position, never the text around it", (t) => {
+  const { store, write, lines } = setup(t);
+  write('{\n  "refresh_token_x": "secret-value" extra\n}');
+  store.loadConfig();
+  assert.equal(lines[0], "Config load error: not valid JSON: unexpected character at line 2, column 37 (position 38)");
+  for (const fragment of ["refresh", "secret", "extra"]) assert.equal(lines.join("\n").includes(fragment), false, fragment);
+});
+
+test("a FIFO or a device in the file's place is set aside without blocking or reading it", (t) => {
+  const { home, file } = setup(t);
+  fs.mkdirSync(join(file, ".."), { recursive: true });
+  const module = fileURLToPath(new URL("./config-file.ts", import.meta.url));
+  const load = `const { createConfigFile } = await import(process.argv[1]);
+    const lines = [];
+    const config = createConfigFile({ configDir: process.argv[2], log: (...parts) => lines.push(parts.join(" ")) }).loadConfig();
+    console.log(JSON.stringify({ config, lines }));`;
+  const cases: Array<[string, () => void]> = [
+    ["a FIFO", () => assert.equal(spawnSync("mkfifo", [file]).status, 0, "mkfifo")],
+    ["a link to /dev/zero", () => fs.symlinkSync("/dev/zero", file)],
+  ];
+  for (const [name, make] of cases) {
+    make();
+    const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", load, module, configDirFor(home)], {
+      encoding: "utf8",
+      timeout: 20_000,
+      killSignal: "SIGKILL",
+    });
+    assert.equal(run.signal, null, `${name}: the load finished in time`);
+    assert.equal(run.status, 0, run.stderr);
+    const { config, lines } = JSON.parse(run.stdout) as { config: unknown; lines: string[] };
+    assert.deepEqual(config, {}, name);
+    assert.equal(lines[0], "Config load error: unified_config.json is not a regular file", name);
+    assert.equal(fs.existsSync(file), false, `${name}: moved aside`);
+    for (const entry of fs.readdirSync(join(file, ".."))) fs.rmSync(join(file, "..", entry));
+  }
 });

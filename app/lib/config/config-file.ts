@@ -1,9 +1,10 @@
 import * as nodeFs from "node:fs";
 import { join } from "node:path";
 import { errorMessage, type LogFn } from "../shared/log";
-import { setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
+import { keepCopyAside, readPrivateFile, setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 import { sanitizeConfigForSave } from "../polish/config-save-filter";
 import { CONFIG_FILE_NAME, ensureConfigDir } from "./config-dir";
+import { describeJsonSyntaxProblem, jsonNestingDepth } from "./json-text";
 import { LOAD_DROPPED_KEYS, SAVE_DROPPED_KEYS, type UnifiedConfig } from "./unified-config";
 
 export interface ConfigFileDeps {
@@ -20,6 +21,9 @@ export interface ConfigFile {
   /** Writes the record through the save filter; never throws, logs a failure; answers whether it wrote. */
   saveConfig(record: UnifiedConfig): boolean;
 }
+
+/** Deeper than any record the application writes, and shallow enough that every save can write it back. */
+export const MAX_CONFIG_DEPTH = 64;
 
 function isObjectRecord(value: unknown): value is UnifiedConfig {
   return value !== null && typeof value === "object" && !Array.isArray(value);
@@ -67,26 +71,48 @@ export function createConfigFile(deps: ConfigFileDeps): ConfigFile {
   }
 
   function readRecord(): UnifiedConfig {
+    const read = readPrivateFile(CONFIG_FILE, fs);
+    if (!read.ok) {
+      if (!read.missing) setAside(read.error);
+      return {};
+    }
+    // The decoder skips a leading byte-order mark; bytes that are not UTF-8 become U+FFFD.
     let text: string;
+    let validUtf8 = true;
     try {
-      text = fs.readFileSync(CONFIG_FILE, "utf8") as string;
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return {};
-      setAside(errorMessage(error));
+      text = new TextDecoder("utf-8", { fatal: true }).decode(read.bytes);
+    } catch {
+      validUtf8 = false;
+      text = new TextDecoder("utf-8").decode(read.bytes);
+    }
+    if (jsonNestingDepth(text) > MAX_CONFIG_DEPTH) {
+      setAside(`${CONFIG_FILE_NAME} nests deeper than ${MAX_CONFIG_DEPTH} levels`);
       return {};
     }
     let value: unknown;
     try {
       value = JSON.parse(text);
-    } catch (error) {
-      setAside(errorMessage(error));
+    } catch {
+      setAside(describeJsonSyntaxProblem(text));
       return {};
     }
     if (!isObjectRecord(value)) {
       setAside(`${CONFIG_FILE_NAME} holds ${value === null ? "null" : Array.isArray(value) ? "a list" : typeof value}, not a record`);
       return {};
     }
+    if (!validUtf8) keepOriginalBytes(read.bytes);
     return value;
+  }
+
+  // The record loads, but the first save writes back the decoded text: the bytes that were not UTF-8 are kept aside first.
+  function keepOriginalBytes(bytes: Uint8Array): void {
+    const kept = keepCopyAside(CONFIG_FILE, bytes, now(), fs);
+    if (kept.ok) {
+      log(`[config] ${CONFIG_FILE_NAME} is not valid UTF-8; kept a copy of its bytes at`, kept.asidePath);
+    } else {
+      keepUnusableFile = true;
+      log("Config load error:", `${CONFIG_FILE_NAME} is not valid UTF-8 and no copy of it could be kept (${kept.error}); settings will not be saved this run`);
+    }
   }
 
   function loadConfig(): UnifiedConfig {

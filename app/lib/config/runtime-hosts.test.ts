@@ -10,6 +10,7 @@ import {
 import { detectEnvName, type EnvRecord } from "./env-name";
 import { DEFAULT_API_HOST } from "../services/api-endpoint";
 import type { BuildOverrides } from "./build-overrides";
+import { collectLog } from "../../../test/support/collect-log";
 
 type Summary = { envName: string; api: string; stt: string; auth: string; emulator: string; isLocal: boolean };
 
@@ -105,8 +106,8 @@ test("the start-up lines name hosts and switches, never keys", () => {
 });
 
 test("the record is frozen, its endpoints carry request functions, and a bad host is logged", () => {
-  const lines: string[] = [];
-  const h = resolveRuntimeHosts({ env: { MURLOWE_STT_HOST: "https://" }, log: (...parts) => lines.push(parts.join(" ")) });
+  const { log, lines } = collectLog();
+  const h = resolveRuntimeHosts({ env: { MURLOWE_STT_HOST: "https://" }, log });
   assert.equal(Object.isFrozen(h), true);
   assert.equal(typeof h.stt.request, "function");
   assert.equal(h.stt.authority, DEFAULT_API_HOST);

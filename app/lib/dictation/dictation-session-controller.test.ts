@@ -7,17 +7,9 @@ import {
   type DeliveryResult,
   type DictationSessionControllerDeps,
 } from "./dictation-session-controller";
+import { deferred } from "../../../test/support/deferred";
 
 // Ordering is driven by deferred promises; nothing here waits on real time.
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const PASTED = Object.freeze({ kind: "pasted", message: "Pasted!", detail: "", action: null, interactive: false, iconOnly: true });
 

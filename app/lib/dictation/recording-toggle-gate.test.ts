@@ -1,11 +1,12 @@
 import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createRecordingToggleGate } from "./recording-toggle-gate";
+import { createFakeClock } from "../../../test/support/fake-clock";
 
 function gateAt(startMs = 10_000) {
-  let nowMs = startMs;
-  const gate = createRecordingToggleGate({ cooldownMs: 500, now: () => nowMs });
-  return { gate, advance: (ms: number) => void (nowMs += ms) };
+  const clock = createFakeClock(startMs);
+  const gate = createRecordingToggleGate({ cooldownMs: 500, now: clock.now });
+  return { gate, advance: clock.advance };
 }
 
 describe("recording toggle gate", () => {

@@ -4,33 +4,19 @@ import { createClipboardRestoreCoordinator, type ClipboardRestoreDeps } from "./
 import { createClipboardSnapshot, type ClipboardSnapshot } from "./clipboard-snapshot";
 import { CONCEALED_PASTEBOARD_TYPE, PLAIN_TEXT_PASTEBOARD_TYPE, TRANSIENT_PASTEBOARD_TYPE } from "./clipboard-transient";
 import { createFakeClipboard } from "../../../test/fixtures/clipboard/fake-clipboard";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { collectLog } from "../../../test/support/collect-log";
+import { deferred } from "../../../test/support/deferred";
 
-function manualTimers() {
-  let next = 0;
-  const pending = new Map<number, { callback: () => void; ms: number }>();
-  return {
-    setTimer(callback: () => void, ms: number) {
-      pending.set(++next, { callback, ms });
-      return next;
-    },
-    clearTimer(handle: unknown) {
-      pending.delete(handle as number);
-    },
-    delays: () => [...pending.values()].map((t) => t.ms),
-    fireAll() {
-      const due = [...pending.values()];
-      pending.clear();
-      for (const t of due) t.callback();
-    },
-  };
-}
+/** The restore delay every test schedules with. */
+const DELAY_MS = 750;
 
 /** The coordinator over the real snapshot reader and an in-memory clipboard. */
 function setup(overrides: Partial<ClipboardRestoreDeps> = {}) {
   const clipboard = createFakeClipboard();
   const reader = createClipboardSnapshot({ clipboard, platform: "darwin" });
-  const timers = manualTimers();
-  const lines: string[] = [];
+  const clock = createFakeClock();
+  const { log, lines } = collectLog();
   let changeCount: number | null = 8;
   let reads = 0;
   const coordinator = createClipboardRestoreCoordinator({
@@ -41,15 +27,18 @@ function setup(overrides: Partial<ClipboardRestoreDeps> = {}) {
     writeSnapshot: reader.writeSnapshot,
     fingerprint: reader.fingerprint,
     readChangeCount: () => changeCount,
-    log: (...parts) => lines.push(parts.join(" ")),
-    setTimer: timers.setTimer,
-    clearTimer: timers.clearTimer,
+    log,
+    timers: clock.timers,
     ...overrides,
   });
   return {
     clipboard,
     reader,
-    timers,
+    clock,
+    /** The delays of the restores still waiting. */
+    delays: () => clock.pending().map((timer) => timer.delayMs),
+    /** Lets every waiting restore fall due. */
+    fireAll: () => clock.advance(DELAY_MS),
     lines,
     coordinator,
     reads: () => reads,
@@ -86,10 +75,10 @@ describe("restore with a change count", () => {
       const lease = await env.coordinator.createLease({ snapshot, expectedText: "dictated ", changeCount: 8 });
       assert.equal(env.reads(), readsBefore, "a change-count lease reads nothing");
       assert.deepEqual(lease, { snapshot, expectedText: "dictated ", changeCount: 8, expectedFingerprint: null });
-      const done = env.coordinator.schedule(lease, 750);
-      assert.deepEqual(env.timers.delays(), [750]);
+      const done = env.coordinator.schedule(lease, DELAY_MS);
+      assert.deepEqual(env.delays(), [750]);
       env.setChangeCount(c.countAtRestore);
-      env.timers.fireAll();
+      env.fireAll();
       await done;
       assert.deepEqual(env.clipboard.written, c.restored ? [{ "text/plain": "user's own", "text/html": "<b>user's own</b>" }] : []);
     });
@@ -99,8 +88,8 @@ describe("restore with a change count", () => {
     const env = setup({ readChangeCount: () => Promise.reject(new Error("osascript gone")) });
     const snapshot = await userSnapshot(env);
     const lease = await env.coordinator.createLease({ snapshot, expectedText: "d ", changeCount: 8 });
-    const done = env.coordinator.schedule(lease, 750);
-    env.timers.fireAll();
+    const done = env.coordinator.schedule(lease, DELAY_MS);
+    env.fireAll();
     await done;
     assert.deepEqual(env.clipboard.written, []);
     assert.deepEqual(env.lines, ["Clipboard ownership check failed: osascript gone"]);
@@ -122,9 +111,9 @@ describe("restore proven by content", () => {
       env.pasteMarked("dictated ");
       const lease = await env.coordinator.createLease({ snapshot, expectedText: "dictated " });
       assert.ok(lease?.expectedFingerprint);
-      const done = env.coordinator.schedule(lease, 750);
+      const done = env.coordinator.schedule(lease, DELAY_MS);
       if (copiedByHand) env.userCopies("dictated ");
-      env.timers.fireAll();
+      env.fireAll();
       await done;
       assert.equal(env.clipboard.written.length, copiedByHand ? 0 : 1, `copied by hand: ${copiedByHand}`);
     }
@@ -138,8 +127,7 @@ describe("restore proven by content", () => {
       writeSnapshot: env.reader.writeSnapshot,
       fingerprint: env.reader.fingerprint,
       readChangeCount: () => null,
-      setTimer: env.timers.setTimer,
-      clearTimer: env.timers.clearTimer,
+      timers: env.clock.timers,
     });
     env.clipboard.seed({ "text/plain": "before" });
     const { snapshot } = await coordinator.acquire();
@@ -150,8 +138,8 @@ describe("restore proven by content", () => {
     assert.deepEqual(lease, { snapshot, expectedText: "dictated ", changeCount: null, expectedFingerprint: null });
     // Different flavours, same text: only the text is compared.
     env.userCopies("dictated ");
-    const done = coordinator.schedule(lease, 750);
-    env.timers.fireAll();
+    const done = coordinator.schedule(lease, DELAY_MS);
+    env.fireAll();
     await done;
     assert.deepEqual(env.clipboard.written, [{ "text/plain": "before" }]);
   });
@@ -163,18 +151,18 @@ describe("handing the debt to the next delivery", () => {
     const snapshot = await userSnapshot(env);
     env.pasteMarked("first ");
     const first = await env.coordinator.createLease({ snapshot, expectedText: "first " });
-    const firstDone = env.coordinator.schedule(first, 750);
+    const firstDone = env.coordinator.schedule(first, DELAY_MS);
 
     const next = await env.coordinator.acquire();
     assert.equal(next.inherited, first);
     assert.equal(next.snapshot, snapshot, "the user's contents, not the first transcript");
     await firstDone;
-    assert.deepEqual(env.timers.delays(), []);
+    assert.deepEqual(env.delays(), []);
 
     env.pasteMarked("second ");
     const second = await env.coordinator.createLease({ snapshot: next.snapshot, expectedText: "second " });
-    const secondDone = env.coordinator.schedule(second, 750);
-    env.timers.fireAll();
+    const secondDone = env.coordinator.schedule(second, DELAY_MS);
+    env.fireAll();
     await secondDone;
     assert.deepEqual(env.clipboard.written, [{ "text/plain": "user's own", "text/html": "<b>user's own</b>" }]);
   });
@@ -184,43 +172,41 @@ describe("handing the debt to the next delivery", () => {
     const snapshot = await userSnapshot(env);
     env.pasteMarked("first ");
     const lease = await env.coordinator.createLease({ snapshot, expectedText: "first " });
-    env.coordinator.schedule(lease, 750);
+    env.coordinator.schedule(lease, DELAY_MS);
     env.userCopies("copied meanwhile");
     const next = await env.coordinator.acquire();
     assert.equal(next.inherited, null);
     assert.equal(next.snapshot?.text, "copied meanwhile");
-    assert.deepEqual(env.timers.delays(), [], "the dropped debt's timer is gone");
+    assert.deepEqual(env.delays(), [], "the dropped debt's timer is gone");
   });
 
   test("a lease without a snapshot becomes the live debt and writes nothing", async () => {
     const env = setup();
     env.pasteMarked("first ");
     const lease = await env.coordinator.createLease({ snapshot: null, expectedText: "first " });
-    env.coordinator.schedule(lease, 750);
+    env.coordinator.schedule(lease, DELAY_MS);
     const next = await env.coordinator.acquire();
     assert.deepEqual(next, { snapshot: null, inherited: lease }, "an empty debt, not the first transcript");
 
-    const again = env.coordinator.schedule(lease, 750);
-    env.timers.fireAll();
+    const again = env.coordinator.schedule(lease, DELAY_MS);
+    env.fireAll();
     await again;
     assert.deepEqual(env.clipboard.written, []);
     assert.equal(env.clipboard.clears, 0);
   });
 
   test("acquiring during a restore write waits for it and reads fresh", async () => {
-    let finishWrite: () => void = () => {};
-    let writeStarted: () => void = () => {};
-    const started = new Promise<void>((resolve) => (writeStarted = resolve));
+    const writeStarted = deferred();
+    const finishWrite = deferred();
     const env = setup();
     const coordinator = createClipboardRestoreCoordinator({
       readSnapshot: env.reader.readSnapshot,
       fingerprint: env.reader.fingerprint,
       readChangeCount: () => 8,
-      setTimer: env.timers.setTimer,
-      clearTimer: env.timers.clearTimer,
+      timers: env.clock.timers,
       writeSnapshot: async (snapshot) => {
-        writeStarted();
-        await new Promise<void>((resolve) => (finishWrite = resolve));
+        writeStarted.resolve();
+        await finishWrite.promise;
         return env.reader.writeSnapshot(snapshot);
       },
     });
@@ -228,9 +214,9 @@ describe("handing the debt to the next delivery", () => {
     const { snapshot } = await coordinator.acquire();
     env.pasteMarked("first ");
     const lease = await coordinator.createLease({ snapshot, expectedText: "first ", changeCount: 8 });
-    coordinator.schedule(lease, 750);
-    env.timers.fireAll();
-    await started;
+    coordinator.schedule(lease, DELAY_MS);
+    env.fireAll();
+    await writeStarted.promise;
 
     let answered = false;
     const pending = coordinator.acquire().then((result) => {
@@ -239,7 +225,7 @@ describe("handing the debt to the next delivery", () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(answered, false, "waits while the restore is being written");
-    finishWrite();
+    finishWrite.resolve();
     const result = await pending;
     assert.equal(result.inherited, null);
     assert.equal(result.snapshot?.text, "user's own", "read after the restore landed");
@@ -251,8 +237,8 @@ describe("schedule and whenIdle", () => {
     const env = setup();
     const lease = await env.coordinator.createLease({ snapshot: null, expectedText: "x", changeCount: 3 });
     env.coordinator.schedule(lease, -20);
-    assert.deepEqual(env.timers.delays(), [0]);
-    await env.coordinator.schedule(null, 750);
+    assert.deepEqual(env.delays(), [0]);
+    await env.coordinator.schedule(null, DELAY_MS);
   });
 
   test("whenIdle settles at once without a debt, and after the live restore ran or was cancelled", async () => {
@@ -262,18 +248,18 @@ describe("schedule and whenIdle", () => {
     const snapshot = await userSnapshot(env);
     env.pasteMarked("one ");
     const lease = await env.coordinator.createLease({ snapshot, expectedText: "one " });
-    env.coordinator.schedule(lease, 750);
+    env.coordinator.schedule(lease, DELAY_MS);
     let idle = false;
     const waiting = env.coordinator.whenIdle().then(() => (idle = true));
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(idle, false);
-    env.timers.fireAll();
+    env.fireAll();
     await waiting;
     assert.equal(env.clipboard.written.length, 1);
 
     env.pasteMarked("two ");
     const second = await env.coordinator.createLease({ snapshot, expectedText: "two " });
-    env.coordinator.schedule(second, 750);
+    env.coordinator.schedule(second, DELAY_MS);
     const cancelled = env.coordinator.whenIdle();
     await env.coordinator.acquire();
     await cancelled;
@@ -284,8 +270,8 @@ describe("schedule and whenIdle", () => {
     const snapshot = await userSnapshot(env);
     env.pasteMarked("one ");
     const lease = await env.coordinator.createLease({ snapshot, expectedText: "one " });
-    const done = env.coordinator.schedule(lease, 750);
-    env.timers.fireAll();
+    const done = env.coordinator.schedule(lease, DELAY_MS);
+    env.fireAll();
     await done;
     assert.deepEqual(env.lines, ["Clipboard restore failed: pasteboard locked"]);
     const next = await env.coordinator.acquire();

@@ -1,4 +1,5 @@
 import { errorMessage, type LogFn } from "../shared/log";
+import type { TimerHandle, Timers } from "../shared/timers";
 import type { ClipboardSnapshot } from "./clipboard-snapshot";
 
 /**
@@ -26,16 +27,13 @@ export interface CreateLeaseInput {
   changeCount?: number | null;
 }
 
-type TimerHandle = unknown;
-
 export interface ClipboardRestoreDeps {
   readSnapshot: () => Promise<ClipboardSnapshot | null>;
   writeSnapshot: (snapshot: ClipboardSnapshot) => Promise<boolean>;
   fingerprint: (snapshot: ClipboardSnapshot) => Promise<string | null>;
   readChangeCount: () => Promise<number | null> | number | null;
   log?: LogFn;
-  setTimer?: (callback: () => void, ms: number) => TimerHandle;
-  clearTimer?: (handle: TimerHandle) => void;
+  timers: Timers;
 }
 
 export interface ClipboardRestoreCoordinator {
@@ -63,8 +61,7 @@ function makeLease(fields: ClipboardLease): ClipboardLease {
 
 export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): ClipboardRestoreCoordinator {
   const log: LogFn = deps.log ?? (() => {});
-  const setTimer = deps.setTimer ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
-  const clearTimer = deps.clearTimer ?? ((handle: TimerHandle) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = deps;
   // Keyed weakly: a lease nobody refers to any more takes its job with it.
   const jobs = new WeakMap<ClipboardLease, Job>();
   let current: ClipboardLease | null = null;
@@ -99,7 +96,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
   function cancelJob(lease: ClipboardLease): void {
     const job = jobs.get(lease);
     if (!job || job.settled || job.running) return;
-    if (job.timer !== null) clearTimer(job.timer);
+    if (job.timer !== null) timers.clearTimeout(job.timer);
     job.timer = null;
     job.settle();
   }
@@ -181,7 +178,7 @@ export function createClipboardRestoreCoordinator(deps: ClipboardRestoreDeps): C
     const job = newJob();
     jobs.set(lease, job);
     const delay = Math.max(0, Number.isFinite(Number(delayMs)) ? Number(delayMs) : 0);
-    job.timer = setTimer(() => void runJob(lease, job), delay);
+    job.timer = timers.setTimeout(() => void runJob(lease, job), delay);
     return job.done;
   }
 

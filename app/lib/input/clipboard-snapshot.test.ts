@@ -5,15 +5,16 @@ import { SHELL_BOOKMARK_FLAVOR, SHELL_FIND_TEXT_FLAVOR, wrapRawFlavor } from "./
 import { CONCEALED_PASTEBOARD_TYPE, TRANSIENT_PASTEBOARD_TYPE } from "./clipboard-transient";
 import { FailingRead, createFakeClipboard, type SeedValue } from "../../../test/fixtures/clipboard/fake-clipboard";
 import type { ClipboardPayload } from "../../platform/shell";
+import { collectLog } from "../../../test/support/collect-log";
 
 const bytes = (text: string) => new TextEncoder().encode(text);
 
 function setup(platform = "darwin") {
   const clipboard = createFakeClipboard();
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const reader = createClipboardSnapshot({
     clipboard,
-    log: (...parts) => lines.push(parts.join(" ")),
+    log,
     platform,
   });
   return { clipboard, reader, lines };

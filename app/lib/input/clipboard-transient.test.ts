@@ -13,8 +13,15 @@ import {
   readMacPasteboardChangeCount,
   transientPasteboardScript,
   writeMacTransientText,
+  type JxaOptions,
   type SpawnProcess,
 } from "./clipboard-transient";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { deferred, type Deferred } from "../../../test/support/deferred";
+
+// The stub runners below kill their child at the limit themselves; the module's own bound of a runner
+// that never answers runs on a fake clock, which these tests leave standing.
+const standingClock = () => ({ timers: createFakeClock().timers });
 
 const STUB_DIR = fileURLToPath(new URL("../../../test/fixtures/osascript/", import.meta.url));
 
@@ -81,28 +88,28 @@ describe("script runner outputs", () => {
   for (const c of table) {
     test(`${JSON.stringify(c.output)} exit ${c.exit ?? "0"}`, async () => {
       const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_OUTPUT: c.output, STUB_OSASCRIPT_EXIT: c.exit ?? "0" });
-      assert.deepEqual(await writeMacTransientText("text", spawnProcess), c.write);
-      assert.equal(await readMacPasteboardChangeCount(spawnProcess), c.read);
+      assert.deepEqual(await writeMacTransientText("text", spawnProcess, standingClock()), c.write);
+      assert.equal(await readMacPasteboardChangeCount(spawnProcess, standingClock()), c.read);
     });
   }
 
   test("without a spawner nothing runs; a runner that throws or rejects answers not ok", async () => {
-    assert.deepEqual(await writeMacTransientText("text", undefined), { ok: false, changeCount: null });
-    assert.equal(await readMacPasteboardChangeCount(undefined), null);
+    assert.deepEqual(await writeMacTransientText("text", undefined, standingClock()), { ok: false, changeCount: null });
+    assert.equal(await readMacPasteboardChangeCount(undefined, standingClock()), null);
     const throwing: SpawnProcess = () => {
       throw new Error("spawn EACCES");
     };
     const rejecting: SpawnProcess = () => Promise.reject(new Error("ENOENT"));
     for (const runner of [throwing, rejecting]) {
-      assert.deepEqual(await writeMacTransientText("text", runner), { ok: false, changeCount: null });
-      assert.equal(await readMacPasteboardChangeCount(runner), null);
+      assert.deepEqual(await writeMacTransientText("text", runner, standingClock()), { ok: false, changeCount: null });
+      assert.equal(await readMacPasteboardChangeCount(runner, standingClock()), null);
     }
   });
 
   test("a run over its limit is killed and answers not ok", async () => {
     const { spawnProcess, runs } = stubRunner({ STUB_OSASCRIPT_HANG: "1" });
     const started = Date.now();
-    assert.deepEqual(await writeMacTransientText("text", spawnProcess, { timeoutMs: 400 }), { ok: false, changeCount: null });
+    assert.deepEqual(await writeMacTransientText("text", spawnProcess, { ...standingClock(), timeoutMs: 400 }), { ok: false, changeCount: null });
     assert.ok(Date.now() - started < 5000);
     const [{ pid, result }] = runs;
     assert.equal((await result).signal, "SIGKILL");
@@ -116,10 +123,39 @@ describe("script runner outputs", () => {
       limits.push(options.timeoutMs);
       return { code: 0, signal: null, stdout: "5", stderr: "" };
     };
-    await writeMacTransientText("x", runner);
-    await writeMacTransientText("x", runner, { timeoutMs: 0 });
-    await readMacPasteboardChangeCount(runner, { timeoutMs: 250 });
+    await writeMacTransientText("x", runner, standingClock());
+    await writeMacTransientText("x", runner, { ...standingClock(), timeoutMs: 0 });
+    await readMacPasteboardChangeCount(runner, { ...standingClock(), timeoutMs: 250 });
     assert.deepEqual(limits, [1000, 1000, 250]);
+  });
+
+  test("a runner that never answers is answered not ok at the limit, and a late answer changes nothing", async () => {
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    const children: Array<Deferred<ExecFileResult>> = [];
+    const hanging: SpawnProcess = () => {
+      const child = deferred<ExecFileResult>();
+      children.push(child);
+      return child.promise;
+    };
+    const cases = [
+      { run: (timers: JxaOptions["timers"]) => writeMacTransientText("x", hanging, { timers }), limitMs: 1000, failed: { ok: false, changeCount: null } },
+      { run: (timers: JxaOptions["timers"]) => readMacPasteboardChangeCount(hanging, { timers, timeoutMs: 250 }), limitMs: 250, failed: null },
+    ];
+    for (const { run, limitMs, failed } of cases) {
+      const clock = createFakeClock();
+      let answer: unknown = "pending";
+      void run(clock.timers).then((value) => (answer = value));
+      clock.advance(limitMs - 1);
+      await settle();
+      assert.equal(answer, "pending");
+      clock.advance(1);
+      await settle();
+      assert.deepEqual(answer, failed);
+      assert.deepEqual(clock.pending(), []);
+      children.at(-1)!.resolve({ code: 0, signal: null, stdout: "7", stderr: "" });
+      await settle();
+      assert.deepEqual(answer, failed, "a late answer changes nothing");
+    }
   });
 });
 
@@ -135,7 +171,7 @@ describe("the generated scripts under the bridge stand-in", () => {
     test(`sets plain text, then transient, then concealed: ${name}`, async () => {
       const logFile = join(home, `write-${name.replace(/\W+/g, "-")}.jsonl`);
       const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_CHANGE_COUNT: "41" });
-      assert.deepEqual(await writeMacTransientText(text, spawnProcess), { ok: true, changeCount: 42 });
+      assert.deepEqual(await writeMacTransientText(text, spawnProcess, standingClock()), { ok: true, changeCount: 42 });
       const [run] = bridgeLog(logFile);
       assert.deepEqual(run.args, ["-l", "JavaScript"]);
       assert.deepEqual(run.calls, [
@@ -158,14 +194,14 @@ describe("the generated scripts under the bridge stand-in", () => {
   test("a pasteboard taken over after the declaration answers -1, so not ok", async () => {
     const logFile = join(home, "takeover.jsonl");
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_TAKEOVER: "1" });
-    assert.deepEqual(await writeMacTransientText("mine", spawnProcess), { ok: false, changeCount: null });
+    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, standingClock()), { ok: false, changeCount: null });
     assert.equal(bridgeLog(logFile)[0].result, "-1");
   });
 
   test("a failing set stops the write there and answers -1", async () => {
     const logFile = join(home, "refused.jsonl");
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_REFUSE_TYPE: TRANSIENT_PASTEBOARD_TYPE });
-    assert.deepEqual(await writeMacTransientText("mine", spawnProcess), { ok: false, changeCount: null });
+    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, standingClock()), { ok: false, changeCount: null });
     const [run] = bridgeLog(logFile);
     assert.deepEqual(
       run.calls.filter((call) => call.op === "setString").map((call) => [call.type, call.ok]),
@@ -179,6 +215,6 @@ describe("the generated scripts under the bridge stand-in", () => {
 
   test("the change-count read prints the pasteboard's count as a number", async () => {
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_CHANGE_COUNT: "1234" });
-    assert.equal(await readMacPasteboardChangeCount(spawnProcess), 1234);
+    assert.equal(await readMacPasteboardChangeCount(spawnProcess, standingClock()), 1234);
   });
 });

@@ -1,4 +1,5 @@
 import type { ExecFileResult } from "../../platform/shell";
+import type { Timers } from "../shared/timers";
 
 /**
  * macOS pasteboard writes marked transient and concealed, so clipboard managers
@@ -21,6 +22,8 @@ export type SpawnProcess = (
 ) => Promise<ExecFileResult>;
 
 export interface JxaOptions {
+  /** Bound the run: the answer comes by the limit even when the runner never settles. */
+  timers: Timers;
   timeoutMs?: number;
 }
 
@@ -67,13 +70,13 @@ const CHANGE_COUNT_SCRIPT = [
   "",
 ].join("\n");
 
-function effectiveTimeout(options: JxaOptions | undefined): number {
-  const value = Number(options?.timeoutMs);
+function effectiveTimeout(options: JxaOptions): number {
+  const value = Number(options.timeoutMs);
   if (!Number.isFinite(value) || value <= 0) return JXA_TIMEOUT_MS;
   return Math.max(1, value);
 }
 
-async function runJxa(script: string, spawnProcess: SpawnProcess | undefined, options?: JxaOptions): Promise<JxaRun> {
+async function runJxa(script: string, spawnProcess: SpawnProcess | undefined, options: JxaOptions): Promise<JxaRun> {
   if (typeof spawnProcess !== "function") return { ok: false, output: "" };
   const timeoutMs = effectiveTimeout(options);
   let run: Promise<ExecFileResult>;
@@ -87,12 +90,12 @@ async function runJxa(script: string, spawnProcess: SpawnProcess | undefined, op
     const answer = (result: JxaRun) => {
       if (answered) return;
       answered = true;
-      clearTimeout(timer);
+      options.timers.clearTimeout(timer);
       resolve(result);
     };
     // The runner kills the child at the limit; this keeps the answer bounded
     // even when a runner does not.
-    const timer = setTimeout(() => answer({ ok: false, output: "" }), timeoutMs);
+    const timer = options.timers.setTimeout(() => answer({ ok: false, output: "" }), timeoutMs);
     run.then(
       (result) => {
         const ok = !!result && result.code === 0 && !result.error && !result.timedOut;
@@ -114,7 +117,7 @@ function parseChangeCount(output: string): number | null {
 export async function writeMacTransientText(
   text: unknown,
   spawnProcess: SpawnProcess | undefined,
-  options?: JxaOptions,
+  options: JxaOptions,
 ): Promise<TransientWriteResult> {
   const run = await runJxa(transientPasteboardScript(text), spawnProcess, options);
   if (!run.ok) return { ok: false, changeCount: null };
@@ -127,7 +130,7 @@ export async function writeMacTransientText(
 
 export async function readMacPasteboardChangeCount(
   spawnProcess: SpawnProcess | undefined,
-  options?: JxaOptions,
+  options: JxaOptions,
 ): Promise<number | null> {
   const run = await runJxa(CHANGE_COUNT_SCRIPT, spawnProcess, options);
   return run.ok ? parseChangeCount(run.output) : null;

@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createDefaultShortcut, isKnownOldDefaultShortcut } from "./default-shortcut";
 import type { ShortcutBinding, ShortcutConfigFields } from "./shortcut-bindings";
+import { collectLog } from "../../../test/support/collect-log";
 
 function binding(fields: Partial<ShortcutBinding>): ShortcutBinding {
   return { id: "x", code: "KeyS", keyLabel: "S", meta: false, ctrl: false, alt: false, shift: false, mode: "hold", doublePressToggle: false, ...fields };
@@ -16,13 +17,16 @@ const oldIntlChord = binding({ id: "old1", code: "IntlBackslash", keyLabel: "<",
 const oldRightCmd = binding({ id: "old2", code: "MetaRight", keyLabel: "Right ⌘" });
 const custom = binding({ id: "c1", code: "KeyD", keyLabel: "D", ctrl: true, alt: true, mode: "toggle" });
 
-function harness(config: ShortcutConfigFields & Record<string, unknown>, platform: "darwin" | "win32") {
+function harness(config: ShortcutConfigFields & Record<string, unknown>, platform: "darwin" | "win32", writes = true) {
   const saved: unknown[] = [];
-  const logs: unknown[][] = [];
+  const { log, entries: logs } = collectLog();
   const step = createDefaultShortcut({
     getConfig: () => config,
-    saveConfig: (c) => saved.push(structuredClone(c)),
-    log: (...parts) => logs.push(parts),
+    saveConfig: (c) => {
+      saved.push(structuredClone(c));
+      return writes;
+    },
+    log,
     platform,
     idFactory: () => "new",
   });
@@ -63,6 +67,13 @@ describe("applyDefaultShortcut", () => {
     assert.deepEqual(dirty.config.shortcuts, [custom]);
     assert.equal(dirty.saved.length, 1);
     assert.deepEqual(dirty.saved[0], dirty.config);
+  });
+
+  test("a save that does not write logs nothing", () => {
+    const run = harness({}, "darwin", false);
+    assert.equal(run.changed, true);
+    assert.equal(run.saved.length, 1);
+    assert.deepEqual(run.logs, []);
   });
 
   test("the modifier-key label follows the platform it runs on", () => {

@@ -11,7 +11,8 @@ import { hasAnyModifier, runningPlatform } from "./shortcut-state";
 
 export interface DefaultShortcutDeps {
   getConfig(): ShortcutConfigFields;
-  saveConfig(config: ShortcutConfigFields): unknown;
+  /** Answers whether it wrote the file. */
+  saveConfig(config: ShortcutConfigFields): boolean;
   log: LogFn;
   platform?: string;
   idFactory?: IdFactory;
@@ -37,7 +38,7 @@ export function createDefaultShortcut(deps: DefaultShortcutDeps) {
   const platform = deps.platform ?? runningPlatform();
   const knownCodes = shortcutLabelsForPlatform(platform);
   return {
-    /** Answers whether the configuration changed (and was saved). */
+    /** Answers whether the configuration changed; the line is logged only when the save wrote it. */
     applyDefaultShortcut(): boolean {
       const config = deps.getConfig();
       if (!isRecord(config)) return false;
@@ -48,8 +49,7 @@ export function createDefaultShortcut(deps: DefaultShortcutDeps) {
         platform,
       );
       if (shortcutFieldsText(config) === before) return false;
-      deps.saveConfig(config);
-      deps.log("Default shortcuts applied or migrated");
+      if (deps.saveConfig(config)) deps.log("Default shortcuts applied or migrated");
       return true;
     },
   };

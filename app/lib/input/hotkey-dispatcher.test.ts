@@ -2,6 +2,7 @@ import { describe, test } from "node:test";
 import assert from "node:assert/strict";
 import { createHotkeyDispatcher, DEFAULTS, type HotkeyAction, type HotkeyEntry } from "./hotkey-dispatcher";
 import { normalizeBinding, type ShortcutBinding } from "./shortcut-bindings";
+import { createFakeClock } from "../../../test/support/fake-clock";
 
 // Keycodes as the hook reports them; the modifier codes are the hook's own.
 const K = { C: 46, S: 31, Space: 57, ControlLeft: 29, ControlRight: 3613, ShiftLeft: 42, ShiftRight: 54, MetaLeft: 3675, AltLeft: 56 };
@@ -14,33 +15,6 @@ const MODIFIER_OF: Record<number, "meta" | "ctrl" | "alt" | "shift"> = {
   [K.AltLeft]: "alt",
 };
 const KEY_MAPS = { metaCodes: [K.MetaLeft], ctrlCodes: [K.ControlLeft, K.ControlRight], shiftCodes: [K.ShiftLeft, K.ShiftRight], altCodes: [K.AltLeft] };
-
-function fakeTime(start: number) {
-  let t = start;
-  let seq = 0;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => t,
-    setTimer: (fn: () => void, ms: number) => {
-      seq += 1;
-      timers.set(seq, { at: t + ms, fn });
-      return seq;
-    },
-    clearTimer: (handle: unknown) => void timers.delete(handle as number),
-    /** Moves the clock to an absolute time, firing due timers in order. */
-    to(target: number) {
-      for (;;) {
-        let next: [number, { at: number; fn: () => void }] | undefined;
-        for (const entry of timers) if (entry[1].at <= target && (!next || entry[1].at < next[1].at)) next = entry;
-        if (!next) break;
-        timers.delete(next[0]);
-        t = next[1].at;
-        next[1].fn();
-      }
-      t = target;
-    },
-  };
-}
 
 function entry(fields: Partial<ShortcutBinding>, keycode: number | null, suppressGlyph = false): HotkeyEntry {
   const binding = normalizeBinding({ id: fields.code, mode: "hold", ...fields })!;
@@ -62,19 +36,18 @@ interface Seen {
 
 /** A host like the hotkey wiring: tracks held keys and modifiers and logs every action with its time. */
 function host(entries: HotkeyEntry[], { start = 10_000 }: { start?: number } = {}) {
-  const time = fakeTime(start);
+  const clock = createFakeClock(start);
   const seen: Seen[] = [];
   const state = { suspended: false, recording: false };
   const actions: HotkeyAction[] = [];
   const record = (emitted: HotkeyAction[], delayed: boolean) => {
     actions.push(...emitted);
-    for (const a of emitted) seen.push({ at: time.now(), type: a.type, id: a.bindingId, delayed, ...(a.type === "latch-on" ? { promoted: a.promotedFromHold } : {}) });
+    for (const a of emitted) seen.push({ at: clock.now(), type: a.type, id: a.bindingId, delayed, ...(a.type === "latch-on" ? { promoted: a.promotedFromHold } : {}) });
     return emitted;
   };
   const d = createHotkeyDispatcher({
-    now: time.now,
-    setTimer: time.setTimer,
-    clearTimer: time.clearTimer,
+    now: clock.now,
+    timers: clock.timers,
     onDelayedActions: (actions) => record(actions, true),
     isSuspended: () => state.suspended,
     isRecording: () => state.recording,
@@ -92,8 +65,9 @@ function host(entries: HotkeyEntry[], { start = 10_000 }: { start?: number } = {
     seen,
     actions,
     types: () => seen.map((s) => s.type),
+    /** Moves the clock to an absolute time, firing due timers in order. */
     at(t: number) {
-      time.to(t);
+      clock.advance(t - clock.now());
       return this;
     },
     down(keycode: number) {

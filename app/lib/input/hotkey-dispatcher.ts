@@ -1,5 +1,6 @@
 // Turns presses and releases of the configured bindings into recording actions. No effects of its own:
 // the host feeds it key events and acts on the returned actions; timer-born actions go to onDelayedActions.
+import type { TimerHandle, Timers } from "../shared/timers";
 import type { ShortcutBinding } from "./shortcut-bindings";
 import { isSingleKeyHoldShortcut, MODIFIER_FLAGS, modifierFlagForCode, scheduleGuardedHoldStart, type ModifierFlag } from "./shortcut-state";
 
@@ -46,8 +47,7 @@ export interface HotkeyDispatcherOptions {
   doublePressMs?: number;
   debounceMs?: number;
   now?: () => number;
-  setTimer?: (callback: () => void, delayMs: number) => unknown;
-  clearTimer?: (handle: unknown) => void;
+  timers: Timers;
   onDelayedActions?: (actions: HotkeyAction[]) => void;
   isSuspended?: () => boolean;
   isRecording?: () => boolean;
@@ -74,9 +74,9 @@ const MODIFIER_KEYMAP_FIELD: Readonly<Record<ModifierFlag, keyof KeyMaps>> = Obj
   shift: "shiftCodes",
 });
 
-// Timer handles live in boxes: a fake timer may hand back 0 or undefined, which must still count as live.
+// Timer handles live in boxes: a handle is opaque and may be 0, which must still count as live.
 interface TimerBox {
-  handle: unknown;
+  handle: TimerHandle;
 }
 
 interface Arm {
@@ -92,14 +92,13 @@ interface PendingDoublePress {
   keyDown: boolean;
 }
 
-export function createHotkeyDispatcher(options: HotkeyDispatcherOptions = {}): HotkeyDispatcher {
+export function createHotkeyDispatcher(options: HotkeyDispatcherOptions): HotkeyDispatcher {
   const holdArmMs = options.holdArmMs ?? DEFAULTS.holdArmMs;
   const holdReleaseTailMs = options.holdReleaseTailMs ?? DEFAULTS.holdReleaseTailMs;
   const doublePressMs = options.doublePressMs ?? DEFAULTS.doublePressMs;
   const debounceMs = options.debounceMs ?? DEFAULTS.debounceMs;
   const now = options.now ?? (() => Date.now());
-  const setTimer = options.setTimer ?? ((callback: () => void, delayMs: number) => setTimeout(callback, delayMs));
-  const clearTimer = options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = options;
   const onDelayedActions = options.onDelayedActions ?? (() => {});
   const isSuspended = options.isSuspended ?? (() => false);
   const isRecording = options.isRecording ?? (() => false);
@@ -138,11 +137,11 @@ export function createHotkeyDispatcher(options: HotkeyDispatcherOptions = {}): H
   }
 
   function startTimer(callback: () => void, delayMs: number): TimerBox {
-    return { handle: setTimer(callback, delayMs) };
+    return { handle: timers.setTimeout(callback, delayMs) };
   }
 
   function stopTimer(box: TimerBox | null): void {
-    if (box) clearTimer(box.handle);
+    if (box) timers.clearTimeout(box.handle);
   }
 
   function cancelArm(): void {
@@ -240,7 +239,7 @@ export function createHotkeyDispatcher(options: HotkeyDispatcherOptions = {}): H
         armed.timer = null;
         deliver(holdStart(entry));
       },
-      setTimer,
+      timers,
     });
     armed.timer = { handle };
   }

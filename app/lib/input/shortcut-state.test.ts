@@ -10,6 +10,7 @@ import {
   shortcutToAccelerator,
   type ShortcutKeys,
 } from "./shortcut-state";
+import { createFakeClock } from "../../../test/support/fake-clock";
 
 const cmdShiftS: ShortcutKeys = { code: "KeyS", keyLabel: "S", meta: true, shift: true, mode: "toggle" };
 const ctrlShiftS: ShortcutKeys = { code: "KeyS", keyLabel: "S", ctrl: true, shift: true, mode: "toggle" };
@@ -67,27 +68,20 @@ test("defaults, single-key holds and modifier-key labels", () => {
 });
 
 test("the guarded hold start asks its guard when the timer fires, not when it is set", () => {
-  let fire: (() => void) | null = null;
-  let delay = -1;
+  const clock = createFakeClock();
   let allowed = false;
   let started = 0;
-  const handle = scheduleGuardedHoldStart({
-    delayMs: 100,
-    shouldStart: () => allowed,
-    onStart: () => (started += 1),
-    setTimer: (cb, ms) => {
-      fire = cb;
-      delay = ms;
-      return "h";
-    },
-  });
-  assert.equal(handle, "h");
-  assert.equal(delay, 100);
+  const handle = scheduleGuardedHoldStart({ delayMs: 100, shouldStart: () => allowed, onStart: () => (started += 1), timers: clock.timers });
+  assert.deepEqual(
+    clock.pending().map((timer) => [timer.handle, timer.delayMs]),
+    [[handle, 100]],
+    "the handle of its one timer",
+  );
   allowed = true;
-  fire!();
+  clock.advance(100);
   assert.equal(started, 1);
 
-  scheduleGuardedHoldStart({ delayMs: 100, shouldStart: () => false, onStart: () => (started += 1), setTimer: (cb) => ((fire = cb), 0) });
-  fire!();
+  scheduleGuardedHoldStart({ delayMs: 100, shouldStart: () => false, onStart: () => (started += 1), timers: clock.timers });
+  clock.advance(100);
   assert.equal(started, 1);
 });

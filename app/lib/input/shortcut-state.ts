@@ -1,4 +1,5 @@
 // The platform default shortcut, the modifier tables, labels, accelerator strings and the guarded hold timer.
+import type { TimerHandle, Timers } from "../shared/timers";
 
 export type ModifierFlag = "meta" | "ctrl" | "alt" | "shift";
 export type ShortcutMode = "hold" | "toggle";
@@ -212,19 +213,16 @@ export function shortcutToAccelerator(shortcut: ShortcutKeys | null | undefined,
   return parts.join("+");
 }
 
-export type SetTimer = (callback: () => void, delayMs: number) => unknown;
-
 export interface GuardedHoldStartOptions {
   delayMs: number;
   shouldStart: () => boolean;
   onStart: () => void;
-  setTimer?: SetTimer;
+  timers: Timers;
 }
 
 /** Starts the hold after delayMs only if the guard still holds when the timer fires. */
-export function scheduleGuardedHoldStart(options: GuardedHoldStartOptions): unknown {
-  const setTimer: SetTimer = options.setTimer ?? ((callback, delayMs) => setTimeout(callback, delayMs));
-  return setTimer(() => {
+export function scheduleGuardedHoldStart(options: GuardedHoldStartOptions): TimerHandle {
+  return options.timers.setTimeout(() => {
     if (options.shouldStart()) options.onStart();
   }, options.delayMs);
 }

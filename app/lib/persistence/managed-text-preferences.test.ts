@@ -5,6 +5,7 @@ import type { ExecFileOptions, ExecFileResult } from "../../platform/shell";
 import type { UnifiedConfig } from "../config/unified-config";
 import { parseLineList } from "../text/text-transforms";
 import { createManagedTextPreferences, parseRegQueryValues, type ManagedTextPreferencesDeps } from "./managed-text-preferences";
+import { collectLog } from "../../../test/support/collect-log";
 
 interface Call {
   file: string;
@@ -21,7 +22,7 @@ function world(options: {
   env?: Record<string, string>;
 }) {
   const calls: Call[] = [];
-  const logs: string[] = [];
+  const { log, lines: logs } = collectLog();
   const state = { config: options.config ?? {} };
   const deps: ManagedTextPreferencesDeps = {
     platform: options.platform,
@@ -33,7 +34,7 @@ function world(options: {
     },
     join,
     basename,
-    log: (...parts) => logs.push(parts.join(" ")),
+    log,
     getConfig: () => state.config,
     parseLineList,
     env: options.env,

@@ -1,21 +1,25 @@
-import { test, mock } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import type { ExecFileOptions, ExecFileResult } from "../../platform/shell";
 import { createAppleScriptRunner } from "./apple-script";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { deferred } from "../../../test/support/deferred";
 
 type Call = { file: string; args: readonly string[]; options?: ExecFileOptions & { signal?: AbortSignal } };
 
 function runner(platform: string, answer: (call: Call) => Promise<ExecFileResult>) {
   const calls: Call[] = [];
+  const clock = createFakeClock();
   const { runAppleScript } = createAppleScriptRunner({
     platform,
+    timers: clock.timers,
     execFile: (file, args, options) => {
       const call = { file, args, options };
       calls.push(call);
       return answer(call);
     },
   });
-  return { runAppleScript, calls };
+  return { runAppleScript, calls, clock };
 }
 
 const done = (stdout: string, code: number | null = 0, extra: Partial<ExecFileResult> = {}): Promise<ExecFileResult> =>
@@ -46,29 +50,25 @@ test("an error status, a time-out kill, a start failure or a rejection all answe
   }
 });
 
-test("a hanging child settles the empty text by its time-out plus 40 ms and is aborted", async (t) => {
-  mock.timers.enable({ apis: ["setTimeout"] });
-  t.after(() => mock.timers.reset());
-  const { runAppleScript, calls } = runner("darwin", () => new Promise<ExecFileResult>(() => {}));
+test("a hanging child settles the empty text by its time-out plus 40 ms and is aborted", async () => {
+  const { runAppleScript, calls, clock } = runner("darwin", () => new Promise<ExecFileResult>(() => {}));
   let result: string | undefined;
   void runAppleScript("delay 10", 300).then((value) => (result = value));
-  mock.timers.tick(339);
+  clock.advance(339);
   await Promise.resolve();
   assert.equal(result, undefined);
-  mock.timers.tick(1);
+  clock.advance(1);
   await Promise.resolve();
   assert.equal(result, "");
   assert.equal(calls[0].options?.signal?.aborted, true);
 });
 
-test("a late answer after the grace timer changes nothing", async (t) => {
-  mock.timers.enable({ apis: ["setTimeout"] });
-  t.after(() => mock.timers.reset());
-  let finish: (r: ExecFileResult) => void = () => {};
-  const { runAppleScript } = runner("darwin", () => new Promise<ExecFileResult>((resolve) => (finish = resolve)));
+test("a late answer after the grace timer changes nothing", async () => {
+  const child = deferred<ExecFileResult>();
+  const { runAppleScript, clock } = runner("darwin", () => child.promise);
   const pending = runAppleScript("x", 100);
-  mock.timers.tick(140);
-  finish({ code: 0, signal: null, stdout: "late", stderr: "" });
+  clock.advance(140);
+  child.resolve({ code: 0, signal: null, stdout: "late", stderr: "" });
   assert.equal(await pending, "");
 });
 

@@ -1,4 +1,5 @@
 import type { ExecFileOptions, ExecFileResult } from "../../platform/shell";
+import type { Timers } from "./timers";
 
 export const APPLE_SCRIPT_TIMEOUT_MS = 500;
 /** Extra wait after the time-out before a call gives up by itself. */
@@ -18,8 +19,7 @@ export type ExecFileWithSignal = (
 export interface AppleScriptRunnerDeps {
   platform: string;
   execFile: ExecFileWithSignal;
-  setTimeout?: (fn: () => void, ms: number) => unknown;
-  clearTimeout?: (handle: unknown) => void;
+  timers: Timers;
 }
 
 export type RunAppleScript = (script: string, timeoutMs?: number) => Promise<string>;
@@ -32,8 +32,7 @@ export function appleScriptArgs(script: string): string[] {
 }
 
 export function createAppleScriptRunner(deps: AppleScriptRunnerDeps): { runAppleScript: RunAppleScript } {
-  const setTimer = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
-  const clearTimer = deps.clearTimeout ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
+  const { timers } = deps;
 
   /**
    * Runs a macOS script and resolves to its trimmed output, or "" on any failure; never
@@ -49,10 +48,10 @@ export function createAppleScriptRunner(deps: AppleScriptRunnerDeps): { runApple
       const settle = (value: string) => {
         if (settled) return;
         settled = true;
-        clearTimer(timer);
+        timers.clearTimeout(timer);
         resolve(value);
       };
-      const timer = setTimer(() => {
+      const timer = timers.setTimeout(() => {
         try {
           abort.abort();
         } catch {

@@ -5,7 +5,17 @@ import { errorMessage } from "./log";
 /** The synchronous file operations these helpers use; tests hand in a wrapped copy. */
 export type PrivateFs = Pick<
   typeof nodeFs,
-  "mkdirSync" | "chmodSync" | "openSync" | "writeSync" | "fsyncSync" | "closeSync" | "renameSync" | "unlinkSync" | "readFileSync"
+  | "mkdirSync"
+  | "chmodSync"
+  | "openSync"
+  | "writeSync"
+  | "fsyncSync"
+  | "closeSync"
+  | "renameSync"
+  | "unlinkSync"
+  | "readFileSync"
+  | "fstatSync"
+  | "readSync"
 >;
 
 export type FileResult = { ok: true } | { ok: false; error: string };
@@ -13,6 +23,49 @@ export type SetAsideResult = { ok: true; asidePath: string } | { ok: false; erro
 
 export const PRIVATE_DIR_MODE = 0o700;
 export const PRIVATE_FILE_MODE = 0o600;
+/** The largest data file read whole; anything bigger is no file this application wrote. */
+export const MAX_PRIVATE_FILE_BYTES = 16 * 1024 * 1024;
+
+export type PrivateReadResult =
+  | { ok: true; bytes: Uint8Array }
+  | { ok: false; missing: true; error: string }
+  | { ok: false; missing: false; error: string };
+
+/**
+ * Reads a data file whole, only when it is a regular file of at most `maxBytes`. The open
+ * does not wait for a writer, so a FIFO in the file's place is refused instead of blocking,
+ * and a device is refused instead of read without end.
+ */
+export function readPrivateFile(path: string, fs: PrivateFs = nodeFs, maxBytes = MAX_PRIVATE_FILE_BYTES): PrivateReadResult {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file` };
+    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+    // The file may grow between the size check and the read: never read past the cap.
+    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+      const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
+      if (read === 0) break;
+      length += read;
+    }
+    return { ok: true, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
+  } finally {
+    if (fd !== null) {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // nothing left to do
+      }
+    }
+  }
+}
 
 /** Creates the folder (and missing parents) owner-only, and narrows an existing one. */
 export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResult {
@@ -95,9 +148,21 @@ export function asideStamp(nowMs: number): string {
   return new Date(nowMs).toISOString().replace(/[:.]/g, "-");
 }
 
+/** Where an unusable data file, or a copy of one, is kept. */
+export function asidePathFor(path: string, nowMs: number): string {
+  return `${path}.corrupt-${asideStamp(nowMs)}`;
+}
+
+/** Keeps a copy of a data file's original bytes at `<name>.corrupt-<time>`, owner-only, before it is rewritten. */
+export function keepCopyAside(path: string, bytes: Uint8Array, nowMs: number, fs: PrivateFs = nodeFs): SetAsideResult {
+  const asidePath = asidePathFor(path, nowMs);
+  const written = writePrivateFileAtomic(asidePath, bytes, fs);
+  return written.ok ? { ok: true, asidePath } : { ok: false, error: written.error };
+}
+
 /** Moves an unusable data file to `<name>.corrupt-<time>`, owner-only, so nothing writes over it. */
 export function setAsideCorruptFile(path: string, nowMs: number, fs: PrivateFs = nodeFs): SetAsideResult {
-  const asidePath = `${path}.corrupt-${asideStamp(nowMs)}`;
+  const asidePath = asidePathFor(path, nowMs);
   try {
     fs.renameSync(path, asidePath);
   } catch (error) {

@@ -4,6 +4,7 @@
  * Only the absence of the pinned device is handled silently; a refused
  * permission and every other failure reach the user.
  */
+import type { WindowRequestHandlers } from "../../bridge";
 
 /** Error names of a microphone request that mean the pinned device is not there. */
 export const DEVICE_UNAVAILABLE_ERROR_NAMES: readonly string[] = Object.freeze([
@@ -105,4 +106,4 @@ export const AUDIO_INPUT_WINDOW_REQUESTS = Object.freeze({
     shouldRetryWithDefaultMic(text(errorName), text(deviceId)),
   describeAudioInputs: (_event: unknown, preferredId?: unknown, inputs?: unknown): AudioInputPickerView =>
     describeAudioInputOptions({ preferredId: text(preferredId), inputs: pageInputs(inputs) }),
-});
+} satisfies WindowRequestHandlers);

@@ -2,8 +2,10 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { ExecFileResult, MediaAccessStatus, Platform } from "../../platform/shell";
 import type { EscapeBindingRecord } from "../dictation/dictation-lifecycle";
-import { intervals } from "../../../test/support/fake-intervals";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { collectLog } from "../../../test/support/collect-log";
 import {
+  ACCESSIBILITY_POLL_MS,
   createAccessibilityPoll,
   createPermissions,
   escapeBindingDiagnosticsFor,
@@ -31,14 +33,13 @@ interface SetupOptions {
 
 function setup(options: SetupOptions = {}) {
   const events: string[] = [];
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const opened: string[] = [];
   const ran: string[][] = [];
   const sent: Array<[string, unknown]> = [];
   const system = { mic: options.mic ?? "granted", trusted: options.trusted ?? false };
   const failures = [...(options.openExternalFails ?? [])];
-  const clock = intervals();
-  const log = (...parts: unknown[]) => void lines.push(parts.join(" "));
+  const clock = createFakeClock();
   let permissions: ReturnType<typeof createPermissions> | null = null;
   const poll = createAccessibilityPoll({
     isTrusted: () => permissions!.checkAccessibility(false),
@@ -98,7 +99,7 @@ describe("permission status", () => {
         assert.equal(reply.accessibility, true);
       }
       assert.deepEqual([events, opened, ran], [[], [], []]);
-      assert.equal(clock.live.size, 0, "no grant watch");
+      assert.equal(clock.pending().length, 0, "no grant watch");
       assert.equal(await permissions.openMacPrivacyPane("Microphone"), false);
       assert.equal(await permissions.openMacKeyboardSettings(), false);
     });
@@ -189,25 +190,25 @@ describe("permission requests on macOS", () => {
     assert.deepEqual(events, ["trust check", "trust check with prompt"]);
     assert.deepEqual(opened, ["x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"]);
     await permissions.windowRequests.requestPermission(null, "accessibility");
-    assert.deepEqual([...clock.live.values()].map((timer) => timer.delayMs), [2000], "a second request starts no second watch");
+    assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [2000], "a second request starts no second watch");
     assert.equal(opened.length, 2, "each request opens the pane");
   });
 
   it("accessibility already granted: nothing asked, opened or watched", async () => {
     const { permissions, events, opened, clock } = setup({ trusted: true });
     assert.equal(await permissions.requestAccessibilityPermission(), true);
-    assert.deepEqual([events, opened, clock.live.size], [["trust check"], [], 0]);
+    assert.deepEqual([events, opened, clock.pending().length], [["trust check"], [], 0]);
   });
 
   it("the grant: the watch stops, logs it, registers the shortcuts, runs the ready notice and sends the new record", async () => {
     const { permissions, system, events, lines, sent, clock, poll } = setup({ trusted: false });
     await permissions.windowRequests.requestPermissions();
     events.length = 0;
-    clock.tick();
+    clock.advance(ACCESSIBILITY_POLL_MS);
     await settle();
     assert.deepEqual(events, ["trust check"], "still waiting");
     system.trusted = true;
-    clock.tick();
+    clock.advance(ACCESSIBILITY_POLL_MS);
     await settle();
     assert.equal(poll.isRunning(), false);
     assert.ok(lines.includes("Accessibility now granted via UI request"));
@@ -226,8 +227,8 @@ describe("permission requests on macOS", () => {
 
 describe("the accessibility grant watch", () => {
   it("logs a failing tick and goes on", async () => {
-    const clock = intervals();
-    const lines: string[] = [];
+    const clock = createFakeClock();
+    const { log, lines } = collectLog();
     const answers: Array<boolean | Error | string> = [new Error("TCC busy"), "thrown text", true];
     let granted = 0;
     const poll = createAccessibilityPoll({
@@ -239,11 +240,11 @@ describe("the accessibility grant watch", () => {
       },
       onGranted: () => void (granted += 1),
       timers: clock.timers,
-      log: (...parts) => void lines.push(parts.join(" ")),
+      log,
     });
     poll.start();
     for (let i = 0; i < 3; i += 1) {
-      clock.tick();
+      clock.advance(ACCESSIBILITY_POLL_MS);
       await settle();
     }
     assert.deepEqual(lines, ["accessibility poll error: TCC busy", "accessibility poll error: unknown", "Accessibility now granted via UI request"]);

@@ -8,13 +8,14 @@
 import type { ChildProcesses, ExternalOpener, MediaAccessStatus, Platform, SystemPermissions } from "../../platform/shell";
 import type { DictationSessionSnapshot } from "../dictation/dictation-lifecycle";
 import { errorMessage, type LogFn } from "../shared/log";
+import type { TimerHandle, Timers } from "../shared/timers";
+import { SETTINGS_ROWS, type SetupPush, type WindowRequestHandlers } from "../../bridge";
 
 /** The hotkey backend names the settings page knows. */
 export const KEYBOARD_HOOK_BACKEND = "uiohook";
 export const GLOBAL_SHORTCUT_BACKEND = "globalShortcut";
 
 export const ACCESSIBILITY_POLL_MS = 2000;
-export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
 
 export const PRIVACY_PANE_URL_PREFIX = "x-apple.systempreferences:com.apple.preference.security?Privacy_";
 export const KEYBOARD_SETTINGS_URL = "x-apple.systempreferences:com.apple.Keyboard-Settings.extension";
@@ -108,16 +109,11 @@ function allowedOrNull(value: unknown, allowed?: readonly string[]): string | nu
 
 // ---------------------------------------------------------------- the grant watch
 
-export interface IntervalTimers {
-  setInterval(callback: () => void, delayMs: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
 export interface AccessibilityPollDeps {
   /** Asked without a prompt. */
   isTrusted: () => boolean;
   onGranted: () => Promise<void> | void;
-  timers: IntervalTimers;
+  timers: Timers;
   log: LogFn;
 }
 
@@ -129,7 +125,7 @@ export interface AccessibilityPoll {
 
 /** Every 2 s until accessibility is granted, however long that takes; one at a time. */
 export function createAccessibilityPoll(deps: AccessibilityPollDeps): AccessibilityPoll {
-  let interval: unknown = null;
+  let interval: TimerHandle | null = null;
 
   function stop(): void {
     if (interval !== null) deps.timers.clearInterval(interval);
@@ -173,7 +169,7 @@ export interface PermissionsDeps {
   registerShortcuts: () => void;
   notifyReady: () => void;
   /** Sends to the settings window when it exists. */
-  sendToSetup: (channel: string, payload: unknown) => void;
+  sendToSetup: SetupPush;
   log: LogFn;
 }
 
@@ -306,7 +302,7 @@ export function createPermissions(deps: PermissionsDeps) {
   async function handleAccessibilityGranted(): Promise<void> {
     deps.registerShortcuts();
     deps.notifyReady();
-    deps.sendToSetup(PERMISSIONS_CHANGED_CHANNEL, await getPermissionStatus());
+    deps.sendToSetup(SETTINGS_ROWS.onPermissionsChanged.channel, await getPermissionStatus());
   }
 
   /** The settings window's three permission requests (registered behind the sender guards). */
@@ -323,7 +319,7 @@ export function createPermissions(deps: PermissionsDeps) {
       await requestAccessibilityPermission();
       return getPermissionStatus();
     },
-  });
+  } satisfies WindowRequestHandlers);
 
   return {
     checkAccessibility: checkNow,

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import type { UnifiedConfig } from "../config/unified-config";
 import { overrideDefaultKeyterms } from "../config/build-overrides";
 import { DEFAULT_KEYTERMS, DEFAULT_KEYTERMS_VERSION, createDefaultKeytermSeeding, mergeDefaultKeyterms } from "./default-keyterms";
+import { collectLog } from "../../../test/support/collect-log";
 
 test("the built-in defaults are empty at version 2", () => {
   assert.equal(DEFAULT_KEYTERMS_VERSION, 2);
@@ -40,27 +41,31 @@ test("a version change with nothing new still counts as changed and leaves the t
 });
 
 test("applyDefaultKeyterms replaces and saves the live record, and logs only when lines were added", () => {
-  const cases: Array<[string, UnifiedConfig, unknown, string[], boolean]> = [
+  const cases: Array<[string, UnifiedConfig, unknown, string[], boolean, boolean?]> = [
     ["override list", { custom_vocabulary: "alpha" }, ["Alpha", "Beta", "Gamma"], ["Seeded 2 default keyterm(s) (v2)"], true],
+    ["override list, the save does not write", { custom_vocabulary: "alpha" }, ["Alpha", "Beta", "Gamma"], [], true, false],
     ["override not a list", { custom_vocabulary: "alpha" }, "Beta", [], true],
     ["already at this version", { custom_vocabulary: "alpha", default_keyterms_version: 2 }, ["Beta"], [], false],
   ];
-  for (const [name, initial, overrides, logs, saved] of cases) {
+  for (const [name, initial, overrides, logs, saved, writes = true] of cases) {
     let live = initial;
-    const writes: UnifiedConfig[] = [];
-    const lines: string[] = [];
+    const written: UnifiedConfig[] = [];
+    const { log, lines } = collectLog();
     const seeding = createDefaultKeytermSeeding({
       getConfig: () => live,
       replaceConfig: (config) => (live = config),
-      saveConfig: (config) => writes.push(config),
+      saveConfig: (config) => {
+        written.push(config);
+        return writes;
+      },
       getOverrideDefaults: () => overrideDefaultKeyterms({ defaultKeyterms: overrides }),
-      log: (...parts) => lines.push(parts.join(" ")),
+      log,
     });
     assert.equal(seeding.applyDefaultKeyterms(), saved, name);
     assert.deepEqual(lines, logs, name);
-    assert.equal(writes.length, saved ? 1 : 0, name);
+    assert.equal(written.length, saved ? 1 : 0, name);
     if (saved) {
-      assert.equal(writes[0], live, `${name}: the written record is the live one`);
+      assert.equal(written[0], live, `${name}: the written record is the live one`);
       assert.notEqual(live, initial, `${name}: replaced by the merged copy`);
     }
   }

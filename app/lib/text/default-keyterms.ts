@@ -41,8 +41,8 @@ export interface DefaultKeytermSeedingDeps {
   getConfig(): UnifiedConfig;
   /** Puts the merged copy in place of the live record. */
   replaceConfig(config: UnifiedConfig): void;
-  /** Writes the record, now the live one. */
-  saveConfig(config: UnifiedConfig): void;
+  /** Writes the record, now the live one; answers whether it wrote the file. */
+  saveConfig(config: UnifiedConfig): boolean;
   /** The build overrides' `defaultKeyterms`, as loaded. */
   getOverrideDefaults(): unknown;
   log: LogFn;
@@ -59,9 +59,9 @@ export function createDefaultKeytermSeeding(deps: DefaultKeytermSeedingDeps) {
       if (!changed) return false;
       const before = parseLineList(current.custom_vocabulary).length;
       deps.replaceConfig(config);
-      deps.saveConfig(config);
+      const written = deps.saveConfig(config);
       const added = parseLineList(config.custom_vocabulary).length - before;
-      if (added > 0) deps.log(`Seeded ${added} default keyterm(s) (v${DEFAULT_KEYTERMS_VERSION})`);
+      if (written && added > 0) deps.log(`Seeded ${added} default keyterm(s) (v${DEFAULT_KEYTERMS_VERSION})`);
       return true;
     },
   };

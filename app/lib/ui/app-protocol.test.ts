@@ -1,5 +1,7 @@
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import path from "node:path";
 import {
   ALLOWED_EXTENSIONS,
@@ -77,6 +79,38 @@ describe("resolveAppProtocolFile", () => {
     assert.equal(ALLOWED_EXTENSIONS.length, 10);
     assert.ok(Object.isFrozen(ALLOWED_PREFIXES) && Object.isFrozen(ALLOWED_FILES) && Object.isFrozen(ALLOWED_EXTENSIONS));
   });
+});
+
+describe("resolveAppProtocolFile on disk", () => {
+  // A real folder: the resolver follows links to what they point at and refuses what leaves the folder.
+  const base = realpathSync(mkdtempSync(path.join(tmpdir(), "murlowe-scheme-")));
+  after(() => rmSync(base, { recursive: true, force: true }));
+  const root = path.join(base, "app");
+  const outside = path.join(base, "outside");
+  mkdirSync(path.join(root, "templates"), { recursive: true });
+  mkdirSync(path.join(root, "assets"), { recursive: true });
+  mkdirSync(outside);
+  writeFileSync(path.join(root, "templates", "setup.html"), "<p>setup");
+  writeFileSync(path.join(root, "assets", "logo.svg"), "<svg/>");
+  writeFileSync(path.join(outside, "page.html"), "<p>outside");
+  symlinkSync("/etc/passwd", path.join(root, "templates", "passwd.html"));
+  symlinkSync(path.join(outside, "page.html"), path.join(root, "templates", "away.html"));
+  symlinkSync(outside, path.join(root, "templates", "elsewhere"));
+  symlinkSync("../assets/logo.svg", path.join(root, "templates", "logo.svg"));
+  symlinkSync(root, path.join(base, "linked-app"));
+
+  const cases: Array<[string, string, string, { ok: true; filePath: string } | { ok: false; status: 403 }]> = [
+    ["a plain file", root, "templates/setup.html", { ok: true, filePath: path.join(root, "templates", "setup.html") }],
+    ["a link to /etc/passwd", root, "templates/passwd.html", { ok: false, status: 403 }],
+    ["a link to a file outside the folder", root, "templates/away.html", { ok: false, status: 403 }],
+    ["a file under a linked folder outside", root, "templates/elsewhere/page.html", { ok: false, status: 403 }],
+    ["a link to an allowed file inside", root, "templates/logo.svg", { ok: true, filePath: path.join(root, "assets", "logo.svg") }],
+    ["an application folder reached through a link", path.join(base, "linked-app"), "templates/setup.html", { ok: true, filePath: path.join(root, "templates", "setup.html") }],
+    ["a missing file keeps its path, for a 404", root, "templates/missing.html", { ok: true, filePath: path.join(root, "templates", "missing.html") }],
+  ];
+  for (const [name, appRoot, rel, expected] of cases) {
+    it(name, () => assert.deepEqual(resolveAppProtocolFile(`app://murlowe/${rel}`, appRoot), expected));
+  }
 });
 
 describe("templateAppUrl and isExpectedAppUrl", () => {

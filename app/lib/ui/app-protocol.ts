@@ -1,10 +1,11 @@
+import { realpathSync } from "node:fs";
 import path from "node:path";
 import type { ProtocolResponse, ShellProtocol } from "../../platform/shell";
 
 /**
  * The `app://murlowe/…` page scheme: the only place the windows load pages
- * from. The resolver is a pure function of the address and the application
- * folder so that the local page server can serve exactly the same files.
+ * from. Both bindings answer it through the one resolver, so the local page
+ * server serves exactly the same files.
  */
 
 export const APP_SCHEME = "app";
@@ -52,6 +53,30 @@ function isAbsoluteAnywhere(p: string): boolean {
   return p.startsWith("/") || path.posix.isAbsolute(p) || path.win32.isAbsolute(p) || /^[A-Za-z]:/.test(p);
 }
 
+function isInside(root: string, filePath: string): boolean {
+  const inside = path.relative(root, filePath);
+  return !(inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside));
+}
+
+/** The real path of an existing file when it stays in the real application folder; the lexical path of a missing one. */
+function confineRealPath(root: string, filePath: string): string | null {
+  let real: string;
+  try {
+    real = realpathSync(filePath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    // Nothing there to serve: the read fails and the request gets its 404.
+    return code === "ENOENT" || code === "ENOTDIR" ? filePath : null;
+  }
+  let realRoot: string;
+  try {
+    realRoot = realpathSync(root);
+  } catch {
+    return null;
+  }
+  return isInside(realRoot, real) ? real : null;
+}
+
 function isAllowedRelPath(rel: string): boolean {
   if (ALLOWED_FILES.includes(rel)) return true;
   return ALLOWED_PREFIXES.some((prefix) => rel === prefix.slice(0, -1) || rel.startsWith(prefix));
@@ -86,11 +111,11 @@ export function resolveAppProtocolFile(requestUrl: string, appRoot: string): App
 
   const root = path.resolve(appRoot);
   const filePath = path.resolve(root, rel);
-  const inside = path.relative(root, filePath);
-  if (inside === "" || inside === ".." || inside.startsWith(`..${path.sep}`) || path.isAbsolute(inside)) {
-    return FORBIDDEN;
-  }
-  return { ok: true, filePath };
+  if (!isInside(root, filePath)) return FORBIDDEN;
+  // A symbolic link inside the folder must not lead out of it.
+  const real = confineRealPath(root, filePath);
+  if (real === null) return FORBIDDEN;
+  return { ok: true, filePath: real };
 }
 
 /** A page address under the scheme, from a path relative to the application folder. */

@@ -2,10 +2,11 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Dock, Platform } from "../../platform/shell";
 import { createDockIcon } from "./dock-icon";
+import { collectLog } from "../../../test/support/collect-log";
 
 function setup(platform: Platform, failing: Partial<Record<"show" | "hide", string>> = {}) {
   const calls: string[] = [];
-  const lines: string[] = [];
+  const { log, lines } = collectLog();
   const dock: Dock = {
     show() {
       calls.push("show");
@@ -20,7 +21,7 @@ function setup(platform: Platform, failing: Partial<Record<"show" | "hide", stri
   };
   const window = { visible: false, destroyed: false, isDestroyed: () => window.destroyed, isVisible: () => window.visible };
   let current: typeof window | null = window;
-  const icon = createDockIcon({ platform, dock, getSetupWindow: () => current, log: (...parts) => void lines.push(parts.join(" ")) });
+  const icon = createDockIcon({ platform, dock, getSetupWindow: () => current, log });
   return { icon, calls, lines, window, drop: () => void (current = null) };
 }
 

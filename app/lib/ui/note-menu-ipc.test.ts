@@ -4,8 +4,8 @@ import { SETTINGS_BRIDGE } from "../../bridge/index";
 import { createLocalIpc } from "../../platform/local/ipc";
 import { createLocalMenus } from "../../platform/local/recorders";
 import { createSenderTrustGuards } from "../../main/sender-trust-guards";
-import { createFakeTimers } from "../../main/test-support/fake-timers";
-import { createFakeWindows } from "../../main/test-support/fake-windows";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { createFakeWindows } from "../../../test/support/fake-windows";
 import { SETUP_TEMPLATE_URL } from "./app-protocol";
 import { NOTE_MENU_CHANNEL, registerNoteMenuIpc } from "./note-menu-ipc";
 
@@ -13,7 +13,7 @@ async function fixture(options: { findWindow?: boolean } = {}) {
   const { ipc, driver: ipcDriver } = createLocalIpc();
   const { menus, driver: menusDriver } = createLocalMenus();
   const windows = createFakeWindows();
-  const clock = createFakeTimers();
+  const clock = createFakeClock();
   const setup = windows.create({});
   await setup.loadURL(SETUP_TEMPLATE_URL);
   const guards = createSenderTrustGuards({
@@ -26,7 +26,7 @@ async function fixture(options: { findWindow?: boolean } = {}) {
     getCaptureSessionId: () => null,
   });
   const lookup = options.findWindow === false ? { fromWebContents: () => null } : windows;
-  registerNoteMenuIpc({ trustedIpcHandle: guards.trustedIpcHandle, menus, windows: lookup, setTimer: clock.timers.setTimeout });
+  registerNoteMenuIpc({ trustedIpcHandle: guards.trustedIpcHandle, menus, windows: lookup, timers: clock.timers });
   let answer: unknown = "pending";
   const ask = (options: unknown, sender = setup.webContents) => {
     answer = "pending";

@@ -3,9 +3,11 @@
  * served as the `showNoteMenu` window operation.
  */
 import type { BrowserWindowLike, IpcEvent, MenuFactory, MenuItemTemplate, WindowFactory } from "../../platform/shell";
+import type { Timers } from "../shared/timers";
+import { SETTINGS_ROWS, type GuardedHandle, type WindowRequestMember } from "../../bridge";
 
-export const NOTE_MENU_CHANNEL = "show-note-menu";
-export const NOTE_MENU_MEMBERS = Object.freeze(["showNoteMenu"]);
+export const NOTE_MENU_CHANNEL = SETTINGS_ROWS.showNoteMenu.channel;
+export const NOTE_MENU_MEMBERS: readonly WindowRequestMember[] = Object.freeze(["showNoteMenu"]);
 
 /** How long a closed menu waits for the click of its chosen row. */
 export const NOTE_MENU_CLOSE_GRACE_MS = 150;
@@ -29,14 +31,12 @@ export interface NoteMenuReply {
   action: NoteMenuAction | null;
 }
 
-export type NoteMenuHandle = (channel: string, handler: (event: IpcEvent, ...args: unknown[]) => unknown) => void;
-
 export interface NoteMenuIpcDeps {
   /** The guarded registration of the settings window's requests. */
-  trustedIpcHandle: NoteMenuHandle;
+  trustedIpcHandle: GuardedHandle;
   menus: Pick<MenuFactory, "build">;
   windows: Pick<WindowFactory, "fromWebContents">;
-  setTimer: (callback: () => void, delayMs: number) => unknown;
+  timers: Timers;
 }
 
 export function noteMenuContext(options: unknown): NoteMenuContext {
@@ -72,7 +72,7 @@ export function registerNoteMenuIpc(deps: NoteMenuIpcDeps): void {
         deps.menus.build(template).popup({
           window: win,
           // The close may be reported before the chosen row's click; the grace lets the click win.
-          onClose: () => void deps.setTimer(() => settle(null), NOTE_MENU_CLOSE_GRACE_MS),
+          onClose: () => void deps.timers.setTimeout(() => settle(null), NOTE_MENU_CLOSE_GRACE_MS),
         });
       } catch {
         settle(null);

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createSetupPermissionsPoll, setupPermsEmitKey } from "./setup-permissions-poll";
-import { intervals } from "../../../test/support/fake-intervals";
+import { createSetupPermissionsPoll, SETUP_PERMISSIONS_POLL_MS, setupPermsEmitKey } from "./setup-permissions-poll";
+import type { PermissionStatus } from "../system/permissions";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { deferred, type Deferred } from "../../../test/support/deferred";
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 function setup() {
-  const clock = intervals();
+  const clock = createFakeClock();
   const sent: unknown[] = [];
   const window = { visible: true, destroyed: false, isDestroyed: () => window.destroyed, isVisible: () => window.visible, webContents: { send: (channel: string, payload: unknown) => void sent.push([channel, payload]) } };
   let status: Record<string, unknown> | Error = { mic: "granted", accessibility: false, accessibility_effective: false, accessibility_override: false, hotkey_ready: false };
@@ -16,7 +18,8 @@ function setup() {
     getPermissionStatus: async () => {
       reads.push(1);
       if (status instanceof Error) throw status;
-      return { ...status };
+      // The poll reads only the four keyed fields; a partial status stands for the whole.
+      return { ...status } as unknown as PermissionStatus;
     },
     timers: clock.timers,
   });
@@ -33,27 +36,27 @@ describe("settings window permission poll", () => {
     const { clock, poll } = setup();
     poll.start();
     poll.start();
-    assert.deepEqual([...clock.live.values()].map((timer) => timer.delayMs), [1000]);
+    assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [1000]);
     poll.stop();
-    assert.equal(clock.live.size, 0);
+    assert.equal(clock.pending().length, 0);
   });
 
   it("pushes the first state after a start, then only a change of mic or the accessibility values", async () => {
     const { clock, poll, sent, set } = setup();
     poll.start();
-    clock.tick();
+    clock.advance(SETUP_PERMISSIONS_POLL_MS);
     await settle();
     assert.equal(sent.length, 1);
     assert.equal((sent[0] as unknown[])[0], "permissions-changed");
 
     set({ hotkey_ready: true, escape_binding_status: "bare" });
-    clock.tick();
+    clock.advance(SETUP_PERMISSIONS_POLL_MS);
     await settle();
     assert.equal(sent.length, 1, "other fields push nothing by themselves");
 
     for (const change of [{ accessibility_override: true }, { mic: "denied" }, { accessibility: true, accessibility_effective: true }]) {
       set(change);
-      clock.tick();
+      clock.advance(SETUP_PERMISSIONS_POLL_MS);
       await settle();
     }
     assert.equal(sent.length, 4);
@@ -93,25 +96,29 @@ describe("settings window permission poll", () => {
   it("a slow read overtaken by a newer one, or finishing after stop, sends nothing", async () => {
     const sent: unknown[] = [];
     const window = { isDestroyed: () => false, isVisible: () => true, webContents: { send: (_c: string, payload: unknown) => void sent.push(payload) } };
-    const pending: Array<(status: unknown) => void> = [];
+    const pending: Array<Deferred<unknown>> = [];
     const status = (mic: string) => ({ mic, accessibility: false, accessibility_effective: false, accessibility_override: false });
     const poll = createSetupPermissionsPoll({
       getSetupWindow: () => window,
-      getPermissionStatus: () => new Promise((resolve) => pending.push(resolve)),
-      timers: intervals().timers,
+      getPermissionStatus: () => {
+        const read = deferred<PermissionStatus>();
+        pending.push(read as unknown as Deferred<unknown>);
+        return read.promise;
+      },
+      timers: createFakeClock().timers,
     });
     poll.start();
     const slow = poll.refresh();
     const fast = poll.refresh();
-    pending[1](status("granted"));
+    pending[1].resolve(status("granted"));
     await fast;
-    pending[0](status("denied"));
+    pending[0].resolve(status("denied"));
     await slow;
     assert.deepEqual(sent, [status("granted")]);
 
     const late = poll.refresh();
     poll.stop();
-    pending[2](status("denied"));
+    pending[2].resolve(status("denied"));
     await late;
     assert.equal(sent.length, 1);
   });

@@ -3,25 +3,24 @@
  * system: the status is read every second and pushed only when one of the
  * four permission values changed since the last push.
  */
+import { SETTINGS_ROWS, type SetupEventTarget } from "../../bridge";
+import type { PermissionStatus } from "../system/permissions";
+
+import type { TimerHandle, Timers } from "../shared/timers";
 
 export const SETUP_PERMISSIONS_POLL_MS = 1000;
-export const PERMISSIONS_CHANGED_CHANNEL = "permissions-changed";
+const PERMISSIONS_CHANGED_CHANNEL = SETTINGS_ROWS.onPermissionsChanged.channel;
 
 export interface PolledWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
-  readonly webContents: { send(channel: string, ...args: unknown[]): void };
-}
-
-export interface IntervalTimers {
-  setInterval(callback: () => void, delayMs: number): unknown;
-  clearInterval(handle: unknown): void;
+  readonly webContents: SetupEventTarget;
 }
 
 export interface SetupPermissionsPollDeps {
   getSetupWindow: () => PolledWindow | null | undefined;
-  getPermissionStatus: () => Promise<unknown> | unknown;
-  timers: IntervalTimers;
+  getPermissionStatus: () => Promise<PermissionStatus> | PermissionStatus;
+  timers: Timers;
 }
 
 export interface SetupPermissionsPoll {
@@ -49,7 +48,7 @@ function visibleWindow(window: PolledWindow | null | undefined): PolledWindow | 
 }
 
 export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): SetupPermissionsPoll {
-  let interval: unknown = null;
+  let interval: TimerHandle | null = null;
   let lastKey: string | null = null;
   // Raised by every refresh and by stop: a slow read that a newer one overtook is stale.
   let generation = 0;
@@ -57,7 +56,7 @@ export function createSetupPermissionsPoll(deps: SetupPermissionsPollDeps): Setu
   async function refresh(): Promise<void> {
     if (!visibleWindow(deps.getSetupWindow())) return;
     const mine = ++generation;
-    let status: unknown;
+    let status: PermissionStatus;
     try {
       status = await deps.getPermissionStatus();
     } catch {

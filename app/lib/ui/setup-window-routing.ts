@@ -3,9 +3,10 @@
  * is created or still loading waits, and only the latest one is kept, until
  * the page has loaded.
  */
+import { SETTINGS_ROWS, type SetupPush } from "../../bridge";
 import { isPolishFeatureEnabled } from "../polish/polish-feature";
 
-export const SHOW_SETTINGS_SECTION_CHANNEL = "show-settings-section";
+const SHOW_SETTINGS_SECTION_CHANNEL = SETTINGS_ROWS.onShowSettingsSection.channel;
 
 /** The sections the main process may send; "polish" only while the Refine feature is on. */
 const ALWAYS_ALLOWED = Object.freeze([
@@ -37,7 +38,7 @@ export interface RoutedWindow {
   readonly webContents: {
     isDestroyed(): boolean;
     isLoading(): boolean;
-    send(channel: string, ...args: unknown[]): void;
+    send: SetupPush;
     on(event: "did-finish-load", listener: () => void): unknown;
   };
 }

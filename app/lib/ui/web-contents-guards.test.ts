@@ -17,6 +17,7 @@ import {
   isLoopbackHttpUrl,
   shouldGrantPermission,
 } from "./web-contents-guards";
+import { collectLog } from "../../../test/support/collect-log";
 
 type Listener = (...args: unknown[]) => void;
 
@@ -77,7 +78,7 @@ function navigation(url: string, isMainFrame = true) {
 
 function setup() {
   const guards = createWebContentsGuards();
-  const logged: unknown[][] = [];
+  const { log, entries: logged } = collectLog();
   let created: ((event: unknown, contents: WebContents) => void) | undefined;
   const app = {
     on: (name: string, listener: (event: unknown, contents: WebContents) => void) => {
@@ -86,7 +87,7 @@ function setup() {
       return () => undefined;
     },
   } as unknown as ShellApp;
-  guards.installWebContentsGuards(app, { log: (...parts) => logged.push(parts) });
+  guards.installWebContentsGuards(app, { log });
   const create = (id: number, url = "") => {
     const contents = new FakeContents(id, url);
     created!(undefined, contents.asWebContents());

@@ -1,41 +1,18 @@
 // Stand-in until the quota state and eligibility land: no workspace header is
 // composed, no quota is known, and the eligibility operations answer their
 // failures.
+import type { EndpointRequest } from "../../lib/services/api-endpoint";
+import type { UnifiedConfig } from "../../lib/config/unified-config";
 import type { LogFn } from "../../lib/shared/log";
+import type { Unbind } from "../../lib/stt/abortable-request";
+import type { AuthHeaderGetter } from "../../lib/auth/desktop-auth";
+import { ELIGIBILITY_MEMBERS } from "../../lib/auth/eligibility-types";
+import type { QuotaState, QuotaStateDeps } from "../../lib/billing/quota-state-types";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
-
-export type AuthHeaders = Record<string, string>;
-export type AuthHeaderGetter = (options?: { forceRefresh?: boolean }) => Promise<AuthHeaders | null | undefined>;
 
 /** Answers "not signed in" (nothing) to every caller. */
 export function composeAuthHeaders(_getAuthHeaders: AuthHeaderGetter, _getWorkspaceUserId: () => unknown): AuthHeaderGetter {
-  return async () => undefined;
-}
-
-// ---------------------------------------------------------------- quota
-
-export interface QuotaWarning {
-  low: true;
-  remainingSeconds: number;
-  label: string;
-  shortLabel: string;
-}
-
-export interface QuotaState {
-  record(rawQuota: unknown, options?: { usageOnly?: boolean }): boolean;
-  clear(): void;
-  isExhausted(): boolean;
-  warning(): QuotaWarning | null;
-  decorateOverlayPayload<T>(state: string, data: T): T;
-  successHideDelayMs(presentation: unknown): number;
-  snapshot(): unknown;
-}
-
-export interface QuotaStateDeps {
-  log: LogFn;
-  onWarningChanged: (warning: QuotaWarning | null) => void;
-  onQuotaRecorded: (snapshot: unknown) => void;
-  now?: () => number;
+  return async () => null;
 }
 
 /** Holds no reading: nothing recorded, never exhausted, no warning. */
@@ -51,10 +28,21 @@ export function createQuotaState(_deps: QuotaStateDeps): QuotaState {
   };
 }
 
-// ---------------------------------------------------------------- window operations
+export interface OrvaneEligibilityIpcDeps {
+  trustedIpcHandle: GuardedHandle;
+  authHeaders: AuthHeaderGetter;
+  httpsRequest: EndpointRequest;
+  hostname: string;
+  port: number;
+  sttHeaders: (auth?: Record<string, string> | null) => Record<string, string>;
+  bindRequestToAbortSignal: (request: unknown, signal: unknown) => Unbind;
+  /** Records a quota reading that came with the eligibility answer. */
+  recordQuota: (raw: unknown) => void;
+  getConfig: () => UnifiedConfig;
+  saveConfig: (config: UnifiedConfig) => void;
+  log: LogFn;
+}
 
-export const ELIGIBILITY_MEMBERS = Object.freeze(["checkOrvaneEligibility", "pinOrvaneWorkspace"]);
-
-export function registerOrvaneEligibilityIpc(deps: { trustedIpcHandle: GuardedHandle; [dep: string]: unknown }): void {
+export function registerOrvaneEligibilityIpc(deps: OrvaneEligibilityIpcDeps): void {
   registerStandInRequests(deps.trustedIpcHandle, ELIGIBILITY_MEMBERS);
 }

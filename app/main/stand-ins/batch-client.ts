@@ -1,11 +1,7 @@
 // Stand-in until the batch transcription client lands: no upload is made.
+import type { SttAudioClient, SttAudioClientDeps } from "../../lib/stt/stt-audio-client-types";
 import { NOT_AVAILABLE } from "../window-operations";
 
-export interface SttAudioClient {
-  entitledRecordingMode(mode: unknown): string;
-  transcribeAudio(request: unknown): Promise<unknown>;
-}
-
-export function createSttAudioClient(_deps: Record<string, unknown>): SttAudioClient {
+export function createSttAudioClient(_deps: SttAudioClientDeps): SttAudioClient {
   return { entitledRecordingMode: () => "standard", transcribeAudio: async () => NOT_AVAILABLE };
 }

@@ -1,13 +1,6 @@
 // Stand-in until the batch retry cache lands: it holds no recording.
-export interface BatchRetryAudioCache {
-  stash(entry: unknown): boolean;
-  peek(): null;
-  take(): null;
-  has(): boolean;
-  matchesSession(sessionId: unknown): boolean;
-  clear(): boolean;
-}
+import type { BatchRetryAudioCache, BatchRetryAudioCacheDeps } from "../../lib/dictation/batch-retry-audio-types";
 
-export function createBatchRetryAudioCache(_deps: { maxBytes: number; maxAgeMs?: number; now?: () => number; onExpired: (entry: { sessionId: number }) => void }): BatchRetryAudioCache {
+export function createBatchRetryAudioCache(_deps: BatchRetryAudioCacheDeps): BatchRetryAudioCache {
   return { stash: () => false, peek: () => null, take: () => null, has: () => false, matchesSession: () => false, clear: () => false };
 }

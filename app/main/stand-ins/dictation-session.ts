@@ -1,21 +1,8 @@
 // Stand-in until the main-process session adapters land: the real session
 // controller, given adapters that cannot capture. Every start ends as a
 // refused permission, and nothing is ever delivered.
-import {
-  createDictationSessionController,
-  type DictationSessionController,
-  type DictationTrayState,
-} from "../../lib/dictation/dictation-session-controller";
-import type { EscapeBindingRecord } from "../../lib/dictation/dictation-lifecycle";
-import type { LogFn } from "../../lib/shared/log";
-
-export interface MainDictationSessionDeps {
-  registerEscape: (handler: () => void) => EscapeBindingRecord;
-  unregisterEscape: () => void;
-  setTrayState: (state: DictationTrayState) => void;
-  log: LogFn;
-  [dep: string]: unknown;
-}
+import { createDictationSessionController, type DictationSessionController } from "../../lib/dictation/dictation-session-controller";
+import type { MainDictationSessionDeps } from "../../lib/dictation/main-dictation-session-types";
 
 export function createMainDictationSessionController(deps: MainDictationSessionDeps): DictationSessionController {
   return createDictationSessionController({

@@ -1,35 +1,27 @@
 // Stand-in until the hotkey, text-insertion and target-application
 // subsystem lands: no shortcut is registered, nothing is pasted, no
 // application is looked up. Every answer is a failure of its own shape.
-import type { ChildProcesses, GlobalShortcuts, Platform, ShellClipboard } from "../../platform/shell";
-import type { LogFn } from "../../lib/shared/log";
-import type { HotkeyDispatcher } from "../../lib/input/hotkey-dispatcher";
-import type { PasteResult } from "../../lib/dictation/transcription-error-presentation";
-import type { UnifiedConfig } from "../../lib/config/unified-config";
-import type { HotkeyState } from "../state/hotkey-state";
+import type { HotkeyAction } from "../../lib/input/hotkey-dispatcher";
+import type { EscapeBindingStatus, EscapeShortcutAdapter, EscapeShortcutAdapterDeps } from "../../lib/input/escape-shortcut-adapter-types";
+import type { FrontmostAppProvider, FrontmostAppQueriesDeps, WinFrontmostAppDeps } from "../../lib/input/frontmost-app-types";
+import type {
+  ClipboardPaster,
+  ClipboardPasterDeps,
+  FocusedElementSourceDeps,
+  ProcessDeps,
+  ShortcutKeysClearWaitDeps,
+  WinPasteKeystrokeSender,
+} from "../../lib/input/clipboard-paste-types";
+import { INSTALLED_APPS_MEMBERS, type AppIconResolver, type AppIconResolverDeps } from "../../lib/input/app-icons-types";
+import type { HotkeyWiring, HotkeyWiringDeps } from "../hotkey-wiring-types";
+import { fnHookOf } from "../optional-modules";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
 
 // ---------------------------------------------------------------- Escape cancel shortcuts
 
-export interface EscapeBindingStatus {
-  readonly bareRegistered: boolean;
-  readonly aliasRegistered: boolean;
-  readonly backend: string;
-  readonly suppresses: boolean;
-}
-
-export interface EscapeShortcutAdapter {
-  registerEscape(onEscape: () => void): EscapeBindingStatus;
-  unregisterEscape(): void;
-  restoreAfterUnregisterAll(): void;
-  isActive(): boolean;
-  bindingStatus(): EscapeBindingStatus;
-  readonly accelerators: readonly string[];
-}
-
 const NOT_REGISTERED: EscapeBindingStatus = Object.freeze({ bareRegistered: false, aliasRegistered: false, backend: "stand-in", suppresses: false });
 
-export function createEscapeShortcutAdapter(deps: { globalShortcut: GlobalShortcuts; log: LogFn; platform: Platform }): EscapeShortcutAdapter {
+export function createEscapeShortcutAdapter(deps: EscapeShortcutAdapterDeps): EscapeShortcutAdapter {
   if (!deps?.globalShortcut) throw new TypeError("createEscapeShortcutAdapter: a global-shortcut registry is required");
   const alias = deps.platform === "darwin" ? "CommandOrControl+Escape" : "Super+Escape";
   return {
@@ -47,63 +39,36 @@ export function createEscapeShortcutAdapter(deps: { globalShortcut: GlobalShortc
 
 // ---------------------------------------------------------------- front application
 
-export interface FrontmostAppIdentity {
-  name: string;
-  bundleId: string;
-  windowTitle: string;
-}
-
-export interface FrontmostAppProvider {
-  getFrontmostAppContext(): Promise<FrontmostAppIdentity | null>;
-  getFrontmostAppName(): Promise<string | null>;
-}
-
 function noFrontmostApp(): FrontmostAppProvider {
   return { getFrontmostAppContext: async () => null, getFrontmostAppName: async () => null };
 }
 
-export function createWinFrontmostAppProvider(_deps: { childProcesses: ChildProcesses; log: LogFn }): FrontmostAppProvider {
+export function createWinFrontmostAppProvider(_deps: WinFrontmostAppDeps): FrontmostAppProvider {
   return noFrontmostApp();
 }
 
 /** The main process's own queries on macOS and Linux. */
-export function createFrontmostAppQueries(_deps: { childProcesses: ChildProcesses; log: LogFn; platform: Platform }): FrontmostAppProvider {
+export function createFrontmostAppQueries(_deps: FrontmostAppQueriesDeps): FrontmostAppProvider {
   return noFrontmostApp();
 }
 
 // ---------------------------------------------------------------- paste pipeline
 
-export interface PasteOptions {
-  beforeCommit?: () => boolean | Promise<boolean>;
-  signal?: AbortSignal | null;
-  sessionId?: number;
-}
-
-export interface ClipboardPaster {
-  paste(text: string, options?: PasteOptions): Promise<PasteResult>;
-  whenIdle(): Promise<void>;
-}
-
 export function pasteBlockingModifiers(): string[] {
   return [];
 }
 
-export function createWinPasteKeystrokeSender(_deps: { childProcesses: ChildProcesses; log: LogFn }) {
+/** The wait for the shortcut's keys to be released before the paste keystroke; nothing is pasted, so nothing waits. */
+export function createShortcutKeysClearWait(_deps: ShortcutKeysClearWaitDeps): () => Promise<void> {
+  return async () => undefined;
+}
+
+export function createWinPasteKeystrokeSender(_deps: ProcessDeps): WinPasteKeystrokeSender {
   return { sendPasteKeystroke: async (): Promise<boolean> => false };
 }
 
-export function createFocusedElementSource(_deps: { getFnHook: () => unknown; childProcesses: ChildProcesses; log: LogFn }) {
+export function createFocusedElementSource(_deps: FocusedElementSourceDeps): () => Promise<null> {
   return async (): Promise<null> => null;
-}
-
-export interface ClipboardPasterDeps {
-  clipboard: ShellClipboard;
-  log: LogFn;
-  childProcesses: ChildProcesses;
-  getFocusedElementInfo: () => Promise<unknown>;
-  waitForShortcutModifiersClear: () => Promise<void>;
-  readPasteboardChangeCount?: () => Promise<number | null>;
-  sendPasteKeystroke?: () => Promise<boolean>;
 }
 
 /** Nothing is pasted: "blocked" before any side effect. */
@@ -116,17 +81,9 @@ export function createClipboardPaster(_deps: ClipboardPasterDeps): ClipboardPast
 
 // ---------------------------------------------------------------- installed applications
 
-export interface AppIconResult {
-  success: boolean;
-  dataUrl?: string;
-  error?: string;
+export function createAppIconResolver(_deps: AppIconResolverDeps): AppIconResolver {
+  return { resolveAppIcon: async () => ({ success: false, error: "not_available" }) };
 }
-
-export function createAppIconResolver(_deps: { childProcesses: ChildProcesses; log: LogFn }) {
-  return { resolveAppIcon: async (_query: unknown): Promise<AppIconResult> => ({ success: false, error: "not_available" }) };
-}
-
-export const INSTALLED_APPS_MEMBERS = Object.freeze(["listInstalledApps"]);
 
 export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle }): void {
   registerStandInRequests(deps.trustedIpcHandle, INSTALLED_APPS_MEMBERS);
@@ -134,25 +91,8 @@ export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle
 
 // ---------------------------------------------------------------- hotkey wiring
 
-export interface HotkeyWiring {
-  updateHotkeyConfig(): void;
-  registerShortcuts(): void;
-  /** Registers each binding's chord as a global shortcut again. */
-  _registerFallbackShortcut(): void;
-  isDictationHotkeySuspended(): boolean;
-}
-
-export interface HotkeyWiringDeps {
-  state: HotkeyState;
-  dispatcher: HotkeyDispatcher;
-  getConfig: () => UnifiedConfig;
-  globalShortcut: GlobalShortcuts;
-  escapeShortcutAdapter: EscapeShortcutAdapter;
-  getKeyboardHook: () => unknown;
-  getFnHook: () => unknown;
-  log: LogFn;
-  platform: Platform;
-}
+/** The dispatcher's delayed actions go to the recording toggle; without it they go nowhere. */
+export function applyHotkeyActions(_actions: readonly HotkeyAction[]): void {}
 
 /** Registers no shortcut: no path goes live, so hotkeyReady stays false. */
 export function createHotkeyWiring(deps: HotkeyWiringDeps): HotkeyWiring {
@@ -163,5 +103,13 @@ export function createHotkeyWiring(deps: HotkeyWiringDeps): HotkeyWiring {
     registerShortcuts() {},
     _registerFallbackShortcut() {},
     isDictationHotkeySuspended: () => deps.state.hotkeyDisabled || deps.state.trayShortcutPaused,
+    setHotkeySuspended(suspended) {
+      deps.state.hotkeyDisabled = suspended;
+    },
+    stopFnHook() {
+      if (!deps.state.fnHookStarted) return;
+      deps.state.fnHookStarted = false;
+      fnHookOf(deps.getFnHook())?.stop();
+    },
   };
 }

@@ -1,37 +1,18 @@
 // Stand-in until the insights, leaderboard and analytics subsystem lands:
 // analytics never starts, no board is fetched, the entitlement probe proves
 // nothing and no usage is ever uploaded.
-import type { ShellApp } from "../../platform/shell";
-import type { LogFn } from "../../lib/shared/log";
-import type { UnifiedConfig } from "../../lib/config/unified-config";
+import type { MainTelemetryBridge, MainTelemetryBridgeDeps } from "../../lib/telemetry/main-bridge-types";
+import type { LeaderboardRequest, LeaderboardRequestDeps } from "../../lib/insights/leaderboard-http-types";
+import type { LeaderboardSessionCache, LeaderboardWarmer, LeaderboardWarmerDeps } from "../../lib/insights/leaderboard-cache-types";
+import type { LeaderboardUsageReporter, LeaderboardUsageReporterDeps } from "../../lib/insights/leaderboard-reporter-types";
+import type {
+  AppCapabilityCache,
+  AppCapabilityCacheDeps,
+  CapabilityRuntime,
+  CapabilityRuntimeDeps,
+} from "../../lib/services/capabilities-types";
 
 // ---------------------------------------------------------------- analytics
-
-export interface MainTelemetryBridge {
-  startTelemetry(): void;
-  emitTelemetry(event: string, props?: Record<string, unknown>): void;
-  emitRecordingTelemetry(kind: string, data?: unknown): void;
-  emitTranscriptionOutcome(kind: string, props?: unknown): void;
-  emitPolishOutcome(kind: string, props?: unknown): void;
-  emitSettingsChanged(previous: UnifiedConfig, next: UnifiedConfig): void;
-  emitQuotaExhausted(mode: string): void;
-  onAuthSessionChanged(signedIn: boolean): void;
-  emitAuthFailed(code: string): void;
-  /** Resolves at once when analytics never started. */
-  shutdownTelemetry(reason: string): Promise<void>;
-  identify(): void;
-  resetUser(): void;
-}
-
-export interface MainTelemetryBridgeDeps {
-  app: ShellApp;
-  configDir: string;
-  getConfig: () => UnifiedConfig;
-  getBuildOverrides: () => unknown;
-  getRuntimeHosts: () => unknown;
-  getHotkeyReady: () => boolean;
-  log: LogFn;
-}
 
 export function createMainTelemetryBridge(_deps: MainTelemetryBridgeDeps): MainTelemetryBridge {
   const nothing = () => undefined;
@@ -53,39 +34,12 @@ export function createMainTelemetryBridge(_deps: MainTelemetryBridgeDeps): MainT
 
 // ---------------------------------------------------------------- leaderboard
 
-export interface LeaderboardResult {
-  ok: boolean;
-  status: number;
-  data?: unknown;
-  error?: string;
-  body?: string;
-}
-
-export type LeaderboardRequest = (request: { method: string; path: string; body?: unknown; clientTag?: string }) => Promise<LeaderboardResult>;
-
-export function createLeaderboardRequest(_deps: Record<string, unknown>): LeaderboardRequest {
+export function createLeaderboardRequest(_deps: LeaderboardRequestDeps): LeaderboardRequest {
   return async () => ({ ok: false, status: 0, error: "not_available" });
-}
-
-export interface LeaderboardSessionCache {
-  getWarm(): unknown;
-  clear(): void;
 }
 
 export function createLeaderboardSessionCache(): LeaderboardSessionCache {
   return { getWarm: () => null, clear() {} };
-}
-
-export interface LeaderboardWarmer {
-  warm(): Promise<void>;
-  invalidate(options: { signedOut: boolean }): void;
-}
-
-export interface LeaderboardWarmerDeps {
-  session: LeaderboardSessionCache;
-  request: LeaderboardRequest;
-  recordStatus: (status: number) => void;
-  publish: (payload: LeaderboardResult) => void;
 }
 
 /** Fetches nothing; an invalidation still tells the settings window the board is empty. */
@@ -101,38 +55,13 @@ export function createLeaderboardWarmer(deps: LeaderboardWarmerDeps): Leaderboar
 
 // ---------------------------------------------------------------- entitlement
 
-export interface CapabilityFeatures {
-  leaderboard: boolean;
-}
-
-export interface AppCapabilityCache {
-  hydrate(snapshot: unknown): void;
-  isStale(): boolean;
-  features(): CapabilityFeatures;
-  isLeaderboardReadyForUsage(): boolean;
-}
-
-export function createAppCapabilityCache(_deps: { leaderboardRequest: LeaderboardRequest }): AppCapabilityCache {
+export function createAppCapabilityCache(_deps: AppCapabilityCacheDeps): AppCapabilityCache {
   return {
     hydrate() {},
     isStale: () => true,
     features: () => ({ leaderboard: false }),
     isLeaderboardReadyForUsage: () => false,
   };
-}
-
-export interface CapabilityRuntime {
-  refreshCapabilities(): Promise<void>;
-  refreshCapabilitiesAndLeaderboard(): Promise<void>;
-  recordLeaderboardStatus(status: number): void;
-}
-
-export interface CapabilityRuntimeDeps {
-  capabilities: AppCapabilityCache;
-  getConfig: () => UnifiedConfig;
-  saveConfig: (config: UnifiedConfig) => void;
-  publish: (features: CapabilityFeatures) => void;
-  warmLeaderboard: () => Promise<void>;
 }
 
 export function createCapabilityRuntime(_deps: CapabilityRuntimeDeps): CapabilityRuntime {
@@ -144,38 +73,6 @@ export function createCapabilityRuntime(_deps: CapabilityRuntimeDeps): Capabilit
 }
 
 // ---------------------------------------------------------------- usage reporter
-
-export interface UsageBucket {
-  bucket_start_unix: number;
-  duration_secs: number;
-}
-
-export interface LeaderboardUsageReporter {
-  /** The 30-minute flush interval. */
-  readonly intervalMs: number;
-  startLeaderboardReporter(): void;
-  stopLeaderboardReporter(): void;
-  flushLeaderboardUsage(reason: string): Promise<void>;
-  buildBuckets(entries: readonly unknown[], options: { sinceUnix: number; nowMs: number }): UsageBucket[];
-  /** The transcript history followed by the usage ledger's records. */
-  usageEntries(): unknown[];
-  consentEpoch(): number;
-  bumpConsentEpoch(): void;
-  /** Moves the watermark past the bucket that holds the present moment. */
-  skipLeaderboardBacklog(): void;
-}
-
-export interface LeaderboardUsageReporterDeps {
-  usageLedgerFile: string;
-  getHistory: () => unknown[];
-  getConfig: () => UnifiedConfig;
-  saveConfig: (config: UnifiedConfig) => void;
-  isAuthenticated: () => boolean;
-  capabilities: AppCapabilityCache;
-  leaderboardRequest: LeaderboardRequest;
-  log: LogFn;
-  now?: () => number;
-}
 
 const USAGE_BUCKET_SECONDS = 30 * 60;
 
@@ -207,3 +104,6 @@ export function createLeaderboardUsageReporter(deps: LeaderboardUsageReporterDep
     },
   };
 }
+
+/** The text-free usage line of the history-off path; stand-in until the usage ledger lands: nothing is written. */
+export function appendUsageRecord(_input: unknown): void {}

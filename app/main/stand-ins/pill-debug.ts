@@ -1,13 +1,11 @@
 // Stand-in until the pill debug panel lands: no channel of its own and no
 // panel window.
-export interface PillDebugChannels {
-  readonly requests: Readonly<Record<string, never>>;
-}
+import type { PillDebugChannels, PillDebugDeps, PillDebugPanel } from "../pill-debug-types";
 
-export function createPillDebugChannels(_deps: { isPackaged: boolean }): PillDebugChannels {
+export function createPillDebugChannels(_deps: PillDebugDeps): PillDebugChannels {
   return { requests: Object.freeze({}) };
 }
 
-export function createPillDebugPanel(_deps: { isPackaged: boolean }): { open(): void } {
+export function createPillDebugPanel(_deps: PillDebugDeps): PillDebugPanel {
   return { open() {} };
 }

@@ -3,22 +3,11 @@
 // the capture events, but no pill state is ever pushed to it and the ready
 // hint never shows.
 import type { BrowserWindowLike } from "../../platform/shell";
+import type { DictationTrayState } from "../../lib/dictation/dictation-session-controller";
 import { OVERLAY_TEMPLATE_URL } from "../../lib/ui/app-protocol";
-import { liveWindow, type WindowState } from "../state/window-state";
-import { createPinnedWindow, type PinnedWindowDeps } from "./pinned-window";
-
-export interface PillWindow {
-  ensureOverlayPreloaded(): BrowserWindowLike | null;
-  /** Drops the finished pill's claim on Escape; there is none here. */
-  dropEscapeDismissClaim(): void;
-  hideOverlay(): void;
-  maybeShowReadyHint(): void;
-  refreshIdleQuotaHint(): void;
-  /** A capture event for the page: at once, or once a loading page has loaded. */
-  sendOverlayEvent(channel: string, data?: unknown): void;
-  /** Moves a live pill to the placement of the dock; the stand-in places nothing. */
-  positionOverlay(win: BrowserWindowLike | null, dock?: unknown): void;
-}
+import { createAppWindow } from "../app-window";
+import type { PillWindow, PillWindowDeps } from "../pill-window-types";
+import { liveWindow } from "../state/window-state";
 
 function quietly(step: () => void): void {
   try {
@@ -28,13 +17,17 @@ function quietly(step: () => void): void {
   }
 }
 
-export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }): PillWindow {
+export function createPillWindow(deps: PillWindowDeps): PillWindow {
+  deps.state.overlayDock = deps.initialDock;
+
   function spawnOverlay(): BrowserWindowLike | null {
-    const win = createPinnedWindow(
-      deps,
-      { url: OVERLAY_TEMPLATE_URL, bridge: "overlay", tag: "[overlay]" },
-      { width: 400, height: 160, frame: false, transparent: true, resizable: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, hasShadow: false },
-    );
+    const win = createAppWindow(deps, {
+      url: OVERLAY_TEMPLATE_URL,
+      bridge: "overlay",
+      tag: "[overlay]",
+      options: { width: 400, height: 160, frame: false, transparent: true, resizable: false, focusable: false, alwaysOnTop: true, skipTaskbar: true, hasShadow: false },
+      preferences: { spellcheck: false },
+    });
     if (!win) return null;
     const stack = deps.state.overlayStack;
     stack.push(win);
@@ -47,7 +40,7 @@ export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }
     return win;
   }
 
-  return {
+  const pill: PillWindow = {
     ensureOverlayPreloaded() {
       let win = liveWindow(deps.state.overlayWindow);
       if (!win) {
@@ -73,5 +66,14 @@ export function createPillWindow(deps: PinnedWindowDeps & { state: WindowState }
       else send();
     },
     positionOverlay() {},
+    setOverlayDock(dock) {
+      deps.state.overlayDock = dock;
+      const overlay = liveWindow(deps.state.overlayWindow);
+      if (overlay) pill.positionOverlay(overlay, dock);
+    },
   };
+  return pill;
 }
+
+/** The tray's tooltip for the dictation's state; unchanged until the pill outcomes and tray state land. */
+export function setDictationTrayState(_state: DictationTrayState): void {}

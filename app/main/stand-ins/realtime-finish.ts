@@ -1,10 +1,7 @@
 // Stand-in until the realtime finish and transcript assembly land: it holds
 // no transcript.
-export interface RealtimeTranscriptAssembler {
-  reset(): void;
-  text(): string;
-}
+import type { RealtimeTranscriptAssembler, RealtimeTranscriptAssemblerDeps } from "../../lib/stt/realtime-transcript-assembler-types";
 
-export function createRealtimeTranscriptAssembler(_deps: { applyTransforms: (text: string) => string }): RealtimeTranscriptAssembler {
+export function createRealtimeTranscriptAssembler(_deps: RealtimeTranscriptAssemblerDeps): RealtimeTranscriptAssembler {
   return { reset() {}, text: () => "" };
 }

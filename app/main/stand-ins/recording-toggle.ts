@@ -1,10 +1,7 @@
 // Stand-in until the recording toggle and its quota start gate land: no
 // start-time quota check is ever in flight, and there is no toggle that could
 // cancel or stop a dictation for a shortcut capture.
-export interface QuotaStartGate {
-  isInFlight(): boolean;
-  clear(): void;
-}
+import type { QuotaStartGate } from "../../lib/dictation/quota-start-gate-types";
 
 export function createQuotaStartGate(): QuotaStartGate {
   return { isInFlight: () => false, clear() {} };

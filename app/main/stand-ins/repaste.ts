@@ -1,22 +1,13 @@
 // Stand-in until explicit re-paste and scratchpad dictation land: nothing is
 // pasted again, and the scratchpad is never active.
+import type { ExplicitRepasteCoordinator, ExplicitRepasteDeps } from "../../lib/dictation/explicit-repaste-types";
+import type { ScratchpadDictation, ScratchpadDictationDeps } from "../../lib/dictation/scratchpad-dictation-types";
 import { NOT_AVAILABLE } from "../window-operations";
 
-export interface ExplicitRepasteCoordinator {
-  run(task: unknown): Promise<unknown>;
-  isBusy(): boolean;
-}
-
-export function createExplicitRepasteCoordinator(_deps: Record<string, unknown>): ExplicitRepasteCoordinator {
+export function createExplicitRepasteCoordinator(_deps: ExplicitRepasteDeps): ExplicitRepasteCoordinator {
   return { run: async () => NOT_AVAILABLE, isBusy: () => false };
 }
 
-export interface ScratchpadDictation {
-  isActive(): boolean;
-  skipsHistory(): boolean;
-  setActive(active: boolean, options?: { skipHistory?: boolean }): void;
-}
-
-export function createScratchpadDictation(_deps: { getSetupWindow: () => unknown; paste: unknown; log: unknown }): ScratchpadDictation {
+export function createScratchpadDictation(_deps: ScratchpadDictationDeps): ScratchpadDictation {
   return { isActive: () => false, skipsHistory: () => false, setActive() {} };
 }

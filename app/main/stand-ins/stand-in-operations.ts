@@ -1,6 +1,6 @@
 // Shared by the stand-ins that register window operations of their own:
 // each answers a failure of its reply's own shape, never a success.
-import { BRIDGES } from "../../bridge";
+import { BRIDGES, type GuardedHandle } from "../../bridge";
 import type { ChannelRegistry, IpcEvent, WebContents } from "../../platform/shell";
 import type { RequestHandler } from "../sender-trust-guards";
 import { UNTRUSTED_REFUSAL, WINDOW_OPERATION_GUARDS, type Refusal } from "../window-operation-guards";
@@ -22,12 +22,14 @@ export function refusalOf(member: string): Refusal {
   return guard && Object.prototype.hasOwnProperty.call(guard, "refusal") ? guard.refusal : UNTRUSTED_REFUSAL;
 }
 
-export type GuardedHandle = (channel: string, handler: RequestHandler, untrustedResult?: Refusal) => void;
+export type { GuardedHandle };
 
 /** Through a guard wrapper (trustedIpcHandle, setupOnlyIpcHandle). */
 export function registerStandInRequests(handle: GuardedHandle, members: readonly string[]): void {
+  // One stand-in serves any member by name, answering a failure of that member's reply shape.
+  const register = handle as unknown as (channel: string, handler: RequestHandler, untrustedResult: Refusal) => void;
   for (const member of members) {
-    handle(channelOf(member), (_event, ...args) => standInReply(member, args), refusalOf(member));
+    register(channelOf(member), (_event, ...args) => standInReply(member, args), refusalOf(member));
   }
 }
 

@@ -1,25 +1,20 @@
 // Stand-in until transcript retention and history land: the history file is
 // not read, and nothing is retained.
+import type {
+  SessionTranscriptRetention,
+  SessionTranscriptRetentionDeps,
+  TranscriptEntry,
+} from "../../lib/dictation/session-transcript-retention-types";
 import { NOT_AVAILABLE_RESULT } from "./stand-in-operations";
-
-export type TranscriptEntry = Record<string, unknown>;
 
 /** Reads nothing: the history starts empty. */
 export function loadHistory(_historyFile: string): TranscriptEntry[] {
   return [];
 }
 
-export interface SessionTranscriptRetention {
-  retain(input: unknown): typeof NOT_AVAILABLE_RESULT;
-  latest(): TranscriptEntry | null;
-  clear(): void;
-}
-
-export interface SessionTranscriptRetentionDeps {
-  createEntry: (input: unknown) => TranscriptEntry | null;
-  isHistoryEnabled: () => boolean;
-  persistEntry: (entry: TranscriptEntry) => void;
-  recordUsage: (input: unknown) => void;
+/** The history entry of a delivered dictation; none is built until retention lands. */
+export function buildTranscriptEntry(_input: unknown): TranscriptEntry | null {
+  return null;
 }
 
 export function createSessionTranscriptRetention(deps: SessionTranscriptRetentionDeps): SessionTranscriptRetention {

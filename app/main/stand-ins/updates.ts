@@ -1,35 +1,9 @@
 // Stand-in until the updater lands: it never checks, downloads or installs,
 // and the update operations answer their failures.
 import type { ShellApp } from "../../platform/shell";
-import type { LogFn } from "../../lib/shared/log";
-import type { BuildOverrides } from "../../lib/config/build-overrides";
+import { UPDATE_MEMBERS, type AutoUpdaterService, type AutoUpdaterServiceDeps } from "../../lib/services/auto-updater-service-types";
 import { NOT_AVAILABLE } from "../window-operations";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
-
-export interface AutoUpdaterService {
-  checkForUpdates(silent: boolean): void;
-  initAutoUpdater(): void;
-  downloadUpdate(): Promise<unknown>;
-  installUpdate(version: unknown): Promise<unknown>;
-  snoozeUpdate(version: unknown): unknown;
-  moveToApplications(): Promise<unknown>;
-  getUpdateStatusPayload(): unknown;
-  dispose(): void;
-}
-
-export interface AutoUpdaterServiceDeps {
-  app: ShellApp;
-  /** The update framework, or null when it failed to load. */
-  autoUpdater: unknown;
-  buildOverrides: BuildOverrides;
-  stripHost: (host: string) => string;
-  getSetupWindow: () => unknown;
-  getDictationLifecycleSnapshot: () => { busy: boolean; phase: string };
-  getSnoozedVersion: () => string | null;
-  setSnoozedVersion: (version: string | null) => void;
-  prepareForInstall: () => void;
-  log: LogFn;
-}
 
 export function createAutoUpdaterService(_deps: AutoUpdaterServiceDeps): AutoUpdaterService {
   return {
@@ -43,8 +17,6 @@ export function createAutoUpdaterService(_deps: AutoUpdaterServiceDeps): AutoUpd
     dispose() {},
   };
 }
-
-export const UPDATE_MEMBERS = Object.freeze(["checkForUpdates", "downloadUpdate", "installUpdate", "snoozeUpdate", "moveToApplications", "getUpdateStatus"]);
 
 export function registerUpdateIpcHandlers(deps: { trustedIpcHandle: GuardedHandle; autoUpdateService: AutoUpdaterService; app: ShellApp }): void {
   registerStandInRequests(deps.trustedIpcHandle, UPDATE_MEMBERS);

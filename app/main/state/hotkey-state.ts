@@ -1,4 +1,8 @@
-/** Whether a shortcut path is live, and the flags of the hotkey wiring that decide it. */
+/**
+ * Whether a shortcut path is live, and the flags of the hotkey wiring that
+ * decide it. The hotkey wiring is the one writer; everything else reads
+ * Readonly<HotkeyState>.
+ */
 export interface HotkeyState {
   /** True while the keyboard hook, a fallback global shortcut or the Fn-key hook is live. */
   hotkeyReady: boolean;

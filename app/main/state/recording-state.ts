@@ -1,11 +1,7 @@
-/** The main process's recording flags, written by the dictation session adapters. */
-export interface RecordingState {
-  isRecording: boolean;
-  recordingStartPending: boolean;
-  recordingPermissionPending: boolean;
-  activeRecordingSessionId: number | null;
-  currentRecordingMeta: Record<string, unknown> | null;
-}
+import type { RecordingFlags } from "../../lib/dictation/main-dictation-session-types";
+
+/** The main process's recording flags, written only by the dictation session adapters. */
+export type RecordingState = RecordingFlags;
 
 export function createRecordingState(): RecordingState {
   return {

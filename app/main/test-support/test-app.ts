@@ -6,8 +6,8 @@ import type { Platform, Shell } from "../../platform/shell";
 import type { ServiceFactories } from "../service-factories";
 import type { LegacyFs } from "../legacy-credentials";
 import { startApplication, type MainApplication, type StartResult } from "../start-application";
-import { createFakeTimers } from "./fake-timers";
-import { createFakeWindows } from "./fake-windows";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { createFakeWindows } from "../../../test/support/fake-windows";
 
 export const SOURCE_APP_ROOT = new URL("../..", import.meta.url).pathname.replace(/\/$/, "");
 
@@ -70,7 +70,7 @@ export function startTestApp(options: TestAppOptions = {}) {
   const loaded: string[] = [];
   const blocked: number[] = [];
   const rejectionListeners: Array<(reason: unknown) => void> = [];
-  const clock = createFakeTimers();
+  const clock = createFakeClock();
   const dispose = () => {
     local.driver.dispose();
     if (ownHome) rmSync(home, { recursive: true, force: true });

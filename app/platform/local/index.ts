@@ -90,7 +90,7 @@ export interface LocalDriver {
   readonly external: LocalExternalDriver;
   readonly powerSave: LocalPowerSaveDriver;
   readonly windows: LocalWindowsDriver;
-  /** Releases the lock and the signal handlers without ending the process. */
+  /** Releases the lock and the signal handlers without ending the process; a shell not ready yet never becomes ready. */
   dispose(): void;
   /** Closes every window, the page server and a browser the shell started, then disposes. */
   close(): Promise<void>;
@@ -101,13 +101,31 @@ export interface LocalShell extends Shell {
   readonly driver: LocalDriver;
 }
 
+/** How long the end of the process waits for the windows' browser to close. */
+const EXIT_BROWSER_CLOSE_WAIT_MS = 5000;
+
 function hostPlatform(): Platform {
   return process.platform === "darwin" || process.platform === "win32" ? process.platform : "linux";
 }
 
 export function createLocalShell(options: LocalShellOptions): LocalShell {
   const platform = options.platform ?? hostPlatform();
-  const app = createLocalApp({ ...options, platform });
+  const log = options.log ?? createLog();
+  // The process ends once the windows' browser has closed: a browser killed at exit
+  // leaves its profile and socket folders behind in the temporary folder.
+  const exitProcess =
+    options.exitProcess ??
+    ((code: number) => {
+      let timer: NodeJS.Timeout | undefined;
+      void Promise.race([
+        windows.driver.shutdown().catch(() => undefined),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, EXIT_BROWSER_CLOSE_WAIT_MS))),
+      ]).then(() => {
+        clearTimeout(timer);
+        process.exit(code);
+      });
+    });
+  const app = createLocalApp({ ...options, platform, log, exitProcess });
   const ipc = createLocalIpc();
   const protocol = createLocalProtocol(() => app.app.isReady());
   const clipboard = createLocalClipboard();
@@ -121,7 +139,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const theme = createLocalTheme();
   const external = createLocalExternal();
   const powerSave = createLocalPowerSave();
-  const log = options.log ?? createLog();
   const defaultSession = createTestSession();
   const windowOptions = options.windows ?? {};
   const browser =

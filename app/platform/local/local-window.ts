@@ -145,6 +145,12 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   /** The document address of the load this window started itself; it passes no navigation guard. */
   let ownNavigation: string | null = null;
   let mainFrameId: string | null = null;
+  /** The main-frame document the request guard let through last, until it commits. */
+  let approvedDocument: string | null = null;
+  /** The last main-frame document the guards let stay: where a refused navigation is taken back to. */
+  let keptDocument: string | null = null;
+  /** A document that committed without asking the network and was refused, until the window is back. */
+  let refusedDocument: string | null = null;
   let loadCount = 0;
   let loadWaiters: Array<() => void> = [];
   let errorPages = 0;
@@ -209,6 +215,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       cdp.on("Fetch.requestPaused", (event) => {
         onDocumentRequest(cdp, event as unknown as PausedRequest).catch(() => undefined);
       });
+      cdp.on("Page.frameNavigated", (event) => onFrameCommitted((event as unknown as CommittedFrame).frame));
+      await cdp.send("Page.enable");
       await cdp.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
       let windowId: number | null = null;
       try {
@@ -231,7 +239,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
 
   function watchPage(context: BrowserContext, created: Page): void {
     created.on("load", () => {
-      if (!loadRequested) return;
+      // A refused document's load is no load of the window's page: the page is being brought back.
+      if (!loadRequested || refusedDocument !== null) return;
       loadCount += 1;
       // Chromium's own error page after a failed load is no finished load of the page.
       if (created.mainFrame().url().startsWith("chrome-error:")) return;
@@ -289,32 +298,79 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     request: { url: string };
   }
 
+  /** Asks the navigation listeners, as the desktop shell does, whether a page-started navigation may go on. */
+  function askNavigation(rawUrl: string, isMainFrame: boolean): boolean {
+    const url = toAppUrl(rawUrl, origin);
+    const ask = (event: string): boolean => {
+      let prevented = false;
+      const navigation: NavigationEvent = {
+        url,
+        isMainFrame,
+        preventDefault() {
+          prevented = true;
+        },
+      };
+      safeEmit(contentsEvents, event, navigation);
+      return !prevented;
+    };
+    return ask("will-frame-navigate") && (!isMainFrame || ask("will-navigate"));
+  }
+
   /** Page-initiated document loads pass the navigation guards first; a prevented one never reaches the server. */
   async function onDocumentRequest(cdp: CDPSession, paused: PausedRequest): Promise<void> {
     const isMainFrame = paused.frameId === mainFrameId;
+    const address = documentAddress(paused.request.url);
     let allowed = true;
-    if (isMainFrame && ownNavigation !== null && ownNavigation === documentAddress(paused.request.url)) {
+    if (isMainFrame && ownNavigation !== null && ownNavigation === address) {
       ownNavigation = null;
     } else if (!destroyed) {
-      const url = toAppUrl(paused.request.url, origin);
-      const ask = (event: string, main: boolean): boolean => {
-        let prevented = false;
-        const navigation: NavigationEvent = {
-          url,
-          isMainFrame: main,
-          preventDefault() {
-            prevented = true;
-          },
-        };
-        safeEmit(contentsEvents, event, navigation);
-        return !prevented;
-      };
-      allowed = ask("will-frame-navigate", isMainFrame) && (!isMainFrame || ask("will-navigate", true));
+      allowed = askNavigation(paused.request.url, isMainFrame);
     } else {
       allowed = false;
     }
+    if (allowed && isMainFrame) approvedDocument = address;
     if (allowed) await cdp.send("Fetch.continueRequest", { requestId: paused.requestId });
     else await cdp.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
+  }
+
+  interface CommittedFrame {
+    frame: { id: string; parentId?: string; url: string };
+  }
+
+  /**
+   * Every main-frame document that commits. One the request guard let through is
+   * settled; one that asked the network nothing (about:blank, a blob: document, a
+   * page from the back-forward cache) is judged here, and a refused one is taken
+   * back to the page the window was on.
+   */
+  function onFrameCommitted(frame: CommittedFrame["frame"]): void {
+    if (destroyed || frame.parentId !== undefined || frame.id !== mainFrameId) return;
+    const address = documentAddress(frame.url);
+    if (approvedDocument !== null && address === approvedDocument) {
+      approvedDocument = null;
+      keptDocument = address;
+      refusedDocument = null;
+      return;
+    }
+    // The blank page a new window starts on, and Chromium's error page after a failed load.
+    if (!loadRequested || frame.url.startsWith("chrome-error:")) return;
+    if (askNavigation(frame.url, true)) {
+      keptDocument = address;
+      refusedDocument = null;
+      return;
+    }
+    refusedDocument = address;
+    const back = keptDocument;
+    if (back === null) return;
+    fire("return from a refused navigation", async (o) => {
+      if (destroyed || refusedDocument === null) return;
+      ownNavigation = back;
+      try {
+        await o.page.goto(back, { waitUntil: "load" });
+      } finally {
+        ownNavigation = null;
+      }
+    });
   }
 
   async function answerBinding(

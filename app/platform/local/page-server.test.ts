@@ -27,6 +27,10 @@ describe("page server: address mapping", () => {
       ["http://127.0.0.1:4101/templates/setup.html", "http://127.0.0.1:4101/templates/setup.html"],
       ["http://localhost:4100/templates/setup.html", "http://localhost:4100/templates/setup.html"],
       ["chrome-error://chromewebdata/", "chrome-error://chromewebdata/"],
+      [`blob:${ORIGIN}/6f1c2d9e-1b2a-4c3d-8e9f-0a1b2c3d4e5f`, "blob:app://murlowe/6f1c2d9e-1b2a-4c3d-8e9f-0a1b2c3d4e5f"],
+      ["blob:http://127.0.0.1:4101/6f1c2d9e", "blob:http://127.0.0.1:4101/6f1c2d9e"],
+      ["blob:null/6f1c2d9e", "blob:null/6f1c2d9e"],
+      ["about:blank", "about:blank"],
     ];
     for (const [served, appUrl] of back) assert.equal(toAppUrl(served, ORIGIN), appUrl, served);
   });

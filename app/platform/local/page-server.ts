@@ -32,12 +32,26 @@ function parse(raw: string): URL | null {
   }
 }
 
-/** A page server address as the application knows it: app://murlowe/<path>; any other address unchanged. */
+function serverToAppUrl(raw: string, origin: string): string | null {
+  const url = parse(raw);
+  if (!url || url.protocol !== "http:" || url.origin !== origin) return null;
+  return `${PAGE_SCHEME_ORIGIN}${url.pathname}${url.search}${url.hash}`;
+}
+
+/**
+ * A page server address as the application knows it: app://murlowe/<path>, and a
+ * blob: address of a page server document as blob:app://murlowe/<id>; any other
+ * address unchanged.
+ */
 export function toAppUrl(raw: string, origin: string | null): string {
   if (!origin) return raw;
-  const url = parse(raw);
-  if (!url || url.origin !== origin) return raw;
-  return `${PAGE_SCHEME_ORIGIN}${url.pathname}${url.search}${url.hash}`;
+  // A blob: address's origin is that of the address inside it.
+  const blob = /^blob:/i.exec(raw);
+  if (blob) {
+    const inner = serverToAppUrl(raw.slice(blob[0].length), origin);
+    return inner === null ? raw : `blob:${inner}`;
+  }
+  return serverToAppUrl(raw, origin) ?? raw;
 }
 
 /** An app://murlowe/ address as the browser loads it from the page server; any other address unchanged. */

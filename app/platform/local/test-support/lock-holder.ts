@@ -1,9 +1,13 @@
 // One launch of the application, as far as the single-instance lock goes:
-// prints whether it holds the lock, and every second launch it hears of.
+// prints whether it holds the lock, every second launch it hears of, and its log lines.
 import { createLocalShell } from "../index";
 
 const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
-const shell = createLocalShell({ appRoot: process.cwd(), argv: ["murlowe", ...process.argv.slice(2)] });
+const shell = createLocalShell({
+  appRoot: process.cwd(),
+  argv: ["murlowe", ...process.argv.slice(2)],
+  log: (...parts) => say({ log: parts.map(String).join(" ") }),
+});
 const held = shell.app.requestSingleInstanceLock();
 say({ held });
 if (!held) {

@@ -1,5 +1,5 @@
-import { createTestWebContents, type TestWebContents } from "../../platform/local";
-import type { BrowserWindowLike, Rectangle, WindowFactory, WindowOptions } from "../../platform/shell";
+import { createTestWebContents, type TestWebContents } from "../../app/platform/local";
+import type { BrowserWindowLike, Rectangle, WindowFactory, WindowOptions } from "../../app/platform/shell";
 
 export interface FakeWindow extends BrowserWindowLike {
   readonly webContents: TestWebContents;

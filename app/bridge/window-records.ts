@@ -1,0 +1,277 @@
+/**
+ * Records that cross the settings window's channels and whose services have
+ * not landed yet, so that no module of theirs holds them. Both ends import
+ * them from here; a landing service may move its records into its own module
+ * and have this one re-export them.
+ */
+import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
+import type { PolishConfig } from "../lib/polish/polish-config";
+import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { OverlayDock } from "../lib/ui/overlay-position";
+
+/** A plain success, the reply of most shell operations. */
+export interface Done {
+  readonly success: true;
+}
+
+/** A failure record with its code. */
+export interface Failed<Code extends string = string> {
+  readonly success: false;
+  readonly error: Code;
+}
+
+/** What an operation answers whose service is not part of this build. */
+export type NotAvailable = Failed<"not_available">;
+
+export interface McpConnectInfo {
+  readonly success: true;
+  /** The assistant client configuration, as JSON text indented by two spaces. */
+  readonly config_json: string;
+  readonly claude_code_command: string;
+}
+
+export type McpInstallResult = Done | { readonly success: false; readonly error: "no_handler"; readonly detail: string } | Failed<"bundle_failed">;
+
+export interface CapabilityFeatures {
+  readonly leaderboard: boolean;
+}
+
+/** The outcome of one leaderboard call. */
+export interface LeaderboardResult {
+  readonly ok: boolean;
+  /** 0 when no request was sent or no reply arrived. */
+  readonly status: number;
+  readonly data?: unknown;
+  readonly error?: string;
+  readonly body?: string;
+}
+
+export type LeaderboardWindow = "week" | "month" | "year";
+
+export interface InsightsSummary {
+  readonly usage: unknown;
+  readonly voice: unknown;
+}
+
+export interface InsightsOverview {
+  readonly today_words: number;
+  readonly avg_words: number;
+  readonly time_saved_ms: number;
+  readonly daily_series: ReadonlyArray<{ readonly date: string; readonly words: number }>;
+  readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
+}
+
+export interface AppIconQuery {
+  readonly bundleId?: string;
+  readonly name?: string;
+}
+
+/** Failures name "invalid_query", "not_found" or "icon_failed". */
+export type AppIconResult = { readonly success: true; readonly dataUrl: string } | Failed;
+
+export interface InstalledApp {
+  readonly name: string;
+  readonly bundleId: string;
+  readonly path: string;
+}
+
+export type InstalledAppsReply =
+  | { readonly success: true; readonly apps: readonly InstalledApp[] }
+  | { readonly success: false; readonly error: "scan_failed"; readonly apps: readonly [] };
+
+export interface FirebaseStatusPayload {
+  readonly enabled: boolean;
+  readonly signed_in: boolean;
+  readonly account: FirebaseAccount | null;
+  readonly mfa_pending?: boolean;
+  readonly mfa_type?: MfaType | null;
+  readonly google_enabled?: boolean;
+}
+
+export type SignInReply =
+  | { readonly success: true; readonly account: FirebaseAccount }
+  | { readonly success: false; readonly error: string; readonly mfa_type?: MfaType | null };
+
+export type AccountStepReply = Done | Failed;
+
+export interface EmailSignIn {
+  readonly email: string;
+  readonly password: string;
+}
+
+export interface EmailSignUp extends EmailSignIn {
+  readonly name: string;
+  readonly agrees_to_product_updates: boolean;
+  readonly invite_code?: string;
+  readonly recaptcha_token?: string;
+}
+
+export interface WorkspaceMembership {
+  readonly user_id: string;
+  readonly workspace_id: string;
+  readonly workspace_name: string;
+  readonly tier: string;
+  readonly is_locked: boolean;
+  readonly num_members: number;
+  readonly orvane_allowed: boolean;
+}
+
+export interface EligibilityResult {
+  readonly ok: boolean;
+  readonly reason?: string;
+  readonly status?: number;
+  readonly quota: unknown;
+  readonly workspaces: readonly WorkspaceMembership[];
+  readonly workspaceUserId: string;
+}
+
+export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
+
+/** The Refine settings as the settings window reads them: the normalised settings and what the panel shows with them. */
+export interface PolishStatusView extends Readonly<PolishConfig> {
+  readonly health: "ready";
+  readonly attention: null;
+  readonly failure_code: null;
+  readonly active: { readonly providerId: string; readonly providerLabel: string; readonly modelId: string };
+  readonly native_polish: true;
+  readonly polish_app_catalog: Readonly<Record<string, readonly string[]>>;
+  readonly polish_app_catalog_entries: Readonly<Record<string, ReadonlyArray<{ readonly name: string; readonly bundleIds: readonly string[] }>>>;
+  readonly feature_enabled?: boolean;
+}
+
+export type PolishSaveReply = (PolishStatusView & Done) | Failed<"invalid_settings" | "feature_disabled">;
+
+export interface UpdateStatusPayload {
+  readonly phase: string;
+  readonly installability: "unavailable" | "move_required" | "installable";
+  readonly version: string | null;
+  readonly percent: number | null;
+  readonly revision: number;
+  readonly check_status: string;
+  readonly snoozedVersion: string | null;
+  readonly available: boolean;
+  readonly snoozed: boolean;
+  readonly current: string;
+  readonly packaged: boolean;
+  readonly updater_ready: boolean;
+  readonly updater_supported: boolean;
+  readonly installable: boolean;
+  readonly install_location_message: string;
+  readonly releases_url: string;
+  readonly last_error: string | null;
+}
+
+export type UpdateCheckReply = UpdateStatusPayload & {
+  readonly success: boolean;
+  readonly disposed?: boolean;
+  readonly skipped?: boolean;
+  readonly code?: string;
+  readonly reused?: boolean;
+  readonly deferred?: boolean;
+  readonly generation?: number;
+  readonly message?: string;
+};
+
+type NeedsMove = { readonly success: false; readonly needs_move: true; readonly message: string };
+
+export type UpdateDownloadReply = Done | { readonly success: false; readonly code: string; readonly message: string } | NeedsMove;
+
+export type UpdateInstallReply =
+  | Done
+  | { readonly success: false; readonly code: string; readonly message: string; readonly busy?: true }
+  | NeedsMove;
+
+export type UpdateSnoozeReply = UpdateStatusPayload & { readonly success: boolean };
+
+export interface MoveToApplicationsReply {
+  readonly success: boolean;
+  readonly busy?: boolean;
+  readonly message?: string;
+}
+
+/** One retained dictation, as the settings window reads it. */
+export interface TranscriptEntry {
+  readonly id: string;
+  readonly timestamp: string;
+  readonly text?: string;
+  readonly text_pre_polish?: string;
+  readonly text_raw?: string;
+  readonly mode?: "standard" | "realtime";
+  readonly duration_ms?: number;
+  readonly frontmost_app?: string;
+  readonly frontmost_app_bundle_id?: string;
+  readonly polish?: { readonly status: string; readonly provider_id?: string };
+  readonly repaste_count?: number;
+  readonly last_repasted_at?: string;
+}
+
+export interface HistoryListOptions {
+  readonly withStatus?: boolean;
+}
+
+export interface ListError {
+  readonly code: string;
+  readonly message: string;
+}
+
+export interface HistoryListStatus {
+  readonly entries: readonly TranscriptEntry[];
+  readonly error: ListError | null;
+}
+
+export type HistoryListRefusal = readonly [] | { readonly entries: readonly []; readonly error: { readonly code: "untrusted"; readonly message: "untrusted" } };
+
+export type LatestTranscript = TranscriptEntry & {
+  readonly source_ref_kind: "history" | "ephemeral_latest";
+  readonly successful_transcript_count: number;
+};
+
+export interface RepasteOptions {
+  readonly variant?: "original" | "delivered";
+}
+
+export interface RepasteSummary {
+  readonly success: boolean;
+  readonly error?: string;
+  readonly outcome: PasteOutcome | null;
+  readonly reason?: PasteReason | null;
+  readonly counted?: boolean;
+  readonly retained?: boolean;
+}
+
+export type HistoryExportReply = { readonly success: boolean; readonly cancelled?: true };
+
+export interface NoteEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly tags: readonly string[];
+  readonly pinned: boolean;
+  readonly draft: boolean;
+  readonly source_app?: string;
+  readonly created_at: string;
+  readonly updated_at: string;
+}
+
+export type NoteFields = Pick<NoteEntry, "title" | "body" | "tags" | "pinned" | "draft">;
+
+export type NotesListReply = readonly NoteEntry[] | { readonly entries?: readonly NoteEntry[]; readonly error: ListError | null };
+
+export type NoteReply = { readonly success: true; readonly note: NoteEntry } | { readonly success?: false; readonly error?: string };
+
+/** One update of the pill, pushed with `onOverlayUpdate`. */
+export interface OverlayPayload {
+  readonly state: "hidden" | "hint" | "recording" | "processing" | "success" | "error";
+  readonly kind?: string;
+  readonly message?: string;
+  readonly detail?: string;
+  readonly action?: string | null;
+  readonly interactive?: boolean;
+  readonly iconOnly?: boolean;
+  readonly persist?: boolean;
+  readonly partialPreview?: string;
+  readonly idle?: boolean;
+  readonly lowQuota?: boolean;
+  readonly dock?: OverlayDock;
+  readonly edgeOverlapY?: number;
+}

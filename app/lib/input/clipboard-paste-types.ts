@@ -1,0 +1,48 @@
+/**
+ * The clipboard paste pipeline and what feeds it: the focused element, the
+ * Windows keystroke sender, the key-release wait. Not built yet: its
+ * stand-ins are in app/main/stand-ins/hotkeys-and-paste.ts.
+ */
+import type { ChildProcesses, ShellClipboard } from "../../platform/shell";
+import type { PasteResult } from "../dictation/transcription-error-presentation";
+import type { LogFn } from "../shared/log";
+
+export interface PasteOptions {
+  beforeCommit?: () => boolean | Promise<boolean>;
+  signal?: AbortSignal | null;
+  sessionId?: number;
+}
+
+export interface ClipboardPaster {
+  paste(text: string, options?: PasteOptions): Promise<PasteResult>;
+  whenIdle(): Promise<void>;
+}
+
+export interface ClipboardPasterDeps {
+  clipboard: ShellClipboard;
+  log: LogFn;
+  childProcesses: ChildProcesses;
+  getFocusedElementInfo: () => Promise<unknown>;
+  waitForShortcutModifiersClear: () => Promise<void>;
+  readPasteboardChangeCount?: () => Promise<number | null>;
+  sendPasteKeystroke?: () => Promise<boolean>;
+}
+
+export interface WinPasteKeystrokeSender {
+  sendPasteKeystroke(): Promise<boolean>;
+}
+
+export interface ProcessDeps {
+  childProcesses: ChildProcesses;
+  log: LogFn;
+}
+
+export interface FocusedElementSourceDeps extends ProcessDeps {
+  getFnHook: () => unknown;
+}
+
+/** The wait, before the paste keystroke, for the shortcut's modifier keys to be released. */
+export interface ShortcutKeysClearWaitDeps {
+  /** The modifier keys that must be up (`pasteBlockingModifiers`). */
+  blockingModifiers: readonly string[];
+}

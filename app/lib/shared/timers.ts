@@ -1,0 +1,27 @@
+/**
+ * The one timers contract of app/lib and app/main: a module that needs a
+ * timer takes `timers: Timers` among its dependencies instead of reaching for
+ * the globals, so its tests run it on the fake clock (test/support/fake-clock.ts).
+ * The main entry hands SYSTEM_TIMERS down through startApplication.
+ */
+
+declare const timerHandle: unique symbol;
+
+/** What a started timer is cleared with; opaque, and it may be any value, 0 included. */
+export type TimerHandle = { readonly [timerHandle]: true };
+
+export interface Timers {
+  setTimeout(callback: () => void, delayMs: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(callback: () => void, delayMs: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+type GlobalHandle = ReturnType<typeof globalThis.setTimeout>;
+
+export const SYSTEM_TIMERS: Timers = Object.freeze({
+  setTimeout: (callback: () => void, delayMs: number) => globalThis.setTimeout(callback, delayMs) as unknown as TimerHandle,
+  clearTimeout: (handle: TimerHandle) => globalThis.clearTimeout(handle as unknown as GlobalHandle),
+  setInterval: (callback: () => void, delayMs: number) => globalThis.setInterval(callback, delayMs) as unknown as TimerHandle,
+  clearInterval: (handle: TimerHandle) => globalThis.clearInterval(handle as unknown as GlobalHandle),
+});

@@ -1,0 +1,40 @@
+/**
+ * What the update service reads and writes of the main process: the snoozed
+ * version in the configuration record, and whether a dictation is busy
+ * (an install must not cut one off).
+ */
+import type { UnifiedConfig } from "../lib/config/unified-config";
+import type { DictationLifecycleSnapshot } from "../lib/services/auto-updater-service-types";
+
+export interface UpdaterHooksDeps {
+  getConfig: () => UnifiedConfig;
+  saveConfig: (config: UnifiedConfig) => void;
+  /** The dictation session controller, or null before its composition row. */
+  getDictationSessionController: () => { snapshot(): DictationLifecycleSnapshot } | null;
+}
+
+export interface UpdaterHooks {
+  getSnoozedVersion(): string | null;
+  /** Stores the version, or with null forgets it; saves the record either way. */
+  setSnoozedVersion(version: string | null): void;
+  getDictationLifecycleSnapshot(): DictationLifecycleSnapshot;
+}
+
+export function createUpdaterHooks(deps: UpdaterHooksDeps): UpdaterHooks {
+  return {
+    getSnoozedVersion() {
+      const stored = deps.getConfig().update_snoozed_version;
+      return typeof stored === "string" ? stored : null;
+    },
+    setSnoozedVersion(version) {
+      const record = deps.getConfig();
+      if (version) record.update_snoozed_version = version;
+      else delete record.update_snoozed_version;
+      deps.saveConfig(record);
+    },
+    getDictationLifecycleSnapshot() {
+      const snapshot = deps.getDictationSessionController()?.snapshot();
+      return snapshot ? { busy: snapshot.busy, phase: snapshot.phase } : { busy: false, phase: "idle" };
+    },
+  };
+}
