@@ -2,6 +2,8 @@
  * Records that cross the pill's capture channels, shared by the pill page
  * and the main process so that the two ends cannot drift.
  */
+import type { CapsuleAction } from "../lib/dictation/transcription-error-presentation";
+import type { OverlayDock } from "../lib/ui/overlay-position";
 
 export type RecordingModeId = "standard" | "realtime";
 export type CaptureKind = "realtime" | "batch";
@@ -73,4 +75,35 @@ export function isMicrophoneFallback(value: unknown): boolean {
 export function payloadSessionId(payload: unknown): unknown {
   if (payload === null || typeof payload !== "object") return undefined;
   return (payload as { sessionId?: unknown }).sessionId;
+}
+
+/** The pill's states; "hidden" is drawn by the page, the window stays shown. */
+export const OVERLAY_STATES = Object.freeze(["hidden", "hint", "recording", "processing", "success", "error"] as const);
+export type OverlayState = (typeof OVERLAY_STATES)[number];
+
+/** What the pill shows besides its state: the outcome's presentation and the pill's own flags. */
+export interface OverlayData {
+  /** A presentation kind, or "armed", "realtime-listening", "batch-listening", "microphone-missing", "processing". */
+  readonly kind?: string;
+  readonly message?: string;
+  /** Announced to screen readers, never drawn. */
+  readonly detail?: string;
+  readonly action?: CapsuleAction | null;
+  readonly interactive?: boolean;
+  readonly iconOnly?: boolean;
+  /** An error pill without a hide timer; the page does not read it. */
+  readonly persist?: boolean;
+  /** The live transcript line of a realtime recording. */
+  readonly partialPreview?: string;
+  /** A recording pill shown while the microphone is still starting. */
+  readonly idle?: boolean;
+  readonly lowQuota?: boolean;
+}
+
+/** One pill update, pushed through `onOverlayUpdate`. */
+export interface OverlayPayload extends OverlayData {
+  readonly state: OverlayState;
+  readonly dock?: OverlayDock;
+  /** Where the docked edge's underside lies in window coordinates. */
+  readonly edgeOverlapY?: number;
 }

@@ -2,6 +2,7 @@ import { defineBridgeRows, defineBridgeTable } from "./bridge";
 import type { BridgeRowSpecs, Request } from "./contract";
 import type {
   BatchTranscriptionResult,
+  OverlayPayload,
   RealtimeAudioChunk,
   RecordingReadyPayload,
   RecordingStartPayload,
@@ -9,7 +10,7 @@ import type {
   TranscribeRequest,
   TranscriptionCompletePayload,
 } from "./capture-payloads";
-import type { Done, OverlayPayload } from "./window-records";
+import type { Done } from "./window-records";
 import type { AudioConstraints } from "../lib/stt/audio-input";
 import type { CapsuleAction } from "../lib/dictation/transcription-error-presentation";
 

@@ -7,7 +7,6 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
-import type { OverlayDock } from "../lib/ui/overlay-position";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -259,19 +258,5 @@ export type NotesListReply = readonly NoteEntry[] | { readonly entries?: readonl
 
 export type NoteReply = { readonly success: true; readonly note: NoteEntry } | { readonly success?: false; readonly error?: string };
 
-/** One update of the pill, pushed with `onOverlayUpdate`. */
-export interface OverlayPayload {
-  readonly state: "hidden" | "hint" | "recording" | "processing" | "success" | "error";
-  readonly kind?: string;
-  readonly message?: string;
-  readonly detail?: string;
-  readonly action?: string | null;
-  readonly interactive?: boolean;
-  readonly iconOnly?: boolean;
-  readonly persist?: boolean;
-  readonly partialPreview?: string;
-  readonly idle?: boolean;
-  readonly lowQuota?: boolean;
-  readonly dock?: OverlayDock;
-  readonly edgeOverlapY?: number;
-}
+/** One update of the pill, pushed with `onOverlayUpdate`; it lives with the capture payloads. */
+export type { OverlayPayload } from "./capture-payloads";

@@ -60,9 +60,18 @@ describe("the application window recipe", () => {
     assert.deepEqual(created.calls, [`loadURL ${SETUP_TEMPLATE_URL}`]);
   });
 
-  it("keeps the secure preferences whatever a window asks for", () => {
+  it("keeps the secure preferences whatever a window asks for, beside the harmless ones it chose", () => {
     const r = recipe();
-    const loosened = { sandbox: false, contextIsolation: false, nodeIntegration: true, webviewTag: true, preload: "/elsewhere.cjs", spellcheck: false };
+    const loosened = {
+      sandbox: false,
+      contextIsolation: false,
+      nodeIntegration: true,
+      webviewTag: true,
+      preload: "/elsewhere.cjs",
+      spellcheck: false,
+      backgroundThrottling: false,
+      devTools: true,
+    };
     createAppWindow(r.deps, {
       url: OVERLAY_TEMPLATE_URL,
       bridge: "overlay",
@@ -80,7 +89,10 @@ describe("the application window recipe", () => {
       contextIsolation: true,
       nodeIntegration: false,
       webviewTag: false,
+      // The harmless ones a window chooses are kept.
       spellcheck: false,
+      backgroundThrottling: false,
+      devTools: true,
     });
   });
 

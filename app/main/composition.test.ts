@@ -9,6 +9,7 @@ import { rejectionMessage } from "./unhandled-rejection";
 import { settle, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { SlotNotFilledError } from "./late-bound";
+import { CAPTCHA_WINDOW_OPTIONS } from "../lib/auth/captcha-challenge";
 
 const start = disposeAfterAll(startTestApp);
 
@@ -160,6 +161,29 @@ describe("composition", () => {
         }),
       (error: unknown) => error instanceof SlotNotFilledError && error.message === "quotaState was read before its composition row created it",
     );
+  });
+
+  it("makes the captcha windows by the one window recipe: hidden and sandboxed, without a bridge, unpinned and not loaded", async () => {
+    let createWindow: Parameters<ServiceFactories["registerAuthIpc"]>[0]["createWindow"] | null = null;
+    const app = start({
+      services: {
+        registerAuthIpc: (deps) => {
+          createWindow = deps.createWindow;
+          DEFAULT_SERVICE_FACTORIES.registerAuthIpc(deps);
+        },
+      },
+    });
+    await app.app.ready;
+    const before = app.windows.created.length;
+    const win = createWindow!({ ...CAPTCHA_WINDOW_OPTIONS, webPreferences: { ...CAPTCHA_WINDOW_OPTIONS.webPreferences } })!;
+    const created = app.windows.created[before];
+    assert.equal(win, created);
+    assert.deepEqual(created.options.webPreferences, { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false });
+    assert.equal(created.options.show, false);
+    assert.deepEqual(created.calls, []);
+    assert.equal(typeof created.webContents.session.permissionRequestHandler, "function");
+    created.webContents.setURL("http://127.0.0.1:41234/#n=abc");
+    assert.equal(app.app.composition.webContentsGuards.isAllowedTopLevelNavigation(created.webContents, "http://127.0.0.1:41234/"), true);
   });
 
   it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {

@@ -10,7 +10,7 @@ import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush } from "../bridge";
-import { errorMessage, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
+import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
@@ -47,7 +47,7 @@ import { createUpdaterHooks } from "./updater-hooks";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring-types";
-import type { PillWindow } from "./pill-window-types";
+import type { PillWindow } from "./pill";
 import { createConfigState } from "./state/config-state";
 import { createHotkeyState, type HotkeyState } from "./state/hotkey-state";
 import { createWindowState, liveWindow, type WindowState } from "./state/window-state";
@@ -153,7 +153,7 @@ export function composeApplication(ctx: CompositionContext) {
         const sessionId = entry?.sessionId;
         const controller = late.peek("dictationSessionController");
         if (controller && typeof sessionId === "number" && controller.isCurrent(sessionId)) controller.cancel(sessionId, "retry_expired");
-        slots.pillWindow.hideOverlay();
+        slots.pillWindow.hideCapsule();
       },
     }),
   );
@@ -467,6 +467,26 @@ export function composeApplication(ctx: CompositionContext) {
         log,
         state: windowState,
         initialDock: getConfig().overlay_dock,
+        screen: shell.screen,
+        platform,
+        isPackaged: app.isPackaged,
+        recordingState,
+        realtimeState,
+        timers: ctx.timers,
+        getConfig,
+        saveConfig,
+        getQuotaState: () => quotaState,
+        escapeShortcutAdapter,
+        getSessionController: () => late.peek("dictationSessionController"),
+        isAuthenticated: () => desktopAuth.isAuthenticated(),
+        getHotkeyReady,
+        batchRetryAudio,
+        clearAllGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
+        toggleRecording: () => f.toggleRecording(),
+        beep: () => shell.external.beep(),
+        readyDingFile: paths.READY_DING_ASSET_FILE,
+        explicitRepasteFeedback: f.explicitRepasteFeedback,
+        debugTranscripts: isDebugTranscripts(ctx.env),
       }),
     ),
   );
@@ -482,11 +502,11 @@ export function composeApplication(ctx: CompositionContext) {
     row("createMainDictationSessionController", () =>
       f.createMainDictationSessionController({
         registerEscape: (handler: () => void) => {
-          pillWindow.dropEscapeDismissClaim();
+          pillWindow.releaseCapsuleDismissEscapeClaim();
           return escapeShortcutAdapter.registerEscape(handler);
         },
         unregisterEscape: () => escapeShortcutAdapter.unregisterEscape(),
-        setTrayState: (state) => f.setDictationTrayState(state),
+        setTrayState: (state) => pillWindow.setDictationTrayState(state),
         recordingState,
         frontmostApp,
         getSetupWindow,
@@ -506,7 +526,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createWiredDictationPolishPipeline({
         applyLocalTransforms,
         dictationSessionController,
-        setDictationTrayState: (state) => f.setDictationTrayState(state),
+        setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
         onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
       }),
     ),
@@ -625,7 +645,9 @@ export function composeApplication(ctx: CompositionContext) {
           }),
           permissionRequests: permissions.windowRequests,
         }),
+        ...pillWindow.windowOperations.requests,
       },
+      messages: pillWindow.windowOperations.messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
     }),
   );

@@ -71,7 +71,14 @@ describe("ready sequence", () => {
     // The pill first, inactive and click-through, then the settings window; both pinned, guarded and zoom-locked.
     const [overlay, setup] = app.windows.created;
     assert.equal(overlay.webContents.getURL(), OVERLAY_TEMPLATE_URL);
-    assert.deepEqual(overlay.calls, [`loadURL ${OVERLAY_TEMPLATE_URL}`, "setIgnoreMouseEvents true", "showInactive"]);
+    // Configured when created, before its first show; click-through again once shown.
+    assert.deepEqual(overlay.calls, [
+      `loadURL ${OVERLAY_TEMPLATE_URL}`,
+      "setIgnoreMouseEvents true",
+      "setVisibleOnAllWorkspaces",
+      "showInactive",
+      "setIgnoreMouseEvents true",
+    ]);
     assert.equal(setup.webContents.getURL(), SETUP_TEMPLATE_URL);
     // The settings window is created hidden and shown once its page is painted.
     assert.deepEqual(setup.calls, [`loadURL ${SETUP_TEMPLATE_URL}`, "show"]);

@@ -32,6 +32,7 @@ import { createTray } from "./tray";
 import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
+import { createPillWindow } from "./pill";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
@@ -46,7 +47,6 @@ import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as pillDebug from "./stand-ins/pill-debug";
-import * as pillWindow from "./stand-ins/pill-window";
 import * as polish from "./stand-ins/polish";
 import * as realtimeFinish from "./stand-ins/realtime-finish";
 import * as recordingToggle from "./stand-ins/recording-toggle";
@@ -92,9 +92,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkAccessibility,
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
-  createPillWindow: pillWindow.createPillWindow,
+  createPillWindow,
+  toggleRecording: recordingToggle.toggleRecording,
+  explicitRepasteFeedback: repaste.explicitRepasteFeedback,
   createMainDictationSessionController: dictationSession.createMainDictationSessionController,
-  setDictationTrayState: pillWindow.setDictationTrayState,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebugChannels: pillDebug.createPillDebugChannels,
   pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,

@@ -105,6 +105,9 @@ describe("the composed application in Chromium", () => {
     }
     assert.equal(overlay.isVisible(), true);
     assert.equal(shell.driver.windows.state(overlay).ignoreMouseEvents, true, "the pill lets clicks through");
+    // Docked at the top of the display under the cursor, transparent where it draws nothing.
+    assert.deepEqual(overlay.getBounds(), { x: 700, y: -2, width: 520, height: 280 });
+    assert.equal(shell.driver.windows.state(overlay).transparentBackground, true);
     // Only the application's own windows get the microphone.
     assert.equal(shell.driver.windows.state(setup).microphoneGranted, true);
 

@@ -4,6 +4,7 @@ import { templateAppUrl } from "../../app/lib/ui/app-protocol";
 import type { WebContents } from "../../app/platform/shell";
 import { createTestBrowser, pngSize, screenshotWindow, startPageShell } from "../support/pages";
 import { disposeAfterAll } from "../support/dispose-after-all";
+import { decodePng, pixelAt } from "../support/png";
 
 // Windows of the local shell: real Chromium pages whose size, place,
 // visibility, focus and lifetime behave as the shell interface promises.
@@ -59,6 +60,20 @@ describe("local windows", () => {
       assert.deepEqual(await page.evaluate("[innerWidth, innerHeight, screenX, screenY]"), [expected.width, expected.height, expected.x, expected.y], name);
     }
     assert.deepEqual(pngSize(await screenshotWindow(shell, win)), { width: 200, height: 100 });
+  });
+
+  it("paints a transparent window's page on a transparent background, an ordinary one on an opaque one", async () => {
+    const { shell } = await shellForTest();
+    for (const transparent of [true, false]) {
+      const win = shell.windows.create({ width: 240, height: 120, transparent });
+      await win.loadURL(templateAppUrl("templates/pill-debug.html"));
+      assert.equal(shell.driver.windows.state(win).transparentBackground, transparent);
+      // Taken twice: a screenshot must leave the page's background as it found it.
+      for (const shot of [1, 2]) {
+        const png = decodePng(await screenshotWindow(shell, win));
+        assert.equal(pixelAt(png, 230, 110)[3], transparent ? 0 : 255, `transparent ${transparent}, shot ${shot}`);
+      }
+    }
   });
 
   it("tracks visibility and focus with their events, one focused window at a time", async () => {

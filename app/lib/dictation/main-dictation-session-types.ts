@@ -17,6 +17,10 @@ export interface RecordingFlags {
   recordingStartPending: boolean;
   recordingPermissionPending: boolean;
   activeRecordingSessionId: number | null;
+  /** The pill fell back to the system microphone because the selected one is unavailable. */
+  activeMicrophoneFallback: boolean;
+  /** Start of capture in milliseconds since the epoch; 0 when none. */
+  recordingStartedAt: number;
   currentRecordingMeta: Record<string, unknown> | null;
 }
 

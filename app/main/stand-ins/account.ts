@@ -23,7 +23,9 @@ export function createQuotaState(_deps: QuotaStateDeps): QuotaState {
     isExhausted: () => false,
     warning: () => null,
     decorateOverlayPayload: (_state, data) => data,
-    successHideDelayMs: () => 1800,
+    // No reading means no warning: an interactive success stays, any other hides after 1800 ms.
+    successHideDelayMs: (presentation) =>
+      !presentation || (presentation as { interactive?: unknown }).interactive === true ? 0 : 1800,
     snapshot: () => null,
   };
 }

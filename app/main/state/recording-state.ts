@@ -9,6 +9,8 @@ export function createRecordingState(): RecordingState {
     recordingStartPending: false,
     recordingPermissionPending: false,
     activeRecordingSessionId: null,
+    activeMicrophoneFallback: false,
+    recordingStartedAt: 0,
     currentRecordingMeta: null,
   };
 }

@@ -48,7 +48,13 @@ export interface LocalWindowState {
   readonly alwaysOnTop: boolean;
   readonly alwaysOnTopLevel: string | null;
   readonly visibleOnAllWorkspaces: boolean;
+  /** Asked to stay visible over full-screen applications too. */
+  readonly visibleOnFullScreen: boolean;
   readonly ignoreMouseEvents: boolean;
+  /** Mouse moves forwarded while clicks pass through. */
+  readonly ignoreMouseEventsForward: boolean;
+  /** The page paints on a transparent background (a transparent window). */
+  readonly transparentBackground: boolean;
   readonly focusable: boolean;
   readonly title: string;
   readonly backgroundColor: string | null;
@@ -164,7 +170,10 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     alwaysOnTop: options.alwaysOnTop === true,
     alwaysOnTopLevel: null as string | null,
     visibleOnAllWorkspaces: false,
+    visibleOnFullScreen: false,
     ignoreMouseEvents: false,
+    ignoreMouseEventsForward: false,
+    transparentBackground: false,
     focusable: options.focusable !== false,
     title: options.title ?? "",
     backgroundColor: options.backgroundColor ?? null,
@@ -208,6 +217,11 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       const cdp = await context.newCDPSession(created);
       const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       mainFrameId = tree.frameTree.frame.id;
+      if (options.transparent === true) {
+        // As a transparent desktop window: whatever the page leaves unpainted shows through.
+        await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+        state.transparentBackground = true;
+      }
       await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
         answerBinding(created, source.frame, kind, channel, args),
       );
@@ -666,11 +680,13 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       state.alwaysOnTop = flag;
       state.alwaysOnTopLevel = flag ? (level ?? "floating") : null;
     },
-    setVisibleOnAllWorkspaces(flag) {
+    setVisibleOnAllWorkspaces(flag, visibility) {
       state.visibleOnAllWorkspaces = flag;
+      state.visibleOnFullScreen = flag && visibility?.visibleOnFullScreen === true;
     },
-    setIgnoreMouseEvents(ignore) {
+    setIgnoreMouseEvents(ignore, forwarding) {
       state.ignoreMouseEvents = ignore;
+      state.ignoreMouseEventsForward = ignore && forwarding?.forward === true;
     },
     setFocusable(focusable) {
       state.focusable = focusable;
@@ -689,7 +705,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       page: () => opened.then((o) => o.page),
       async screenshot() {
         const o = await opened;
-        const png = await o.page.screenshot({ type: "png", omitBackground: options.transparent === true });
+        // No omitBackground: a transparent page already is, and that option resets the background after it.
+        const png = await o.page.screenshot({ type: "png" });
         return new Uint8Array(png);
       },
       async press(input) {
