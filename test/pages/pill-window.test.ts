@@ -209,7 +209,8 @@ describe("the pill window in Chromium", () => {
     });
     shell.driver.screen.setCursor({ x: 3000, y: 600 });
     pill.showOverlay("recording", { kind: "batch-listening", message: "Listening", idle: true });
-    assert.equal(win.isVisible(), true);
+    // The move may wait for the page's load to be reported; wait for it rather than a fixed time.
+    await until(() => win.isVisible() && win.getBounds().x === 2940, "the pill shown on the cursor's display");
     assert.deepEqual(win.getBounds(), { x: 2940, y: -2, width: 520, height: 280 });
     await shell.driver.windows.settle(win);
     assert.deepEqual(await (await shell.driver.windows.page(win)).evaluate("[innerWidth, innerHeight]"), [520, 280], "the size never changes");
