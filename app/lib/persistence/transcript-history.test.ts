@@ -112,15 +112,20 @@ describe("the history file", () => {
     assert.deepEqual(logged, ["History save error: EIO: disk gone"]);
   });
 
-  it("a re-paste count changed on a loaded entry is written by the next save", () => {
+  it("a save after a load writes each entry as it now is: re-paste counts, deletions and a last line without its newline", () => {
     const { dir, file } = configDir();
     const { log } = collectLog();
-    writeFileSync(file, line(entry("a", "2026-01-01T00:00:00.000Z")) + line(entry("b", "2026-01-02T00:00:00.000Z")));
+    const [a, b, c] = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z"), entry("c", "2026-01-03T00:00:00.000Z")];
+    writeFileSync(file, line(a) + line(b) + JSON.stringify(c));
     const loaded = loadHistory({ filePath: file, log });
     loaded[1].repaste_count = 1;
-    loaded[1].last_repasted_at = "2026-01-03T00:00:00.000Z";
-    saveHistory({ configDir: dir, filePath: file, history: loaded, log });
-    assert.deepEqual(lines(file)[1], { ...entry("b", "2026-01-02T00:00:00.000Z"), repaste_count: 1, last_repasted_at: "2026-01-03T00:00:00.000Z" });
+    loaded[1].last_repasted_at = "2026-01-04T00:00:00.000Z";
+    const d = entry("d", "2026-01-05T00:00:00.000Z");
+    saveHistory({ configDir: dir, filePath: file, history: [loaded[1], loaded[2], d], log });
+    const repasted = { ...b, repaste_count: 1, last_repasted_at: "2026-01-04T00:00:00.000Z" };
+    assert.equal(readFileSync(file, "utf8"), line(repasted) + line(c) + line(d));
+    saveHistory({ configDir: dir, filePath: file, history: loadHistory({ filePath: file, log }).concat(a), log });
+    assert.deepEqual(lines(file), [repasted, c, d, a]);
   });
 
   it("skips lines that are not entries in one log line, sets the file aside and writes back what parsed", () => {
@@ -180,6 +185,9 @@ describe("pruneHistory", () => {
     assert.deepEqual(pruneHistory(list, { maxEntries: 2, maxTextChars: 1e9 }).map((e) => e.id), ["3", "4"]);
     assert.deepEqual(pruneHistory(list, { maxEntries: 10, maxTextChars: 13 }).map((e) => e.id), ["3", "4"], "each text is 6 characters");
     assert.deepEqual(pruneHistory(list).map((e) => e.id), ["3", "1", "4", "2"]);
+    const inOrder = [...list].sort((a, b) => a.id.localeCompare(b.id));
+    assert.deepEqual(pruneHistory(inOrder, { maxEntries: 3, maxTextChars: 1e9 }).map((e) => e.id), ["2", "3", "4"]);
+    assert.deepEqual(pruneHistory(inOrder, { maxEntries: 10, maxTextChars: 13 }).map((e) => e.id), ["3", "4"]);
     assert.ok(DEFAULT_HISTORY_LIMITS.maxEntries >= 100_000);
   });
 });

@@ -104,34 +104,75 @@ export function isTranscriptEntry(value: unknown): value is TranscriptEntry {
 
 // ---------------------------------------------------------------- lines
 
-interface SerializedLine {
-  readonly bytes: Uint8Array;
-  // The fields a re-paste changes in place; any other change makes a new entry.
-  readonly repasteCount: unknown;
-  readonly lastRepastedAt: unknown;
+/**
+ * The encoding of a list, entry by entry: the bytes of each entry's line,
+ * newline included, and the values of the two fields a re-paste changes in
+ * place (any other change makes a new entry).
+ */
+interface ListEncoding {
+  readonly entries: readonly TranscriptEntry[];
+  readonly bytes: Buffer;
+  readonly starts: Float64Array;
+  /** Where the line ends, newline included; -1 for a line without one, which is not reused. */
+  readonly ends: Float64Array;
+  readonly repasteCounts: readonly unknown[];
+  readonly lastRepastedAts: readonly unknown[];
 }
 
-// Rewriting the whole file after each change would mostly re-encode entries
-// that have not changed; each entry keeps its encoded line until it does.
-const serializedLines = new WeakMap<object, SerializedLine>();
+// The whole file is rewritten after every change, but most of its entries are
+// the ones last read or written: their bytes are copied instead of encoded again.
+let lastEncoding: ListEncoding | null = null;
 
-function rememberLine(entry: TranscriptEntry, bytes: Uint8Array): void {
-  serializedLines.set(entry, { bytes, repasteCount: entry.repaste_count, lastRepastedAt: entry.last_repasted_at });
-}
-
-function lineOf(entry: TranscriptEntry): Uint8Array {
-  const cached = serializedLines.get(entry);
-  if (cached && cached.repasteCount === entry.repaste_count && cached.lastRepastedAt === entry.last_repasted_at) return cached.bytes;
-  const bytes = Buffer.from(`${JSON.stringify(entry)}\n`, "utf8");
-  rememberLine(entry, bytes);
-  return bytes;
+function encodingOf(entries: TranscriptEntry[], bytes: Buffer, starts: Float64Array, ends: Float64Array): ListEncoding {
+  return {
+    entries,
+    bytes,
+    starts,
+    ends,
+    repasteCounts: entries.map((entry) => entry.repaste_count),
+    lastRepastedAts: entries.map((entry) => entry.last_repasted_at),
+  };
 }
 
 /** The file's bytes for a list: one JSON object a line, each line ending in a newline. */
-export function serializeHistory(entries: readonly unknown[]): Uint8Array {
-  const lines: Uint8Array[] = [];
-  for (const entry of entries) if (isTranscriptEntry(entry)) lines.push(lineOf(entry));
-  return Buffer.concat(lines);
+export function serializeHistory(list: readonly unknown[]): Uint8Array {
+  const entries = list.filter(isTranscriptEntry);
+  const known = lastEncoding;
+  const index = known ? new Map(known.entries.map((entry, i) => [entry, i])) : null;
+  const chunks: Buffer[] = [];
+  const starts = new Float64Array(entries.length);
+  const ends = new Float64Array(entries.length);
+  let runStart = -1;
+  let runEnd = -1;
+  let length = 0;
+  const endRun = () => {
+    if (known && runStart >= 0) chunks.push(known.bytes.subarray(runStart, runEnd));
+    runStart = -1;
+  };
+  entries.forEach((entry, i) => {
+    const k = index?.get(entry);
+    let size: number;
+    if (known && k !== undefined && known.ends[k] >= 0 && known.repasteCounts[k] === entry.repaste_count && known.lastRepastedAts[k] === entry.last_repasted_at) {
+      if (runStart < 0 || runEnd !== known.starts[k]) {
+        endRun();
+        runStart = known.starts[k];
+      }
+      runEnd = known.ends[k];
+      size = known.ends[k] - known.starts[k];
+    } else {
+      endRun();
+      const line = Buffer.from(`${JSON.stringify(entry)}\n`, "utf8");
+      chunks.push(line);
+      size = line.length;
+    }
+    starts[i] = length;
+    ends[i] = length + size;
+    length += size;
+  });
+  endRun();
+  const bytes = Buffer.concat(chunks, length);
+  lastEncoding = encodingOf(entries, bytes, starts, ends);
+  return bytes;
 }
 
 export interface ParsedHistory {
@@ -144,6 +185,8 @@ export interface ParsedHistory {
 export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries: TranscriptEntry[] = [];
+  const starts: number[] = [];
+  const ends: number[] = [];
   let skipped = 0;
   // A byte-order mark from an outside editor is not part of the first line.
   let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
@@ -161,8 +204,8 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
         }
         if (isTranscriptEntry(value)) {
           entries.push(value);
-          // The line as read is this entry's encoding, newline included.
-          if (newline !== -1) rememberLine(value, buffer.subarray(start, newline + 1));
+          starts.push(start);
+          ends.push(newline === -1 ? -1 : newline + 1);
         } else {
           skipped += 1;
         }
@@ -170,6 +213,8 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
     }
     start = end + 1;
   }
+  // The lines as read are these entries' encoding.
+  lastEncoding = encodingOf(entries, buffer, Float64Array.from(starts), Float64Array.from(ends));
   return { entries, skipped };
 }
 
@@ -289,6 +334,20 @@ export function pruneHistory(entries: readonly TranscriptEntry[], limits: Histor
   let total = 0;
   for (const entry of entries) total += textChars(entry);
   if (entries.length <= maxEntries && total <= limits.maxTextChars) return entries.slice();
+
+  // Appends keep the list in time order; then the newest are its tail.
+  let ordered = true;
+  for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
+  if (ordered) {
+    let start = entries.length;
+    let chars = 0;
+    while (start > 0 && entries.length - start < maxEntries) {
+      chars += textChars(entries[start - 1]);
+      if (chars > limits.maxTextChars) break;
+      start -= 1;
+    }
+    return entries.slice(start);
+  }
 
   const newestFirst = entries.map((_, index) => index).sort((a, b) => {
     const ta = entries[a].timestamp;
