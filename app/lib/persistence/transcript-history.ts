@@ -138,7 +138,11 @@ function encodingOf(entries: TranscriptEntry[], bytes: Buffer, starts: Float64Ar
 export function serializeHistory(list: readonly unknown[]): Uint8Array {
   const entries = list.filter(isTranscriptEntry);
   const known = lastEncoding;
-  const index = known ? new Map(known.entries.map((entry, i) => [entry, i])) : null;
+  let index: Map<TranscriptEntry, number> | null = null;
+  if (known) {
+    index = new Map();
+    for (let i = 0; i < known.entries.length; i += 1) index.set(known.entries[i], i);
+  }
   const chunks: Buffer[] = [];
   const starts = new Float64Array(entries.length);
   const ends = new Float64Array(entries.length);
