@@ -58,15 +58,15 @@ describe("historyList and historyLatest", () => {
     const ephemeral = history.recordTranscript(dictation(2, "only in memory"))!;
     const { requests } = operations(world, history);
 
-    const latest = (await requests.historyLatest(trustedEvent)) as Record<string, unknown>;
+    const latest = (await requests.historyLatest(trustedEvent)) as unknown as Record<string, unknown>;
     assert.equal(latest.id, ephemeral.id);
     assert.equal(latest.source_ref_kind, "ephemeral_latest");
     assert.equal(latest.successful_transcript_count, 3);
-    assert.deepEqual(((await requests.historyList(trustedEvent)) as Array<{ id: string }>).map((e) => e.id), [saved.id]);
+    assert.deepEqual(((await requests.historyList(trustedEvent)) as unknown as Array<{ id: string }>).map((e) => e.id), [saved.id]);
     assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [saved]);
 
     world.config.history_enabled = true;
-    const fromHistory = (await requests.historyLatest(trustedEvent)) as Record<string, unknown>;
+    const fromHistory = (await requests.historyLatest(trustedEvent)) as unknown as Record<string, unknown>;
     assert.deepEqual([fromHistory.id, fromHistory.source_ref_kind], [saved.id, "history"]);
   });
 
@@ -88,7 +88,7 @@ describe("historyList and historyLatest", () => {
     const cached = history.history();
     rmSync(world.paths.HISTORY_FILE);
     mkdirSync(world.paths.HISTORY_FILE);
-    const status = (await requests.historyList(trustedEvent, { withStatus: true })) as { entries: unknown[]; error: { code: string } };
+    const status = (await requests.historyList(trustedEvent, { withStatus: true })) as unknown as { entries: unknown[]; error: { code: string } };
     assert.equal(status.entries.length, cached.length);
     assert.equal(status.error.code, "read_failed");
   });

@@ -10,7 +10,7 @@ import type { PrivateFs } from "../lib/persistence/atomic-write";
 import { sanitizeHistoryEntryForIpc, type TranscriptEntry } from "../lib/persistence/transcript-history";
 import { transcriptExportFilename, writeTranscriptExportFile } from "../lib/persistence/transcript-export";
 import { errorMessage, type LogFn } from "../lib/shared/log";
-import type { RequestHandler } from "./sender-trust-guards";
+import type { ListError, WindowRequestHandler } from "../bridge";
 import { liveWindow } from "./state/window-state";
 import { POLISH_DISCOVERY_LIMIT, wholeDiscoveryCount, type TranscriptHistory } from "./transcript-history";
 
@@ -63,12 +63,12 @@ export function historyListView(entries: readonly TranscriptEntry[]): Transcript
   return view;
 }
 
-export function createHistoryOperations(deps: HistoryOperationsDeps): { requests: Record<HistoryOperationMember, RequestHandler> } {
+export function createHistoryOperations(deps: HistoryOperationsDeps): { requests: { readonly [M in HistoryOperationMember]: WindowRequestHandler<M> } } {
   const { history, log } = deps;
 
   function historyList(_event: IpcEvent, options?: unknown) {
     const withStatus = options !== null && typeof options === "object" && (options as { withStatus?: unknown }).withStatus === true;
-    let error: unknown = null;
+    let error: ListError | null = null;
     try {
       error = history.reloadHistory();
     } catch (thrown) {
@@ -92,7 +92,7 @@ export function createHistoryOperations(deps: HistoryOperationsDeps): { requests
 
   function historyDelete(event: IpcEvent, id?: unknown) {
     if (!senderTrusted(deps.isTrusted, event)) return UNTRUSTED;
-    if (typeof id !== "string" || !history.deleteEntry(id)) return { success: false, error: "not_found" };
+    if (typeof id !== "string" || !history.deleteEntry(id)) return { success: false, error: "not_found" } as const;
     return DONE;
   }
 
@@ -112,13 +112,13 @@ export function createHistoryOperations(deps: HistoryOperationsDeps): { requests
       });
     } catch (error) {
       log("History export error:", errorMessage(error));
-      return { success: false, error: "dialog_failed" };
+      return { success: false, error: "dialog_failed" } as const;
     }
-    if (!choice || choice.canceled || typeof choice.filePath !== "string" || choice.filePath === "") return { success: false, cancelled: true };
+    if (!choice || choice.canceled || typeof choice.filePath !== "string" || choice.filePath === "") return { success: false, cancelled: true } as const;
     const written = writeTranscriptExportFile({ fs: deps.fs, filePath: choice.filePath, entries: history.history() });
     if (!written.success) {
       log("History export error:", written.message);
-      return { success: false, error: written.error };
+      return { success: false, error: written.error } as const;
     }
     return written;
   }

@@ -13,7 +13,7 @@ import {
 import type { TranscriptEntry } from "../lib/persistence/transcript-history";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { Timers } from "../lib/shared/timers";
-import type { RequestHandler } from "./sender-trust-guards";
+import type { WindowRequestHandler } from "../bridge";
 import { liveWindow } from "./state/window-state";
 import type { TranscriptHistory } from "./transcript-history";
 
@@ -43,7 +43,7 @@ export type RepasteRefusal = { success: false; error: "untrusted" | "not_found";
 
 export interface TranscriptRepaste {
   runTranscriptExplicitRepaste(entry: TranscriptEntry, options?: RepasteRunOptions): Promise<RepasteSummary>;
-  readonly requests: { readonly historyRepaste: RequestHandler };
+  readonly requests: { readonly historyRepaste: WindowRequestHandler<"historyRepaste"> };
 }
 
 export function createTranscriptRepaste(deps: TranscriptRepasteDeps): TranscriptRepaste {

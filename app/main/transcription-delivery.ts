@@ -7,7 +7,7 @@
 import type { PasteOptions } from "../lib/input/clipboard-paste-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import type { PasteResult } from "../lib/dictation/transcription-error-presentation";
-import type { RequestHandler } from "./sender-trust-guards";
+import type { WindowRequestHandler } from "../bridge";
 
 export interface TranscriptionDeliveryDeps {
   /** null before its composition row. */
@@ -18,7 +18,7 @@ export interface TranscriptionDeliveryDeps {
 export interface TranscriptionDelivery {
   deliverTranscriptionText(text: string, options?: PasteOptions): Promise<PasteResult>;
   shouldSkipScratchpadHistory(): boolean;
-  readonly requests: { readonly setScratchpadActive: RequestHandler };
+  readonly requests: { readonly setScratchpadActive: WindowRequestHandler<"setScratchpadActive"> };
 }
 
 export function createTranscriptionDelivery(deps: TranscriptionDeliveryDeps): TranscriptionDelivery {
