@@ -91,6 +91,8 @@ async function pillInChromium(config: UnifiedConfig = {}) {
 async function loadedPage(shell: PageShell["shell"], win: Parameters<PageShell["shell"]["driver"]["windows"]["page"]>[0]): Promise<LocalPage> {
   const page = await shell.driver.windows.page(win);
   await until(() => page.evaluate("Array.isArray(window.fixtureUpdates)").catch(() => false), "the pill page");
+  // The pill holds updates until it has heard the load finish; tests begin after that.
+  await until(() => !win.webContents.isLoading(), "the pill page's load reported");
   return page;
 }
 
