@@ -35,6 +35,13 @@ export interface HttpReply {
   /** Binary body for callers that can only send JSON (the HTTP control endpoints). */
   bodyBase64?: string;
   delayMs?: number;
+  /** The body goes out `chunkBytes` at a time, `intervalMs` apart, after the headers. */
+  trickle?: { chunkBytes: number; intervalMs: number };
+  /**
+   * No reply: the connection is dropped once this many bytes of the request
+   * body have arrived (or at its end, when it is shorter). Takes no other field.
+   */
+  dropAfterBodyBytes?: number;
 }
 
 export type WsStep =
