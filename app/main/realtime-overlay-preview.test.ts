@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
+import { realtimePreviewLine } from "../lib/stt/realtime-transcript-assembler";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import { createPillHarness } from "./test-support/pill-harness";
 
@@ -8,11 +9,6 @@ import { createPillHarness } from "./test-support/pill-harness";
 // recording has stopped, never while the pill is hidden by the setting,
 // never to a window that is gone; and it carries only the recording data,
 // decorated for low quota.
-
-/** The preview line as the realtime finish builds it: committed, one space, partial. */
-function previewLine(committed: string, partial: string): string {
-  return [committed.trimEnd(), partial.trim()].filter(Boolean).join(" ");
-}
 
 /** The low-quota decoration of a recording pill, eight minutes left. */
 function lowQuotaDecoration(state: OverlayState, data: OverlayData): OverlayData {
@@ -31,7 +27,7 @@ function previewSetup(options: { loading?: boolean; decorate?: (state: OverlaySt
     getConfig: () => h.config,
     liveOverlayWindow: () => h.pill.liveOverlayWindow(),
     realtimeTexts: () => texts,
-    realtimePreviewLine: previewLine,
+    realtimePreviewLine,
     recordingOverlayData: (mode, partialPreview) => h.pill.recordingOverlayData(mode, partialPreview),
     decorateOverlayPayload: options.decorate ?? ((_state, data) => data),
   });

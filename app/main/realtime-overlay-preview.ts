@@ -17,7 +17,7 @@ export interface RealtimeOverlayPreviewDeps {
   liveOverlayWindow: () => BrowserWindowLike | null;
   /** The committed text so far and the latest partial, as the realtime session holds them. */
   realtimeTexts: () => { readonly committed: string; readonly partial: string };
-  /** The one preview line of a committed and a partial text. */
+  /** The one preview line of a committed and a partial text (the assembler's `realtimePreviewLine`). */
   realtimePreviewLine: (committedText: string, partialText: string) => string;
   /** The pill's recording data for a mode and a preview line (absent: no preview). */
   recordingOverlayData: (mode: "realtime", partialPreview?: string) => OverlayData;

@@ -10,6 +10,7 @@ import {
   presentCapsuleSuccess,
   presentTranscriptionError,
 } from "../../app/lib/dictation/transcription-error-presentation";
+import { realtimePreviewLine } from "../../app/lib/stt/realtime-transcript-assembler";
 import { createPushRealtimeOverlayPreview } from "../../app/main/realtime-overlay-preview";
 import type { LocalPage } from "../../app/platform/local/index";
 import { disposeAfterAll } from "../support/dispose-after-all";
@@ -462,7 +463,7 @@ describe("the live transcript", () => {
       getConfig: () => ({}),
       liveOverlayWindow: () => pill.window,
       realtimeTexts: () => texts,
-      realtimePreviewLine: (committed, partial) => [committed.trimEnd(), partial.trim()].filter(Boolean).join(" "),
+      realtimePreviewLine,
       recordingOverlayData: (_mode, partialPreview) => listening(partialPreview),
       decorateOverlayPayload: (_state, data) => ({ ...data, lowQuota: true, message: `${data.message} · 8 min left` }),
     });
