@@ -3,7 +3,13 @@
 // application is looked up. Every answer is a failure of its own shape.
 import type { HotkeyAction } from "../../lib/input/hotkey-dispatcher";
 import type { EscapeBindingStatus, EscapeShortcutAdapter, EscapeShortcutAdapterDeps } from "../../lib/input/escape-shortcut-adapter-types";
-import type { FrontmostAppProvider, FrontmostAppQueriesDeps, WinFrontmostAppDeps } from "../../lib/input/frontmost-app-types";
+import type {
+  CaptureRecordingFrontmostAppArgs,
+  FrontmostAppIdentity,
+  FrontmostAppProvider,
+  FrontmostAppQueriesDeps,
+  WinFrontmostAppDeps,
+} from "../../lib/input/frontmost-app-types";
 import type {
   ClipboardPaster,
   ClipboardPasterDeps,
@@ -50,6 +56,11 @@ export function createWinFrontmostAppProvider(_deps: WinFrontmostAppDeps): Front
 /** The main process's own queries on macOS and Linux. */
 export function createFrontmostAppQueries(_deps: FrontmostAppQueriesDeps): FrontmostAppProvider {
   return noFrontmostApp();
+}
+
+/** The application in front when a recording starts; none is looked up. */
+export async function captureRecordingFrontmostApp(_args: CaptureRecordingFrontmostAppArgs): Promise<FrontmostAppIdentity | null> {
+  return null;
 }
 
 // ---------------------------------------------------------------- paste pipeline
