@@ -137,9 +137,11 @@ export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggl
     const controller = deps.getSessionController();
     const snapshot = controller.snapshot();
     const capturing = snapshot.phase === "recording" || snapshot.phase === "starting";
+    // A slow quota check outlives a short recording; a press after the stop must not end its transcription.
+    const beforeCapture = snapshot.phase === "idle" || snapshot.phase === "permission";
 
     // A second press, or a hold release, while the start still checks its quota and permissions.
-    if (gate.isInFlight() && !flags.isRecording && !capturing) {
+    if (gate.isInFlight() && !flags.isRecording && beforeCapture) {
       gate.abort();
       log(`Quota check aborted (mode=${mode})`);
       if (snapshot.busy) cancelRecording();
