@@ -526,7 +526,7 @@ export function composeApplication(ctx: CompositionContext) {
       authHeaders: () => authHeaders(),
       recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
       getConfig,
-      entitledRecordingMode: () => slots.sttAudioClient.entitledRecordingMode(getConfig().mode),
+      entitledRecordingMode: () => slots.sttAudioClient.entitledRecordingMode(),
       speechLang: (mode) => speechLang(mode),
       vocabKeyterms: (limits) => dictionaryTransforms.vocabKeyterms(limits),
       getCustomVocabulary: () => managedText.effectiveCustomVocabulary(),

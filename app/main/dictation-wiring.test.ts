@@ -139,9 +139,15 @@ class ConnectingSocket implements RealtimeSocket {
     this.sent.push(data);
   }
   close() {}
-  terminate() {}
+  terminate() {
+    this.terminated = true;
+  }
+  terminated = false;
   open() {
     this.readyState = SOCKET_OPEN;
+  }
+  emit(event: string, ...args: unknown[]) {
+    for (const listener of this.listeners.get(event) ?? []) listener(...args);
   }
 }
 
@@ -166,6 +172,27 @@ describe("the realtime connection in the composition", () => {
     assert.equal(socket.sent.length, 1);
     assert.equal(Buffer.from(JSON.parse(socket.sent[0]).audio_base_64, "base64")[0], 1);
     assert.equal(d.c.realtimeState.realtimePendingAudioChunks.length, 0);
+  });
+
+  it("pushes the live preview to the recording pill, and a stop ends the session instead of leaving it finalizing", async () => {
+    ConnectingSocket.created = [];
+    const d = await dictationApp({ mode: "realtime", modules: { ws: ConnectingSocket } });
+    await d.startFromPill();
+    const socket = ConnectingSocket.created[0];
+    socket.open();
+    socket.emit("open");
+    d.ready({ sessionId: 1, mode: "realtime", micStartMs: 3, microphoneFallback: null });
+    socket.emit("message", Buffer.from(JSON.stringify({ message_type: "partial_transcript", text: " hello wor " })));
+    const preview = d.overlayUpdates().at(-1)!;
+    assert.deepEqual([preview.state, preview.kind, preview.partialPreview], ["recording", "realtime-listening", "hello wor"]);
+
+    d.c.recordingToggle.toggleRecording();
+    assert.equal(d.c.dictationSessionController.snapshot().phase, "finalizing");
+    assert.equal(d.overlayUpdates().at(-1)!.message, "Turning speech into text…");
+    d.app.clock.advance(0);
+    assert.equal(d.c.dictationSessionController.snapshot().busy, false);
+    assert.equal(socket.terminated, true);
+    assert.equal(d.c.realtimeState.wsConn, null);
   });
 
   class RefusedSocket {

@@ -102,7 +102,7 @@ export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle
 
 // ---------------------------------------------------------------- hotkey wiring
 
-/** The dispatcher's delayed actions go to the recording toggle; without it they go nowhere. */
+/** The dispatcher's delayed actions are the hotkey wiring's to hand to the recording toggle; without the wiring they go nowhere. */
 export function applyHotkeyActions(_actions: readonly HotkeyAction[]): void {}
 
 /** Registers no shortcut: no path goes live, so hotkeyReady stays false. */
