@@ -1,10 +1,12 @@
 // npm run dev [-- --services-port N --auth-port N]
 // The speech-service stand-in and the identity emulator, then the built
-// application on the local preset pointed at them. SIGINT or SIGTERM, or the
+// application on the local preset pointed at them, with an identity-service
+// key so that sign-in works against the emulator. SIGINT or SIGTERM, or the
 // application quitting by itself, stops all three.
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
-import { createLog } from "../app/lib/shared/log";
+import { createLog, errorMessage } from "../app/lib/shared/log";
+import { prepareDevOverrides, type DevOverrides } from "./dev-overrides";
 import { parseDevStackArgs, startDevStack, type DevStack } from "../tools/dev-services/stack";
 
 const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
@@ -13,6 +15,14 @@ async function main(): Promise<void> {
   if (!args.ok) {
     console.error(`[dev] ${args.error}; usage: dev.ts [--services-port N] [--auth-port N]`);
     process.exit(2);
+  }
+
+  let overrides: DevOverrides;
+  try {
+    overrides = prepareDevOverrides();
+  } catch (error) {
+    console.error(`[dev] ${errorMessage(error)}`);
+    process.exit(1);
   }
 
   let stack: DevStack | null = null;
@@ -25,6 +35,7 @@ async function main(): Promise<void> {
       console.log("[dev] stopping the development services");
       await stack.stop();
     }
+    overrides.remove();
     process.exit(code);
   }
 
@@ -46,6 +57,7 @@ async function main(): Promise<void> {
   if (!result.ok) {
     console.error(`[dev] the development services did not start: ${result.error}`);
     if (result.output) console.error(result.output);
+    overrides.remove();
     process.exit(1);
   }
   stack = result.stack;
@@ -53,7 +65,7 @@ async function main(): Promise<void> {
   console.log(`[dev] speech service stand-in on ${stack.services.origin}, identity emulator on ${stack.emulator.origin} (process group ${stack.emulator.pid})`);
   console.log(`[dev] application environment: ${Object.entries(stack.env).map(([name, value]) => `${name}=${value}`).join(" ")}`);
 
-  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: { ...process.env, ...stack.env } });
+  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: { ...process.env, ...stack.env, ...overrides.env } });
   app.on("exit", (code, signal) => {
     if (stopping) return;
     void stopAll(signal ? 1 : (code ?? 0));

@@ -25,7 +25,11 @@ export type WindowRefusal<M extends WindowRequestMember> = RefusalOf<WindowReque
  * Arguments reach the main side as the page gave them, whatever the contract
  * says the page passes: each handler validates what it reads.
  */
-export type WindowRequestHandler<M extends WindowRequestMember> = (event: IpcEvent, ...args: unknown[]) => WindowReply<M> | Promise<WindowReply<M>>;
+/** A handler may refuse by itself too (a second sender check), with the member's own refusal. */
+export type WindowRequestHandler<M extends WindowRequestMember> = (
+  event: IpcEvent,
+  ...args: unknown[]
+) => WindowReply<M> | WindowRefusal<M> | Promise<WindowReply<M> | WindowRefusal<M>>;
 
 export type WindowMessageListener = (event: IpcEvent, ...args: unknown[]) => void;
 

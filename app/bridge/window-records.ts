@@ -232,13 +232,16 @@ export interface RepasteOptions {
 export interface RepasteSummary {
   readonly success: boolean;
   readonly error?: string;
-  readonly outcome: PasteOutcome | null;
-  readonly reason?: PasteReason | null;
+  readonly outcome: PasteOutcome | string | null;
+  readonly reason?: PasteReason | string | null;
   readonly counted?: boolean;
   readonly retained?: boolean;
 }
 
-export type HistoryExportReply = { readonly success: boolean; readonly cancelled?: true };
+export type HistoryExportReply =
+  | { readonly success: true; readonly filePath: string; readonly count: number }
+  | { readonly success: false; readonly cancelled: true }
+  | { readonly success: false; readonly error: "dialog_failed" | "write_failed" };
 
 export interface NoteEntry {
   readonly id: string;

@@ -96,6 +96,28 @@ describe("the application window recipe", () => {
     });
   });
 
+  it("makes a captcha challenge's window with the secure preferences and no bridge, unpinned and left for its owner to load", () => {
+    const r = recipe();
+    const loosened = { width: 400, height: 560, title: "Murlowe", show: true, webPreferences: { sandbox: false, nodeIntegration: true, preload: "/elsewhere.cjs" } };
+    const win = createAppWindow(r.deps, { loopback: true, tag: "[captcha]", options: loosened })!;
+    const created = r.windows.created[0];
+    assert.equal(win, created);
+    assert.deepEqual(created.options, {
+      width: 400,
+      height: 560,
+      title: "Murlowe",
+      show: false,
+      webPreferences: { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false },
+    });
+    assert.deepEqual(created.calls, [], "not loaded");
+    assert.equal(typeof (win.webContents as TestWebContents).session.permissionRequestHandler, "function");
+    const contents = win.webContents as TestWebContents;
+    contents.setURL("http://127.0.0.1:41234/#n=abc");
+    assert.equal(r.guards.isAllowedTopLevelNavigation(contents, "http://127.0.0.1:41234/"), true, "not pinned to an app page");
+    assert.equal(r.guards.isAllowedTopLevelNavigation(contents, SETUP_TEMPLATE_URL), false);
+    assert.equal(r.guards.isAllowedIframeNavigation(contents, "https://newassets.hcaptcha.com/captcha/v1/frame"), true);
+  });
+
   it("logs a window the shell cannot make and answers null; logs a page that fails to load", async () => {
     const r = recipe();
     r.windows.create = () => {

@@ -4,6 +4,9 @@
  * tags, its bridge installed by its preload, the media-only permission
  * handler, pinned to its own page of the app scheme, zoom locked. A window
  * chooses its frame and a few harmless preferences; it cannot loosen these.
+ * The one exception to the pin is a captcha challenge's window, which shows
+ * its own loopback page: it gets the same preferences and guards, but no
+ * bridge, and its owner loads it.
  */
 import { join } from "node:path";
 import type { BridgeId } from "../bridge";
@@ -36,27 +39,45 @@ export interface AppWindowPlan {
   beforeLoad?: (win: BrowserWindowLike) => void;
 }
 
+/**
+ * A captcha challenge's window: hidden, for a loopback page its owner serves
+ * and loads. The window guards allow such a page to frame only the captcha
+ * hosts.
+ */
+export interface LoopbackWindowPlan {
+  readonly loopback: true;
+  tag: string;
+  options?: Omit<WindowOptions, "webPreferences" | "show">;
+}
+
+const SECURE_PREFERENCES = Object.freeze({ sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false });
+
 /** The web preferences of every application window. */
 export function appWindowPreferences(appRoot: string, bridge: BridgeId, preferences: AppWindowPreferences = {}): WebPreferences {
   return {
     ...preferences,
     preload: join(appRoot, "platform", "electron", `preload-${bridge}.cjs`),
     bridge,
-    sandbox: true,
-    contextIsolation: true,
-    nodeIntegration: false,
-    webviewTag: false,
+    ...SECURE_PREFERENCES,
   };
 }
 
-/** The window, loading its page; null when the shell could not make one (logged). */
-export function createAppWindow(deps: AppWindowDeps, plan: AppWindowPlan): BrowserWindowLike | null {
+function isLoopbackPlan(plan: AppWindowPlan | LoopbackWindowPlan): plan is LoopbackWindowPlan {
+  return "loopback" in plan && plan.loopback === true;
+}
+
+/**
+ * The window, loading its page (a loopback window is left for its owner to
+ * load); null when the shell could not make one (logged).
+ */
+export function createAppWindow(deps: AppWindowDeps, plan: AppWindowPlan | LoopbackWindowPlan): BrowserWindowLike | null {
+  const loopback = isLoopbackPlan(plan);
   let win: BrowserWindowLike;
   try {
     win = deps.windows.create({
       ...plan.options,
       show: false,
-      webPreferences: appWindowPreferences(deps.appRoot, plan.bridge, plan.preferences),
+      webPreferences: loopback ? { ...SECURE_PREFERENCES } : appWindowPreferences(deps.appRoot, plan.bridge, plan.preferences),
     });
   } catch (error) {
     deps.log(`${plan.tag} window could not be created:`, errorMessage(error));
@@ -64,6 +85,10 @@ export function createAppWindow(deps: AppWindowDeps, plan: AppWindowPlan): Brows
   }
   const contents = win.webContents;
   deps.webContentsGuards.configureAppPermissionHandler(contents.session, deps.trustedAppWebContents);
+  if (loopback) {
+    deps.webContentsGuards.lockRendererZoom(contents);
+    return win;
+  }
   deps.webContentsGuards.pinLocalContents(contents, plan.url);
   deps.webContentsGuards.lockRendererZoom(contents);
   plan.beforeLoad?.(win);

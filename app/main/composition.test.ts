@@ -9,6 +9,7 @@ import { rejectionMessage } from "./unhandled-rejection";
 import { settle, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { SlotNotFilledError } from "./late-bound";
+import { CAPTCHA_WINDOW_OPTIONS } from "../lib/auth/captcha-challenge";
 
 const start = disposeAfterAll(startTestApp);
 
@@ -162,6 +163,29 @@ describe("composition", () => {
     );
   });
 
+  it("makes the captcha windows by the one window recipe: hidden and sandboxed, without a bridge, unpinned and not loaded", async () => {
+    let createWindow: Parameters<ServiceFactories["registerAuthIpc"]>[0]["createWindow"] | null = null;
+    const app = start({
+      services: {
+        registerAuthIpc: (deps) => {
+          createWindow = deps.createWindow;
+          DEFAULT_SERVICE_FACTORIES.registerAuthIpc(deps);
+        },
+      },
+    });
+    await app.app.ready;
+    const before = app.windows.created.length;
+    const win = createWindow!({ ...CAPTCHA_WINDOW_OPTIONS, webPreferences: { ...CAPTCHA_WINDOW_OPTIONS.webPreferences } })!;
+    const created = app.windows.created[before];
+    assert.equal(win, created);
+    assert.deepEqual(created.options.webPreferences, { sandbox: true, contextIsolation: true, nodeIntegration: false, webviewTag: false });
+    assert.equal(created.options.show, false);
+    assert.deepEqual(created.calls, []);
+    assert.equal(typeof created.webContents.session.permissionRequestHandler, "function");
+    created.webContents.setURL("http://127.0.0.1:41234/#n=abc");
+    assert.equal(app.app.composition.webContentsGuards.isAllowedTopLevelNavigation(created.webContents, "http://127.0.0.1:41234/"), true);
+  });
+
   it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
     const app = start();
     await app.app.ready;
@@ -175,7 +199,12 @@ describe("composition", () => {
     const setup = app.app.composition.windowState.setupWindow!.webContents;
     const stranger = ipc.createSender({ url: "app://murlowe/templates/setup.html" });
     const cases: Array<[string, unknown[], unknown, unknown]> = [
-      ["firebase-status", [], { enabled: false, signed_in: false, account: null }, { enabled: false, signed_in: false, account: null }],
+      [
+        "firebase-status",
+        [],
+        { enabled: false, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false },
+        { enabled: false, signed_in: false, account: null },
+      ],
       ["check-orvane-eligibility", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
@@ -212,7 +241,7 @@ describe("handleAuthChanged", () => {
         createDesktopAuth: (deps) => {
           onAuthChanged = deps.onAuthChanged;
           const auth = DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
-          return { ...auth, firebaseSession: { signedIn: () => signedIn.value, account: () => null } };
+          return { ...auth, firebaseSession: { ...auth.firebaseSession, signedIn: () => signedIn.value, account: () => null } };
         },
         createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), clear: () => void calls.push("clear quota") }),
         createLeaderboardWarmer: (deps) => {

@@ -32,7 +32,7 @@ import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
-import type { DesktopAuth } from "../lib/auth/desktop-auth-types";
+import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
 import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types";
@@ -52,6 +52,7 @@ import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
 import { settingsWindowRequests } from "./settings-window-requests";
 import { createUpdaterHooks } from "./updater-hooks";
 import { createLateBound } from "./late-bound";
+import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring-types";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
@@ -289,6 +290,8 @@ export function composeApplication(ctx: CompositionContext) {
     "desktopAuth",
     row("createDesktopAuth", () =>
       f.createDesktopAuth({
+        fs: nodeFs,
+        join,
         configDir: paths.CONFIG_DIR,
         secureStorage: shell.secureStorage,
         openExternal: (url: string) => shell.external.openExternal(url),
@@ -303,6 +306,8 @@ export function composeApplication(ctx: CompositionContext) {
         getSetupWindow,
         onAuthChanged: () => handleAuthChanged(),
         log,
+        now: ctx.now,
+        timers: ctx.timers,
       }),
     ),
   );
@@ -802,7 +807,9 @@ export function composeApplication(ctx: CompositionContext) {
   row("registerAuthIpc", () =>
     f.registerAuthIpc({
       channels: shell.ipc,
-      windows: shell.windows,
+      // Captcha challenges: hidden windows for their own loopback pages, on the one window recipe.
+      createWindow: (options) =>
+        createAppWindow({ windows: shell.windows, webContentsGuards, trustedAppWebContents, appRoot: ctx.appRoot, log }, { loopback: true, tag: "[captcha]", options }),
       powerSaveBlocker: shell.powerSaveBlocker,
       trustedAppWebContents,
       desktopAuth,
@@ -821,6 +828,8 @@ export function composeApplication(ctx: CompositionContext) {
         app.focus({ steal: true });
       },
       log,
+      env: ctx.env,
+      timers: ctx.timers,
     }),
   );
 

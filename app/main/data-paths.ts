@@ -2,8 +2,7 @@ import { join } from "node:path";
 import { configDirFor } from "../lib/config/config-dir";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 
-/** 50 MiB: the batch retry cache's limit and one batch upload's. */
-export const MAX_BATCH_AUDIO_BYTES = 52_428_800;
+export { MAX_BATCH_AUDIO_BYTES } from "../lib/stt/batch-transcribe-client";
 
 export interface DataPaths {
   readonly CONFIG_DIR: string;

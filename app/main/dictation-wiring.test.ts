@@ -15,11 +15,7 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 const startApp = disposeAfterAll(startTestApp);
 
 const SIGNED_IN: Partial<ServiceFactories> = {
-  createDesktopAuth: (deps) => ({
-    ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps),
-    isAuthenticated: () => true,
-    firebaseSession: { signedIn: () => true, account: () => null },
-  }),
+  createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
   composeAuthHeaders: () => async () => ({ Authorization: "Bearer test-token" }),
 };
 

@@ -133,21 +133,22 @@ describe("the identity-service line", () => {
     writeFileSync(join(root, "lib", "config", "build-overrides.local"), JSON.stringify(overrides));
     return root;
   }
-  const cases: Array<{ name: string; overrides: unknown; env?: Record<string, string>; line: string | null }> = [
+  const cases: Array<{ name: string; overrides: unknown; env?: Record<string, string>; lines: string[] }> = [
     {
       name: "every field set",
       overrides: { firebase: { apiKey: "k", projectId: "p1", authDomain: "auth.example", google: { clientId: "g" } } },
       env: { FIREBASE_AUTH_EMULATOR_HOST: "127.0.0.1:9099" },
-      line: "[firebase] enabled project=p1 authDomain=auth.example google=true authEmulator=127.0.0.1:9099",
+      // the identity client, created with the emulator, names it next
+      lines: ["[firebase] enabled project=p1 authDomain=auth.example google=true authEmulator=127.0.0.1:9099", "[firebase] Auth emulator -> http://127.0.0.1:9099"],
     },
-    { name: "unset project and domain, no emulator", overrides: { firebase: { apiKey: "k" } }, line: "[firebase] enabled project=(unset) authDomain=(unset) google=false authEmulator=off" },
-    { name: "sign-in off without an API key", overrides: { firebase: { projectId: "p1", google: { clientId: "g" } } }, line: null },
+    { name: "unset project and domain, no emulator", overrides: { firebase: { apiKey: "k" } }, lines: ["[firebase] enabled project=(unset) authDomain=(unset) google=false authEmulator=off"] },
+    { name: "sign-in off without an API key", overrides: { firebase: { projectId: "p1", google: { clientId: "g" } } }, lines: [] },
   ];
   for (const c of cases) {
     it(c.name, async () => {
       const app = start({ appRoot: appRootWith(c.overrides), env: c.env });
       const lines = app.logLines().filter((line) => line.startsWith("[firebase]"));
-      assert.deepEqual(lines, c.line ? [c.line] : []);
+      assert.deepEqual(lines, c.lines);
       await settle();
     });
   }

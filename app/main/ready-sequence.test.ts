@@ -140,7 +140,10 @@ describe("ready sequence", () => {
     const app = start({
       prepareHome: (home) => void writeConfig(home, { api_key: "sk-old", oauth_account: { id: 1 }, mode: "realtime" }),
       services: {
-        createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), firebaseSession: { signedIn: () => true, account: () => account } }),
+        createDesktopAuth: (deps) => {
+          const auth = DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps);
+          return { ...auth, firebaseSession: { ...auth.firebaseSession, signedIn: () => true, account: () => account } };
+        },
       },
     });
     assert.equal(app.app.composition.getConfig().api_key, "sk-old");

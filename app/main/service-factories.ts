@@ -27,6 +27,8 @@ import { createRealtimeConnection } from "../lib/stt/realtime-connection";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
+import { createDesktopAuth } from "../lib/auth/desktop-auth";
+import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
 import { createShellOperations } from "./shell-operations";
@@ -37,7 +39,6 @@ import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
-import { AUTH_MEMBERS } from "../lib/auth/desktop-auth-types";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
@@ -72,7 +73,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
-  createDesktopAuth: account.createDesktopAuth,
+  createDesktopAuth,
   composeAuthHeaders: account.composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
@@ -136,7 +137,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createConfigView,
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
-  registerAuthIpc: account.registerAuthIpc,
+  registerAuthIpc,
   registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
   createAppIconResolver: hotkeys.createAppIconResolver,

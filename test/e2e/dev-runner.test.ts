@@ -35,6 +35,7 @@ describe("npm run dev", () => {
     try {
       assert.ok(await untilOrExit(() => output.includes("App ready."), exited, 90_000), output);
       assert.match(output, new RegExp(`\\[runtime-env\\] local api=http://127\\.0\\.0\\.1:${servicesPort} stt=http://127\\.0\\.0\\.1:${servicesPort} auth=http://127\\.0\\.0\\.1:${servicesPort} .*firebaseAuthEmulator=127\\.0\\.0\\.1:${authPort}`));
+      assert.match(output, new RegExp(`\\[firebase\\] enabled .*authEmulator=127\\.0\\.0\\.1:${authPort}`), "sign-in is on against the emulator");
       assert.equal((await fetch(`http://127.0.0.1:${servicesPort}/health`)).status, 200);
       const emulator = (await (await fetch(`http://127.0.0.1:${authPort}/`)).json()) as { authEmulator?: { ready?: boolean } };
       assert.equal(emulator.authEmulator?.ready, true);

@@ -91,6 +91,8 @@ async function pillInChromium(config: UnifiedConfig = {}) {
 async function loadedPage(shell: PageShell["shell"], win: Parameters<PageShell["shell"]["driver"]["windows"]["page"]>[0]): Promise<LocalPage> {
   const page = await shell.driver.windows.page(win);
   await until(() => page.evaluate("Array.isArray(window.fixtureUpdates)").catch(() => false), "the pill page");
+  // The pill holds updates until it has heard the load finish; tests begin after that.
+  await until(() => !win.webContents.isLoading(), "the pill page's load reported");
   return page;
 }
 
@@ -209,7 +211,8 @@ describe("the pill window in Chromium", () => {
     });
     shell.driver.screen.setCursor({ x: 3000, y: 600 });
     pill.showOverlay("recording", { kind: "batch-listening", message: "Listening", idle: true });
-    assert.equal(win.isVisible(), true);
+    // The move may wait for the page's load to be reported; wait for it rather than a fixed time.
+    await until(() => win.isVisible() && win.getBounds().x === 2940, "the pill shown on the cursor's display");
     assert.deepEqual(win.getBounds(), { x: 2940, y: -2, width: 520, height: 280 });
     await shell.driver.windows.settle(win);
     assert.deepEqual(await (await shell.driver.windows.page(win)).evaluate("[innerWidth, innerHeight]"), [520, 280], "the size never changes");

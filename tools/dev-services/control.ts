@@ -102,6 +102,10 @@ export function createControl(deps: ControlDeps) {
 
   return {
     api,
+    /** The next scripted reply for a route, left in its queue. */
+    peek(route: string): HttpReply | WsScript | undefined {
+      return queues.get(route)?.[0];
+    },
     /** The next scripted reply for a route, removed from its queue. */
     take(route: string): HttpReply | WsScript | undefined {
       const queue = queues.get(route);

@@ -3,5 +3,13 @@ import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
 import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
+import { createOrvaneUserRoutes } from "./routes/orvane-user";
+import { createOrvaneTranscriptsRoutes } from "./routes/orvane-transcripts";
 
-export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([createHealthRoutes, createOrvaneQuotaRoutes, createOrvaneRealtimeRoutes]);
+export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
+  createHealthRoutes,
+  createOrvaneQuotaRoutes,
+  createOrvaneRealtimeRoutes,
+  createOrvaneUserRoutes,
+  createOrvaneTranscriptsRoutes,
+]);

@@ -35,6 +35,13 @@ export interface HttpReply {
   /** Binary body for callers that can only send JSON (the HTTP control endpoints). */
   bodyBase64?: string;
   delayMs?: number;
+  /** The body goes out `chunkBytes` at a time, `intervalMs` apart, after the headers. */
+  trickle?: { chunkBytes: number; intervalMs: number };
+  /**
+   * No reply: the connection is dropped once this many bytes of the request
+   * body have arrived (or at its end, when it is shorter). Takes no other field.
+   */
+  dropAfterBodyBytes?: number;
 }
 
 export type WsStep =
@@ -83,9 +90,17 @@ export interface RouteGroup {
   readonly ws?: readonly WsRoute[];
 }
 
+/** Where the identity emulator answers, for routes that act on its accounts. */
+export interface IdentityEmulatorRef {
+  readonly origin: string;
+  readonly projectId: string;
+}
+
 export interface RouteGroupDeps {
   log: LogFn;
   now: () => number;
+  /** The identity emulator beside this server, once it runs; null without one. */
+  identity?: () => IdentityEmulatorRef | null;
 }
 
 /** Each server builds its own groups, so no state is shared between servers. */

@@ -4,7 +4,8 @@ import type { HttpReply, JsonValue, WsScript } from "./route-types";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-const HTTP_REPLY_FIELDS = new Set(["status", "headers", "body", "bodyBase64", "delayMs"]);
+const HTTP_REPLY_FIELDS = new Set(["status", "headers", "body", "bodyBase64", "delayMs", "trickle", "dropAfterBodyBytes"]);
+const TRICKLE_FIELDS = new Set(["chunkBytes", "intervalMs"]);
 const REJECT_FIELDS = new Set(["status", "headers", "body"]);
 const STEP_KINDS = new Set(["send", "sendBinary", "waitMs", "waitForMessage", "close", "terminate", "stopAnswering"]);
 const MAX_DELAY_MS = 10 * 60 * 1000;
@@ -52,6 +53,16 @@ export function checkHttpReply(value: unknown): Checked<HttpReply> {
   if (value.body !== undefined && !(value.body instanceof Uint8Array) && !isJson(value.body)) return { ok: false, reason: "bad_body" };
   if (value.bodyBase64 !== undefined && typeof value.bodyBase64 !== "string") return { ok: false, reason: "bad_body_base64" };
   if (value.delayMs !== undefined && !isDelay(value.delayMs)) return { ok: false, reason: "bad_delay" };
+  if (value.trickle !== undefined) {
+    const trickle = value.trickle;
+    if (!isRecord(trickle) || unknownField(trickle, TRICKLE_FIELDS)) return { ok: false, reason: "bad_trickle" };
+    if (!Number.isInteger(trickle.chunkBytes) || (trickle.chunkBytes as number) < 1) return { ok: false, reason: "bad_trickle" };
+    if (!isDelay(trickle.intervalMs)) return { ok: false, reason: "bad_trickle" };
+  }
+  if (value.dropAfterBodyBytes !== undefined) {
+    if (!Number.isInteger(value.dropAfterBodyBytes) || (value.dropAfterBodyBytes as number) < 0) return { ok: false, reason: "bad_drop_after_body_bytes" };
+    if (Object.keys(value).length > 1) return { ok: false, reason: "drop_takes_no_reply" };
+  }
   return { ok: true, value: value as HttpReply };
 }
 

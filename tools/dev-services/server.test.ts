@@ -1,6 +1,7 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { get as httpGet, request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { once } from "node:events";
 import { fileURLToPath } from "node:url";
@@ -165,6 +166,10 @@ describe("dev services server", () => {
       [{ route: "WS /echo", reply: { steps: [{ close: { code: 1006 } }] } }, "bad_close_code"],
       [{ route: "WS /echo", reply: { steps: [{ stopAnswering: 1 }] } }, "bad_stopAnswering"],
       [{ reply: {} }, "missing_route"],
+      [{ route: "POST /upload", reply: { trickle: { chunkBytes: 0, intervalMs: 10 } } }, "bad_trickle"],
+      [{ route: "POST /upload", reply: { trickle: { chunkBytes: 4, everyMs: 10 } } }, "bad_trickle"],
+      [{ route: "POST /upload", reply: { dropAfterBodyBytes: -1 } }, "bad_drop_after_body_bytes"],
+      [{ route: "POST /upload", reply: { dropAfterBodyBytes: 10, status: 500 } }, "drop_takes_no_reply"],
     ];
     for (const [value, reason] of refusals) {
       const refused = await post("script", value);
@@ -205,6 +210,51 @@ describe("dev services server", () => {
       assert.equal(await answer, "late");
     } finally {
       await delayed.stop();
+    }
+  });
+
+  it("drops the connection part-way through a request body, recording what arrived", async () => {
+    services.control.reset();
+    services.control.script("POST /upload", { dropAfterBodyBytes: 64 * 1024 });
+    const body = Buffer.alloc(8 * 1024 * 1024, 3);
+    const outcome = await new Promise<string>((resolve) => {
+      const req = httpRequest({ host: "127.0.0.1", port: services.port, method: "POST", path: "/upload", headers: { "Content-Length": body.length } }, (res) =>
+        resolve(`answered ${res.statusCode}`),
+      );
+      req.on("error", (error: NodeJS.ErrnoException) => resolve(`failed ${error.code ?? error.message}`));
+      req.end(body);
+    });
+    assert.match(outcome, /^failed /);
+    const [dropped] = services.control.requests({ path: "/upload" });
+    assert.ok(dropped.body.length >= 64 * 1024 && dropped.body.length < body.length, String(dropped.body.length));
+    const next = await fetch(`${services.origin}/upload`, { method: "POST", body: "ok" });
+    assert.equal(next.status, 201, "the script is spent and the route answers again");
+  });
+
+  it("trickles a reply's body, one piece per interval", async () => {
+    const clock = createFakeClock();
+    const slow = await start({ timers: clock.timers });
+    try {
+      slow.control.script("GET /health", { trickle: { chunkBytes: 2, intervalMs: 100 }, body: "abcdef" });
+      const pieces: string[] = [];
+      const done = new Promise<void>((resolve) =>
+        httpGet(`${slow.origin}/health`, (res) => {
+          assert.equal(res.headers["content-length"], "6");
+          res.on("data", (piece) => pieces.push(String(piece)));
+          res.on("end", resolve);
+        }),
+      );
+      await waitFor(() => pieces.length === 1, "the first piece");
+      await waitFor(() => clock.pending().some((timer) => timer.delayMs === 100), "the next piece's timer");
+      assert.deepEqual(pieces, ["ab"]);
+      clock.advance(100);
+      await waitFor(() => pieces.length === 2, "the second piece");
+      await waitFor(() => clock.pending().length > 0, "the last piece's timer");
+      clock.advance(100);
+      await done;
+      assert.deepEqual(pieces, ["ab", "cd", "ef"]);
+    } finally {
+      await slow.stop();
     }
   });
 

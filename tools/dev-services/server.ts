@@ -16,6 +16,7 @@ import {
   wsRouteKey,
   type HttpReply,
   type HttpRoute,
+  type IdentityEmulatorRef,
   type JsonValue,
   type RouteGroupFactory,
   type WsMessage,
@@ -37,6 +38,8 @@ export interface DevServicesOptions {
   log?: LogFn;
   now?: () => number;
   maxBodyBytes?: number;
+  /** The identity emulator the account routes act on, read when a request comes. */
+  identity?: () => IdentityEmulatorRef | null;
   /** The timers of delayed replies and control waits; the process's own when left out. */
   timers?: Timers;
 }
@@ -66,7 +69,7 @@ type Tables = { http: Map<string, HttpRoute>; ws: Map<string, WsRoute> };
 /** Builds the route tables, refusing duplicates and routes under the control prefix. */
 export function buildRouteTables(
   groups: readonly RouteGroupFactory[],
-  deps: { log: LogFn; now: () => number },
+  deps: { log: LogFn; now: () => number; identity?: () => IdentityEmulatorRef | null },
 ): { ok: true; tables: Tables } | { ok: false; error: string } {
   const tables: Tables = { http: new Map(), ws: new Map() };
   const keys = new Set<string>();
@@ -119,6 +122,27 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | null> {
   });
 }
 
+/** Reads until at least `limit` body bytes have arrived, or the body ends. */
+function readBodyUntil(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const done = () => {
+      req.off("data", onData);
+      resolve(Buffer.concat(parts));
+    };
+    const onData = (part: Buffer) => {
+      parts.push(part);
+      size += part.length;
+      if (size >= limit) done();
+    };
+    if (limit <= 0) return done();
+    req.on("data", onData);
+    req.once("end", done);
+    req.once("error", done);
+  });
+}
+
 function rawResponse(status: number, headers: Record<string, string>, body: Buffer): Buffer {
   const lines = [`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ""}`, "Connection: close", `Content-Length: ${body.length}`];
   for (const [name, value] of Object.entries(headers)) lines.push(`${name}: ${value}`);
@@ -131,7 +155,7 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const timers = options.timers ?? PROCESS_TIMERS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
-  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now });
+  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now, identity: options.identity ?? (() => null) });
   if (!built.ok) return built;
   const { tables } = built;
   const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey)]);
@@ -158,7 +182,17 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     const encoded = encodeReply(answer);
     try {
       res.writeHead(encoded.status, { ...encoded.headers, "Content-Length": String(encoded.body.length) });
-      res.end(encoded.body);
+      if (!answer.trickle) {
+        res.end(encoded.body);
+        return;
+      }
+      const { chunkBytes, intervalMs } = answer.trickle;
+      for (let offset = 0; offset < encoded.body.length; offset += chunkBytes) {
+        if (offset > 0) await sleep(intervalMs);
+        if (stopped || res.destroyed) return;
+        res.write(encoded.body.subarray(offset, offset + chunkBytes));
+      }
+      res.end();
     } catch (error) {
       log("[dev-services] reply failed:", error);
       res.destroy();
@@ -168,6 +202,15 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   async function onRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = (req.method ?? "GET").toUpperCase();
     const target = parseTarget(req.url);
+    const key = httpRouteKey(method, target.path);
+    const next = target.path.startsWith(CONTROL_PREFIX) ? undefined : (control.peek(key) as HttpReply | undefined);
+    if (next?.dropAfterBodyBytes !== undefined) {
+      control.take(key);
+      const partial = await readBodyUntil(req, next.dropAfterBodyBytes);
+      control.record({ kind: "http", method, ...target, headers: flattenHeaders(req.headers), body: new Uint8Array(partial), bodyText: partial.toString("utf8") });
+      req.socket.destroy();
+      return;
+    }
     const body = await readBody(req, maxBodyBytes);
     if (body === null) {
       if (!res.destroyed) await reply(res, { status: 413, body: { error: "body_too_large" } });
@@ -179,7 +222,6 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
       return;
     }
     const entry = control.record({ kind: "http", method, ...target, headers: flattenHeaders(req.headers), body: new Uint8Array(body), bodyText });
-    const key = httpRouteKey(method, target.path);
     const scripted = control.take(key) as HttpReply | undefined;
     if (scripted) return reply(res, scripted);
     const route = tables.http.get(key);

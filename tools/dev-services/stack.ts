@@ -43,7 +43,9 @@ export function devEnvironment(servicesHost: string, emulatorHost: string): Read
 
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStackResult> {
   const log = options.log ?? createServiceLog();
-  const started = await startDevServices({ port: options.servicesPort ?? 0, groups: options.groups, log });
+  // The account routes act on the emulator, which starts second.
+  let identity: AuthEmulator | null = null;
+  const started = await startDevServices({ port: options.servicesPort ?? 0, groups: options.groups, log, identity: () => identity });
   if (!started.ok) return { ok: false, error: started.error, output: "" };
   const { services } = started;
   const emulatorResult = await startAuthEmulator({ authPort: options.authPort ?? 0, log });
@@ -52,6 +54,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
     return emulatorResult;
   }
   const { emulator } = emulatorResult;
+  identity = emulator;
   let stopping: Promise<void> | null = null;
   return {
     ok: true,

@@ -247,13 +247,13 @@ describe("challenge endings", () => {
       name: "hCaptcha",
       run: (deps: Deps) => obtainHcaptchaToken({ siteKey: SITE_KEY, ...deps }),
       timeoutMs: 20_000,
-      errors: { timeout: "hcaptcha_timeout", closed: "hcaptcha_closed", bind: "hcaptcha_bind_failed" },
+      errors: { timeout: "hcaptcha_timeout", closed: "hcaptcha_closed", bind: "hcaptcha_bind_failed", error: "hcaptcha_error" },
     },
     {
       name: "reCAPTCHA",
       run: (deps: Deps) => obtainFirebaseRecaptchaToken({ apiKey: "web-key", fetchParam: okParam(), ...deps }),
       timeoutMs: 45_000,
-      errors: { timeout: "firebase_recaptcha_timeout", closed: "firebase_recaptcha_closed", bind: "firebase_recaptcha_bind_failed" },
+      errors: { timeout: "firebase_recaptcha_timeout", closed: "firebase_recaptcha_closed", bind: "firebase_recaptcha_bind_failed", error: "firebase_recaptcha_error" },
     },
   ];
   for (const twin of twins) {
@@ -314,6 +314,10 @@ describe("challenge endings", () => {
       });
       assert.deepEqual(result, { ok: false, error: "Chromium is not installed" });
       assert.equal(servers[0].listening, false);
+      // The application's window recipe answers null (and logs why) instead of throwing.
+      const none = await twin.run({ createWindow: () => null, createServer: () => (servers.push(createServer()), servers[servers.length - 1]), timers: h.timers });
+      assert.deepEqual(none, { ok: false, error: twin.errors.error });
+      assert.equal(servers[1].listening, false);
     });
   }
 });

@@ -38,8 +38,11 @@ export const CAPTCHA_WINDOW_OPTIONS: Readonly<WindowOptions> = Object.freeze({
   webPreferences: Object.freeze({ contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: false }),
 });
 
-/** Makes a platform window from the options: the shell's window class behind the application's secure defaults. */
-export type CaptchaWindowFactory = (options: WindowOptions) => CaptchaWindow;
+/**
+ * Makes a platform window from the options: the shell's window class behind
+ * the application's secure defaults; null when none could be made.
+ */
+export type CaptchaWindowFactory = (options: WindowOptions) => CaptchaWindow | null;
 export type CaptchaWindow = Pick<BrowserWindowLike, "loadURL" | "show" | "isDestroyed" | "destroy" | "once">;
 
 interface ChallengeDeps {
@@ -239,6 +242,7 @@ async function runChallenge(input: ChallengeInput): Promise<CaptchaTokenResult> 
     if (!port) return { ok: false, error: provider.errors.bindFailed };
     origin = `http://${provider.pageHost}:${port}`;
     win = input.createWindow({ ...CAPTCHA_WINDOW_OPTIONS, webPreferences: { ...CAPTCHA_WINDOW_OPTIONS.webPreferences } });
+    if (!win) return { ok: false, error: provider.errors.error };
     timer = timers.setTimeout(() => settle({ ok: false, error: provider.errors.timeout }), input.timeoutMs ?? provider.timeoutMs);
     win.once("closed", () => settle({ ok: false, error: provider.errors.closed }));
     // The page learns the nonce from the fragment, which never reaches the server.

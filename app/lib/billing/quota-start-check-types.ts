@@ -5,7 +5,7 @@
  * stand-in is app/main/stand-ins/quota-check.ts.
  */
 import type { ApiEndpoint } from "../services/api-endpoint";
-import type { AuthHeaderGetter } from "../auth/desktop-auth-types";
+import type { AuthHeaderGetter } from "../auth/desktop-auth";
 import type { LogFn } from "../shared/log";
 import type { QuotaCheckRecord } from "../dictation/quota-start-gate";
 import type { FetchOrvaneQuotaDeps } from "../stt/orvane-quota-client";

@@ -3,7 +3,7 @@
  * stand-in is app/main/stand-ins/insights.ts.
  */
 import type { EndpointRequest } from "../services/api-endpoint";
-import type { AuthHeaderGetter } from "../auth/desktop-auth-types";
+import type { AuthHeaderGetter } from "../auth/desktop-auth";
 
 import type { LeaderboardResult } from "../../bridge";
 

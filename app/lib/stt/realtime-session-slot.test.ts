@@ -1,6 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { claimRealtimeSessionSlot, shouldEvictRealtimeSocket, shouldSkipRealtimeStart } from "./realtime-session-slot";
+import {
+  claimRealtimeSessionSlot,
+  shouldApplyDeferredRealtimeTeardown,
+  shouldEvictRealtimeSocket,
+  shouldFinishDeferredRealtimeStop,
+  shouldSkipRealtimeStart,
+} from "./realtime-session-slot";
 
 const socket = {};
 
@@ -47,5 +53,32 @@ describe("the realtime slot rules", () => {
       realtimeErrored: false,
       takeover: false,
     });
+  });
+});
+
+describe("the deferred teardown rules", () => {
+  const other = {};
+  it("terminates and finishes only the scheduled socket, still held, for the same session", () => {
+    const cases: [string, unknown, unknown, number | null, number | null, boolean][] = [
+      ["same socket, same session", socket, socket, 4, 4, true],
+      ["no scheduled socket", null, null, 4, 4, false],
+      ["another socket held", socket, other, 4, 4, false],
+      ["socket already let go", socket, null, 4, 4, false],
+      ["a new session", socket, socket, 4, 5, false],
+    ];
+    for (const [name, scheduledConn, currentConn, scheduledSessionId, currentSessionId, expected] of cases) {
+      assert.equal(shouldApplyDeferredRealtimeTeardown({ scheduledConn, currentConn, scheduledSessionId, currentSessionId }), expected, name);
+    }
+  });
+
+  it("finishes a stop whose socket went away only for the same session and with no socket held", () => {
+    const cases: [string, number | null, number | null, unknown, boolean][] = [
+      ["same session, no socket", 4, 4, null, true],
+      ["same session, a socket held", 4, 4, socket, false],
+      ["a new session", 4, 5, null, false],
+    ];
+    for (const [name, scheduledSessionId, currentSessionId, currentConn, expected] of cases) {
+      assert.equal(shouldFinishDeferredRealtimeStop({ scheduledSessionId, currentSessionId, currentConn }), expected, name);
+    }
   });
 });

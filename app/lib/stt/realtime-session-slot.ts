@@ -47,3 +47,18 @@ export function claimRealtimeSessionSlot(args: {
     takeover,
   };
 }
+
+/** A deferred terminate-and-finish acts only on the socket it was armed for, still held, for the same session. */
+export function shouldApplyDeferredRealtimeTeardown(args: {
+  scheduledConn: unknown;
+  currentConn: unknown;
+  scheduledSessionId: number | null;
+  currentSessionId: number | null;
+}): boolean {
+  return !!args.scheduledConn && args.scheduledConn === args.currentConn && args.scheduledSessionId === args.currentSessionId;
+}
+
+/** The socket went away without finishing the session: finish it, unless a new session took over. */
+export function shouldFinishDeferredRealtimeStop(args: { scheduledSessionId: number | null; currentSessionId: number | null; currentConn: unknown }): boolean {
+  return args.scheduledSessionId === args.currentSessionId && !args.currentConn;
+}

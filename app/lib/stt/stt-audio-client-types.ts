@@ -5,7 +5,7 @@
  */
 import type { UnifiedConfig } from "../config/unified-config";
 import type { EndpointRequest } from "../services/api-endpoint";
-import type { AuthHeaderGetter } from "../auth/desktop-auth-types";
+import type { AuthHeaderGetter } from "../auth/desktop-auth";
 import type { KeytermLimits } from "../text/text-transforms";
 import type { Unbind } from "./abortable-request";
 

@@ -1,27 +1,18 @@
-// Stand-in until the account, access and quota subsystem lands: nobody is
-// ever signed in, no quota is known, and the account's window operations
-// answer their failures.
+// Stand-in until the quota state and eligibility land: no workspace header is
+// composed, no quota is known, and the eligibility operations answer their
+// failures.
 import type { EndpointRequest } from "../../lib/services/api-endpoint";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
 import type { LogFn } from "../../lib/shared/log";
 import type { Unbind } from "../../lib/stt/abortable-request";
-import { AUTH_MEMBERS, type AuthHeaderGetter, type AuthIpcDeps, type DesktopAuth, type DesktopAuthDeps } from "../../lib/auth/desktop-auth-types";
+import type { AuthHeaderGetter } from "../../lib/auth/desktop-auth";
 import { ELIGIBILITY_MEMBERS } from "../../lib/auth/eligibility-types";
 import type { QuotaState, QuotaStateDeps } from "../../lib/billing/quota-state-types";
-import { registerStandInRequests, registerTrustTestedStandIns, type GuardedHandle } from "./stand-in-operations";
-
-export function createDesktopAuth(_deps: DesktopAuthDeps): DesktopAuth {
-  return {
-    firebaseSession: { signedIn: () => false, account: () => null },
-    isAuthenticated: () => false,
-    authHeaders: async () => undefined,
-    recoverFromAuthError: async () => undefined,
-  };
-}
+import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
 
 /** Answers "not signed in" (nothing) to every caller. */
 export function composeAuthHeaders(_getAuthHeaders: AuthHeaderGetter, _getWorkspaceUserId: () => unknown): AuthHeaderGetter {
-  return async () => undefined;
+  return async () => null;
 }
 
 /** Holds no reading: nothing recorded, never exhausted, no warning. */
@@ -37,10 +28,6 @@ export function createQuotaState(_deps: QuotaStateDeps): QuotaState {
       !presentation || (presentation as { interactive?: unknown }).interactive === true ? 0 : 1800,
     snapshot: () => null,
   };
-}
-
-export function registerAuthIpc(deps: AuthIpcDeps): void {
-  registerTrustTestedStandIns(deps.channels, deps.trustedAppWebContents, AUTH_MEMBERS);
 }
 
 export interface OrvaneEligibilityIpcDeps {

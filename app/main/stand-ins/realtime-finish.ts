@@ -3,8 +3,27 @@
 // stop or a server close as one without speech, an error with its own pill,
 // a cancel with nothing more.
 import type { RealtimeTranscriptAssembler, RealtimeTranscriptAssemblerDeps } from "../../lib/stt/realtime-transcript-assembler-types";
-import type { RealtimeFinish, RealtimeFinishDeps } from "../../lib/stt/realtime-finish-types";
+import type { RealtimeFinish } from "../../lib/stt/realtime-finish";
+import type { RealtimeSessionState } from "../../lib/stt/realtime-session-state";
 import { terminateQuietly, type RealtimeSocket } from "../../lib/stt/realtime-socket";
+import type { LogFn } from "../../lib/shared/log";
+import type { Timers } from "../../lib/shared/timers";
+
+/** What the connection and the session adapters call of the finish. */
+export type RealtimeFinishStandIn = Pick<
+  RealtimeFinish,
+  "cleanupWS" | "finishRealtime" | "scheduleRealtimeAutoStop" | "onFinalCommitReceived" | "abortRealtimeWS" | "beginRealtimeUserStop"
+>;
+
+export interface RealtimeFinishStandInDeps {
+  state: RealtimeSessionState;
+  recordingState: { readonly activeRecordingSessionId: number; recordingStartPending: boolean };
+  isCurrent: (sessionId: number) => boolean;
+  cancel: (sessionId: number, reason: string) => unknown;
+  showCapsuleError: (kind: string) => unknown;
+  timers: Pick<Timers, "setTimeout" | "clearTimeout">;
+  log: LogFn;
+}
 
 const EMPTY = Object.freeze({ rawText: "", previewText: "" });
 
@@ -15,7 +34,7 @@ export function createRealtimeTranscriptAssembler(_deps: RealtimeTranscriptAssem
 type TimerField = "realtimeStopFallbackTimer" | "finalizeTimer" | "realtimeHardTerminateTimer" | "realtimeAutoStopTimer";
 const TIMER_FIELDS: readonly TimerField[] = Object.freeze(["realtimeStopFallbackTimer", "finalizeTimer", "realtimeHardTerminateTimer", "realtimeAutoStopTimer"]);
 
-export function createRealtimeFinish(deps: RealtimeFinishDeps): RealtimeFinish {
+export function createRealtimeFinish(deps: RealtimeFinishStandInDeps): RealtimeFinishStandIn {
   const { state, timers, log } = deps;
   const active = () => deps.recordingState.activeRecordingSessionId;
 
@@ -40,7 +59,8 @@ export function createRealtimeFinish(deps: RealtimeFinishDeps): RealtimeFinish {
     terminateQuietly(socket);
   }
 
-  function finishRealtime(sessionId: number = active()): void {
+  async function finishRealtime(requested?: number | null): Promise<void> {
+    const sessionId = requested ?? active();
     if (!deps.isCurrent(sessionId)) {
       log(`Ignoring stale realtime finish for session ${sessionId} (active ${active()})`);
       return;
@@ -62,7 +82,9 @@ export function createRealtimeFinish(deps: RealtimeFinishDeps): RealtimeFinish {
 
   return {
     finishRealtime,
-    cleanupWS(sessionId: number = active(), conn: RealtimeSocket | null = state.wsConn) {
+    cleanupWS(requested?: number | null, given?: RealtimeSocket | null) {
+      const sessionId = requested ?? active();
+      const conn = given === undefined ? state.wsConn : given;
       if (sessionId && sessionId !== active()) {
         log(`Ignoring stale realtime cleanup for session ${sessionId} (active ${active()})`);
         release(conn, false);
@@ -94,7 +116,7 @@ export function createRealtimeFinish(deps: RealtimeFinishDeps): RealtimeFinish {
         if (!state.realtimeStopPending) return;
         state.realtimeStopPending = false;
         release(state.wsConn, true);
-        finishRealtime(sessionId);
+        void finishRealtime(sessionId);
       }, 0);
     },
   };

@@ -4,7 +4,7 @@ import * as fs from "node:fs";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { keepCopyAside, readPrivateFile, writePrivateFileAtomic, type PrivateFs } from "./private-files";
+import { keepCopyAside, readPrivateFile, writePrivateFileAtomic, type PrivateFs } from "./atomic-write";
 
 const made: string[] = [];
 after(() => {

@@ -1,0 +1,221 @@
+import { after, describe, it } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import type { BrowserWindowLike, IpcEvent, SaveDialogOptions, SaveDialogResult, WebContents } from "../platform/shell";
+import { SETTINGS_BRIDGE } from "../bridge/settings-bridge";
+import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { createExplicitRepasteCoordinator } from "../lib/dictation/explicit-repaste";
+import { transcriptExportFilename } from "../lib/persistence/transcript-export";
+import { createHistoryOperations } from "./history-operations";
+import { createSenderTrustGuards } from "./sender-trust-guards";
+import { createTranscriptRepaste } from "./transcript-repaste";
+import { registerWindowOperations } from "./window-operations";
+import { dictation, historyWorld, removeHistoryWorlds, type HistoryWorld } from "./test-support/history-world";
+import type { TranscriptHistory } from "./transcript-history";
+
+after(removeHistoryWorlds);
+
+const trustedEvent = { sender: { id: 1 } } as unknown as IpcEvent;
+const fileLines = (path: string) => readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
+
+function operations(
+  world: HistoryWorld,
+  history: TranscriptHistory,
+  answer: (options: SaveDialogOptions) => SaveDialogResult = () => ({ canceled: true }),
+  isTrusted: (event: IpcEvent) => boolean = (event) => event === trustedEvent,
+) {
+  const dialogs: Array<{ window: BrowserWindowLike | null; options: SaveDialogOptions }> = [];
+  const revealed: string[] = [];
+  const setupWindow = { isDestroyed: () => false } as BrowserWindowLike;
+  const ops = createHistoryOperations({
+    history,
+    getConfig: () => world.config,
+    dialogs: {
+      showSaveDialog: async (window, options) => {
+        dialogs.push({ window, options });
+        return answer(options);
+      },
+    },
+    external: { showItemInFolder: (path) => void revealed.push(path) },
+    getSetupWindow: () => setupWindow,
+    paths: world.paths,
+    fileExists: existsSync,
+    isTrusted,
+    now: world.clock.now,
+    log: world.log.log,
+  });
+  return { requests: ops.requests, dialogs, revealed, setupWindow };
+}
+
+describe("historyList and historyLatest", () => {
+  it("with history off, latest is the in-memory entry as ephemeral_latest and the list holds only what the file holds", async () => {
+    const world = historyWorld({ history_enabled: true, polish_discovery_count: 7 });
+    const history = world.start();
+    const saved = history.recordTranscript(dictation(1, "kept in the file"))!;
+    world.config.history_enabled = false;
+    world.clock.advance(1000);
+    const ephemeral = history.recordTranscript(dictation(2, "only in memory"))!;
+    const { requests } = operations(world, history);
+
+    const latest = (await requests.historyLatest(trustedEvent)) as unknown as Record<string, unknown>;
+    assert.equal(latest.id, ephemeral.id);
+    assert.equal(latest.source_ref_kind, "ephemeral_latest");
+    assert.equal(latest.successful_transcript_count, 3);
+    assert.deepEqual(((await requests.historyList(trustedEvent)) as unknown as Array<{ id: string }>).map((e) => e.id), [saved.id]);
+    assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [saved]);
+
+    world.config.history_enabled = true;
+    const fromHistory = (await requests.historyLatest(trustedEvent)) as unknown as Record<string, unknown>;
+    assert.deepEqual([fromHistory.id, fromHistory.source_ref_kind], [saved.id, "history"]);
+  });
+
+  it("lists newest first, sanitized, and with status reports a failed reload beside the cached rows", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const first = history.recordTranscript(dictation(1))!;
+    world.clock.advance(60_000);
+    const second = history.recordTranscript(dictation(2))!;
+    const { requests } = operations(world, history);
+    assert.deepEqual(await requests.historyList(trustedEvent, { withStatus: true }), {
+      entries: [second, first].map((e) => ({ ...e })),
+      error: null,
+    });
+    writeFileSync(world.paths.HISTORY_FILE, "");
+    assert.deepEqual(await requests.historyList(trustedEvent), [], "a successful reload replaces the list");
+
+    history.recordTranscript(dictation(3));
+    const cached = history.history();
+    rmSync(world.paths.HISTORY_FILE);
+    mkdirSync(world.paths.HISTORY_FILE);
+    const status = (await requests.historyList(trustedEvent, { withStatus: true })) as unknown as { entries: unknown[]; error: { code: string } };
+    assert.equal(status.entries.length, cached.length);
+    assert.equal(status.error.code, "read_failed");
+  });
+});
+
+describe("historyDelete, historyClear and revealLocalData", () => {
+  it("delete answers not_found for an unknown id and saves nothing; clear empties everything", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const entry = history.recordTranscript(dictation(1))!;
+    const { requests } = operations(world, history);
+    const before = readFileSync(world.paths.HISTORY_FILE, "utf8");
+    world.pushes.length = 0;
+    for (const id of ["missing", 42, undefined]) assert.deepEqual(await requests.historyDelete(trustedEvent, id), { success: false, error: "not_found" });
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), before);
+    assert.deepEqual(world.pushes, []);
+    assert.deepEqual(await requests.historyDelete(trustedEvent, entry.id), { success: true });
+    history.recordTranscript(dictation(2));
+    assert.deepEqual(await requests.historyClear(trustedEvent), { success: true });
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), "");
+    assert.equal(await requests.historyLatest(trustedEvent), null);
+  });
+
+  it("reveals the configuration folder before the first dictation, the history file after it", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const { requests, revealed } = operations(world, history);
+    assert.deepEqual(await requests.revealLocalData(trustedEvent), { success: true });
+    history.recordTranscript(dictation(1));
+    await requests.revealLocalData(trustedEvent);
+    assert.deepEqual(revealed, [world.paths.CONFIG_DIR, world.paths.HISTORY_FILE]);
+  });
+});
+
+describe("historyExport", () => {
+  it("asks with its title, default name and filters, attached to the settings window, and writes the history newest first", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const first = history.recordTranscript(dictation(1))!;
+    world.clock.advance(1000);
+    const second = history.recordTranscript(dictation(2))!;
+    const target = join(world.home, "export.ndjson");
+    const { requests, dialogs, setupWindow } = operations(world, history, () => ({ canceled: false, filePath: target }));
+    assert.deepEqual(await requests.historyExport(trustedEvent), { success: true, filePath: target, count: 2 });
+    assert.equal(dialogs.length, 1);
+    assert.equal(dialogs[0].window, setupWindow);
+    assert.deepEqual(dialogs[0].options, {
+      title: "Export transcript history",
+      defaultPath: transcriptExportFilename(new Date(world.clock.now())),
+      filters: [
+        { name: "JSON Lines", extensions: ["ndjson"] },
+        { name: "All Files", extensions: ["*"] },
+      ],
+    });
+    assert.equal(transcriptExportFilename(new Date(2026, 0, 5, 23, 59)), "murlowe-transcripts-2026-01-05.ndjson");
+    assert.deepEqual(fileLines(target), [second, first]);
+  });
+
+  it("a cancelled dialog, or one without a path, answers cancelled and writes nothing", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    history.recordTranscript(dictation(1));
+    for (const answer of [{ canceled: true, filePath: join(world.home, "x.ndjson") }, { canceled: false }, { canceled: false, filePath: "" }]) {
+      const { requests } = operations(world, history, () => answer);
+      assert.deepEqual(await requests.historyExport(trustedEvent), { success: false, cancelled: true });
+    }
+    assert.equal(existsSync(join(world.home, "x.ndjson")), false);
+  });
+});
+
+describe("refused senders", () => {
+  it("get the refusals of the table and change nothing", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const entry = history.recordTranscript(dictation(1))!;
+    const before = readFileSync(world.paths.HISTORY_FILE, "utf8");
+    const setupContents = { id: 1, getURL: () => SETUP_TEMPLATE_URL, isDestroyed: () => false };
+    const setupWindow = { isDestroyed: () => false, webContents: setupContents };
+    const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
+    const guards = createSenderTrustGuards({
+      ipc: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => () => undefined },
+      isPackaged: true,
+      getSetupWindow: () => setupWindow,
+      getOverlayWindow: () => null,
+      getPillDebugWindow: () => null,
+      getSessionController: () => null,
+      getCaptureSessionId: () => null,
+    });
+    const isTrusted = (event: IpcEvent) => guards.trustedAppWebContents(event?.sender);
+    const ops = operations(world, history, () => ({ canceled: false, filePath: join(world.home, "leak.ndjson") }), isTrusted);
+    const pasted: string[] = [];
+    const repaste = createTranscriptRepaste({
+      coordinator: createExplicitRepasteCoordinator({ paste: async (text) => (pasted.push(text), { outcome: "sent", reason: "editable" }), delay: async () => {} }),
+      history,
+      getSetupWindow: () => null,
+      showExplicitRepasteFeedback: () => undefined,
+      isTrusted,
+      timers: world.clock.timers,
+      now: world.clock.now,
+      log: world.log.log,
+    });
+    registerWindowOperations(guards, { requests: { ...ops.requests, ...repaste.requests } });
+    const channel = (member: string) => SETTINGS_BRIDGE.find((m) => m.member === member)!.channel;
+    const stranger = { id: 99, getURL: () => "https://korvel.example/", isDestroyed: () => false } as unknown as WebContents;
+    const call = (member: string, ...args: unknown[]) => handlers.get(channel(member))!({ sender: stranger } as IpcEvent, ...args);
+
+    const cases: Array<[string, unknown[], unknown]> = [
+      ["historyList", [], []],
+      ["historyList", [{ withStatus: true }], { entries: [], error: { code: "untrusted", message: "untrusted" } }],
+      ["historyLatest", [], null],
+      ["historyRepaste", [entry.id], { success: false, error: "untrusted", outcome: null }],
+      ["historyDelete", [entry.id], { success: false, error: "untrusted" }],
+      ["historyClear", [], { success: false, error: "untrusted" }],
+      ["historyExport", [], { success: false, error: "untrusted" }],
+      ["revealLocalData", [], { success: false, error: "untrusted" }],
+    ];
+    for (const [member, args, expected] of cases) assert.deepEqual(await call(member, ...args), expected, member);
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), before);
+    assert.deepEqual([ops.dialogs, ops.revealed, pasted], [[], [], []]);
+
+    // The handlers' own test holds even where a guard would let a call through.
+    assert.deepEqual(await ops.requests.historyDelete({ sender: stranger } as IpcEvent, entry.id), { success: false, error: "untrusted" });
+    assert.deepEqual(await ops.requests.historyClear({ sender: stranger } as IpcEvent), { success: false, error: "untrusted" });
+    assert.deepEqual(await repaste.requests.historyRepaste({ sender: stranger } as IpcEvent, entry.id), { success: false, error: "untrusted", outcome: null });
+    assert.deepEqual(history.history(), [entry]);
+
+    const fromSetup = (await handlers.get(channel("historyDelete"))!({ sender: setupContents } as unknown as IpcEvent, entry.id)) as unknown;
+    assert.deepEqual(fromSetup, { success: true }, "the settings window itself passes both tests");
+  });
+});
