@@ -9,7 +9,7 @@ import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
-import { SETTINGS_ROWS, type SetupPush } from "../bridge";
+import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
 import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
@@ -22,6 +22,13 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
+import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
+import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
+import { webSocketClientOf } from "../lib/stt/realtime-socket";
+import { emitsPartialTranscripts, recordingModeLabel } from "../lib/dictation/recording-modes";
+import { resolveDictationPasteOutcome } from "../lib/dictation/transcription-error-presentation";
+import type { SttAudioClient } from "../lib/stt/stt-audio-client-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
@@ -48,6 +55,7 @@ import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring-types";
 import type { PillWindow } from "./pill";
+import type { RecordingToggle } from "./recording-toggle";
 import { createConfigState } from "./state/config-state";
 import { createHotkeyState, type HotkeyState } from "./state/hotkey-state";
 import { createWindowState, liveWindow, type WindowState } from "./state/window-state";
@@ -96,6 +104,9 @@ export interface LateServices {
   capabilities: AppCapabilityCache;
   capabilityRuntime: CapabilityRuntime;
   usageReporter: LeaderboardUsageReporter;
+  recordingToggle: RecordingToggle;
+  paste: ClipboardPaster;
+  sttAudioClient: SttAudioClient;
   recordingToggleGate: RecordingToggleGate;
   hotkeyDispatcher: HotkeyDispatcher;
   hotkeyWiring: HotkeyWiring;
@@ -115,6 +126,9 @@ const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze(
   capabilities: true,
   capabilityRuntime: true,
   usageReporter: true,
+  recordingToggle: true,
+  paste: true,
+  sttAudioClient: true,
   recordingToggleGate: true,
   hotkeyDispatcher: true,
   hotkeyWiring: true,
@@ -200,6 +214,8 @@ export function composeApplication(ctx: CompositionContext) {
   });
   const getConfig = (): UnifiedConfig => configState.getConfig();
   const saveConfig = (record: UnifiedConfig) => configFile.saveConfig(record);
+  /** The configured speech languages of a mode, the configured mode by default. */
+  const speechLang = (mode?: unknown) => speechLanguagesForConfig(getConfig(), mode === undefined ? getConfig().mode : mode);
 
   // 6
   const { managedText, dictionaryTransforms } = row("createManagedTextPreferences", () => {
@@ -482,7 +498,7 @@ export function composeApplication(ctx: CompositionContext) {
         getHotkeyReady,
         batchRetryAudio,
         clearAllGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-        toggleRecording: () => f.toggleRecording(),
+        toggleRecording: () => slots.recordingToggle.toggleRecording(),
         beep: () => shell.external.beep(),
         readyDingFile: paths.READY_DING_ASSET_FILE,
         explicitRepasteFeedback: f.explicitRepasteFeedback,
@@ -496,28 +512,136 @@ export function composeApplication(ctx: CompositionContext) {
     sendToSetup,
   });
 
-  // 26
-  const dictationSessionController = late.fill(
-    "dictationSessionController",
-    row("createMainDictationSessionController", () =>
-      f.createMainDictationSessionController({
-        registerEscape: (handler: () => void) => {
-          pillWindow.releaseCapsuleDismissEscapeClaim();
-          return escapeShortcutAdapter.registerEscape(handler);
-        },
-        unregisterEscape: () => escapeShortcutAdapter.unregisterEscape(),
-        setTrayState: (state) => pillWindow.setDictationTrayState(state),
-        recordingState,
-        frontmostApp,
-        getSetupWindow,
-        sendToSetup,
+  // 26: the session controller with its adapters; the realtime connection and its finish it opens and aborts; the toggle that starts and stops it.
+  const { dictationSessionController, realtimeConnection, realtimeFinish, recordingToggle } = row("createMainDictationSessionController", () => {
+    const controller = () => slots.dictationSessionController;
+    const finish = f.createRealtimeFinish({
+      state: realtimeState,
+      recordingState,
+      isCurrent: (sessionId) => controller().isCurrent(sessionId),
+      cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
+      showCapsuleError: (kind) => pillWindow.showCapsuleError(kind),
+      timers: ctx.timers,
+      log,
+    });
+    const connection = f.createRealtimeConnection({
+      state: realtimeState,
+      WebSocket: webSocketClientOf(ctx.modules.webSocket),
+      sttApi: STT_API,
+      authHeaders: () => authHeaders(),
+      recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
+      getConfig,
+      entitledRecordingMode: () => slots.sttAudioClient.entitledRecordingMode(),
+      speechLang: (mode) => speechLang(mode),
+      vocabKeyterms: (limits) => dictionaryTransforms.vocabKeyterms(limits),
+      getCustomVocabulary: () => managedText.effectiveCustomVocabulary(),
+      recordingModeLabel,
+      emitsPartialTranscripts,
+      getActiveRecordingSessionId: () => recordingState.activeRecordingSessionId,
+      getCurrentRecordingMeta: () => recordingState.currentRecordingMeta,
+      isCurrent: (sessionId) => controller().isCurrent(sessionId),
+      getSignal: (sessionId) => controller().getSignal(sessionId),
+      cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
+      polishOneShot,
+      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      resolveNativePolishContext: f.resolveNativePolishContext,
+      applyNativePolishQueryParams: f.applyNativePolishQueryParams,
+      consumeNativePolishOneShot: f.consumeNativePolishOneShot,
+      showCapsuleError: (kind, options) => pillWindow.showCapsuleError(kind, options),
+      pushRealtimeOverlayPreview: f.createPushRealtimeOverlayPreview({
+        isRecording: () => recordingState.isRecording,
+        realtimeState,
         getConfig,
-        isScratchpadActive: () => late.peek("scratchpadDictation")?.isActive() === true,
+        liveOverlayWindow: () => pillWindow.liveOverlayWindow(),
+        recordingOverlayData: (mode, preview) => pillWindow.recordingOverlayData(mode, preview),
+      }),
+      recordQuota: (quota, options) => quotaState.record(quota, options),
+      assembler: realtimeTranscriptAssembler,
+      cleanupWS: (sessionId, socket) => finish.cleanupWS(sessionId, socket),
+      finishRealtime: (sessionId) => finish.finishRealtime(sessionId),
+      scheduleRealtimeAutoStop: (text) => finish.scheduleRealtimeAutoStop(text),
+      onFinalCommitReceived: (args) => finish.onFinalCommitReceived(args),
+      timers: ctx.timers,
+      log,
+      debugTranscripts: isDebugTranscripts(ctx.env),
+      transcriptTail: ctx.transcriptTail,
+    });
+    const sessionController = late.fill(
+      "dictationSessionController",
+      f.createMainDictationSessionController({
+        escapeShortcutAdapter,
+        releaseCapsuleDismissEscapeClaim: () => pillWindow.releaseCapsuleDismissEscapeClaim(),
+        recordingState,
+        ensurePermissionsForRecording: () =>
+          f.ensurePermissionsForRecording({
+            platform,
+            mediaAccess: shell.permissions,
+            log,
+            showCapsuleError: (kind) => pillWindow.showCapsuleError(kind),
+            showSetup: () => showSetup(),
+            setupWindow: getSetupWindow,
+            getPermissionStatus: () => permissions.getPermissionStatus(),
+            checkEffectiveAccessibility: (prompt) => permissions.checkEffectiveAccessibility(prompt),
+          }),
+        frontmostApp,
+        captureRecordingFrontmostApp: f.captureRecordingFrontmostApp,
+        pill: pillWindow,
+        setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
+        realtime: {
+          startRealtimeWS: (options) => connection.startRealtimeWS(options),
+          getWsConn: () => realtimeState.wsConn,
+          getRealtimeConnecting: () => realtimeState.realtimeConnecting,
+          abortRealtimeWS: () => finish.abortRealtimeWS(),
+        },
+        sendToSetup,
         emitRecordingTelemetry: (kind: string, data?: unknown) => telemetry.emitRecordingTelemetry(kind, data),
+        getConfig,
+        discardDictationCapture: (options) => pillWindow.discardDictationCapture(options),
+        recordTranscript: (input) => transcriptRetention.retain(input),
+        shouldSkipScratchpadHistory: () => late.peek("scratchpadDictation")?.shouldSkipHistory() === true,
+        resolveDictationPasteOutcome,
+        // The scratchpad exists after the composition; before its row the paste pipeline takes the text.
+        deliverTranscriptionText: (text, options) => late.peek("scratchpadDictation")?.deliver(text, options) ?? slots.paste.paste(text, options),
+        speechLang: (mode) => speechLang(mode),
+        now: ctx.now,
         log,
       }),
-    ),
-  );
+    );
+    const toggle = late.fill(
+      "recordingToggle",
+      f.createRecordingToggle({
+        getConfig,
+        getSessionController: controller,
+        recordingState,
+        quotaStartGate,
+        isAuthenticated: () => desktopAuth.isAuthenticated(),
+        isQuotaExhausted: () => quotaState.isExhausted(),
+        checkQuota: (quotaCheck) =>
+          f.checkOrvaneQuotaParallel({
+            quotaCheck,
+            authHeaders,
+            fetchOrvaneQuota,
+            sttApi: STT_API,
+            sttHeaders,
+            bindRequestToAbortSignal,
+            quotaState,
+            isOrvaneQuotaExhausted,
+            log,
+          }),
+        retryAudioMatchesSession: (sessionId) => batchRetryAudio.matchesSession(sessionId),
+        showCapsuleError: (kind) => pillWindow.showCapsuleError(kind),
+        showOverlay: (state, data) => pillWindow.showOverlay(state, data),
+        setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
+        showSetup: () => showSetup(),
+        emitQuotaExhausted: (mode) => telemetry.emitQuotaExhausted(mode),
+        beginRealtimeUserStop: () => finish.beginRealtimeUserStop(),
+        broadcastRecordingStop: (sessionId) => broadcastRecordingStop(sessionId),
+        timers: ctx.timers,
+        log,
+      }),
+    );
+    return { dictationSessionController: sessionController, realtimeConnection: connection, realtimeFinish: finish, recordingToggle: toggle };
+  });
 
   // 27
   const dictationPolishPipeline = late.fill(
@@ -549,7 +673,7 @@ export function composeApplication(ctx: CompositionContext) {
       ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: paster.paste, log });
-    return { paste: paster, explicitRepasteCoordinator: coordinator };
+    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
   });
 
   // 30
@@ -577,8 +701,32 @@ export function composeApplication(ctx: CompositionContext) {
   row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory: () => history, isTrusted: trustedAppWebContents }));
 
   // 33
-  const windowOperations = row("window operations of subsystems 1 to 3", () =>
-    f.registerWindowOperations(guards, {
+  const windowOperations = row("window operations of subsystems 1 to 3", () => {
+    const captureMessages = f.createPillCaptureMessages({
+      getSessionController: () => dictationSessionController,
+      recordingState,
+      getConfig,
+      saveConfig,
+      pill: pillWindow,
+      setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
+      flushRealtimeBufferedAudio: () => realtimeConnection.flushRealtimeBufferedAudio(),
+      showSetup: () => showSetup(),
+      showSettingsSection: (section) => sectionRouter.showSettingsSection(section),
+      openMacPrivacyPane: (pane) => permissions.openMacPrivacyPane(pane),
+      openExternal: (url) => shell.external.openExternal(url),
+      quotaSnapshot: () => quotaState.snapshot(),
+      toggleRecording: () => recordingToggle.toggleRecording(),
+      cancelRecording: () => recordingToggle.cancelRecording(),
+      retryCachedBatchAudio: f.createBatchAudioRetry({ batchRetryAudio, showCapsuleError: (kind) => pillWindow.showCapsuleError(kind) }).retryCachedBatchAudio,
+      platform,
+      log,
+    });
+    const messages = {
+      ...pillWindow.windowOperations.messages,
+      ...captureMessages,
+      sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
+    } satisfies WindowMessageListeners;
+    return f.registerWindowOperations(guards, {
       requests: {
         ...pillDebugChannels.requests,
         ...f.createShellOperations({
@@ -592,7 +740,7 @@ export function composeApplication(ctx: CompositionContext) {
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
           clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-          stopDictationForShortcutCapture: () => f.stopDictationForShortcutCapture(),
+          stopDictationForShortcutCapture: () => recordingToggle.stopDictationForShortcutCapture(),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
@@ -647,10 +795,10 @@ export function composeApplication(ctx: CompositionContext) {
         }),
         ...pillWindow.windowOperations.requests,
       },
-      messages: pillWindow.windowOperations.messages,
+      messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
-    }),
-  );
+    });
+  });
 
   // 34
   row("registerPolishIpcHandlers", () => f.registerPolishIpcHandlers({ setupOnlyIpcHandle: guards.setupOnlyIpcHandle, polishSettingsService }));
@@ -733,18 +881,21 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 40
-  const sttAudioClient = row("createSttAudioClient", () =>
-    f.createSttAudioClient({
-      authHeaders,
-      httpsRequest: STT_API.request,
-      hostname: STT_API.hostname,
-      port: STT_API.port,
-      sttHeaders,
-      recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
-      getConfig,
-      bindRequestToAbortSignal,
-      vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
-    }),
+  const sttAudioClient = late.fill(
+    "sttAudioClient",
+    row("createSttAudioClient", () =>
+      f.createSttAudioClient({
+        authHeaders,
+        httpsRequest: STT_API.request,
+        hostname: STT_API.hostname,
+        port: STT_API.port,
+        sttHeaders,
+        recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
+        getConfig,
+        bindRequestToAbortSignal,
+        vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
+      }),
+    ),
   );
 
   // 41
@@ -911,6 +1062,10 @@ export function composeApplication(ctx: CompositionContext) {
     transcriptRetention,
     quotaStartGate,
     realtimeTranscriptAssembler,
+    realtimeConnection,
+    realtimeFinish,
+    recordingToggle,
+    speechLang,
     escapeShortcutAdapter,
     quotaState,
     frontmostApp,

@@ -19,7 +19,7 @@ describe("discarding a dictation's capture", () => {
       recordingStartedAt: 1_767_225_600_000,
       currentRecordingMeta: { mode: "realtime" },
     });
-    realtimeState.pendingAudio.push(new Uint8Array(8192), new Uint8Array(8192));
+    realtimeState.realtimePendingAudioChunks = ["AAAA", "BBBB"];
     const discard = createDiscardDictationCapture({
       recordingState,
       realtimeState,
@@ -35,7 +35,7 @@ describe("discarding a dictation's capture", () => {
       [recordingState.isRecording, recordingState.recordingStartPending, recordingState.recordingPermissionPending],
       [false, false, false],
     );
-    assert.equal(realtimeState.pendingAudio.length, 0);
+    assert.deepEqual(realtimeState.realtimePendingAudioChunks, []);
     assert.deepEqual([recordingState.currentRecordingMeta, recordingState.recordingStartedAt], [null, 0]);
     assert.deepEqual(effects, ["retry audio cleared", "gestures cleared"]);
     assert.equal(logs.at(-1), "Dictation capture discarded (session 9)");

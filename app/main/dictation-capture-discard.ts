@@ -8,7 +8,7 @@ import type { RecordingState } from "./state/recording-state";
 
 export interface DiscardDictationCaptureDeps {
   recordingState: RecordingState;
-  realtimeState: Pick<RealtimeState, "pendingAudio">;
+  realtimeState: Pick<RealtimeState, "realtimePendingAudioChunks">;
   /** Drops the batch retry audio. */
   clearRetryAudio: () => unknown;
   /** Drops every pending gesture of the hotkey dispatcher. */
@@ -32,7 +32,7 @@ export function createDiscardDictationCapture(deps: DiscardDictationCaptureDeps)
     recording.isRecording = false;
     recording.recordingStartPending = false;
     recording.recordingPermissionPending = false;
-    deps.realtimeState.pendingAudio.length = 0;
+    deps.realtimeState.realtimePendingAudioChunks = [];
     recording.currentRecordingMeta = null;
     recording.recordingStartedAt = 0;
     guarded(deps.clearRetryAudio, deps.log, "clearing the retry audio");

@@ -29,8 +29,11 @@ describe("the composed pill", () => {
     assert.ok(dataUrl.startsWith(READY_DING_DATA_URL_PREFIX) && dataUrl.length > 10_000, "the shipped sound");
     assert.equal(await ipc.invoke(PILL_REQUESTS.getReadyDingDataUrl.channel, stranger), "");
     assert.deepEqual(await ipc.invoke(PILL_REQUESTS.playReadyDing.channel, overlay.webContents), { success: true, skipped: true });
-    assert.deepEqual(await ipc.invoke(PILL_REQUESTS.startRecordingFromOverlay.channel, overlay.webContents), { success: true });
     assert.deepEqual(await ipc.invoke(PILL_REQUESTS.startRecordingFromOverlay.channel, stranger), { success: false, error: "untrusted" });
+    // Nobody is signed in: the start from the pill is refused with the sign-in pill.
+    assert.deepEqual(await ipc.invoke(PILL_REQUESTS.startRecordingFromOverlay.channel, overlay.webContents), { success: true });
+    assert.equal((overlay.webContents.sent.at(-1)?.args[0] as { kind?: string }).kind, "auth-expired");
+    app.app.composition.pillWindow.hideCapsule();
 
     // A stranger's hover is dropped; the pill's own makes the window clickable.
     ipc.send(PILL_MESSAGES.setOverlayHover.channel, stranger, true);
@@ -53,16 +56,18 @@ describe("the composed pill", () => {
     pillWindow.showCapsuleError("paste-failed");
     pillWindow.armCapsuleDismissEscape();
     assert.equal(pillWindow.pillState.capsuleDismissEscapeArmed, true);
-    // The stand-in session refuses the permission step: it starts, says so on the tray, and ends ready.
+    // A session passes the permission step (always, off macOS) and opens the microphone; its cancel ends it ready.
     const tooltips: string[] = [];
     const setToolTip = app.app.composition.windowState.tray!.setToolTip;
     app.app.composition.windowState.tray!.setToolTip = (text) => {
       tooltips.push(text);
       setToolTip(text);
     };
-    await dictationSessionController.beginDictation();
+    const started = await dictationSessionController.beginDictation();
     assert.equal(pillWindow.pillState.capsuleDismissEscapeArmed, false, "the session's Escape takes over the claim");
-    assert.deepEqual(tooltips, ["Murlowe — Starting...", "Murlowe — Ready"]);
+    assert.ok(started.ok);
+    dictationSessionController.cancel(started.sessionId, "escape");
+    assert.deepEqual([...new Set(tooltips)], ["Murlowe — Starting...", "Murlowe — Starting mic...", "Murlowe — Ready"]);
   });
 
   it("lets a plain success hide after 1800 ms and keeps an interactive one up, with no quota reading", async () => {

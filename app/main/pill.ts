@@ -46,7 +46,7 @@ export interface PillWindowDeps extends AppWindowDeps {
   isPackaged: boolean;
   /** Written only by the capture discard, the session controller's discardCapture. */
   recordingState: RecordingState;
-  realtimeState: Pick<RealtimeState, "pendingAudio">;
+  realtimeState: Pick<RealtimeState, "realtimePendingAudioChunks">;
   timers: Pick<Timers, "setTimeout" | "clearTimeout">;
   getConfig: () => UnifiedConfig;
   saveConfig: (config: UnifiedConfig) => unknown;

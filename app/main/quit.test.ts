@@ -5,7 +5,8 @@ import { describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
 import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
-import type { RealtimeState, RealtimeConnectionLike } from "./state/realtime-state";
+import type { RealtimeState } from "./state/realtime-state";
+import type { RealtimeSocket } from "../lib/stt/realtime-socket";
 import type { Composition } from "./composition";
 import { settle, startTestApp } from "./test-support/test-app";
 import { deferred, type Deferred } from "../../test/support/deferred";
@@ -27,9 +28,9 @@ function wiringWithFnHook(): ServiceFactories["createHotkeyWiring"] {
   };
 }
 
-/** An open realtime connection; the test plays the realtime client, which is not built yet and will own it. */
-function openRealtimeConnection(c: Composition, connection: RealtimeConnectionLike): void {
-  (c.realtimeState as RealtimeState).connection = connection;
+/** An open realtime socket; the test plays the realtime connection, which owns it. */
+function openRealtimeConnection(c: Composition, socket: Pick<RealtimeSocket, "terminate">): void {
+  (c.realtimeState as RealtimeState).wsConn = socket as RealtimeSocket;
 }
 
 interface QuitFixture {
@@ -293,7 +294,7 @@ describe("relaunch and update install", () => {
     );
     assert.deepEqual(calls, ["fn hook stop", "keyboard hook stop", "terminate realtime"]);
     assert.deepEqual(app.local.driver.shortcuts.registered(), []);
-    assert.equal(c.realtimeState.connection, null);
+    assert.equal(c.realtimeState.wsConn, null);
     // No quit was asked for: the update framework's quit-and-install follows.
     assert.deepEqual(app.exits, []);
   });

@@ -20,6 +20,10 @@ import { createManagedTextPreferences } from "../lib/persistence/managed-text-pr
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
+import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
+import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
+import { createRealtimeConnection } from "../lib/stt/realtime-connection";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
@@ -33,6 +37,8 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillCaptureMessages } from "./pill-capture-messages";
+import { createRecordingToggle } from "./recording-toggle";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
@@ -41,15 +47,15 @@ import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
 import * as account from "./stand-ins/account";
 import * as batchClient from "./stand-ins/batch-client";
 import * as batchRetryCache from "./stand-ins/batch-retry-cache";
-import * as dictationSession from "./stand-ins/dictation-session";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
+import * as quotaCheck from "./stand-ins/quota-check";
 import * as realtimeFinish from "./stand-ins/realtime-finish";
-import * as recordingToggle from "./stand-ins/recording-toggle";
+import * as realtimePreview from "./stand-ins/realtime-preview";
 import * as repaste from "./stand-ins/repaste";
 import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
@@ -80,7 +86,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSenderTrustGuards,
   createSettingsWindow,
   createDockIcon,
-  createQuotaStartGate: recordingToggle.createQuotaStartGate,
+  createQuotaStartGate,
   createRealtimeTranscriptAssembler: realtimeFinish.createRealtimeTranscriptAssembler,
   createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
   createQuotaState: account.createQuotaState,
@@ -93,9 +99,19 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
-  toggleRecording: recordingToggle.toggleRecording,
   explicitRepasteFeedback: repaste.explicitRepasteFeedback,
-  createMainDictationSessionController: dictationSession.createMainDictationSessionController,
+  createRealtimeFinish: realtimeFinish.createRealtimeFinish,
+  createPushRealtimeOverlayPreview: realtimePreview.createPushRealtimeOverlayPreview,
+  awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
+  resolveNativePolishContext: polish.resolveNativePolishContext,
+  applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
+  consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
+  createRealtimeConnection,
+  ensurePermissionsForRecording,
+  captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
+  createMainDictationSessionController,
+  checkOrvaneQuotaParallel: quotaCheck.checkOrvaneQuotaParallel,
+  createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebugChannels: pillDebug.createPillDebugChannels,
   pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
@@ -109,7 +125,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
-  stopDictationForShortcutCapture: recordingToggle.stopDictationForShortcutCapture,
+  createBatchAudioRetry: batchRetryCache.createBatchAudioRetry,
+  createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
   summarizeOverview: insightsSummaries.summarizeOverview,

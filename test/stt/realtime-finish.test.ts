@@ -10,7 +10,7 @@ import { SOCKET_CLOSED, SOCKET_CLOSING, SOCKET_CONNECTING, SOCKET_OPEN, webSocke
 import { startDevServices, type DevServices } from "../../tools/dev-services/server";
 import type { JsonValue, WsStep } from "../../tools/dev-services/route-types";
 import { deferred } from "../support/deferred";
-import { PASTED, realtimeSessionHarness, type RealtimeSessionHarness, type SessionHarnessOptions } from "../support/realtime-session-harness";
+import { NOTES, PASTED, realtimeSessionHarness, type RealtimeSessionHarness, type SessionHarnessOptions } from "../support/realtime-session-harness";
 import { waitFor } from "../support/wait";
 
 const ROUTE = "WS /v1/orvane/realtime";
@@ -152,11 +152,11 @@ describe("the stop", () => {
     const [delivery] = h.deliveries;
     assert.equal(delivery.text, "speech 200 ms");
     assert.equal(delivery.history.durationMs, 6200);
-    assert.equal(delivery.history.frontmostApp, "Notes");
+    assert.deepEqual(delivery.history.frontmostApp, NOTES);
     const [request] = h.called("finalize").map((c) => c.args[0] as Record<string, unknown>);
     assert.deepEqual(
       { mode: request.mode, language: request.language, targetApp: request.targetApp, nativePolishResult: request.nativePolishResult },
-      { mode: "realtime", language: "en", targetApp: "Notes", nativePolishResult: null },
+      { mode: "realtime", language: "en", targetApp: NOTES, nativePolishResult: null },
     );
     assert.deepEqual(h.called("emitTranscriptionOutcome").map((c) => c.args), [["succeeded", { mode: "realtime", duration_ms: 6200, raw_len: 13, final_len: 13 }]]);
   });

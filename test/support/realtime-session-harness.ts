@@ -6,7 +6,7 @@
 import type { ApiEndpoint } from "../../app/lib/services/api-endpoint";
 import type { UnifiedConfig } from "../../app/lib/config/unified-config";
 import { createDictationSessionController, type DeliveryHistory } from "../../app/lib/dictation/dictation-session-controller";
-import type { RecordingFlags } from "../../app/lib/dictation/main-dictation-session-types";
+import type { RecordingFlags } from "../../app/lib/dictation/main-dictation-session";
 import { presentCapsuleSuccess } from "../../app/lib/dictation/transcription-error-presentation";
 import { createRealtimeConnection, type RealtimeConnectionDeps } from "../../app/lib/stt/realtime-connection";
 import { createRealtimeFinish, type RealtimeFinish, type RealtimeFinishDeps } from "../../app/lib/stt/realtime-finish";
@@ -42,6 +42,9 @@ export interface SessionHarnessOptions {
 /** What the fake paste answers: the plain "pasted" success pill. */
 export const PASTED = Object.freeze(presentCapsuleSuccess("pasted"));
 
+/** The application in front at the start of every harness session. */
+export const NOTES = Object.freeze({ name: "Notes", bundleId: "com.example.notes", windowTitle: "" });
+
 export function realtimeSessionHarness(options: SessionHarnessOptions) {
   const clock = createFakeClock();
   const collected = collectLog();
@@ -53,7 +56,7 @@ export function realtimeSessionHarness(options: SessionHarnessOptions) {
     isRecording: false,
     recordingStartPending: false,
     recordingPermissionPending: false,
-    activeRecordingSessionId: null,
+    activeRecordingSessionId: 0,
     activeMicrophoneFallback: false,
     recordingStartedAt: 0,
     currentRecordingMeta: null,
@@ -194,7 +197,7 @@ export function realtimeSessionHarness(options: SessionHarnessOptions) {
       if (!begun.ok) throw new Error(`the dictation did not begin: ${begun.reason}`);
       const { sessionId } = begun;
       recordingState.activeRecordingSessionId = sessionId;
-      recordingState.currentRecordingMeta = { mode: "realtime", frontmostApp: "Notes" };
+      recordingState.currentRecordingMeta = { mode: "realtime", frontmostApp: NOTES, frontmostAppReady: null };
       recordingState.recordingStartedAt = clock.now();
       controller.markRecording(sessionId);
       recordingState.isRecording = true;

@@ -17,3 +17,13 @@ export interface BatchRetryAudioCacheDeps {
   now?: () => number;
   onExpired: (entry: { sessionId: number }) => void;
 }
+
+/** The main process's retry of the held recording: the pill's "retry-audio" action. */
+export interface BatchAudioRetry {
+  retryCachedBatchAudio(): Promise<void>;
+}
+
+export interface BatchAudioRetryDeps {
+  batchRetryAudio: BatchRetryAudioCache;
+  showCapsuleError: (kind: string) => unknown;
+}

@@ -4,12 +4,15 @@
  * app/main/stand-ins/repaste.ts.
  */
 import type { LogFn } from "../shared/log";
-import type { ClipboardPaster } from "../input/clipboard-paste-types";
+import type { ClipboardPaster, PasteOptions } from "../input/clipboard-paste-types";
+import type { PasteResult } from "./transcription-error-presentation";
 
 export interface ScratchpadDictation {
   isActive(): boolean;
-  skipsHistory(): boolean;
+  shouldSkipHistory(): boolean;
   setActive(active: boolean, options?: { skipHistory?: boolean }): void;
+  /** Into the open note editor while active, else through the paste pipeline. */
+  deliver(text: string, options: PasteOptions): Promise<PasteResult>;
 }
 
 export interface ScratchpadDictationDeps {

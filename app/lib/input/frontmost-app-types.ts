@@ -25,3 +25,18 @@ export interface WinFrontmostAppDeps {
 export interface FrontmostAppQueriesDeps extends WinFrontmostAppDeps {
   platform: Platform;
 }
+
+/**
+ * The lookup of the application in front when a recording starts: the
+ * context first, the name alone as the fallback; written into `metadata`
+ * only while the session is current. Never rejects.
+ */
+export interface CaptureRecordingFrontmostAppArgs {
+  metadata: { frontmostApp: FrontmostAppIdentity | null };
+  sessionId: number;
+  isCurrent: (sessionId: number) => boolean;
+  getFrontmostAppContext: FrontmostAppProvider["getFrontmostAppContext"];
+  getFrontmostAppName: FrontmostAppProvider["getFrontmostAppName"];
+}
+
+export type CaptureRecordingFrontmostApp = (args: CaptureRecordingFrontmostAppArgs) => Promise<FrontmostAppIdentity | null>;

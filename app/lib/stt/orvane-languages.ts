@@ -3,6 +3,9 @@
  * selection. Pure and stateless: the main process imports it, and the settings
  * page loads the same functions as a page global.
  */
+import { isRealtimeMode } from "../dictation/recording-modes";
+
+export { isRealtimeMode };
 
 export interface LanguageOption {
   readonly code: string;
@@ -147,9 +150,6 @@ export const ORVANE_V2_REALTIME_CODES: readonly string[] = Object.freeze(ALL_COD
 const BATCH_SET: ReadonlySet<string> = new Set(ORVANE_V2_BATCH_CODES);
 const REALTIME_SET: ReadonlySet<string> = new Set(ORVANE_V2_REALTIME_CODES);
 
-export function isRealtimeMode(mode: unknown): boolean {
-  return mode === "realtime" || mode === "realtime_lite";
-}
 
 function codesFor(mode: unknown): ReadonlySet<string> {
   return isRealtimeMode(mode) ? REALTIME_SET : BATCH_SET;

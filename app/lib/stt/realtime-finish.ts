@@ -8,7 +8,7 @@
  * `scheduleRealtimeAutoStop` and `onFinalCommitReceived` from its events.
  */
 import type { UnifiedConfig } from "../config/unified-config";
-import type { RecordingFlags } from "../dictation/main-dictation-session-types";
+import type { RecordingFlags } from "../dictation/main-dictation-session";
 import type { CapsulePresentation } from "../dictation/transcription-error-presentation";
 import type { FinalizeResult } from "../polish/dictation-polish-pipeline-types";
 import { errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";

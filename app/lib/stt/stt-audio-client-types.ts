@@ -10,7 +10,8 @@ import type { KeytermLimits } from "../text/text-transforms";
 import type { Unbind } from "./abortable-request";
 
 export interface SttAudioClient {
-  entitledRecordingMode(mode: unknown): string;
+  /** The configured mode, normalised: both families are open to every signed-in user. */
+  entitledRecordingMode(): string;
   transcribeAudio(request: unknown): Promise<unknown>;
 }
 

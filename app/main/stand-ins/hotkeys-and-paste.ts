@@ -3,7 +3,13 @@
 // application is looked up. Every answer is a failure of its own shape.
 import type { HotkeyAction } from "../../lib/input/hotkey-dispatcher";
 import type { EscapeBindingStatus, EscapeShortcutAdapter, EscapeShortcutAdapterDeps } from "../../lib/input/escape-shortcut-adapter-types";
-import type { FrontmostAppProvider, FrontmostAppQueriesDeps, WinFrontmostAppDeps } from "../../lib/input/frontmost-app-types";
+import type {
+  CaptureRecordingFrontmostAppArgs,
+  FrontmostAppIdentity,
+  FrontmostAppProvider,
+  FrontmostAppQueriesDeps,
+  WinFrontmostAppDeps,
+} from "../../lib/input/frontmost-app-types";
 import type {
   ClipboardPaster,
   ClipboardPasterDeps,
@@ -52,6 +58,11 @@ export function createFrontmostAppQueries(_deps: FrontmostAppQueriesDeps): Front
   return noFrontmostApp();
 }
 
+/** The application in front when a recording starts; none is looked up. */
+export async function captureRecordingFrontmostApp(_args: CaptureRecordingFrontmostAppArgs): Promise<FrontmostAppIdentity | null> {
+  return null;
+}
+
 // ---------------------------------------------------------------- paste pipeline
 
 export function pasteBlockingModifiers(): string[] {
@@ -91,7 +102,7 @@ export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle
 
 // ---------------------------------------------------------------- hotkey wiring
 
-/** The dispatcher's delayed actions go to the recording toggle; without it they go nowhere. */
+/** The dispatcher's delayed actions are the hotkey wiring's to hand to the recording toggle; without the wiring they go nowhere. */
 export function applyHotkeyActions(_actions: readonly HotkeyAction[]): void {}
 
 /** Registers no shortcut: no path goes live, so hotkeyReady stays false. */

@@ -35,3 +35,19 @@ export function createWiredDictationPolishPipeline(_deps: WiredPolishPipelineDep
 export function buildPolishStatusDiagnostics(_deps: PolishStatusDiagnosticsDeps): PolishStatusDiagnostics {
   return {};
 }
+
+// The Refine operations of a realtime request, as with Refine off: no
+// context, so nothing is added to the request and nothing is consumed.
+
+/** The wait for the application in front before the Refine profile is chosen; without Refine, none. */
+export async function awaitFrontmostAppForPolish(_meta: unknown, _options?: { waitMs?: number }): Promise<boolean> {
+  return false;
+}
+
+export function resolveNativePolishContext(_request: unknown): null {
+  return null;
+}
+
+export function applyNativePolishQueryParams(_params: URLSearchParams, _context: unknown): void {}
+
+export function consumeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _context: unknown): void {}

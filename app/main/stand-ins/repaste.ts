@@ -1,5 +1,6 @@
 // Stand-in until explicit re-paste and scratchpad dictation land: nothing is
-// pasted again, and the scratchpad is never active.
+// pasted again, and the scratchpad is never active, so a dictation goes to
+// the paste pipeline.
 import type { ExplicitRepasteCoordinator, ExplicitRepasteDeps } from "../../lib/dictation/explicit-repaste-types";
 import type { ScratchpadDictation, ScratchpadDictationDeps } from "../../lib/dictation/scratchpad-dictation-types";
 import { presentTranscriptionError, type CapsulePresentation } from "../../lib/dictation/transcription-error-presentation";
@@ -14,6 +15,11 @@ export function explicitRepasteFeedback(_summary: unknown): CapsulePresentation 
   return presentTranscriptionError("paste-failed");
 }
 
-export function createScratchpadDictation(_deps: ScratchpadDictationDeps): ScratchpadDictation {
-  return { isActive: () => false, skipsHistory: () => false, setActive() {} };
+export function createScratchpadDictation(deps: ScratchpadDictationDeps): ScratchpadDictation {
+  return {
+    isActive: () => false,
+    shouldSkipHistory: () => false,
+    setActive() {},
+    deliver: (text, options) => deps.paste.paste(text, options),
+  };
 }

@@ -1,35 +1,21 @@
-import type { TimerHandle } from "../../lib/shared/timers";
-
-/** The open realtime connection as far as the shutdown paths need it. */
-export interface RealtimeConnectionLike {
-  terminate(): void;
-}
+import { createRealtimeSessionState, type RealtimeSessionState } from "../../lib/stt/realtime-session-state";
+import { terminateQuietly } from "../../lib/stt/realtime-socket";
 
 /**
- * The realtime session state shared by the streaming and the finish code,
- * which will own it; until they land, terminateRealtimeConnection is its one
- * writer and everything else reads Readonly<RealtimeState>.
+ * The realtime session state shared by the streaming connection and the
+ * finish code, its writers; the capture discard empties its pending audio
+ * and the shutdown paths terminate its socket (`wsConn`). Everything else
+ * reads Readonly<RealtimeState>.
  */
-export interface RealtimeState {
-  connection: RealtimeConnectionLike | null;
-  /** The stop, close and terminate timers of the current connection. */
-  readonly timers: Set<TimerHandle>;
-  /** Audio captured before the connection opened. */
-  readonly pendingAudio: Uint8Array[];
-}
+export type RealtimeState = RealtimeSessionState;
 
 export function createRealtimeState(): RealtimeState {
-  return { connection: null, timers: new Set(), pendingAudio: [] };
+  return createRealtimeSessionState();
 }
 
-/** Ends the connection if one exists; a failure is ignored, the connection is forgotten either way. */
-export function terminateRealtimeConnection(state: RealtimeState): void {
-  const connection = state.connection;
-  state.connection = null;
-  if (!connection) return;
-  try {
-    connection.terminate();
-  } catch {
-    // already gone
-  }
+/** Ends the socket if one is held; a failure is ignored, the socket is forgotten either way. */
+export function terminateRealtimeConnection(state: Pick<RealtimeState, "wsConn">): void {
+  const socket = state.wsConn;
+  state.wsConn = null;
+  terminateQuietly(socket);
 }

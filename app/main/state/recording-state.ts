@@ -1,6 +1,10 @@
-import type { RecordingFlags } from "../../lib/dictation/main-dictation-session-types";
+import type { RecordingFlags } from "../../lib/dictation/main-dictation-session";
 
-/** The main process's recording flags, written only by the dictation session adapters. */
+/**
+ * The main process's recording flags. Written by the session adapters, by
+ * the toggle's stop (`isRecording`) and start (`activeRecordingSessionId`),
+ * and by the capture discard; every other module reads them.
+ */
 export type RecordingState = RecordingFlags;
 
 export function createRecordingState(): RecordingState {
@@ -8,7 +12,7 @@ export function createRecordingState(): RecordingState {
     isRecording: false,
     recordingStartPending: false,
     recordingPermissionPending: false,
-    activeRecordingSessionId: null,
+    activeRecordingSessionId: 0,
     activeMicrophoneFallback: false,
     recordingStartedAt: 0,
     currentRecordingMeta: null,
