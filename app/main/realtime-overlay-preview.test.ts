@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
-import { realtimePreviewLine } from "../lib/stt/realtime-transcript-assembler";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import { createPillHarness } from "./test-support/pill-harness";
 
@@ -18,7 +17,7 @@ function lowQuotaDecoration(state: OverlayState, data: OverlayData): OverlayData
 
 function previewSetup(options: { loading?: boolean; decorate?: (state: OverlayState, data: OverlayData) => OverlayData } = {}) {
   const h = createPillHarness({ loading: options.loading });
-  const texts = { committed: "", partial: "" };
+  const texts = { realtimeFullText: "", realtimePartialText: "" };
   h.pill.ensureOverlayPreloaded();
   const win = h.window();
   h.recordingState.isRecording = true;
@@ -26,8 +25,7 @@ function previewSetup(options: { loading?: boolean; decorate?: (state: OverlaySt
     isRecording: () => h.recordingState.isRecording === true,
     getConfig: () => h.config,
     liveOverlayWindow: () => h.pill.liveOverlayWindow(),
-    realtimeTexts: () => texts,
-    realtimePreviewLine,
+    realtimeState: texts,
     recordingOverlayData: (mode, partialPreview) => h.pill.recordingOverlayData(mode, partialPreview),
     decorateOverlayPayload: options.decorate ?? ((_state, data) => data),
   });
@@ -44,7 +42,7 @@ describe("pushRealtimeOverlayPreview", () => {
     ];
     for (const [what, arrange] of cases) {
       const s = previewSetup();
-      s.texts.committed = "hello";
+      s.texts.realtimeFullText = "hello";
       arrange(s);
       s.push();
       assert.deepEqual(s.sent(), [], what);
@@ -54,8 +52,8 @@ describe("pushRealtimeOverlayPreview", () => {
   it("sends at once, also while the page loads, the recording data with its own interactive and no dock or edge", () => {
     const s = previewSetup({ loading: true });
     const callsBefore = s.win.calls.length;
-    s.texts.committed = "hello there  ";
-    s.texts.partial = " world";
+    s.texts.realtimeFullText = "hello there  ";
+    s.texts.realtimePartialText = " world";
     s.push();
     assert.deepEqual(s.sent(), [
       { kind: "realtime-listening", message: "Listening", partialPreview: "hello there world", interactive: false, state: "recording" },
@@ -75,7 +73,7 @@ describe("pushRealtimeOverlayPreview", () => {
 
   it("an empty line carries no preview; under a low-quota warning the pill reads Listening · 8 min left", () => {
     const s = previewSetup({ decorate: lowQuotaDecoration });
-    s.texts.committed = "   ";
+    s.texts.realtimeFullText = "   ";
     s.push();
     const [update] = s.sent();
     assert.equal("partialPreview" in update, false);

@@ -7,21 +7,21 @@
  */
 import type { OverlayData, OverlayPayload, OverlayState } from "../bridge/capture-payloads";
 import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
+import type { RealtimeSessionState } from "../lib/stt/realtime-session-state";
+import { realtimePreviewLine } from "../lib/stt/realtime-transcript-assembler";
 import type { BrowserWindowLike } from "../platform/shell";
 import { OVERLAY_UPDATE_CHANNEL } from "./pill-window";
 
 export interface RealtimeOverlayPreviewDeps {
   /** The recording flag: once it falls the processing pill takes over. */
   isRecording: () => boolean;
+  /** The committed text so far and the latest partial. */
+  realtimeState: Readonly<Pick<RealtimeSessionState, "realtimeFullText" | "realtimePartialText">>;
   getConfig: () => UnifiedConfig;
   liveOverlayWindow: () => BrowserWindowLike | null;
-  /** The committed text so far and the latest partial, as the realtime session holds them. */
-  realtimeTexts: () => { readonly committed: string; readonly partial: string };
-  /** The one preview line of a committed and a partial text (the assembler's `realtimePreviewLine`). */
-  realtimePreviewLine: (committedText: string, partialText: string) => string;
   /** The pill's recording data for a mode and a preview line (absent: no preview). */
-  recordingOverlayData: (mode: "realtime", partialPreview?: string) => OverlayData;
-  /** The quota state's low-quota decoration; identity when there is none. */
+  recordingOverlayData: (mode: unknown, partialPreview?: string) => OverlayData;
+  /** The quota state's low-quota decoration. */
   decorateOverlayPayload: (state: OverlayState, data: OverlayData) => OverlayData;
 }
 
@@ -31,8 +31,7 @@ export function createPushRealtimeOverlayPreview(deps: RealtimeOverlayPreviewDep
     if (configSwitch(deps.getConfig(), "hide_overlay")) return;
     const win = deps.liveOverlayWindow();
     if (!win) return;
-    const { committed, partial } = deps.realtimeTexts();
-    const line = deps.realtimePreviewLine(committed, partial);
+    const line = realtimePreviewLine(deps.realtimeState.realtimeFullText, deps.realtimeState.realtimePartialText);
     const data = deps.recordingOverlayData("realtime", line ? line : undefined);
     // The data's own `interactive` travels; dock and edge stay as the last full update set them.
     const payload: OverlayPayload = { ...(deps.decorateOverlayPayload("recording", data) ?? data), state: "recording" };

@@ -10,7 +10,6 @@ import {
   presentCapsuleSuccess,
   presentTranscriptionError,
 } from "../../app/lib/dictation/transcription-error-presentation";
-import { realtimePreviewLine } from "../../app/lib/stt/realtime-transcript-assembler";
 import { createPushRealtimeOverlayPreview } from "../../app/main/realtime-overlay-preview";
 import type { LocalPage } from "../../app/platform/local/index";
 import { disposeAfterAll } from "../support/dispose-after-all";
@@ -457,13 +456,12 @@ describe("the live transcript", () => {
 
   it("takes the realtime preview push: the line, and Listening with the low-quota suffix when the line is empty", async () => {
     const pill = await openPill({ reduced: true });
-    const texts = { committed: "", partial: "" };
+    const texts = { realtimeFullText: "", realtimePartialText: "" };
     const push = createPushRealtimeOverlayPreview({
       isRecording: () => true,
       getConfig: () => ({}),
       liveOverlayWindow: () => pill.window,
-      realtimeTexts: () => texts,
-      realtimePreviewLine,
+      realtimeState: texts,
       recordingOverlayData: (_mode, partialPreview) => listening(partialPreview),
       decorateOverlayPayload: (_state, data) => ({ ...data, lowQuota: true, message: `${data.message} · 8 min left` }),
     });
@@ -473,8 +471,8 @@ describe("the live transcript", () => {
     assert.equal(view.label, "Listening · 8 min left");
     assert.equal(view.lowQuota, true);
 
-    texts.committed = "hello ";
-    texts.partial = " world";
+    texts.realtimeFullText = "hello ";
+    texts.realtimePartialText = " world";
     push();
     await pill.shell.driver.windows.settle(pill.window);
     view = await pill.read();
