@@ -554,6 +554,7 @@ export function composeApplication(ctx: CompositionContext) {
         getConfig,
         liveOverlayWindow: () => pillWindow.liveOverlayWindow(),
         recordingOverlayData: (mode, preview) => pillWindow.recordingOverlayData(mode, preview),
+        decorateOverlayPayload: (state, data) => quotaState.decorateOverlayPayload(state, data),
       }),
       recordQuota: (quota, options) => quotaState.record(quota, options),
       assembler: realtimeTranscriptAssembler,

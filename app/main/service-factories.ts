@@ -55,7 +55,7 @@ import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import * as quotaCheck from "./stand-ins/quota-check";
 import * as realtimeFinish from "./stand-ins/realtime-finish";
-import * as realtimePreview from "./stand-ins/realtime-preview";
+import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as repaste from "./stand-ins/repaste";
 import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
@@ -101,7 +101,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPillWindow,
   explicitRepasteFeedback: repaste.explicitRepasteFeedback,
   createRealtimeFinish: realtimeFinish.createRealtimeFinish,
-  createPushRealtimeOverlayPreview: realtimePreview.createPushRealtimeOverlayPreview,
+  createPushRealtimeOverlayPreview,
   awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
   resolveNativePolishContext: polish.resolveNativePolishContext,
   applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
