@@ -99,7 +99,7 @@ describe("the start refusals through the composition", () => {
       const events: string[] = [];
       const d = await dictationApp({
         services: {
-          createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), isExhausted: () => true, snapshot: () => reading }),
+          createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), isExhausted: () => true, snapshot: () => reading as never }),
           createMainTelemetryBridge: (deps) => ({
             ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
             emitQuotaExhausted: (mode: string) => void events.push(`quota exhausted ${mode}`),
