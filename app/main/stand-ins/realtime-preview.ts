@@ -4,6 +4,7 @@ import { PILL_EVENTS } from "../../bridge/pill-bridge";
 import type { OverlayData, OverlayPayload } from "../../bridge/capture-payloads";
 import { configSwitch, type UnifiedConfig } from "../../lib/config/unified-config";
 import type { RealtimeSessionState } from "../../lib/stt/realtime-session-state";
+import { realtimePreviewLine } from "../../lib/stt/realtime-transcript-assembler";
 import type { BrowserWindowLike } from "../../platform/shell";
 
 export interface RealtimeOverlayPreviewDeps {
@@ -14,18 +15,12 @@ export interface RealtimeOverlayPreviewDeps {
   recordingOverlayData: (mode: unknown, partialPreview?: string) => OverlayData;
 }
 
-function previewLine(committed: string, partial: string): string {
-  const left = committed.trimEnd();
-  const right = partial.trim();
-  return left && right ? `${left} ${right}` : left || right;
-}
-
 export function createPushRealtimeOverlayPreview(deps: RealtimeOverlayPreviewDeps): () => void {
   return () => {
     if (!deps.isRecording() || configSwitch(deps.getConfig(), "hide_overlay")) return;
     const win = deps.liveOverlayWindow();
     if (!win) return;
-    const line = previewLine(deps.realtimeState.realtimeFullText, deps.realtimeState.realtimePartialText);
+    const line = realtimePreviewLine(deps.realtimeState.realtimeFullText, deps.realtimeState.realtimePartialText);
     const payload: OverlayPayload = { ...deps.recordingOverlayData("realtime", line || undefined), state: "recording" };
     try {
       win.webContents.send(PILL_EVENTS.onOverlayUpdate.channel, payload);
