@@ -387,7 +387,7 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 19
   const realtimeTranscriptAssembler = row("createRealtimeTranscriptAssembler", () =>
-    f.createRealtimeTranscriptAssembler({ applyTransforms: applyLocalTransforms }),
+    f.createRealtimeTranscriptAssembler({ applyTextTransforms: applyLocalTransforms }),
   );
 
   // 20
@@ -517,12 +517,33 @@ export function composeApplication(ctx: CompositionContext) {
     const controller = () => slots.dictationSessionController;
     const finish = f.createRealtimeFinish({
       state: realtimeState,
+      assembler: realtimeTranscriptAssembler,
       recordingState,
+      isActiveRecordingSession: (sessionId) => guards.isActiveRecordingSession(sessionId),
       isCurrent: (sessionId) => controller().isCurrent(sessionId),
+      markFinalizing: (sessionId) => controller().markFinalizing(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
+      isSessionBusy: () => controller().snapshot().busy,
+      broadcastRecordingStop: (sessionId) => broadcastRecordingStop(sessionId),
+      setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
       showCapsuleError: (kind) => pillWindow.showCapsuleError(kind),
+      showPasteOutcome: (outcome) => pillWindow.showPasteOutcome(outcome),
+      resolveFailedDictationFinalize: (sessionId, result) => pillWindow.resolveFailedDictationFinalize(sessionId, result),
+      handleDictationFinalizeError: (sessionId, error) => pillWindow.handleDictationFinalizeError(sessionId, error),
+      whenIdle: () => slots.paste.whenIdle(),
+      finalize: (request) => slots.dictationPolishPipeline.finalize(request),
+      polishOneShot,
+      shouldWaitForEditedTranscript: f.shouldWaitForEditedTranscript,
+      nativePolishResult: f.nativePolishResult,
+      completeNativePolishOneShot: f.completeNativePolishOneShot,
+      emitTranscriptionOutcome: (kind, props) => telemetry.emitTranscriptionOutcome(kind, props),
+      speechLang: (mode) => speechLang(mode),
+      getConfig,
+      toggleRecording: () => slots.recordingToggle.toggleRecording(),
       timers: ctx.timers,
+      now: ctx.now,
       log,
+      transcriptTail: ctx.transcriptTail,
     });
     const connection = f.createRealtimeConnection({
       state: realtimeState,
@@ -726,6 +747,7 @@ export function composeApplication(ctx: CompositionContext) {
       ...pillWindow.windowOperations.messages,
       ...captureMessages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
+      sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
     } satisfies WindowMessageListeners;
     return f.registerWindowOperations(guards, {
       requests: {

@@ -24,6 +24,8 @@ import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
 import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
 import { createRealtimeConnection } from "../lib/stt/realtime-connection";
+import { createRealtimeFinish } from "../lib/stt/realtime-finish";
+import { createRealtimeTranscriptAssembler } from "../lib/stt/realtime-transcript-assembler";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
@@ -54,7 +56,6 @@ import * as notes from "./stand-ins/notes";
 import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import * as quotaCheck from "./stand-ins/quota-check";
-import * as realtimeFinish from "./stand-ins/realtime-finish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as repaste from "./stand-ins/repaste";
 import * as transcriptRetention from "./stand-ins/transcript-retention";
@@ -87,7 +88,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSettingsWindow,
   createDockIcon,
   createQuotaStartGate,
-  createRealtimeTranscriptAssembler: realtimeFinish.createRealtimeTranscriptAssembler,
+  createRealtimeTranscriptAssembler,
   createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
   createQuotaState: account.createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
@@ -100,12 +101,15 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSetupSectionRouter,
   createPillWindow,
   explicitRepasteFeedback: repaste.explicitRepasteFeedback,
-  createRealtimeFinish: realtimeFinish.createRealtimeFinish,
+  createRealtimeFinish,
   createPushRealtimeOverlayPreview,
   awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
   resolveNativePolishContext: polish.resolveNativePolishContext,
   applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
   consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
+  shouldWaitForEditedTranscript: polish.shouldWaitForEditedTranscript,
+  nativePolishResult: polish.nativePolishResult,
+  completeNativePolishOneShot: polish.completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
