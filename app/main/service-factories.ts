@@ -24,6 +24,9 @@ import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
 import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
 import { createRealtimeConnection } from "../lib/stt/realtime-connection";
+import { createSttAudioClient } from "../lib/stt/stt-audio-client";
+import { createBatchTranscription } from "../lib/stt/batch-transcription";
+import { createBatchRetryAudioCache } from "../lib/dictation/batch-retry-audio";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
@@ -45,8 +48,6 @@ import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
 import * as account from "./stand-ins/account";
-import * as batchClient from "./stand-ins/batch-client";
-import * as batchRetryCache from "./stand-ins/batch-retry-cache";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
@@ -61,7 +62,7 @@ import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
-  createBatchRetryAudioCache: batchRetryCache.createBatchRetryAudioCache,
+  createBatchRetryAudioCache,
   loadBuildOverrides,
   resolveRuntimeHosts,
   deriveFirebase,
@@ -125,7 +126,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
-  createBatchAudioRetry: batchRetryCache.createBatchAudioRetry,
+  createBatchTranscription,
+  completeNativePolishOneShot: polish.completeNativePolishOneShot,
+  nativePolishTransportFields: polish.nativePolishTransportFields,
+  nativePolishResult: polish.nativePolishResult,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
@@ -143,7 +147,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createAppIconResolver: hotkeys.createAppIconResolver,
   registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
-  createSttAudioClient: batchClient.createSttAudioClient,
+  createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,

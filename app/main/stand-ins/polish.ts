@@ -51,3 +51,16 @@ export function resolveNativePolishContext(_request: unknown): null {
 export function applyNativePolishQueryParams(_params: URLSearchParams, _context: unknown): void {}
 
 export function consumeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _context: unknown): void {}
+
+// The Refine operations of a batch request, as with Refine off: without a
+// context there is nothing to send, nothing bound to end, and no Refine result.
+
+export function completeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _flags: { applied?: boolean; cancelled?: boolean }): void {}
+
+export function nativePolishTransportFields(_context: unknown): { transcriptEdit?: string; transcriptEditMode?: string } {
+  return {};
+}
+
+export function nativePolishResult(_args: unknown): null {
+  return null;
+}
