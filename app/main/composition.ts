@@ -10,6 +10,8 @@ import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
 import type { Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
+import type { OverlayData, OverlayState, TranscriptionCompletePayload } from "../bridge/capture-payloads";
+import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
 import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
@@ -25,9 +27,19 @@ import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
-import { emitsPartialTranscripts, recordingModeLabel } from "../lib/dictation/recording-modes";
+import {
+  batchRecordingMode,
+  emitsPartialTranscripts,
+  isBatchMode,
+  isRealtimeMode,
+  normalizeRecordingMode,
+  recordingModeLabel,
+} from "../lib/dictation/recording-modes";
 import { resolveDictationPasteOutcome } from "../lib/dictation/transcription-error-presentation";
-import type { SttAudioClient } from "../lib/stt/stt-audio-client-types";
+import type { SttAudioClient } from "../lib/stt/stt-audio-client";
+import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
+import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
+import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
 import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
@@ -44,7 +56,6 @@ import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
-import { MAX_BATCH_AUDIO_BYTES } from "./data-paths";
 import type { Timers } from "../lib/shared/timers";
 import { installUnhandledRejectionLogger, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./auth-changed";
@@ -163,12 +174,13 @@ export function composeApplication(ctx: CompositionContext) {
   const batchRetryAudio = row("createBatchRetryAudioCache", () =>
     f.createBatchRetryAudioCache({
       maxBytes: MAX_BATCH_AUDIO_BYTES,
-      onExpired: (entry) => {
-        const sessionId = entry?.sessionId;
-        const controller = late.peek("dictationSessionController");
-        if (controller && typeof sessionId === "number" && controller.isCurrent(sessionId)) controller.cancel(sessionId, "retry_expired");
-        slots.pillWindow.hideCapsule();
-      },
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+      onExpired: createBatchRetryExpiryAction({
+        getSessionController: () => late.peek("dictationSessionController"),
+        hideCapsule: () => slots.pillWindow.hideCapsule(),
+      }),
     }),
   );
 
@@ -724,6 +736,55 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () => {
+    const batchTranscription = f.createBatchTranscription({
+      isActiveRecordingSession: (sessionId) => guards.isActiveRecordingSession(sessionId),
+      getActiveRecordingSessionId: () => recordingState.activeRecordingSessionId,
+      isCurrent: (sessionId) => dictationSessionController.isCurrent(sessionId),
+      getSignal: (sessionId) => dictationSessionController.getSignal(sessionId),
+      markTranscribing: (sessionId) => dictationSessionController.markTranscribing(sessionId),
+      cancel: (sessionId, reason) => dictationSessionController.cancel(sessionId, reason),
+      getCurrentRecordingMeta: () => recordingState.currentRecordingMeta,
+      getRecordingStartedAt: () => recordingState.recordingStartedAt,
+      clearRecordingFlags: () => {
+        recordingState.isRecording = false;
+        recordingState.recordingStartPending = false;
+        realtimeState.realtimePendingAudioChunks = [];
+      },
+      clearRecordingMeta: () => {
+        recordingState.currentRecordingMeta = null;
+        recordingState.recordingStartedAt = 0;
+      },
+      getConfig,
+      normalizeRecordingMode,
+      isBatchMode,
+      isRealtimeMode,
+      recordingModeLabel,
+      speechLang: (mode) => speechLang(mode),
+      transcribeAudio: (buf, mime, options) => slots.sttAudioClient.transcribeAudio(buf, mime, options),
+      recordQuota: (quota, options) => quotaState.record(quota, options),
+      applyTextTransforms: applyLocalTransforms,
+      batchRetryAudio,
+      polishOneShot,
+      getCustomVocabulary: () => managedText.effectiveCustomVocabulary(),
+      resolveNativePolishContext: f.resolveNativePolishContext,
+      consumeNativePolishOneShot: f.consumeNativePolishOneShot,
+      completeNativePolishOneShot: f.completeNativePolishOneShot,
+      nativePolishTransportFields: f.nativePolishTransportFields,
+      nativePolishResult: f.nativePolishResult,
+      finalize: (request) => dictationPolishPipeline.finalize(request),
+      showCapsuleError: (kindOrRaw, options) => pillWindow.showCapsuleError(kindOrRaw, options),
+      showPasteOutcome: (outcome) => pillWindow.showPasteOutcome(outcome as Partial<CapsulePresentation> | null | undefined),
+      resolveFailedDictationFinalize: (sessionId, result) => pillWindow.resolveFailedDictationFinalize(sessionId, result),
+      handleDictationFinalizeError: (sessionId, error) => pillWindow.handleDictationFinalizeError(sessionId, error),
+      showOverlay: (state, data) => pillWindow.showOverlay(state as OverlayState, data as OverlayData),
+      setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
+      cleanupWS: (sessionId) => realtimeFinish.cleanupWS(sessionId),
+      emitTranscriptionOutcome: (kind, props) => telemetry.emitTranscriptionOutcome(kind, props),
+      now: ctx.now,
+      log,
+      debugTranscripts: isDebugTranscripts(ctx.env),
+      transcriptTail: ctx.transcriptTail,
+    });
     const captureMessages = f.createPillCaptureMessages({
       getSessionController: () => dictationSessionController,
       recordingState,
@@ -739,7 +800,7 @@ export function composeApplication(ctx: CompositionContext) {
       quotaSnapshot: () => quotaState.snapshot(),
       toggleRecording: () => recordingToggle.toggleRecording(),
       cancelRecording: () => recordingToggle.cancelRecording(),
-      retryCachedBatchAudio: f.createBatchAudioRetry({ batchRetryAudio, showCapsuleError: (kind) => pillWindow.showCapsuleError(kind) }).retryCachedBatchAudio,
+      retryCachedBatchAudio: () => batchTranscription.retryCachedBatchAudio(),
       platform,
       log,
     });
@@ -748,9 +809,11 @@ export function composeApplication(ctx: CompositionContext) {
       ...captureMessages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
       sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
+      sendTranscriptionComplete: (_event, payload) => void batchTranscription.applyTranscriptionComplete(payload as TranscriptionCompletePayload),
     } satisfies WindowMessageListeners;
     return f.registerWindowOperations(guards, {
       requests: {
+        transcribe: (_event, payload) => batchTranscription.transcribeBatchPayload(payload as BatchTranscriptionRequest),
         ...pillDebugChannels.requests,
         ...f.createShellOperations({
           app,
@@ -908,15 +971,18 @@ export function composeApplication(ctx: CompositionContext) {
     "sttAudioClient",
     row("createSttAudioClient", () =>
       f.createSttAudioClient({
-        authHeaders,
+        getAuthHeaders: authHeaders,
         httpsRequest: STT_API.request,
         hostname: STT_API.hostname,
         port: STT_API.port,
         sttHeaders,
-        recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
-        getConfig,
         bindRequestToAbortSignal,
-        vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
+        recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
+        transcribeBatchAudio,
+        getConfig,
+        normalizeRecordingMode,
+        batchRecordingMode,
+        getKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
       }),
     ),
   );

@@ -3,7 +3,7 @@ import { describe, it } from "node:test";
 import { presentCapsuleSuccess, presentPasteResult, presentTranscriptionError } from "../lib/dictation/transcription-error-presentation";
 import type { QuotaReading } from "../lib/billing/quota-reading";
 import type { PillQuotaState } from "./pill";
-import { capsuleErrorDetail } from "./pill-outcomes";
+import { loggableErrorDetail } from "../lib/shared/log";
 import { createPillHarness, type PillHarness, type PillHarnessOptions } from "./test-support/pill-harness";
 
 /** A quota state holding a low-quota warning of 8 minutes, decorating as the account subsystem does. */
@@ -140,7 +140,7 @@ describe("pill outcomes", () => {
       [`Error: ${body}`, false, `API 500 (${body.length + 7} chars, body withheld)`],
       [body, true, body.slice(0, 200)],
     ];
-    for (const [raw, debug, expected] of cases) assert.equal(capsuleErrorDetail(raw, debug), expected);
+    for (const [raw, debug, expected] of cases) assert.equal(loggableErrorDetail(raw, debug), expected);
 
     const h = createPillHarness();
     h.pill.showCapsuleError("transcription-failed", { raw: body });

@@ -26,6 +26,9 @@ import { ensurePermissionsForRecording } from "../lib/dictation/recording-permis
 import { createRealtimeConnection } from "../lib/stt/realtime-connection";
 import { createRealtimeFinish } from "../lib/stt/realtime-finish";
 import { createRealtimeTranscriptAssembler } from "../lib/stt/realtime-transcript-assembler";
+import { createSttAudioClient } from "../lib/stt/stt-audio-client";
+import { createBatchTranscription } from "../lib/stt/batch-transcription";
+import { createBatchRetryAudioCache } from "../lib/dictation/batch-retry-audio";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
@@ -47,8 +50,6 @@ import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
 import * as account from "./stand-ins/account";
-import * as batchClient from "./stand-ins/batch-client";
-import * as batchRetryCache from "./stand-ins/batch-retry-cache";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
@@ -62,7 +63,7 @@ import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
-  createBatchRetryAudioCache: batchRetryCache.createBatchRetryAudioCache,
+  createBatchRetryAudioCache,
   loadBuildOverrides,
   resolveRuntimeHosts,
   deriveFirebase,
@@ -129,7 +130,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
-  createBatchAudioRetry: batchRetryCache.createBatchAudioRetry,
+  createBatchTranscription,
+  nativePolishTransportFields: polish.nativePolishTransportFields,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
@@ -147,7 +149,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createAppIconResolver: hotkeys.createAppIconResolver,
   registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
-  createSttAudioClient: batchClient.createSttAudioClient,
+  createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,

@@ -60,15 +60,20 @@ export function applyNativePolishQueryParams(_params: URLSearchParams, _context:
 
 export function consumeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _context: unknown): void {}
 
-// The Refine operations of a realtime finish, as with Refine off: no edit is
-// owed, none is carried, and no one-shot binding was made.
+// The Refine operations of a realtime finish or a batch request, as with
+// Refine off: no edit is owed or sent, no one-shot binding was made, and
+// there is no Refine result.
 
 export function shouldWaitForEditedTranscript(_args: { nativePolishContext: unknown; editReceived: boolean }): boolean {
   return false;
 }
 
-export function nativePolishResult(_args: { context: unknown; textPrePolish: string; editedText: string | null; editStatus: "ok" | "error" }): null {
+export function nativePolishResult(_args: unknown): null {
   return null;
 }
 
-export function completeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _flags: { applied: boolean; cancelled: boolean }): void {}
+export function completeNativePolishOneShot(_polishOneShot: unknown, _sessionId: number, _flags: { applied?: boolean; cancelled?: boolean }): void {}
+
+export function nativePolishTransportFields(_context: unknown): { transcriptEdit?: string; transcriptEditMode?: string } {
+  return {};
+}
