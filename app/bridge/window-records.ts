@@ -68,15 +68,8 @@ export interface AppIconQuery {
 /** Failures name "invalid_query", "not_found" or "icon_failed". */
 export type AppIconResult = { readonly success: true; readonly dataUrl: string } | Failed;
 
-export interface InstalledApp {
-  readonly name: string;
-  readonly bundleId: string;
-  readonly path: string;
-}
-
-export type InstalledAppsReply =
-  | { readonly success: true; readonly apps: readonly InstalledApp[] }
-  | { readonly success: false; readonly error: "scan_failed"; readonly apps: readonly [] };
+export type { InstalledApp } from "../lib/input/installed-apps";
+export type { InstalledAppsReply } from "../lib/input/installed-apps-ipc";
 
 export interface FirebaseStatusPayload {
   readonly enabled: boolean;
