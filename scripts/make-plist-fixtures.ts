@@ -16,7 +16,7 @@ type Value =
   | readonly Value[]
   | { readonly dict: ReadonlyArray<readonly [string, Value]> };
 
-const isAscii = (text: string) => /^[\x00-\x7f]*$/.test(text);
+const isAscii = (text: string) => [...text].every((c) => c.charCodeAt(0) < 0x80);
 
 function sizeFor(max: number): number {
   if (max < 0x100) return 1;
