@@ -702,6 +702,29 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () => {
+    const isTrustedSender = (event: IpcEvent) => trustedAppWebContents(event.sender);
+    const historyOperations = createHistoryOperations({
+      history: transcriptHistory,
+      getConfig,
+      dialogs: shell.dialogs,
+      external: shell.external,
+      getSetupWindow,
+      paths,
+      fileExists: (path) => nodeFs.existsSync(path),
+      isTrusted: isTrustedSender,
+      now: ctx.now,
+      log,
+    });
+    const transcriptRepaste = createTranscriptRepaste({
+      coordinator: explicitRepasteCoordinator,
+      history: transcriptHistory,
+      getSetupWindow,
+      showExplicitRepasteFeedback: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
+      isTrusted: isTrustedSender,
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const captureMessages = f.createPillCaptureMessages({
       getSessionController: () => dictationSessionController,
       recordingState,
@@ -726,29 +749,6 @@ export function composeApplication(ctx: CompositionContext) {
       ...captureMessages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
     } satisfies WindowMessageListeners;
-    const isTrustedSender = (event: IpcEvent) => trustedAppWebContents(event.sender);
-    const historyOperations = createHistoryOperations({
-      history: transcriptHistory,
-      getConfig,
-      dialogs: shell.dialogs,
-      external: shell.external,
-      getSetupWindow,
-      paths,
-      fileExists: (path) => nodeFs.existsSync(path),
-      isTrusted: isTrustedSender,
-      now: ctx.now,
-      log,
-    });
-    const transcriptRepaste = createTranscriptRepaste({
-      coordinator: explicitRepasteCoordinator,
-      history: transcriptHistory,
-      getSetupWindow,
-      showExplicitRepasteFeedback: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
-      isTrusted: isTrustedSender,
-      timers: ctx.timers,
-      now: ctx.now,
-      log,
-    });
     return f.registerWindowOperations(guards, {
       requests: {
         ...pillDebugChannels.requests,
