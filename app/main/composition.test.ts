@@ -82,7 +82,7 @@ function tableFactories(platform: Platform): string[] {
     "createLeaderboardRequest",
     "createLeaderboardSessionCache",
     "createLeaderboardWarmer",
-    "createSessionTranscriptRetention",
+    "createTranscriptHistory",
     "createQuotaStartGate",
     "createRealtimeTranscriptAssembler",
     "createEscapeShortcutAdapter",

@@ -20,6 +20,8 @@ import { createManagedTextPreferences } from "../lib/persistence/managed-text-pr
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
+import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
 import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
@@ -44,6 +46,7 @@ import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
+import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
@@ -58,8 +61,6 @@ import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import * as quotaCheck from "./stand-ins/quota-check";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as repaste from "./stand-ins/repaste";
-import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
@@ -80,10 +81,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
   createLeaderboardWarmer: insights.createLeaderboardWarmer,
-  loadHistory: transcriptRetention.loadHistory,
-  buildTranscriptEntry: transcriptRetention.buildTranscriptEntry,
-  appendUsageRecord: insights.appendUsageRecord,
-  createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
+  createTranscriptHistory,
   createWebContentsGuards,
   createSenderTrustGuards,
   createSettingsWindow,
@@ -101,7 +99,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
-  explicitRepasteFeedback: repaste.explicitRepasteFeedback,
+  explicitRepasteFeedback,
   createRealtimeFinish,
   createPushRealtimeOverlayPreview,
   awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
@@ -124,9 +122,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
   createFocusedElementSource: hotkeys.createFocusedElementSource,
   createClipboardPaster: hotkeys.createClipboardPaster,
-  createExplicitRepasteCoordinator: repaste.createExplicitRepasteCoordinator,
+  createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
-  createScratchpadDictation: repaste.createScratchpadDictation,
+  createScratchpadDictation,
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
