@@ -83,7 +83,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   // 1. Must precede the shell's ready.
   registerAppScheme(shell.protocol);
   // 2-4
-  const modules = loadOptionalModules({ platform, appRoot: deps.appRoot, loadModule, writeStderr });
+  const modules = loadOptionalModules({ platform, appRoot: deps.appRoot, loadModule, writeStderr, env });
   // 5
   env.PATH = augmentedPath(env.PATH, { platform });
   // 6
