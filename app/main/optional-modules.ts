@@ -83,12 +83,6 @@ function stoppable(value: unknown): Stoppable | null {
   return value !== null && typeof value === "object" && typeof (value as Stoppable).stop === "function" ? (value as Stoppable) : null;
 }
 
-/** The hook object of the keyboard hook library (its `uIOhook` export), or null. */
-export function keyboardHookOf(module: unknown): Stoppable | null {
-  if (module === null || typeof module !== "object") return null;
-  return stoppable((module as { uIOhook?: unknown }).uIOhook) ?? stoppable(module);
-}
-
 /** The Fn-key module's own start and stop, or null. */
 export function fnHookOf(module: unknown): Stoppable | null {
   return stoppable(module);

@@ -52,7 +52,7 @@ describe("erasing a trigger glyph", () => {
         platform,
         timers: clock.timers,
         log: () => undefined,
-        runAppleScript: async (script) => void sent.push(`script:${script}`) ?? "",
+        runAppleScript: async (script) => (sent.push(`script:${script}`), ""),
         sendBackspaceKeystroke: async () => (sent.push("sendkeys"), true),
       });
       let settled = false;

@@ -78,7 +78,7 @@ export interface LocalShellOptions {
    * The keyboard hook: by default the real hook process, a Node child process
    * running the built script under the application folder.
    */
-  keyboardHook?: { mode?: LocalKeyboardHookMode; script?: string; execArgv?: string[] };
+  keyboardHook?: { mode?: LocalKeyboardHookMode; script?: string; execArgv?: string[]; env?: Record<string, string | undefined> };
   log?: LogFn;
 }
 
@@ -149,6 +149,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     mode: hookOptions.mode,
     script: hookOptions.script ?? join(options.appRoot, ...KEYBOARD_HOOK_SCRIPT),
     execArgv: hookOptions.execArgv,
+    env: hookOptions.env,
   });
   const screen = createLocalScreen();
   const permissions = createLocalPermissions();

@@ -15,6 +15,8 @@ export interface LocalKeyboardHookOptions {
   script: string;
   /** Node options for the hook process (a loader for a script run from the sources). */
   execArgv?: string[];
+  /** The hook process's environment (the shell's own by default). */
+  env?: Record<string, string | undefined>;
   mode?: LocalKeyboardHookMode;
 }
 
@@ -58,7 +60,7 @@ function handleParts() {
 
 function processHandle(options: LocalKeyboardHookOptions): LocalHandle {
   const parts = handleParts();
-  const child = fork(options.script, [], { execArgv: options.execArgv ?? [], stdio: ["ignore", "ignore", "pipe", "ipc"], serialization: "json" });
+  const child = fork(options.script, [], { execArgv: options.execArgv ?? [], env: options.env, stdio: ["ignore", "ignore", "pipe", "ipc"], serialization: "json" });
   const lastErrorLine = errorOutputTail(child.stderr);
   child.on("message", (message) => parts.deliver(message));
   // A process that could not start reports an error and may never exit.
