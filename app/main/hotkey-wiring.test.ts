@@ -307,13 +307,33 @@ describe("hotkey wiring: a failed start serves the bindings through global short
     await expectFallback(t);
   });
 
-  it("tries the hook once a process: a later call keeps the fallback", async () => {
-    const t = setup({ bindings: fallbackBindings, hook: { refuse: "no" } });
+  it("tries the hook once a process: a later call keeps the fallback, with the bindings saved since", async () => {
+    // A lone modifier has no accelerator: nothing serves it once the hook failed.
+    const t = setup({ platform: "win32", bindings: [RIGHT_CTRL_HOLD], hook: { refuse: "no" } });
     await t.start();
+    assert.equal(t.state.fallbackHotkeyReady, false);
     t.hook.setMode("simulated");
+    // The settings save while no fallback is live: the new chord must reach the fallback.
+    t.config.shortcuts = [RIGHT_CTRL_HOLD, SHIFT_K_TOGGLE] as never;
+    t.wiring.updateHotkeyConfig();
     await t.wiring.registerShortcuts();
     assert.equal(t.hook.launches, 1);
     assert.equal(t.state.keyboardHookRunning, false);
+    assert.deepEqual(t.shortcuts.registered(), ["Shift+K"]);
+    assert.equal(t.state.hotkeyReady, true);
+  });
+
+  it("answers a call during the hook's start with that start, registering nothing meanwhile", async () => {
+    const t = setup({ bindings: fallbackBindings, hook: "silent" });
+    t.wiring.updateHotkeyConfig();
+    const first = t.wiring.registerShortcuts();
+    const second = t.wiring.registerShortcuts();
+    assert.equal(second, first);
+    await t.step(0);
+    assert.deepEqual(t.shortcuts.registered(), []);
+    await t.step(HOOK_START_TIMEOUT_MS);
+    await second;
+    assert.deepEqual(t.shortcuts.registered(), ["Shift+K"]);
   });
 
   it("without the hook library, or on macOS without accessibility, never starts the hook", async () => {

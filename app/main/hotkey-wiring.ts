@@ -19,7 +19,7 @@ import {
 import { MODIFIER_CODES, modifierFlagForCode, shortcutToAccelerator, type ModifierFlag } from "../lib/input/shortcut-state";
 import { shortcutInsertsTriggerGlyph } from "../lib/input/trigger-glyph";
 import type { EscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter-types";
-import { errorMessage, type LogFn } from "../lib/shared/log";
+import { errorMessage } from "../lib/shared/log";
 import type { Timers } from "../lib/shared/timers";
 import { fnHookModuleOf, type FnHookEvent } from "../native/fn-hook/fn-hook";
 import type { HotkeyWiring, HotkeyWiringDeps } from "./hotkey-wiring-types";
@@ -81,6 +81,7 @@ export function createHotkeyWiring(deps: HotkeyBackendsDeps) {
   const { state, dispatcher, globalShortcut, keyboardHook, recording, timers, log, platform } = deps;
   let listenersInstalled = false;
   let hookStart: Promise<void> | null = null;
+  let hookStartPending = false;
   let hookStopped = false;
 
   const bindings = (): ShortcutBinding[] => {
@@ -395,10 +396,16 @@ export function createHotkeyWiring(deps: HotkeyBackendsDeps) {
       _registerFallbackShortcut();
       return Promise.resolve();
     }
-    // The hook's start is tried once a process; after a failed start the fallback stays.
-    if (listenersInstalled) return hookStart ?? Promise.resolve();
+    // The hook's start is tried once a process; after a failed start the fallback stays, and is
+    // registered again so a binding saved since (a first chord, say) reaches it.
+    if (listenersInstalled) {
+      if (hookStartPending) return hookStart ?? Promise.resolve();
+      _registerFallbackShortcut();
+      return Promise.resolve();
+    }
     installListeners();
-    hookStart = startHook();
+    hookStartPending = true;
+    hookStart = startHook().finally(() => (hookStartPending = false));
     return hookStart;
   }
 
