@@ -8,7 +8,7 @@
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
-import type { Shell, WebContents } from "../platform/shell";
+import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
 import type { OverlayData, OverlayState, TranscriptionCompletePayload } from "../bridge/capture-payloads";
 import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
@@ -16,7 +16,7 @@ import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } f
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
-import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
+import type { UnifiedConfig } from "../lib/config/unified-config";
 import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
@@ -51,7 +51,8 @@ import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types"
 import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
 import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
-import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation-types";
+import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
+import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
@@ -62,6 +63,9 @@ import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./au
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
 import { settingsWindowRequests } from "./settings-window-requests";
 import { createUpdaterHooks } from "./updater-hooks";
+import { createHistoryOperations } from "./history-operations";
+import { createTranscriptRepaste } from "./transcript-repaste";
+import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring-types";
@@ -168,7 +172,6 @@ export function composeApplication(ctx: CompositionContext) {
       // the window went away meanwhile
     }
   };
-  let history: unknown[] = [];
 
   // 1
   const batchRetryAudio = row("createBatchRetryAudioCache", () =>
@@ -356,19 +359,11 @@ export function composeApplication(ctx: CompositionContext) {
     return session;
   });
 
-  // 16
-  const transcriptRetention = row("history load and createSessionTranscriptRetention", () => {
-    history = f.loadHistory(paths.HISTORY_FILE);
-    return f.createSessionTranscriptRetention({
-      createEntry: (input) => f.buildTranscriptEntry(input),
-      isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
-      persistEntry: (entry) => {
-        history = [...history, entry];
-        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
-      },
-      recordUsage: (input) => f.appendUsageRecord(input),
-    });
-  });
+  // 16: the history file is read here, once; the retention keeps each delivered dictation in it, or as a usage line.
+  const transcriptHistory = row("history load and createSessionTranscriptRetention", () =>
+    f.createTranscriptHistory({ paths, getConfig, saveConfig, sendToSetup, now: ctx.now, log }),
+  );
+  const getHistory = () => transcriptHistory.history();
 
   // 17
   const { windowState, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
@@ -518,6 +513,11 @@ export function composeApplication(ctx: CompositionContext) {
       }),
     ),
   );
+  // The scratchpad (row 31) and the paste pipeline (row 29) come after the session adapters that deliver through them.
+  const transcriptionDelivery = createTranscriptionDelivery({
+    getScratchpad: () => late.peek("scratchpadDictation"),
+    paste: (text, options) => slots.paste.paste(text, options),
+  });
   const broadcastRecordingStop = createBroadcastRecordingStop({
     emitRecordingTelemetry: (kind, data) => telemetry.emitRecordingTelemetry(kind, data),
     sendOverlayEvent: (channel, data) => pillWindow.sendOverlayEvent(channel, data),
@@ -631,11 +631,10 @@ export function composeApplication(ctx: CompositionContext) {
         emitRecordingTelemetry: (kind: string, data?: unknown) => telemetry.emitRecordingTelemetry(kind, data),
         getConfig,
         discardDictationCapture: (options) => pillWindow.discardDictationCapture(options),
-        recordTranscript: (input) => transcriptRetention.retain(input),
-        shouldSkipScratchpadHistory: () => late.peek("scratchpadDictation")?.shouldSkipHistory() === true,
+        recordTranscript: (input) => transcriptHistory.recordTranscript(input),
+        shouldSkipScratchpadHistory: () => transcriptionDelivery.shouldSkipScratchpadHistory(),
         resolveDictationPasteOutcome,
-        // The scratchpad exists after the composition; before its row the paste pipeline takes the text.
-        deliverTranscriptionText: (text, options) => late.peek("scratchpadDictation")?.deliver(text, options) ?? slots.paste.paste(text, options),
+        deliverTranscriptionText: (text, options) => transcriptionDelivery.deliverTranscriptionText(text, options),
         speechLang: (mode) => speechLang(mode),
         now: ctx.now,
         log,
@@ -706,7 +705,7 @@ export function composeApplication(ctx: CompositionContext) {
       waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
       ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
     });
-    const coordinator = f.createExplicitRepasteCoordinator({ paste: paster.paste, log });
+    const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
     return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
   });
 
@@ -720,7 +719,8 @@ export function composeApplication(ctx: CompositionContext) {
       deliverPaste: (text: string, options?: unknown) => paste.paste(text, options as never),
       saveDialog: shell.dialogs,
       childProcesses: shell.childProcesses,
-      runExplicitPaste: (task: unknown) => explicitRepasteCoordinator.run(task),
+      runExplicitPaste: (task) => explicitRepasteCoordinator.run(task),
+      onPasteResult: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
       log,
     }),
   );
@@ -728,11 +728,11 @@ export function composeApplication(ctx: CompositionContext) {
   // 31
   const scratchpadDictation = late.fill(
     "scratchpadDictation",
-    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste, log })),
+    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste: (text, options) => paste.paste(text, options), log })),
   );
 
   // 32
-  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory: () => history, isTrusted: trustedAppWebContents }));
+  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory, isTrusted: trustedAppWebContents }));
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () => {
@@ -785,6 +785,29 @@ export function composeApplication(ctx: CompositionContext) {
       debugTranscripts: isDebugTranscripts(ctx.env),
       transcriptTail: ctx.transcriptTail,
     });
+    const isTrustedSender = (event: IpcEvent) => trustedAppWebContents(event.sender);
+    const historyOperations = createHistoryOperations({
+      history: transcriptHistory,
+      getConfig,
+      dialogs: shell.dialogs,
+      external: shell.external,
+      getSetupWindow,
+      paths,
+      fileExists: (path) => nodeFs.existsSync(path),
+      isTrusted: isTrustedSender,
+      now: ctx.now,
+      log,
+    });
+    const transcriptRepaste = createTranscriptRepaste({
+      coordinator: explicitRepasteCoordinator,
+      history: transcriptHistory,
+      getSetupWindow,
+      showExplicitRepasteFeedback: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
+      isTrusted: isTrustedSender,
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const captureMessages = f.createPillCaptureMessages({
       getSessionController: () => dictationSessionController,
       recordingState,
@@ -830,7 +853,7 @@ export function composeApplication(ctx: CompositionContext) {
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
-          getHistory: () => history,
+          getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
           getCapabilityCache: () => slots.capabilities,
           refreshCapabilities: () => slots.capabilityRuntime.refreshCapabilities(),
@@ -880,6 +903,9 @@ export function composeApplication(ctx: CompositionContext) {
           permissionRequests: permissions.windowRequests,
         }),
         ...pillWindow.windowOperations.requests,
+        ...historyOperations.requests,
+        ...transcriptRepaste.requests,
+        ...transcriptionDelivery.requests,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
@@ -928,7 +954,6 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
-      bindRequestToAbortSignal,
       recordQuota: (raw: unknown) => quotaState.record(raw),
       getConfig,
       saveConfig,
@@ -1007,7 +1032,7 @@ export function composeApplication(ctx: CompositionContext) {
     row("leaderboard usage reporter state", () =>
       f.createLeaderboardUsageReporter({
         usageLedgerFile: paths.USAGE_LEDGER_FILE,
-        getHistory: () => history,
+        getHistory,
         getConfig,
         saveConfig,
         isAuthenticated: () => desktopAuth.isAuthenticated(),
@@ -1109,7 +1134,7 @@ export function composeApplication(ctx: CompositionContext) {
     replaceConfig: (next: UnifiedConfig) => configState.replaceConfig(next),
     getSetupWindow,
     getHotkeyReady,
-    getHistory: () => history,
+    getHistory,
     sendToSetup,
     broadcastRecordingStop,
     showSetup,
@@ -1148,7 +1173,7 @@ export function composeApplication(ctx: CompositionContext) {
     desktopAuth,
     authHeaders,
     leaderboardSession,
-    transcriptRetention,
+    transcriptHistory,
     quotaStartGate,
     realtimeTranscriptAssembler,
     realtimeConnection,
