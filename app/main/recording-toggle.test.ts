@@ -19,6 +19,8 @@ interface Options {
   /** Each session's permission step waits for the test. */
   holdPermission?: boolean;
   retryHeldFor?: number;
+  /** The cache's look at this session finds its entry aged out, which ends the session. */
+  retryExpiresFor?: number;
 }
 
 function harness(options: Options = {}) {
@@ -74,7 +76,10 @@ function harness(options: Options = {}) {
       quotaChecks.push(answer);
       return answer.promise;
     },
-    retryAudioMatchesSession: (sessionId) => sessionId === options.retryHeldFor,
+    retryAudioMatchesSession: (sessionId) => {
+      if (sessionId === options.retryExpiresFor) controller.cancel(sessionId, "retry_expired");
+      return sessionId === options.retryHeldFor;
+    },
     showCapsuleError: (kind) => void effects.push(`pill error ${kind}`),
     showOverlay: (state, data) => void effects.push(`pill ${state} ${data?.message}`),
     setDictationTrayState: (state) => void effects.push(`tray ${state}`),
@@ -246,6 +251,20 @@ describe("a press while the previous dictation is transcribing", () => {
     await h.press();
     assert.deepEqual(h.effects, ["pill cancel superseded", "discard 1", "quota request 2", "capture 2"]);
     assert.equal(h.controller.snapshot().sessionId, 2);
+  });
+
+  it("starts a new dictation when its own look at the cache expired the held audio", async () => {
+    const h = harness({ retryExpiresFor: 1 });
+    await h.press();
+    h.micReady(1);
+    h.toggle.toggleRecording();
+    h.quotaChecks[0].resolve({ ok: true });
+    await h.settle();
+    h.effects.length = 0;
+    await h.press();
+    assert.deepEqual(h.effects, ["pill cancel retry_expired", "discard 1", "quota request 2", "capture 2"]);
+    assert.equal(h.controller.snapshot().sessionId, 2);
+    assert.ok(!h.lines.some((line) => line.startsWith("Dictation start ignored")));
   });
 });
 

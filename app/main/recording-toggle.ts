@@ -165,11 +165,12 @@ export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggl
 
     if (snapshot.busy) {
       const heldRetry = snapshot.phase === "transcribing" && snapshot.sessionId !== null && deps.retryAudioMatchesSession(snapshot.sessionId);
-      if (!heldRetry) {
+      if (heldRetry) controller.cancel(snapshot.sessionId!, "superseded");
+      // Asking the cache can expire its entry and end that session (its timer lags the clock after a sleep).
+      else if (controller.snapshot().busy) {
         log(`Dictation start ignored (phase ${snapshot.phase})`);
         return;
       }
-      controller.cancel(snapshot.sessionId!, "superseded");
     }
 
     if (deps.isAuthenticated() !== true) {
