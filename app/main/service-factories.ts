@@ -44,6 +44,7 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createTranscriptHistory } from "./transcript-history";
@@ -57,7 +58,6 @@ import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import * as quotaCheck from "./stand-ins/quota-check";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
@@ -116,7 +116,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkOrvaneQuotaParallel: quotaCheck.checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
   createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
   createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
@@ -161,7 +162,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;
