@@ -105,24 +105,7 @@ export interface EmailSignUp extends EmailSignIn {
   readonly recaptcha_token?: string;
 }
 
-export interface WorkspaceMembership {
-  readonly user_id: string;
-  readonly workspace_id: string;
-  readonly workspace_name: string;
-  readonly tier: string;
-  readonly is_locked: boolean;
-  readonly num_members: number;
-  readonly orvane_allowed: boolean;
-}
-
-export interface EligibilityResult {
-  readonly ok: boolean;
-  readonly reason?: string;
-  readonly status?: number;
-  readonly quota: unknown;
-  readonly workspaces: readonly WorkspaceMembership[];
-  readonly workspaceUserId: string;
-}
+export type { EligibilityResult, WorkspaceMembership } from "../lib/auth/eligibility-types";
 
 export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
 

@@ -991,7 +991,6 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
-      bindRequestToAbortSignal,
       recordQuota: (raw: unknown) => quotaState.record(raw),
       getConfig,
       saveConfig,

@@ -16,6 +16,8 @@ import { createSetupPermissionsPoll } from "../lib/ui/setup-permissions-poll";
 import { createSetupSectionRouter } from "../lib/ui/setup-window-routing";
 import { checkAccessibility, createAccessibilityPoll, createPermissions } from "../lib/system/permissions";
 import { registerBillingIpc } from "../lib/billing/billing-service";
+import { createQuotaState } from "../lib/billing/quota-state";
+import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
@@ -35,6 +37,8 @@ import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createDesktopAuth } from "../lib/auth/desktop-auth";
+import { composeAuthHeaders } from "../lib/auth/workspace-pin";
+import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
@@ -53,13 +57,11 @@ import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as account from "./stand-ins/account";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
-import * as quotaCheck from "./stand-ins/quota-check";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
 
@@ -77,7 +79,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
   createDesktopAuth,
-  composeAuthHeaders: account.composeAuthHeaders,
+  composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
   createLeaderboardWarmer: insights.createLeaderboardWarmer,
@@ -89,7 +91,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createQuotaStartGate,
   createRealtimeTranscriptAssembler,
   createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
-  createQuotaState: account.createQuotaState,
+  createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
   createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
   createSetupPermissionsPoll,
@@ -113,7 +115,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
   createMainDictationSessionController,
-  checkOrvaneQuotaParallel: quotaCheck.checkOrvaneQuotaParallel,
+  checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebug,
@@ -143,7 +145,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
-  registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
+  registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
   createAppIconResolver: hotkeys.createAppIconResolver,
   registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
