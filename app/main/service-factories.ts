@@ -53,6 +53,7 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
@@ -66,7 +67,6 @@ import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
@@ -124,7 +124,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers,
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
@@ -169,7 +170,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;
