@@ -57,7 +57,7 @@ import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation"
 import type { NotesService } from "../lib/persistence/notes-service-types";
 import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
-import type { AppIconResolver } from "../lib/input/app-icons-types";
+import type { AppIconResolver } from "../lib/input/app-icon";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
@@ -422,11 +422,16 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 22
-  const frontmostApp = row("front-application provider", () =>
-    platform === "win32"
-      ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log })
-      : f.createFrontmostAppQueries({ childProcesses: shell.childProcesses, log, platform }),
-  );
+  // The one AppleScript runner, shared with the paste row's glyph eraser.
+  const { runAppleScript, frontmostApp } = row("front-application provider", () => {
+    const runner = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const queries = f.createFrontmostAppQueries({
+      platform,
+      runAppleScript: runner.runAppleScript,
+      winFrontmostApp: platform === "win32" ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log }) : null,
+    });
+    return { runAppleScript: runner.runAppleScript, frontmostApp: queries };
+  });
 
   // 23
   const { permissions, setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => {
@@ -735,7 +740,6 @@ export function composeApplication(ctx: CompositionContext) {
   const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
     const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
-    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
     const eraser = f.createTriggerGlyphEraser({
       platform,
       timers: ctx.timers,
@@ -1043,7 +1047,7 @@ export function composeApplication(ctx: CompositionContext) {
   const appIcons = late.fill(
     "appIcons",
     row("createAppIconResolver, registerInstalledAppsIpc", () => {
-      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
+      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, images: shell.images });
       f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
       return resolver;
     }),
