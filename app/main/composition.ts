@@ -40,7 +40,7 @@ import type { SttAudioClient } from "../lib/stt/stt-audio-client";
 import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
-import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";

@@ -10,14 +10,10 @@ import type {
   FrontmostAppQueriesDeps,
   WinFrontmostAppDeps,
 } from "../../lib/input/frontmost-app-types";
-import type {
-  ClipboardPaster,
-  ClipboardPasterDeps,
-  FocusedElementSourceDeps,
-  ProcessDeps,
-  ShortcutKeysClearWaitDeps,
-  WinPasteKeystrokeSender,
-} from "../../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../../lib/input/clipboard-paste";
+import type { FocusedElementSourceDeps } from "../../lib/input/focused-element-source";
+import type { ShortcutKeysClearDeps } from "../../lib/input/shortcut-keys-clear";
+import type { WinKeystrokeSenderDeps, WinPasteKeystrokeSender } from "../../lib/input/win-paste-keystroke";
 import { INSTALLED_APPS_MEMBERS, type AppIconResolver, type AppIconResolverDeps } from "../../lib/input/app-icons-types";
 import type { HotkeyWiring, HotkeyWiringDeps } from "../hotkey-wiring-types";
 import { fnHookOf } from "../optional-modules";
@@ -70,12 +66,12 @@ export function pasteBlockingModifiers(): string[] {
 }
 
 /** The wait for the shortcut's keys to be released before the paste keystroke; nothing is pasted, so nothing waits. */
-export function createShortcutKeysClearWait(_deps: ShortcutKeysClearWaitDeps): () => Promise<void> {
+export function createShortcutKeysClearWait(_deps: Pick<ShortcutKeysClearDeps, "blockingModifiers">): () => Promise<void> {
   return async () => undefined;
 }
 
-export function createWinPasteKeystrokeSender(_deps: ProcessDeps): WinPasteKeystrokeSender {
-  return { sendPasteKeystroke: async (): Promise<boolean> => false };
+export function createWinPasteKeystrokeSender(_deps: WinKeystrokeSenderDeps): WinPasteKeystrokeSender {
+  return { sendPasteKeystroke: async (): Promise<boolean> => false, sendBackspaceKeystroke: async (): Promise<boolean> => false };
 }
 
 export function createFocusedElementSource(_deps: FocusedElementSourceDeps): () => Promise<null> {
@@ -83,7 +79,7 @@ export function createFocusedElementSource(_deps: FocusedElementSourceDeps): () 
 }
 
 /** Nothing is pasted: "blocked" before any side effect. */
-export function createClipboardPaster(_deps: ClipboardPasterDeps): ClipboardPaster {
+export function createClipboardPaster(_deps: unknown): ClipboardPaster {
   return {
     paste: async () => ({ outcome: "blocked", reason: "write_failed" }),
     whenIdle: async () => undefined,
