@@ -41,7 +41,10 @@ import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
 import type { ClipboardPaster } from "../lib/input/clipboard-paste";
+import { readMacPasteboardChangeCount, writeMacTransientText } from "../lib/input/clipboard-transient";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { modifierCodeMap } from "../lib/input/hook-keycodes";
+import { createAppleScriptRunner } from "../lib/shared/apple-script";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
@@ -68,7 +71,8 @@ import { createTranscriptRepaste } from "./transcript-repaste";
 import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
-import type { HotkeyWiring } from "./hotkey-wiring-types";
+import type { HotkeyWiring } from "./hotkey-wiring";
+import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
 import { createConfigState } from "./state/config-state";
@@ -693,20 +697,48 @@ export function composeApplication(ctx: CompositionContext) {
   const pillDebugChannels = row("pill debug channels", () => f.createPillDebugChannels({ isPackaged: app.isPackaged }));
 
   // 29
-  const { paste, explicitRepasteCoordinator } = row("paste pipeline", () => {
-    const blockingModifiers = f.pasteBlockingModifiers();
+  // Hands its trigger-glyph eraser to the hotkey row, whose toggles erase and whose key wait here waits for an erase.
+  const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
+    const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
-    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
+    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const eraser = f.createTriggerGlyphEraser({
+      platform,
+      timers: ctx.timers,
+      log,
+      runAppleScript,
+      ...(keystrokeSender ? { sendBackspaceKeystroke: keystrokeSender.sendBackspaceKeystroke } : {}),
+    });
+    const waitForShortcutKeysClear = f.createShortcutKeysClearWait({
+      blockingModifiers,
+      heldModifiers: () => hotkeyState.heldModifiers,
+      heldKeys: () => hotkeyState.heldKeys,
+      getBindings: () => getConfig().shortcuts,
+      modifierCodes: () => modifierCodeMap(ctx.modules.keyboardHook),
+      pendingErase: () => eraser.pendingErase(),
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
+    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, platform, log });
+    // Windows sends the chord through its SendKeys queue, the local shell records it, and macOS sends it through osascript itself.
+    const sendPasteKeystroke = keystrokeSender?.sendPasteKeystroke ?? shell.pasteKeystroke?.sendPasteKeystroke.bind(shell.pasteKeystroke);
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
-      log,
+      ClipboardItem: (payloads) => shell.clipboard.createItem(payloads),
       childProcesses: shell.childProcesses,
+      spawnProcess: (file, args, options) => shell.childProcesses.execFile(file, args, options),
+      writeMacTransientText,
+      ...(platform === "darwin" ? { readPasteboardChangeCount: readMacPasteboardChangeCount } : {}),
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
-      ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
+      waitForShortcutModifiersClear: (maxMs) => waitForShortcutKeysClear(maxMs),
+      ...(sendPasteKeystroke ? { sendPasteKeystroke } : {}),
+      platform,
+      timers: ctx.timers,
+      log,
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
-    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
+    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
   });
 
   // 30
@@ -849,7 +881,15 @@ export function composeApplication(ctx: CompositionContext) {
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
           clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-          stopDictationForShortcutCapture: () => recordingToggle.stopDictationForShortcutCapture(),
+          stopDictationForShortcutCapture: createStopDictationForShortcutCapture({
+            isRecording: () => recordingState.isRecording,
+            isStartPending: () => recordingState.recordingStartPending,
+            snapshot: () => dictationSessionController.snapshot(),
+            getMode: () => getConfig().mode,
+            cancelRecording: () => recordingToggle.cancelRecording(),
+            stopRealtimeRecording: () => recordingToggle.stopRealtimeRecording(),
+            log,
+          }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
@@ -1057,7 +1097,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createHotkeyDispatcher({
         now: ctx.now,
         timers: ctx.timers,
-        onDelayedActions: (actions) => f.applyHotkeyActions(actions),
+        onDelayedActions: (actions) => slots.hotkeyWiring.applyHotkeyActions(actions),
         isSuspended: () => slots.hotkeyWiring.isDictationHotkeySuspended(),
         isRecording: () => recordingState.isRecording,
       }),
@@ -1072,6 +1112,19 @@ export function composeApplication(ctx: CompositionContext) {
         escapeShortcutAdapter,
         getKeyboardHook: () => ctx.modules.keyboardHook,
         getFnHook: () => ctx.modules.fnHook,
+        keyboardHook: shell.keyboardHook,
+        checkAccessibility: () => f.checkAccessibility({ platform, permissions: shell.permissions }, false),
+        recording: {
+          toggleRecording: () => recordingToggle.toggleRecording(),
+          cancelRecording: () => recordingToggle.cancelRecording(),
+          queueHotkeyRecordingStart: () => recordingToggle.queueHotkeyRecordingStart(),
+          isRecording: () => recordingState.isRecording,
+          isQuotaCheckInFlight: () => quotaStartGate.isInFlight(),
+          isHotkeyStartQueued: () => recordingToggle.isHotkeyRecordingStartQueued(),
+          tryClaimToggle: () => recordingToggleGate.tryClaim(),
+        },
+        suppressTriggerGlyph: () => triggerGlyphEraser.suppressTriggerGlyph(),
+        timers: ctx.timers,
         log,
         platform,
       }),

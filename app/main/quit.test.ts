@@ -209,6 +209,8 @@ describe("quit", () => {
     await app.app.ready;
     const c = app.app.composition;
     assert.equal(c.hotkeyState.fnHookStarted, true);
+    // The fallback registration at ready starts by unregistering every shortcut.
+    calls.length = 0;
     openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();

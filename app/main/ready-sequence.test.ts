@@ -18,7 +18,7 @@ function hotkeyWiring(live: boolean): Partial<ServiceFactories> {
   return {
     createHotkeyWiring: (deps) => ({
       ...DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps),
-      registerShortcuts: () => {
+      registerShortcuts: async () => {
         deps.state.hotkeyReady = live;
       },
     }),

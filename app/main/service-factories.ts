@@ -8,6 +8,12 @@ import { createConfigFile } from "../lib/config/config-file";
 import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
+import { createClipboardPaster, pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createFocusedElementSource } from "../lib/input/focused-element-source";
+import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
+import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
+import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -50,6 +56,7 @@ import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
+import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
@@ -90,7 +97,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createDockIcon,
   createQuotaStartGate,
   createRealtimeTranscriptAssembler,
-  createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
+  createEscapeShortcutAdapter,
   createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
   createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
@@ -119,11 +126,12 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
   createPillDebugChannels: pillDebug.createPillDebugChannels,
-  pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
-  createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
-  createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
-  createFocusedElementSource: hotkeys.createFocusedElementSource,
-  createClipboardPaster: hotkeys.createClipboardPaster,
+  pasteBlockingModifiers,
+  createShortcutKeysClearWait,
+  createWinPasteKeystrokeSender,
+  createTriggerGlyphEraser,
+  createFocusedElementSource,
+  createClipboardPaster,
   createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
   createScratchpadDictation,
@@ -154,8 +162,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
-  applyHotkeyActions: hotkeys.applyHotkeyActions,
-  createHotkeyWiring: hotkeys.createHotkeyWiring,
+  createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,

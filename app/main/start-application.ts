@@ -142,8 +142,8 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   const f = c.factories;
 
   const stopFnHook = () => c.hotkeyWiring.stopFnHook();
-  // The hook runs in a process of its own; the library loaded here never started.
-  const stopKeyboardHook = () => shell.keyboardHook.stop();
+  // Through the wiring, so a start still pending then registers no fallback; the hook's own process ends through the shell.
+  const stopKeyboardHook = () => c.hotkeyWiring.stopKeyboardHook();
 
   const prepareForInstall = createPrepareForInstall(
     {
