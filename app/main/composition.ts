@@ -55,6 +55,8 @@ import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-repor
 import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
+import type { NotesService } from "../lib/persistence/notes-service-types";
+import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
@@ -119,6 +121,8 @@ export interface LateServices {
   dictationPolishPipeline: DictationPolishPipeline;
   /** May be absent, as the controller. */
   scratchpadDictation: ScratchpadDictation;
+  /** May be absent: the development data tools leave notes alone before its row. */
+  notesService: NotesService;
   appIcons: AppIconResolver;
   capabilities: AppCapabilityCache;
   capabilityRuntime: CapabilityRuntime;
@@ -141,6 +145,7 @@ const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze(
   dictationSessionController: true,
   dictationPolishPipeline: true,
   scratchpadDictation: true,
+  notesService: true,
   appIcons: true,
   capabilities: true,
   capabilityRuntime: true,
@@ -694,7 +699,37 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 28
-  const pillDebugChannels = row("pill debug channels", () => f.createPillDebugChannels({ isPackaged: app.isPackaged }));
+  const pillDebug = row("pill debug channels", () =>
+    f.createPillDebug({
+      windows: shell.windows,
+      webContentsGuards,
+      trustedAppWebContents,
+      appRoot: ctx.appRoot,
+      log,
+      isPackaged: app.isPackaged,
+      screen: shell.screen,
+      state: windowState,
+      pill: pillWindow,
+      quotaState,
+      showSetup: () => showSetup(),
+      sendToSetup,
+      createDebugDataActions: f.createDebugDataActions,
+      debugData: {
+        fs: nodeFs,
+        usageLedgerFile: paths.USAGE_LEDGER_FILE,
+        getConfig,
+        saveConfig,
+        getNotesService: () => late.peek("notesService"),
+        getHistory,
+        setHistory: (entries) => transcriptHistory.setHistory(entries),
+        pruneHistory: () => transcriptHistory.pruneHistory(),
+        saveHistory: () => transcriptHistory.saveHistory(),
+        buildTranscriptEntry,
+        clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
+        log,
+      },
+    }),
+  );
 
   // 29
   // Hands its trigger-glyph eraser to the hotkey row, whose toggles erase and whose key wait here waits for an erase.
@@ -756,6 +791,7 @@ export function composeApplication(ctx: CompositionContext) {
       log,
     }),
   );
+  late.fill("notesService", notesService);
 
   // 31
   const scratchpadDictation = late.fill(
@@ -862,6 +898,7 @@ export function composeApplication(ctx: CompositionContext) {
     const messages = {
       ...pillWindow.windowOperations.messages,
       ...captureMessages,
+      ...pillDebug.windowOperations.messages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
       sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
       sendTranscriptionComplete: (_event, payload) => void batchTranscription.applyTranscriptionComplete(payload as TranscriptionCompletePayload),
@@ -869,7 +906,7 @@ export function composeApplication(ctx: CompositionContext) {
     return f.registerWindowOperations(guards, {
       requests: {
         transcribe: (_event, payload) => batchTranscription.transcribeBatchPayload(payload as BatchTranscriptionRequest),
-        ...pillDebugChannels.requests,
+        ...pillDebug.windowOperations.requests,
         ...f.createShellOperations({
           app,
           appRoot: ctx.appRoot,
@@ -1245,6 +1282,7 @@ export function composeApplication(ctx: CompositionContext) {
     paste,
     explicitRepasteCoordinator,
     notesService,
+    pillDebug,
     scratchpadDictation,
     appIcons,
     capabilities,

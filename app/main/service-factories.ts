@@ -54,6 +54,7 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
@@ -67,7 +68,6 @@ import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
@@ -125,7 +125,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers,
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
@@ -170,7 +171,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;

@@ -215,7 +215,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         .applyDefaultKeyterms(),
     createTray: () => c.createTray(),
     ensureOverlayPreloaded: () => void c.pillWindow.ensureOverlayPreloaded(),
-    createPillDebugPanel: () => f.createPillDebugPanel({ isPackaged: app.isPackaged }).open(),
+    createPillDebugPanel: () => c.pillDebug.createPillDebugPanel(),
     showSetup: () => void c.showSetup(),
     initializeHotkey,
     getHotkeyReady: c.getHotkeyReady,
