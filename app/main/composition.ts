@@ -40,7 +40,8 @@ import type { SttAudioClient } from "../lib/stt/stt-audio-client";
 import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
-import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste";
+import { readMacPasteboardChangeCount, writeMacTransientText } from "../lib/input/clipboard-transient";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { modifierCodeMap } from "../lib/input/hook-keycodes";
 import { createAppleScriptRunner } from "../lib/shared/apple-script";
@@ -758,14 +759,22 @@ export function composeApplication(ctx: CompositionContext) {
       now: ctx.now,
       log,
     });
-    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
+    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, platform, log });
+    // Windows sends the chord through its SendKeys queue, the local shell records it, and macOS sends it through osascript itself.
+    const sendPasteKeystroke = keystrokeSender?.sendPasteKeystroke ?? shell.pasteKeystroke?.sendPasteKeystroke.bind(shell.pasteKeystroke);
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
-      log,
+      ClipboardItem: (payloads) => shell.clipboard.createItem(payloads),
       childProcesses: shell.childProcesses,
+      spawnProcess: (file, args, options) => shell.childProcesses.execFile(file, args, options),
+      writeMacTransientText,
+      ...(platform === "darwin" ? { readPasteboardChangeCount: readMacPasteboardChangeCount } : {}),
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: () => waitForShortcutKeysClear(),
-      ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
+      waitForShortcutModifiersClear: (maxMs) => waitForShortcutKeysClear(maxMs),
+      ...(sendPasteKeystroke ? { sendPasteKeystroke } : {}),
+      platform,
+      timers: ctx.timers,
+      log,
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
     return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };

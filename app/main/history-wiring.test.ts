@@ -4,7 +4,7 @@ import { describe, it } from "node:test";
 import { PILL_EVENTS, PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge";
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { OverlayPayload } from "../bridge/capture-payloads";
-import type { PasteOptions } from "../lib/input/clipboard-paste-types";
+import type { PasteOptions } from "../lib/input/clipboard-paste";
 import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { settle, startTestApp, type TestAppOptions } from "./test-support/test-app";

@@ -9,7 +9,8 @@ import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
-import { pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createClipboardPaster, pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createFocusedElementSource } from "../lib/input/focused-element-source";
 import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
 import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
 import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
@@ -67,7 +68,6 @@ import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
@@ -134,8 +134,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
   createTriggerGlyphEraser,
-  createFocusedElementSource: hotkeys.createFocusedElementSource,
-  createClipboardPaster: hotkeys.createClipboardPaster,
+  createFocusedElementSource,
+  createClipboardPaster,
   createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
   createScratchpadDictation,
