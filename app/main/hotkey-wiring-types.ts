@@ -1,7 +1,8 @@
 /**
  * The hotkey wiring of the main process: the keyboard backends fed to the
- * gesture dispatcher, and the one writer of the hotkey state. Not built yet:
- * its stand-in is app/main/stand-ins/hotkeys-and-paste.ts.
+ * gesture dispatcher, and the one writer of the hotkey state. Built in
+ * hotkey-wiring.ts, whose record and dependencies extend these; the
+ * composition still calls its stand-in, app/main/stand-ins/hotkeys-and-paste.ts.
  */
 import type { GlobalShortcuts, Platform } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
@@ -12,7 +13,8 @@ import type { HotkeyState } from "./state/hotkey-state";
 
 export interface HotkeyWiring {
   updateHotkeyConfig(): void;
-  registerShortcuts(): void;
+  /** The real wiring's settles once the keyboard hook's start is decided. */
+  registerShortcuts(): void | Promise<void>;
   /** Registers each binding's chord as a global shortcut again. */
   _registerFallbackShortcut(): void;
   isDictationHotkeySuspended(): boolean;
@@ -29,6 +31,7 @@ export interface HotkeyWiringDeps {
   getConfig: () => UnifiedConfig;
   globalShortcut: GlobalShortcuts;
   escapeShortcutAdapter: EscapeShortcutAdapter;
+  /** The keyboard hook library as the main process loaded it (never started there), for its key table; null when it did not load. */
   getKeyboardHook: () => unknown;
   getFnHook: () => unknown;
   log: LogFn;

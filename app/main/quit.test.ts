@@ -181,8 +181,13 @@ describe("quit", () => {
     const step = (name: string) => () => void calls.push(name);
     const app = start({
       platform: "darwin",
-      modules: { "murlowe-fn-hook": { stop: step("fn hook stop") }, "uiohook-napi": { uIOhook: { stop: step("keyboard hook stop") } } },
-      wrapShell: (shell) => ({ ...shell, globalShortcut: { ...shell.globalShortcut, unregisterAll: step("unregister all shortcuts") } }),
+      modules: { "murlowe-fn-hook": { stop: step("fn hook stop") } },
+      wrapShell: (shell) => ({
+        ...shell,
+        globalShortcut: { ...shell.globalShortcut, unregisterAll: step("unregister all shortcuts") },
+        // The hook runs in a process of its own: it is stopped through the shell.
+        keyboardHook: { ...shell.keyboardHook, stop: step("keyboard hook stop") },
+      }),
       services: {
         createBatchRetryAudioCache: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createBatchRetryAudioCache(deps),
@@ -261,8 +266,8 @@ describe("relaunch and update install", () => {
             throw new Error("fn hook gone");
           },
         },
-        "uiohook-napi": { uIOhook: { stop: () => void calls.push("keyboard hook stop") } },
       },
+      wrapShell: (shell) => ({ ...shell, keyboardHook: { ...shell.keyboardHook, stop: () => void calls.push("keyboard hook stop") } }),
       services: {
         createAutoUpdaterService: (deps) => {
           prepare = deps.prepareForInstall;

@@ -118,6 +118,27 @@ describe("ready sequence", () => {
     });
   }
 
+  it("waits for the keyboard hook's start before the steps after it, the ready notification's test first", async () => {
+    const hookDecided = deferred();
+    const app = start({
+      services: {
+        createHotkeyWiring: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps),
+          registerShortcuts: async () => {
+            await hookDecided.promise;
+            deps.state.hotkeyReady = true;
+          },
+        }),
+      },
+    });
+    await settle();
+    assert.equal(app.app.readySteps.at(-1), "initializeHotkey");
+    hookDecided.resolve();
+    await app.app.ready;
+    assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
+    assert.equal(app.local.driver.notifications.shown.length, 1);
+  });
+
   it("a notification that cannot be shown stops nothing", async () => {
     const app = start({
       services: hotkeyWiring(true),

@@ -1,7 +1,8 @@
 /**
  * The clipboard paste pipeline and what feeds it: the focused element, the
- * Windows keystroke sender, the key-release wait. Not built yet: its
- * stand-ins are in app/main/stand-ins/hotkeys-and-paste.ts.
+ * Windows keystroke sender, the key-release wait. The sender and the wait are
+ * built (win-paste-keystroke.ts, shortcut-keys-clear.ts, whose dependencies
+ * extend these); the rest has its stand-ins in app/main/stand-ins/hotkeys-and-paste.ts.
  */
 import type { ChildProcesses, ShellClipboard } from "../../platform/shell";
 import type { PasteResult } from "../dictation/transcription-error-presentation";
