@@ -84,14 +84,20 @@ export function createLeaderboardRequest(deps: LeaderboardRequestDeps): Leaderbo
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer | string) => chunks.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk));
         response.on("error", fail);
-        response.on("aborted", () => fail(new Error("aborted")));
+        // A reply cut off before its end fails the call rather than leaving it unanswered.
+        response.on("close", () => fail(new Error("connection closed")));
         response.on("end", () => {
           if (settled) return;
           settled = true;
           resolve(classifyLeaderboardReply(response.statusCode ?? 0, Buffer.concat(chunks).toString("utf8")));
         });
       });
-      request.on("timeout", () => request.destroy(new Error("timeout")));
+      request.on("timeout", () => {
+        // Settled first, so the time-out is what the caller hears whatever the teardown reports.
+        const error = new Error("timeout");
+        fail(error);
+        request.destroy(error);
+      });
       request.on("error", fail);
       if (payload !== null) request.write(payload);
       request.end();
