@@ -7,6 +7,7 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { AppIconResult as ResolvedAppIcon } from "../lib/input/app-icon";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -67,23 +68,13 @@ export interface InsightsOverview {
   readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
 }
 
-export interface AppIconQuery {
-  readonly bundleId?: string;
-  readonly name?: string;
-}
+export type { AppIconQuery } from "../lib/input/app-icon";
 
-/** Failures name "invalid_query", "not_found" or "icon_failed". */
-export type AppIconResult = { readonly success: true; readonly dataUrl: string } | Failed;
+/** The icon resolver's answer; "not_available" only while its stand-in serves. */
+export type AppIconResult = ResolvedAppIcon | NotAvailable;
 
-export interface InstalledApp {
-  readonly name: string;
-  readonly bundleId: string;
-  readonly path: string;
-}
-
-export type InstalledAppsReply =
-  | { readonly success: true; readonly apps: readonly InstalledApp[] }
-  | { readonly success: false; readonly error: "scan_failed"; readonly apps: readonly [] };
+export type { InstalledApp } from "../lib/input/installed-apps";
+export type { InstalledAppsReply } from "../lib/input/installed-apps-ipc";
 
 export interface FirebaseStatusPayload {
   readonly enabled: boolean;

@@ -42,6 +42,8 @@ import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-tr
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
 import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { modifierCodeMap } from "../lib/input/hook-keycodes";
+import { createAppleScriptRunner } from "../lib/shared/apple-script";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
@@ -53,6 +55,8 @@ import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
+import type { NotesService } from "../lib/persistence/notes-service-types";
+import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
@@ -69,7 +73,8 @@ import { createTranscriptRepaste } from "./transcript-repaste";
 import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
-import type { HotkeyWiring } from "./hotkey-wiring-types";
+import type { HotkeyWiring } from "./hotkey-wiring";
+import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
 import { createConfigState } from "./state/config-state";
@@ -116,6 +121,8 @@ export interface LateServices {
   dictationPolishPipeline: DictationPolishPipeline;
   /** May be absent, as the controller. */
   scratchpadDictation: ScratchpadDictation;
+  /** May be absent: the development data tools leave notes alone before its row. */
+  notesService: NotesService;
   appIcons: AppIconResolver;
   capabilities: AppCapabilityCache;
   capabilityRuntime: CapabilityRuntime;
@@ -138,6 +145,7 @@ const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze(
   dictationSessionController: true,
   dictationPolishPipeline: true,
   scratchpadDictation: true,
+  notesService: true,
   appIcons: true,
   capabilities: true,
   capabilityRuntime: true,
@@ -693,23 +701,73 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 28
-  const pillDebugChannels = row("pill debug channels", () => f.createPillDebugChannels({ isPackaged: app.isPackaged }));
+  const pillDebug = row("pill debug channels", () =>
+    f.createPillDebug({
+      windows: shell.windows,
+      webContentsGuards,
+      trustedAppWebContents,
+      appRoot: ctx.appRoot,
+      log,
+      isPackaged: app.isPackaged,
+      screen: shell.screen,
+      state: windowState,
+      pill: pillWindow,
+      quotaState,
+      showSetup: () => showSetup(),
+      sendToSetup,
+      createDebugDataActions: f.createDebugDataActions,
+      debugData: {
+        fs: nodeFs,
+        usageLedgerFile: paths.USAGE_LEDGER_FILE,
+        getConfig,
+        saveConfig,
+        getNotesService: () => late.peek("notesService"),
+        getHistory,
+        setHistory: (entries) => transcriptHistory.setHistory(entries),
+        pruneHistory: () => transcriptHistory.pruneHistory(),
+        saveHistory: () => transcriptHistory.saveHistory(),
+        buildTranscriptEntry,
+        clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
+        log,
+      },
+    }),
+  );
 
   // 29
-  const { paste, explicitRepasteCoordinator } = row("paste pipeline", () => {
-    const blockingModifiers = f.pasteBlockingModifiers();
+  // Hands its trigger-glyph eraser to the hotkey row, whose toggles erase and whose key wait here waits for an erase.
+  const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
+    const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
+    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const eraser = f.createTriggerGlyphEraser({
+      platform,
+      timers: ctx.timers,
+      log,
+      runAppleScript,
+      ...(keystrokeSender ? { sendBackspaceKeystroke: keystrokeSender.sendBackspaceKeystroke } : {}),
+    });
+    const waitForShortcutKeysClear = f.createShortcutKeysClearWait({
+      blockingModifiers,
+      heldModifiers: () => hotkeyState.heldModifiers,
+      heldKeys: () => hotkeyState.heldKeys,
+      getBindings: () => getConfig().shortcuts,
+      modifierCodes: () => modifierCodeMap(ctx.modules.keyboardHook),
+      pendingErase: () => eraser.pendingErase(),
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
       log,
       childProcesses: shell.childProcesses,
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
+      waitForShortcutModifiersClear: () => waitForShortcutKeysClear(),
       ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
-    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
+    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
   });
 
   // 30
@@ -727,6 +785,7 @@ export function composeApplication(ctx: CompositionContext) {
       log,
     }),
   );
+  late.fill("notesService", notesService);
 
   // 31
   const scratchpadDictation = late.fill(
@@ -833,6 +892,7 @@ export function composeApplication(ctx: CompositionContext) {
     const messages = {
       ...pillWindow.windowOperations.messages,
       ...captureMessages,
+      ...pillDebug.windowOperations.messages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
       sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
       sendTranscriptionComplete: (_event, payload) => void batchTranscription.applyTranscriptionComplete(payload as TranscriptionCompletePayload),
@@ -840,7 +900,7 @@ export function composeApplication(ctx: CompositionContext) {
     return f.registerWindowOperations(guards, {
       requests: {
         transcribe: (_event, payload) => batchTranscription.transcribeBatchPayload(payload as BatchTranscriptionRequest),
-        ...pillDebugChannels.requests,
+        ...pillDebug.windowOperations.requests,
         ...f.createShellOperations({
           app,
           appRoot: ctx.appRoot,
@@ -852,7 +912,15 @@ export function composeApplication(ctx: CompositionContext) {
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
           clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-          stopDictationForShortcutCapture: () => recordingToggle.stopDictationForShortcutCapture(),
+          stopDictationForShortcutCapture: createStopDictationForShortcutCapture({
+            isRecording: () => recordingState.isRecording,
+            isStartPending: () => recordingState.recordingStartPending,
+            snapshot: () => dictationSessionController.snapshot(),
+            getMode: () => getConfig().mode,
+            cancelRecording: () => recordingToggle.cancelRecording(),
+            stopRealtimeRecording: () => recordingToggle.stopRealtimeRecording(),
+            log,
+          }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
@@ -1068,7 +1136,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createHotkeyDispatcher({
         now: ctx.now,
         timers: ctx.timers,
-        onDelayedActions: (actions) => f.applyHotkeyActions(actions),
+        onDelayedActions: (actions) => slots.hotkeyWiring.applyHotkeyActions(actions),
         isSuspended: () => slots.hotkeyWiring.isDictationHotkeySuspended(),
         isRecording: () => recordingState.isRecording,
       }),
@@ -1083,6 +1151,19 @@ export function composeApplication(ctx: CompositionContext) {
         escapeShortcutAdapter,
         getKeyboardHook: () => ctx.modules.keyboardHook,
         getFnHook: () => ctx.modules.fnHook,
+        keyboardHook: shell.keyboardHook,
+        checkAccessibility: () => f.checkAccessibility({ platform, permissions: shell.permissions }, false),
+        recording: {
+          toggleRecording: () => recordingToggle.toggleRecording(),
+          cancelRecording: () => recordingToggle.cancelRecording(),
+          queueHotkeyRecordingStart: () => recordingToggle.queueHotkeyRecordingStart(),
+          isRecording: () => recordingState.isRecording,
+          isQuotaCheckInFlight: () => quotaStartGate.isInFlight(),
+          isHotkeyStartQueued: () => recordingToggle.isHotkeyRecordingStartQueued(),
+          tryClaimToggle: () => recordingToggleGate.tryClaim(),
+        },
+        suppressTriggerGlyph: () => triggerGlyphEraser.suppressTriggerGlyph(),
+        timers: ctx.timers,
         log,
         platform,
       }),
@@ -1203,6 +1284,7 @@ export function composeApplication(ctx: CompositionContext) {
     paste,
     explicitRepasteCoordinator,
     notesService,
+    pillDebug,
     scratchpadDictation,
     appIcons,
     capabilities,

@@ -4,8 +4,9 @@
  * beside the hook) fed to the gesture dispatcher, and its actions turned into
  * calls of the recording toggle. The one writer of the hotkey state.
  */
-import type { GlobalShortcuts, KeyboardHook, KeyboardHookEvent } from "../platform/shell";
-import type { HotkeyAction, Mods } from "../lib/input/hotkey-dispatcher";
+import type { GlobalShortcuts, KeyboardHook, KeyboardHookEvent, Platform } from "../platform/shell";
+import type { UnifiedConfig } from "../lib/config/unified-config";
+import type { HotkeyAction, HotkeyDispatcher, Mods } from "../lib/input/hotkey-dispatcher";
 import { DOM_CODE_TO_HOOK_KEYCODE, hookKeycodeFor, modifierCodeMap, type ModifierCodeMap } from "../lib/input/hook-keycodes";
 import {
   chordAccelerators,
@@ -19,10 +20,9 @@ import {
 import { MODIFIER_CODES, modifierFlagForCode, shortcutToAccelerator, type ModifierFlag } from "../lib/input/shortcut-state";
 import { shortcutInsertsTriggerGlyph } from "../lib/input/trigger-glyph";
 import type { EscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter-types";
-import { errorMessage } from "../lib/shared/log";
+import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { Timers } from "../lib/shared/timers";
 import { fnHookModuleOf, type FnHookEvent } from "../native/fn-hook/fn-hook";
-import type { HotkeyWiring, HotkeyWiringDeps } from "./hotkey-wiring-types";
 import type { HotkeyState } from "./state/hotkey-state";
 
 /** How long a start of the hook process may take to confirm before the fallback serves. */
@@ -45,14 +45,52 @@ export interface HotkeyRecordingOps {
   tryClaimToggle(): boolean;
 }
 
-export interface HotkeyBackendsDeps extends HotkeyWiringDeps {
+export interface HotkeyWiringDeps {
+  /** The wiring is the one writer of the hotkey state. */
+  state: HotkeyState;
+  dispatcher: HotkeyDispatcher;
+  getConfig: () => UnifiedConfig;
+  globalShortcut: GlobalShortcuts;
+  escapeShortcutAdapter: EscapeShortcutAdapter;
+  /** The keyboard hook library as the main process loaded it (never started there), for its key table; null when it did not load. */
+  getKeyboardHook: () => unknown;
+  getFnHook: () => unknown;
   /** The shell's keyboard hook, which runs in a process of its own. */
   keyboardHook: KeyboardHook;
   /** macOS accessibility trust, without a prompt. */
   checkAccessibility: () => boolean;
   recording: HotkeyRecordingOps;
+  /** Erases the glyph a printable trigger key typed; settles, never rejects. */
   suppressTriggerGlyph: () => Promise<void>;
   timers: Timers;
+  log: LogFn;
+  platform: Platform;
+}
+
+export interface HotkeyWiring {
+  updateHotkeyConfig(): void;
+  /** Starts the backends; settles once the keyboard hook's start has been decided. */
+  registerShortcuts(): Promise<void>;
+  /** Registers each binding's chord as a global shortcut again. */
+  _registerFallbackShortcut(): void;
+  registerSecondaryFallbackShortcut(): void;
+  ensureNativeFnHook(): void;
+  stopNativeFnHookIfUnused(): void;
+  handleNativeFnEvent(event: FnHookEvent | null | undefined): void;
+  /** The dispatcher's actions, its delayed ones included. */
+  applyHotkeyActions(actions: readonly HotkeyAction[]): void;
+  /** Answers whether the shared toggle gate granted the claim. */
+  queueRecordingToggle(options: { suppressGlyph: boolean }): boolean;
+  /** Every global-shortcut press. */
+  triggerToggleShortcut(options?: { suppressGlyph: boolean }): boolean;
+  modifierCodeMap(): ModifierCodeMap;
+  isDictationHotkeySuspended(): boolean;
+  /** Suspends the dictation shortcuts for a shortcut capture in the settings window, or lifts that. */
+  setHotkeySuspended(suspended: boolean): void;
+  /** The final teardown and the update install: the Fn-key module when it was started; its stop may throw. */
+  stopFnHook(): void;
+  /** The final teardown and the update install: ends the hook's process, and a start still pending registers no fallback; never throws. */
+  stopKeyboardHook(): void;
 }
 
 /** The application shell's test of whether the Fn-key module is needed. */
@@ -77,7 +115,7 @@ export function unregisterAllShortcutsPreservingCancel(deps: {
 
 type HookStartOutcome = { ok: true } | { ok: false; reason: string };
 
-export function createHotkeyWiring(deps: HotkeyBackendsDeps) {
+export function createHotkeyWiring(deps: HotkeyWiringDeps): HotkeyWiring {
   const { state, dispatcher, globalShortcut, keyboardHook, recording, timers, log, platform } = deps;
   let listenersInstalled = false;
   let hookStart: Promise<void> | null = null;
@@ -432,7 +470,7 @@ export function createHotkeyWiring(deps: HotkeyBackendsDeps) {
     registerSecondaryFallbackShortcut();
   }
 
-  const wiring = {
+  return {
     updateHotkeyConfig,
     registerShortcuts,
     _registerFallbackShortcut,
@@ -448,21 +486,16 @@ export function createHotkeyWiring(deps: HotkeyBackendsDeps) {
     setHotkeySuspended(suspended: boolean): void {
       state.hotkeyDisabled = suspended;
     },
-    /** The final teardown and the update install: the Fn-key module when it was started; its stop may throw. */
     stopFnHook(): void {
       if (!state.fnHookStarted) return;
       state.fnHookStarted = false;
       state.fnHookReady = false;
       fnHookModuleOf(deps.getFnHook())?.stop?.();
     },
-    /** The final teardown and the update install: ends the hook's process; never throws. */
     stopKeyboardHook(): void {
       hookStopped = true;
       state.keyboardHookRunning = false;
       keyboardHook.stop();
     },
   };
-  return wiring satisfies HotkeyWiring;
 }
-
-export type HotkeyBackends = ReturnType<typeof createHotkeyWiring>;

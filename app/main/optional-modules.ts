@@ -74,16 +74,3 @@ export function loadOptionalModules(deps: LoadOptionalModulesDeps): OptionalModu
   const webSocket = loadOrWarn(deps, WEBSOCKET_MODULE, WEBSOCKET_TAG);
   return Object.freeze({ keyboardHook, fnHook, webSocket });
 }
-
-interface Stoppable {
-  stop(): void;
-}
-
-function stoppable(value: unknown): Stoppable | null {
-  return value !== null && typeof value === "object" && typeof (value as Stoppable).stop === "function" ? (value as Stoppable) : null;
-}
-
-/** The Fn-key module's own start and stop, or null. */
-export function fnHookOf(module: unknown): Stoppable | null {
-  return stoppable(module);
-}

@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import type { RealtimeState } from "./state/realtime-state";
 import type { RealtimeSocket } from "../lib/stt/realtime-socket";
@@ -209,6 +209,8 @@ describe("quit", () => {
     await app.app.ready;
     const c = app.app.composition;
     assert.equal(c.hotkeyState.fnHookStarted, true);
+    // The fallback registration at ready starts by unregistering every shortcut.
+    calls.length = 0;
     openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();
@@ -294,8 +296,11 @@ describe("relaunch and update install", () => {
     prepare();
     assert.equal(c.quitState.isQuitting, true);
     assert.deepEqual(
-      app.windows.created.filter((win) => win !== setup).map((win) => win.isDestroyed()),
-      [true],
+      app.windows.created.filter((win) => win !== setup).map((win) => [win.webContents.getURL(), win.isDestroyed()]),
+      [
+        [OVERLAY_TEMPLATE_URL, true],
+        [PILL_DEBUG_TEMPLATE_URL, true],
+      ],
     );
     assert.deepEqual(calls, ["fn hook stop", "keyboard hook stop", "terminate realtime"]);
     assert.deepEqual(app.local.driver.shortcuts.registered(), []);

@@ -8,6 +8,11 @@ import { createConfigFile } from "../lib/config/config-file";
 import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
+import { pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
+import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
+import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -53,8 +58,10 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
+import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
@@ -65,7 +72,6 @@ import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
@@ -96,7 +102,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createDockIcon,
   createQuotaStartGate,
   createRealtimeTranscriptAssembler,
-  createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
+  createEscapeShortcutAdapter,
   createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
   createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
@@ -124,10 +130,12 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
-  pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
-  createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
-  createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
+  pasteBlockingModifiers,
+  createShortcutKeysClearWait,
+  createWinPasteKeystrokeSender,
+  createTriggerGlyphEraser,
   createFocusedElementSource: hotkeys.createFocusedElementSource,
   createClipboardPaster: hotkeys.createClipboardPaster,
   createExplicitRepasteCoordinator,
@@ -160,8 +168,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
-  applyHotkeyActions: hotkeys.applyHotkeyActions,
-  createHotkeyWiring: hotkeys.createHotkeyWiring,
+  createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
@@ -169,7 +176,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;

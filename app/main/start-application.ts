@@ -142,8 +142,8 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   const f = c.factories;
 
   const stopFnHook = () => c.hotkeyWiring.stopFnHook();
-  // The hook runs in a process of its own; the library loaded here never started.
-  const stopKeyboardHook = () => shell.keyboardHook.stop();
+  // Through the wiring, so a start still pending then registers no fallback; the hook's own process ends through the shell.
+  const stopKeyboardHook = () => c.hotkeyWiring.stopKeyboardHook();
 
   const prepareForInstall = createPrepareForInstall(
     {
@@ -215,7 +215,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         .applyDefaultKeyterms(),
     createTray: () => c.createTray(),
     ensureOverlayPreloaded: () => void c.pillWindow.ensureOverlayPreloaded(),
-    createPillDebugPanel: () => f.createPillDebugPanel({ isPackaged: app.isPackaged }).open(),
+    createPillDebugPanel: () => c.pillDebug.createPillDebugPanel(),
     showSetup: () => void c.showSetup(),
     initializeHotkey,
     getHotkeyReady: c.getHotkeyReady,

@@ -4,13 +4,14 @@
 // erase must land before the paste, not after it.
 import type { LogFn } from "../shared/log";
 import type { Timers } from "../shared/timers";
-import type { ShortcutKeysClearWaitDeps } from "./clipboard-paste-types";
 import { hookKeycodeFor, type ModifierCodeMap } from "./hook-keycodes";
 
 export const KEY_RELEASE_POLL_MS = 15;
 export const KEY_RELEASE_MAX_MS = 250;
 
-export interface ShortcutKeysClearDeps extends ShortcutKeysClearWaitDeps {
+export interface ShortcutKeysClearDeps {
+  /** The modifier keys that must be up (`pasteBlockingModifiers`). */
+  blockingModifiers: readonly string[];
   /** The modifier names ("meta", "ctrl", "alt", "shift") and the hook keycodes down now, kept by the hook listeners. */
   heldModifiers: () => ReadonlySet<string>;
   heldKeys: () => ReadonlySet<number>;
