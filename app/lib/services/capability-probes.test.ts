@@ -20,7 +20,7 @@ describe("the entitlement probe against the stand-in", () => {
   after(() => services.stop());
   beforeEach(() => services.control.reset());
 
-  function cache(getAuthHeaders: AuthHeaderGetter = async () => ({ Authorization: "Bearer id-token" })) {
+  function cache(getAuthHeaders: AuthHeaderGetter = async () => ({ Authorization: "Bearer id-token" }), timeoutMs?: number) {
     const endpoint = withHttpTransport(parseApiEndpoint(services.host));
     const leaderboardRequest = createLeaderboardRequest({
       httpsRequest: endpoint.request,
@@ -32,7 +32,7 @@ describe("the entitlement probe against the stand-in", () => {
       buildAuth: leaderboardAuth,
       clientHeader: leaderboardClientHeader,
       byteLength: (text) => Buffer.byteLength(text),
-      timeoutMs: 50,
+      timeoutMs,
     });
     return createAppCapabilityCache({ leaderboardRequest });
   }
@@ -54,14 +54,14 @@ describe("the entitlement probe against the stand-in", () => {
 
   it("gives status 0 for a silent server, a missing credential or a failing header getter: the verdict stays", async () => {
     const cases: Array<[string, AuthHeaderGetter | undefined, boolean]> = [
-      ["silent", undefined, true],
+      ["silent for 50 ms", undefined, true],
       ["signed out", async () => null, false],
       ["header getter fails", async () => Promise.reject(new Error("refresh failed")), false],
     ];
     for (const [what, getter, sends] of cases) {
       services.control.reset();
       if (sends) services.control.script(ROUTE, { silent: true });
-      const capabilities = cache(getter);
+      const capabilities = cache(getter, 50);
       capabilities.hydrate({ leaderboard: false, checkedAt: 1 });
       assert.deepEqual(await capabilities.refresh(), { leaderboard: false }, what);
       assert.ok(capabilities.snapshot().checkedAt > 1, `${what}: checked`);
