@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
 import { SETTINGS_ROWS } from "../bridge";
 import { LEADERBOARD_DEV_KEY_IGNORED_LOG } from "../lib/insights/leaderboard-http";
 import { LEADERBOARD_PROBE_PATH } from "../lib/services/capability-probes";
-import { startDevServices, type DevServices } from "../../tools/dev-services/server";
-import { ROUTE_GROUPS } from "../../tools/dev-services/route-table";
+import type { DevServices } from "../../tools/dev-services/server";
+import { useDevServices } from "../../test/support/dev-services-suite";
 import { settle, startTestApp, type TestAppOptions } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { waitFor } from "../../test/support/wait";
@@ -21,14 +21,11 @@ const WARM_URL = `${BOARD}?window=week&limit=50`;
 const WARMED = { ok: true, status: 200, data: { entries: [], tag: "warm" } };
 
 describe("the composed leaderboard and entitlement", () => {
+  const devServices = useDevServices();
   let services: DevServices;
-  before(async () => {
-    const started = await startDevServices({ log: () => {}, groups: ROUTE_GROUPS });
-    assert.ok(started.ok, started.ok ? "" : started.error);
-    services = started.services;
+  beforeEach(() => {
+    services = devServices();
   });
-  after(() => services.stop());
-  beforeEach(() => services.control.reset());
 
   function app(options: TestAppOptions = {}) {
     const test = start({

@@ -166,7 +166,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNoteMenuIpc,
   createAppIconResolver,
   registerInstalledAppsIpc,
-  createAppCapabilityCache: createAppCapabilityCache,
+  createAppCapabilityCache,
   createSttAudioClient,
   createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,

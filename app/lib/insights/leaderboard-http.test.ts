@@ -1,12 +1,12 @@
-import { after, before, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { parseApiEndpoint, withHttpTransport, type EndpointRequest } from "../services/api-endpoint";
-import { leaderboardAuth, leaderboardClientHeader } from "../services/brastow-request";
 import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
-import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
 import type { HttpReply, ReceivedRequest } from "../../../tools/dev-services/route-types";
 import { collectLog } from "../../../test/support/collect-log";
-import { createLeaderboardRequest, LEADERBOARD_DEV_KEY_IGNORED_LOG, type LeaderboardRequestDeps } from "./leaderboard-http";
+import { useDevServices } from "../../../test/support/dev-services-suite";
+import { leaderboardRequestTo } from "../../../test/support/leaderboard-request";
+import { LEADERBOARD_DEV_KEY_IGNORED_LOG, type LeaderboardRequestDeps } from "./leaderboard-http";
 
 const BOARD = "/v1/speech-to-text/leaderboard";
 const USAGE = "/v1/speech-to-text/leaderboard/usage";
@@ -18,14 +18,11 @@ function sentHeaders(request: ReceivedRequest): Record<string, string> {
 }
 
 describe("the leaderboard request function against the stand-in", () => {
+  const devServices = useDevServices();
   let services: DevServices;
-  before(async () => {
-    const started = await startDevServices({ log: () => {}, groups: ROUTE_GROUPS });
-    assert.ok(started.ok, started.ok ? "" : started.error);
-    services = started.services;
+  beforeEach(() => {
+    services = devServices();
   });
-  after(() => services.stop());
-  beforeEach(() => services.control.reset());
 
   function client(extra: Partial<LeaderboardRequestDeps> & { signedIn?: boolean } = {}) {
     const endpoint = withHttpTransport(parseApiEndpoint(services.host));
@@ -36,16 +33,9 @@ describe("the leaderboard request function against the stand-in", () => {
       return endpoint.request(options, callback);
     };
     const { signedIn = true, ...deps } = extra;
-    const request = createLeaderboardRequest({
+    const request = leaderboardRequestTo(services, {
       httpsRequest: counting,
-      hostname: endpoint.hostname,
-      port: endpoint.port,
-      devApiKey: undefined,
-      isPackaged: false,
       getAuthHeaders: async () => (signedIn ? { ...SIGNED_IN } : null),
-      buildAuth: leaderboardAuth,
-      clientHeader: leaderboardClientHeader,
-      byteLength: (text) => Buffer.byteLength(text),
       log,
       ...deps,
     });

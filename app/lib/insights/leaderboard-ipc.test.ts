@@ -1,14 +1,12 @@
-import { after, before, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { IpcEvent } from "../../platform/shell";
 import { createSenderTrustGuards } from "../../main/sender-trust-guards";
 import { SETUP_TEMPLATE_URL } from "../ui/app-protocol";
-import { parseApiEndpoint, withHttpTransport } from "../services/api-endpoint";
-import { leaderboardAuth, leaderboardClientHeader } from "../services/brastow-request";
-import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
-import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
+import type { DevServices } from "../../../tools/dev-services/server";
 import { createFakeClock } from "../../../test/support/fake-clock";
-import { createLeaderboardRequest } from "./leaderboard-http";
+import { useDevServices } from "../../../test/support/dev-services-suite";
+import { leaderboardRequestTo } from "../../../test/support/leaderboard-request";
 import { createLeaderboardSessionCache, createLeaderboardWarmer, type LeaderboardSessionCache } from "./leaderboard-cache";
 import {
   createLeaderboardChannels,
@@ -42,32 +40,15 @@ const boardBody = (tag: string) => ({ entries: [{ rank: 1, display_name: tag, mi
 const boardResult = (tag: string): LeaderboardResult => ({ ok: true, status: 200, data: boardBody(tag) });
 
 describe("the leaderboard channels against the stand-in", () => {
-  let services: DevServices;
   const clock = createFakeClock();
-  before(async () => {
-    const started = await startDevServices({ log: () => {}, groups: ROUTE_GROUPS, timers: clock.timers });
-    assert.ok(started.ok, started.ok ? "" : started.error);
-    services = started.services;
+  const devServices = useDevServices({ timers: clock.timers });
+  let services: DevServices;
+  beforeEach(() => {
+    services = devServices();
   });
-  after(() => services.stop());
-  beforeEach(() => services.control.reset());
 
   function world() {
-    const endpoint = withHttpTransport(parseApiEndpoint(services.host));
-    const requestWith = (timeoutMs?: number) =>
-      createLeaderboardRequest({
-        httpsRequest: endpoint.request,
-        hostname: endpoint.hostname,
-        port: endpoint.port,
-        devApiKey: undefined,
-        isPackaged: false,
-        getAuthHeaders: async () => ({ Authorization: "Bearer id-token" }),
-        buildAuth: leaderboardAuth,
-        clientHeader: leaderboardClientHeader,
-        byteLength: (text) => Buffer.byteLength(text),
-        timeoutMs,
-      });
-    const request = requestWith();
+    const request = leaderboardRequestTo(services);
     const session: LeaderboardSessionCache = createLeaderboardSessionCache({ now: clock.now });
     const recorded: number[] = [];
     const published: LeaderboardResult[] = [];
@@ -90,7 +71,7 @@ describe("the leaderboard channels against the stand-in", () => {
     const fetchBoard = (arg: unknown) => invoke(LEADERBOARD_FETCH_CHANNEL, arg);
     const setVisibility = (arg: unknown) => invoke(LEADERBOARD_SET_VISIBILITY_CHANNEL, arg);
     // A channel pair whose requests give up after 50 ms of silence.
-    const impatient = createLeaderboardChannels({ session, request: requestWith(50), recordStatus });
+    const impatient = createLeaderboardChannels({ session, request: leaderboardRequestTo(services, { timeoutMs: 50 }), recordStatus });
     return { session, recorded, published, warmer, invoke, fetchBoard, setVisibility, impatient };
   }
 

@@ -1,40 +1,22 @@
-import { after, before, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { parseApiEndpoint, withHttpTransport } from "./api-endpoint";
-import { leaderboardAuth, leaderboardClientHeader } from "./brastow-request";
-import { createLeaderboardRequest } from "../insights/leaderboard-http";
-import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
-import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
+import type { DevServices } from "../../../tools/dev-services/server";
+import { useDevServices } from "../../../test/support/dev-services-suite";
+import { leaderboardRequestTo } from "../../../test/support/leaderboard-request";
 import type { AuthHeaderGetter } from "../auth/desktop-auth";
 import { createAppCapabilityCache, LEADERBOARD_PROBE_PATH } from "./capability-probes";
 
 const ROUTE = "GET /v1/speech-to-text/leaderboard";
 
 describe("the entitlement probe against the stand-in", () => {
+  const devServices = useDevServices();
   let services: DevServices;
-  before(async () => {
-    const started = await startDevServices({ log: () => {}, groups: ROUTE_GROUPS });
-    assert.ok(started.ok, started.ok ? "" : started.error);
-    services = started.services;
+  beforeEach(() => {
+    services = devServices();
   });
-  after(() => services.stop());
-  beforeEach(() => services.control.reset());
 
-  function cache(getAuthHeaders: AuthHeaderGetter = async () => ({ Authorization: "Bearer id-token" }), timeoutMs?: number) {
-    const endpoint = withHttpTransport(parseApiEndpoint(services.host));
-    const leaderboardRequest = createLeaderboardRequest({
-      httpsRequest: endpoint.request,
-      hostname: endpoint.hostname,
-      port: endpoint.port,
-      devApiKey: undefined,
-      isPackaged: false,
-      getAuthHeaders,
-      buildAuth: leaderboardAuth,
-      clientHeader: leaderboardClientHeader,
-      byteLength: (text) => Buffer.byteLength(text),
-      timeoutMs,
-    });
-    return createAppCapabilityCache({ leaderboardRequest });
+  function cache(getAuthHeaders?: AuthHeaderGetter, timeoutMs?: number) {
+    return createAppCapabilityCache({ leaderboardRequest: leaderboardRequestTo(services, { ...(getAuthHeaders ? { getAuthHeaders } : {}), timeoutMs }) });
   }
 
   it("reads the week board with one row, asking for JSON without a client header; a 2xx that is not JSON proves it", async () => {
