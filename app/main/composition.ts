@@ -51,7 +51,6 @@ import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
 import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
-import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
 import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
@@ -75,6 +74,7 @@ import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring";
+import type { LeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
@@ -1123,13 +1123,18 @@ export function composeApplication(ctx: CompositionContext) {
     "usageReporter",
     row("leaderboard usage reporter state", () =>
       f.createLeaderboardUsageReporter({
+        fs: nodeFs,
+        configDir: paths.CONFIG_DIR,
         usageLedgerFile: paths.USAGE_LEDGER_FILE,
         getHistory,
         getConfig,
         saveConfig,
         isAuthenticated: () => desktopAuth.isAuthenticated(),
         capabilities,
+        refreshCapabilities: () => capabilityRuntime.refreshCapabilities(),
+        recordLeaderboardStatus: (status) => capabilityRuntime.recordLeaderboardStatus(status),
         leaderboardRequest,
+        timers: ctx.timers,
         log,
         now: ctx.now,
       }),

@@ -69,6 +69,7 @@ import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
+import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
@@ -169,7 +170,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createAppCapabilityCache,
   createSttAudioClient,
   createCapabilityRuntime,
-  createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
+  createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
   createHotkeyWiring,

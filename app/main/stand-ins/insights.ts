@@ -1,7 +1,5 @@
-// Stand-in until analytics and the usage reporter land: analytics never
-// starts and no usage is ever uploaded.
+// Stand-in until analytics lands: analytics never starts.
 import type { MainTelemetryBridge, MainTelemetryBridgeDeps } from "../../lib/telemetry/main-bridge-types";
-import type { LeaderboardUsageReporter, LeaderboardUsageReporterDeps } from "../../lib/insights/leaderboard-reporter-types";
 
 // ---------------------------------------------------------------- analytics
 
@@ -20,38 +18,5 @@ export function createMainTelemetryBridge(_deps: MainTelemetryBridgeDeps): MainT
     shutdownTelemetry: async () => undefined,
     identify: nothing,
     resetUser: nothing,
-  };
-}
-
-// ---------------------------------------------------------------- usage reporter
-
-const USAGE_BUCKET_SECONDS = 30 * 60;
-
-/**
- * Starts no interval, builds no bucket, uploads nothing. The backlog skip is
- * real: a withdrawal of consent must reach the stored watermark before the
- * reporter itself lands.
- */
-export function createLeaderboardUsageReporter(deps: LeaderboardUsageReporterDeps): LeaderboardUsageReporter {
-  const now = deps.now ?? Date.now;
-  let epoch = 0;
-  return {
-    intervalMs: 30 * 60 * 1000,
-    startLeaderboardReporter() {},
-    stopLeaderboardReporter() {},
-    flushLeaderboardUsage: async () => undefined,
-    buildBuckets: () => [],
-    usageEntries: () => [],
-    consentEpoch: () => epoch,
-    bumpConsentEpoch() {
-      epoch += 1;
-    },
-    skipLeaderboardBacklog() {
-      const config = deps.getConfig();
-      const watermark = Math.floor(now() / 1000 / USAGE_BUCKET_SECONDS) * USAGE_BUCKET_SECONDS;
-      if (Number(config.leaderboard_last_bucket_committed_unix) === watermark) return;
-      config.leaderboard_last_bucket_committed_unix = watermark;
-      deps.saveConfig(config);
-    },
   };
 }
