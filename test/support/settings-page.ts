@@ -166,7 +166,8 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<Se
     },
     eval: <T>(script: string) => page.evaluate(script) as Promise<T>,
     async roundTrip() {
-      await page.evaluate("murlowe.getCapabilities().catch(() => null)");
+      // A channel the test leaves unanswered: its refusal still comes back in order.
+      await page.evaluate("murlowe.historyLatest().catch(() => null)");
     },
     visible: (selector) =>
       page.evaluate(`(() => {
