@@ -64,7 +64,7 @@ describe("the recording mode", () => {
   it("folds legacy and unknown modes, from the configuration and from the page alike", async () => {
     const stored = await openGeneral({ config: { mode: "realtime_lite" as never } });
     assert.deepEqual(await readMode(stored), { active: ["Realtime"], autoStop: true, mode: "realtime" });
-    assert.deepEqual(stored.saves, [], "start-up sets the mode without saving");
+    assert.equal(stored.saves.length, 0, "start-up sets the mode without saving");
     const cases: Array<[string, ModeView]> = [
       ["turbo", { active: ["Batch"], autoStop: false, mode: "standard" }],
       ["realtime_lite", { active: ["Realtime"], autoStop: true, mode: "realtime" }],
@@ -72,7 +72,7 @@ describe("the recording mode", () => {
       ["something-new", { active: ["Batch"], autoStop: false, mode: "standard" }],
     ];
     for (const [mode, view] of cases) {
-      await stored.eval(`setMode(${JSON.stringify(mode)})`);
+      await stored.eval(`void setMode(${JSON.stringify(mode)})`);
       assert.deepEqual(await readMode(stored), view, mode);
     }
     await stored.eval("setMode('realtime_lite', true)");
@@ -215,7 +215,7 @@ const STUB_DEVICES = `(() => {
   };
 })()`;
 
-const stubbed = (page: LocalPage) => page.addInitScript(STUB_DEVICES);
+const stubbed = async (page: LocalPage) => void (await page.addInitScript(STUB_DEVICES));
 
 interface MicView {
   options: Array<[string, string]>;
@@ -243,7 +243,7 @@ async function devicesChange(settings: SettingsPage, devices: Array<{ deviceId: 
 describe("the microphone list", () => {
   it("lists devices by position until the permission names them, then by name; an unchanged list is not rebuilt", async () => {
     const settings = await openGeneral({
-      beforeLoad: (page) => page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a" , label: "" }, { deviceId: "cam", label: "", kind: "videoinput" }, { deviceId: "b", label: "" }]`),
+      beforeLoad: async (page) => void await page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a" , label: "" }, { deviceId: "cam", label: "", kind: "videoinput" }, { deviceId: "b", label: "" }]`),
     });
     await until(() => settings.describeCalls.length === 1, "the start-up description");
     await until(async () => (await readMic(settings)).options.length === 3, "the list");
@@ -277,7 +277,7 @@ describe("the microphone list", () => {
   it("keeps an unplugged pinned microphone selected under its notice, and saves it as it was", async () => {
     const settings = await openGeneral({
       config: { audio_input_device_id: "usb-1" },
-      beforeLoad: (page) => page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a", label: "Built-in" }]`),
+      beforeLoad: async (page) => void await page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a", label: "Built-in" }]`),
     });
     await until(async () => (await readMic(settings)).options.length === 3, "the list");
     assert.deepEqual(await readMic(settings), {
@@ -310,7 +310,7 @@ describe("the microphone list", () => {
   it("a page that cannot list devices disables the list for good and still saves the stored microphone", async () => {
     const settings = await openGeneral({
       config: { audio_input_device_id: "usb-1" },
-      beforeLoad: (page) => page.addInitScript("Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined })"),
+      beforeLoad: async (page) => void await page.addInitScript("Object.defineProperty(Navigator.prototype, 'mediaDevices', { get: () => undefined })"),
     });
     assert.deepEqual(await readMic(settings), {
       options: [["", SYSTEM_DEFAULT_OPTION_LABEL]],

@@ -104,7 +104,7 @@ describe("the first screen and start-up routing", () => {
     const broken = await open({
       browser,
       holdConfig: true,
-      beforeLoad: (page) => page.addInitScript("Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } })"),
+      beforeLoad: async (page) => void (await page.addInitScript("Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } })")),
     });
     await until(() => broken.configRequests.length > 0, "the configuration request");
     assert.equal((await shown(broken)).overlay, true);
