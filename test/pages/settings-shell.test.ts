@@ -531,3 +531,69 @@ describe("the page's frame", () => {
     assert.deepEqual(asked, ["https://korvel.example/terms", "https://elsewhere.example/"]);
   });
 });
+
+describe("page-wide helpers", () => {
+  it("waits for the named animation only, ended or cancelled, on the element or inside it", async () => {
+    const settings = await open({ browser });
+    await settings.booted();
+    const calls = await settings.eval<string[]>(`(() => {
+      const calls = [];
+      const host = document.createElement("div");
+      const child = document.createElement("span");
+      host.append(child);
+      document.body.append(host);
+      const fire = (target, type, animationName) => target.dispatchEvent(new AnimationEvent(type, { animationName, bubbles: true }));
+      onAnimationEnd(host, "leave", () => calls.push("ended"));
+      fire(child, "animationend", "shimmer");
+      calls.push("after another name");
+      fire(child, "animationend", "leave");
+      fire(host, "animationend", "leave");
+      onAnimationEnd(host, "leave", () => calls.push("cancelled"));
+      fire(host, "animationcancel", "leave");
+      return calls;
+    })()`);
+    assert.deepEqual(calls, ["after another name", "ended", "cancelled"]);
+  });
+
+  it("holds permission repaints while the shell animates and paints only the latest when it ends", async () => {
+    const settings = await open({ browser, beforeLoad: (page) => page.clock.install({ time: 0 }) });
+    await settings.booted();
+    await settings.page.clock.pauseAt(60_000);
+    await settings.eval(`(() => {
+      window.__painted = [];
+      window.updatePermissionsUI = (report) => window.__painted.push(report.mic);
+      window.__heldBefore = holdPermissionRepaint({ mic: "early" });
+      beginShellAnimationWindow(520);
+      holdPermissionRepaint({ mic: "denied" });
+      holdPermissionRepaint({ mic: "granted" });
+    })()`);
+    await settings.page.clock.runFor(300);
+    await settings.eval("beginShellAnimationWindow(520)");
+    await settings.page.clock.runFor(400);
+    assert.deepEqual(await settings.eval("[__heldBefore, isShellAnimationRunning(), __painted]"), [false, true, []], "a new window restarts the wait");
+    await settings.page.clock.runFor(120);
+    assert.deepEqual(await settings.eval("[isShellAnimationRunning(), __painted]"), [false, ["granted"]]);
+  });
+
+  it("pins a toolbar once the sentinel above it has scrolled out of view", async () => {
+    const settings = await open({ browser });
+    await settings.booted();
+    // The Library's toolbar is not laid out yet: one stands in for it, then the watcher looks again.
+    await settings.eval(`(() => {
+      document.getElementById("panel-history").insertAdjacentHTML("beforeend",
+        '<div class="sticky-sentinel"></div><div class="sticky-toolbar" id="toolbar">Search</div><div style="height: 3000px"></div>' +
+        '<div class="sticky-toolbar" id="unwatched">no sentinel</div>');
+      watchStickyToolbarPins();
+    })()`);
+    await settings.eval("showSettingsPanel('history')");
+    const stuck = (id: string) => settings.eval<boolean>(`document.getElementById(${JSON.stringify(id)}).classList.contains("stuck")`);
+    assert.equal(await stuck("toolbar"), false);
+    await settings.eval("document.getElementById('settingsContent').scrollTop = 600");
+    await until(() => stuck("toolbar"), "the toolbar to pin");
+    await settings.eval("document.getElementById('settingsContent').scrollTop = 0");
+    await until(async () => !(await stuck("toolbar")), "the toolbar to let go");
+    await settings.eval("document.getElementById('settingsContent').scrollTop = 2000");
+    await until(() => stuck("toolbar"), "the toolbar to pin again");
+    assert.equal(await stuck("unwatched"), false, "a toolbar without its sentinel is not watched");
+  });
+});
