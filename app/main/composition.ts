@@ -8,7 +8,7 @@
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
-import type { Shell, WebContents } from "../platform/shell";
+import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
 import type { OverlayData, OverlayState, TranscriptionCompletePayload } from "../bridge/capture-payloads";
 import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
@@ -16,7 +16,7 @@ import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } f
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
-import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
+import type { UnifiedConfig } from "../lib/config/unified-config";
 import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
@@ -40,8 +40,11 @@ import type { SttAudioClient } from "../lib/stt/stt-audio-client";
 import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
-import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste";
+import { readMacPasteboardChangeCount, writeMacTransientText } from "../lib/input/clipboard-transient";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { modifierCodeMap } from "../lib/input/hook-keycodes";
+import { createAppleScriptRunner } from "../lib/shared/apple-script";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
@@ -51,8 +54,11 @@ import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types"
 import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
 import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
-import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation-types";
-import type { AppIconResolver } from "../lib/input/app-icons-types";
+import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
+import type { NotesService } from "../lib/persistence/notes-service-types";
+import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
+import { timerDelay } from "../lib/dictation/explicit-repaste";
+import type { AppIconResolver } from "../lib/input/app-icon";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
@@ -62,9 +68,13 @@ import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./au
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
 import { settingsWindowRequests } from "./settings-window-requests";
 import { createUpdaterHooks } from "./updater-hooks";
+import { createHistoryOperations } from "./history-operations";
+import { createTranscriptRepaste } from "./transcript-repaste";
+import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
-import type { HotkeyWiring } from "./hotkey-wiring-types";
+import type { HotkeyWiring } from "./hotkey-wiring";
+import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
 import { createConfigState } from "./state/config-state";
@@ -111,6 +121,8 @@ export interface LateServices {
   dictationPolishPipeline: DictationPolishPipeline;
   /** May be absent, as the controller. */
   scratchpadDictation: ScratchpadDictation;
+  /** May be absent: the development data tools leave notes alone before its row. */
+  notesService: NotesService;
   appIcons: AppIconResolver;
   capabilities: AppCapabilityCache;
   capabilityRuntime: CapabilityRuntime;
@@ -133,6 +145,7 @@ const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze(
   dictationSessionController: true,
   dictationPolishPipeline: true,
   scratchpadDictation: true,
+  notesService: true,
   appIcons: true,
   capabilities: true,
   capabilityRuntime: true,
@@ -168,7 +181,6 @@ export function composeApplication(ctx: CompositionContext) {
       // the window went away meanwhile
     }
   };
-  let history: unknown[] = [];
 
   // 1
   const batchRetryAudio = row("createBatchRetryAudioCache", () =>
@@ -356,19 +368,11 @@ export function composeApplication(ctx: CompositionContext) {
     return session;
   });
 
-  // 16
-  const transcriptRetention = row("history load and createSessionTranscriptRetention", () => {
-    history = f.loadHistory(paths.HISTORY_FILE);
-    return f.createSessionTranscriptRetention({
-      createEntry: (input) => f.buildTranscriptEntry(input),
-      isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
-      persistEntry: (entry) => {
-        history = [...history, entry];
-        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
-      },
-      recordUsage: (input) => f.appendUsageRecord(input),
-    });
-  });
+  // 16: the history file is read here, once; the retention keeps each delivered dictation in it, or as a usage line.
+  const transcriptHistory = row("history load and createSessionTranscriptRetention", () =>
+    f.createTranscriptHistory({ paths, getConfig, saveConfig, sendToSetup, now: ctx.now, log }),
+  );
+  const getHistory = () => transcriptHistory.history();
 
   // 17
   const { windowState, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
@@ -419,11 +423,16 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 22
-  const frontmostApp = row("front-application provider", () =>
-    platform === "win32"
-      ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log })
-      : f.createFrontmostAppQueries({ childProcesses: shell.childProcesses, log, platform }),
-  );
+  // The one AppleScript runner, shared with the paste row's glyph eraser.
+  const { runAppleScript, frontmostApp } = row("front-application provider", () => {
+    const runner = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const queries = f.createFrontmostAppQueries({
+      platform,
+      runAppleScript: runner.runAppleScript,
+      winFrontmostApp: platform === "win32" ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log }) : null,
+    });
+    return { runAppleScript: runner.runAppleScript, frontmostApp: queries };
+  });
 
   // 23
   const { permissions, setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => {
@@ -518,6 +527,11 @@ export function composeApplication(ctx: CompositionContext) {
       }),
     ),
   );
+  // The scratchpad (row 31) and the paste pipeline (row 29) come after the session adapters that deliver through them.
+  const transcriptionDelivery = createTranscriptionDelivery({
+    getScratchpad: () => late.peek("scratchpadDictation"),
+    paste: (text, options) => slots.paste.paste(text, options),
+  });
   const broadcastRecordingStop = createBroadcastRecordingStop({
     emitRecordingTelemetry: (kind, data) => telemetry.emitRecordingTelemetry(kind, data),
     sendOverlayEvent: (channel, data) => pillWindow.sendOverlayEvent(channel, data),
@@ -631,11 +645,10 @@ export function composeApplication(ctx: CompositionContext) {
         emitRecordingTelemetry: (kind: string, data?: unknown) => telemetry.emitRecordingTelemetry(kind, data),
         getConfig,
         discardDictationCapture: (options) => pillWindow.discardDictationCapture(options),
-        recordTranscript: (input) => transcriptRetention.retain(input),
-        shouldSkipScratchpadHistory: () => late.peek("scratchpadDictation")?.shouldSkipHistory() === true,
+        recordTranscript: (input) => transcriptHistory.recordTranscript(input),
+        shouldSkipScratchpadHistory: () => transcriptionDelivery.shouldSkipScratchpadHistory(),
         resolveDictationPasteOutcome,
-        // The scratchpad exists after the composition; before its row the paste pipeline takes the text.
-        deliverTranscriptionText: (text, options) => late.peek("scratchpadDictation")?.deliver(text, options) ?? slots.paste.paste(text, options),
+        deliverTranscriptionText: (text, options) => transcriptionDelivery.deliverTranscriptionText(text, options),
         speechLang: (mode) => speechLang(mode),
         now: ctx.now,
         log,
@@ -691,23 +704,80 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 28
-  const pillDebugChannels = row("pill debug channels", () => f.createPillDebugChannels({ isPackaged: app.isPackaged }));
+  const pillDebug = row("pill debug channels", () =>
+    f.createPillDebug({
+      windows: shell.windows,
+      webContentsGuards,
+      trustedAppWebContents,
+      appRoot: ctx.appRoot,
+      log,
+      isPackaged: app.isPackaged,
+      screen: shell.screen,
+      state: windowState,
+      pill: pillWindow,
+      quotaState,
+      showSetup: () => showSetup(),
+      sendToSetup,
+      createDebugDataActions: f.createDebugDataActions,
+      debugData: {
+        fs: nodeFs,
+        usageLedgerFile: paths.USAGE_LEDGER_FILE,
+        getConfig,
+        saveConfig,
+        getNotesService: () => late.peek("notesService"),
+        getHistory,
+        setHistory: (entries) => transcriptHistory.setHistory(entries),
+        pruneHistory: () => transcriptHistory.pruneHistory(),
+        saveHistory: () => transcriptHistory.saveHistory(),
+        buildTranscriptEntry,
+        clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
+        log,
+      },
+    }),
+  );
 
   // 29
-  const { paste, explicitRepasteCoordinator } = row("paste pipeline", () => {
-    const blockingModifiers = f.pasteBlockingModifiers();
+  // Hands its trigger-glyph eraser to the hotkey row, whose toggles erase and whose key wait here waits for an erase.
+  const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
+    const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
-    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
+    const eraser = f.createTriggerGlyphEraser({
+      platform,
+      timers: ctx.timers,
+      log,
+      runAppleScript,
+      ...(keystrokeSender ? { sendBackspaceKeystroke: keystrokeSender.sendBackspaceKeystroke } : {}),
+    });
+    const waitForShortcutKeysClear = f.createShortcutKeysClearWait({
+      blockingModifiers,
+      heldModifiers: () => hotkeyState.heldModifiers,
+      heldKeys: () => hotkeyState.heldKeys,
+      getBindings: () => getConfig().shortcuts,
+      modifierCodes: () => modifierCodeMap(ctx.modules.keyboardHook),
+      pendingErase: () => eraser.pendingErase(),
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
+    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, platform, log });
+    // Windows sends the chord through its SendKeys queue, the local shell records it, and macOS sends it through osascript itself.
+    const sendPasteKeystroke = keystrokeSender?.sendPasteKeystroke ?? shell.pasteKeystroke?.sendPasteKeystroke.bind(shell.pasteKeystroke);
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
-      log,
+      ClipboardItem: (payloads) => shell.clipboard.createItem(payloads),
       childProcesses: shell.childProcesses,
+      spawnProcess: (file, args, options) => shell.childProcesses.execFile(file, args, options),
+      writeMacTransientText,
+      ...(platform === "darwin" ? { readPasteboardChangeCount: readMacPasteboardChangeCount } : {}),
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
-      ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
+      waitForShortcutModifiersClear: (maxMs) => waitForShortcutKeysClear(maxMs),
+      ...(sendPasteKeystroke ? { sendPasteKeystroke } : {}),
+      platform,
+      timers: ctx.timers,
+      log,
     });
-    const coordinator = f.createExplicitRepasteCoordinator({ paste: paster.paste, log });
-    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
+    const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
+    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
   });
 
   // 30
@@ -720,19 +790,21 @@ export function composeApplication(ctx: CompositionContext) {
       deliverPaste: (text: string, options?: unknown) => paste.paste(text, options as never),
       saveDialog: shell.dialogs,
       childProcesses: shell.childProcesses,
-      runExplicitPaste: (task: unknown) => explicitRepasteCoordinator.run(task),
+      runExplicitPaste: (task) => explicitRepasteCoordinator.run(task),
+      onPasteResult: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
       log,
     }),
   );
+  late.fill("notesService", notesService);
 
   // 31
   const scratchpadDictation = late.fill(
     "scratchpadDictation",
-    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste, log })),
+    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste: (text, options) => paste.paste(text, options), log })),
   );
 
   // 32
-  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory: () => history, isTrusted: trustedAppWebContents }));
+  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory, isTrusted: trustedAppWebContents }));
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () => {
@@ -785,6 +857,29 @@ export function composeApplication(ctx: CompositionContext) {
       debugTranscripts: isDebugTranscripts(ctx.env),
       transcriptTail: ctx.transcriptTail,
     });
+    const isTrustedSender = (event: IpcEvent) => trustedAppWebContents(event.sender);
+    const historyOperations = createHistoryOperations({
+      history: transcriptHistory,
+      getConfig,
+      dialogs: shell.dialogs,
+      external: shell.external,
+      getSetupWindow,
+      paths,
+      fileExists: (path) => nodeFs.existsSync(path),
+      isTrusted: isTrustedSender,
+      now: ctx.now,
+      log,
+    });
+    const transcriptRepaste = createTranscriptRepaste({
+      coordinator: explicitRepasteCoordinator,
+      history: transcriptHistory,
+      getSetupWindow,
+      showExplicitRepasteFeedback: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
+      isTrusted: isTrustedSender,
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const captureMessages = f.createPillCaptureMessages({
       getSessionController: () => dictationSessionController,
       recordingState,
@@ -807,6 +902,7 @@ export function composeApplication(ctx: CompositionContext) {
     const messages = {
       ...pillWindow.windowOperations.messages,
       ...captureMessages,
+      ...pillDebug.windowOperations.messages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
       sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
       sendTranscriptionComplete: (_event, payload) => void batchTranscription.applyTranscriptionComplete(payload as TranscriptionCompletePayload),
@@ -814,7 +910,7 @@ export function composeApplication(ctx: CompositionContext) {
     return f.registerWindowOperations(guards, {
       requests: {
         transcribe: (_event, payload) => batchTranscription.transcribeBatchPayload(payload as BatchTranscriptionRequest),
-        ...pillDebugChannels.requests,
+        ...pillDebug.windowOperations.requests,
         ...f.createShellOperations({
           app,
           appRoot: ctx.appRoot,
@@ -826,11 +922,19 @@ export function composeApplication(ctx: CompositionContext) {
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
           clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-          stopDictationForShortcutCapture: () => recordingToggle.stopDictationForShortcutCapture(),
+          stopDictationForShortcutCapture: createStopDictationForShortcutCapture({
+            isRecording: () => recordingState.isRecording,
+            isStartPending: () => recordingState.recordingStartPending,
+            snapshot: () => dictationSessionController.snapshot(),
+            getMode: () => getConfig().mode,
+            cancelRecording: () => recordingToggle.cancelRecording(),
+            stopRealtimeRecording: () => recordingToggle.stopRealtimeRecording(),
+            log,
+          }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
-          getHistory: () => history,
+          getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
           getCapabilityCache: () => slots.capabilities,
           refreshCapabilities: () => slots.capabilityRuntime.refreshCapabilities(),
@@ -880,6 +984,9 @@ export function composeApplication(ctx: CompositionContext) {
           permissionRequests: permissions.windowRequests,
         }),
         ...pillWindow.windowOperations.requests,
+        ...historyOperations.requests,
+        ...transcriptRepaste.requests,
+        ...transcriptionDelivery.requests,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
@@ -928,7 +1035,6 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
-      bindRequestToAbortSignal,
       recordQuota: (raw: unknown) => quotaState.record(raw),
       getConfig,
       saveConfig,
@@ -950,7 +1056,7 @@ export function composeApplication(ctx: CompositionContext) {
   const appIcons = late.fill(
     "appIcons",
     row("createAppIconResolver, registerInstalledAppsIpc", () => {
-      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
+      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, images: shell.images });
       f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
       return resolver;
     }),
@@ -1007,7 +1113,7 @@ export function composeApplication(ctx: CompositionContext) {
     row("leaderboard usage reporter state", () =>
       f.createLeaderboardUsageReporter({
         usageLedgerFile: paths.USAGE_LEDGER_FILE,
-        getHistory: () => history,
+        getHistory,
         getConfig,
         saveConfig,
         isAuthenticated: () => desktopAuth.isAuthenticated(),
@@ -1032,7 +1138,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createHotkeyDispatcher({
         now: ctx.now,
         timers: ctx.timers,
-        onDelayedActions: (actions) => f.applyHotkeyActions(actions),
+        onDelayedActions: (actions) => slots.hotkeyWiring.applyHotkeyActions(actions),
         isSuspended: () => slots.hotkeyWiring.isDictationHotkeySuspended(),
         isRecording: () => recordingState.isRecording,
       }),
@@ -1047,6 +1153,19 @@ export function composeApplication(ctx: CompositionContext) {
         escapeShortcutAdapter,
         getKeyboardHook: () => ctx.modules.keyboardHook,
         getFnHook: () => ctx.modules.fnHook,
+        keyboardHook: shell.keyboardHook,
+        checkAccessibility: () => f.checkAccessibility({ platform, permissions: shell.permissions }, false),
+        recording: {
+          toggleRecording: () => recordingToggle.toggleRecording(),
+          cancelRecording: () => recordingToggle.cancelRecording(),
+          queueHotkeyRecordingStart: () => recordingToggle.queueHotkeyRecordingStart(),
+          isRecording: () => recordingState.isRecording,
+          isQuotaCheckInFlight: () => quotaStartGate.isInFlight(),
+          isHotkeyStartQueued: () => recordingToggle.isHotkeyRecordingStartQueued(),
+          tryClaimToggle: () => recordingToggleGate.tryClaim(),
+        },
+        suppressTriggerGlyph: () => triggerGlyphEraser.suppressTriggerGlyph(),
+        timers: ctx.timers,
         log,
         platform,
       }),
@@ -1109,7 +1228,7 @@ export function composeApplication(ctx: CompositionContext) {
     replaceConfig: (next: UnifiedConfig) => configState.replaceConfig(next),
     getSetupWindow,
     getHotkeyReady,
-    getHistory: () => history,
+    getHistory,
     sendToSetup,
     broadcastRecordingStop,
     showSetup,
@@ -1148,7 +1267,7 @@ export function composeApplication(ctx: CompositionContext) {
     desktopAuth,
     authHeaders,
     leaderboardSession,
-    transcriptRetention,
+    transcriptHistory,
     quotaStartGate,
     realtimeTranscriptAssembler,
     realtimeConnection,
@@ -1167,6 +1286,7 @@ export function composeApplication(ctx: CompositionContext) {
     paste,
     explicitRepasteCoordinator,
     notesService,
+    pillDebug,
     scratchpadDictation,
     appIcons,
     capabilities,

@@ -14,9 +14,17 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const startApp = disposeAfterAll(startTestApp);
 
+/** A reading with the whole week left: no warning, no block. */
+const FRESH_QUOTA = Object.freeze({ plan: "free", weekly_seconds_used: 0, weekly_seconds_limit: 1800, plan_weekly_seconds_limit: 1800 });
+
 const SIGNED_IN: Partial<ServiceFactories> = {
-  createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
-  composeAuthHeaders: () => async () => ({ Authorization: "Bearer test-token" }),
+  createDesktopAuth: (deps) => ({
+    ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps),
+    isAuthenticated: () => true,
+    authHeaders: async () => ({ Authorization: "Bearer test-token" }),
+  }),
+  // The real pre-flight, kept off the network: these applications point at the production hosts.
+  checkOrvaneQuotaParallel: (deps) => DEFAULT_SERVICE_FACTORIES.checkOrvaneQuotaParallel({ ...deps, fetchOrvaneQuota: async () => FRESH_QUOTA }),
 };
 
 async function dictationApp(options: TestAppOptions & { mode?: string } = {}) {

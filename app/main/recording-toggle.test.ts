@@ -268,36 +268,15 @@ describe("a press while the previous dictation is transcribing", () => {
   });
 });
 
-describe("disabling the hotkey for a shortcut capture", () => {
-  it("cancels a start in progress", async () => {
-    const h = harness({ holdPermission: true });
-    await h.press();
-    h.toggle.stopDictationForShortcutCapture();
-    assert.equal(h.phase(), "idle");
-  });
-
-  it("stops a realtime recording as a user stop and cancels a standard one", async () => {
-    const realtime = harness({ mode: "realtime" });
-    await realtime.press();
-    realtime.micReady(1);
-    realtime.effects.length = 0;
-    realtime.toggle.stopDictationForShortcutCapture();
-    assert.equal(realtime.phase(), "finalizing");
-    assert.deepEqual(realtime.effects, ["pill processing Turning speech into text…", "tray finalizing", "realtime user stop", "stop broadcast 1"]);
-
-    const standard = harness();
-    await standard.press();
-    standard.micReady(1);
-    standard.toggle.stopDictationForShortcutCapture();
-    assert.equal(standard.phase(), "idle");
-  });
-
-  it("lets a transcription go on", async () => {
-    const h = harness();
+describe("the realtime stop of a shortcut capture", () => {
+  it("stops the live realtime recording as a user stop", async () => {
+    const h = harness({ mode: "realtime" });
     await h.press();
     h.micReady(1);
-    h.toggle.toggleRecording();
-    h.toggle.stopDictationForShortcutCapture();
-    assert.equal(h.phase(), "transcribing");
+    h.effects.length = 0;
+    h.toggle.stopRealtimeRecording();
+    assert.equal(h.phase(), "finalizing");
+    assert.equal(h.flags.isRecording, false);
+    assert.deepEqual(h.effects, ["pill processing Turning speech into text…", "tray finalizing", "realtime user stop", "stop broadcast 1"]);
   });
 });

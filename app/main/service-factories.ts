@@ -8,6 +8,17 @@ import { createConfigFile } from "../lib/config/config-file";
 import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
+import { createClipboardPaster, pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createFocusedElementSource } from "../lib/input/focused-element-source";
+import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
+import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
+import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
+import { createWinFrontmostAppProvider } from "../lib/input/win-frontmost-app";
+import { createFrontmostAppQueries } from "../lib/input/frontmost-app-queries";
+import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-app";
+import { createAppIconResolver } from "../lib/input/app-icon";
+import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -16,10 +27,14 @@ import { createSetupPermissionsPoll } from "../lib/ui/setup-permissions-poll";
 import { createSetupSectionRouter } from "../lib/ui/setup-window-routing";
 import { checkAccessibility, createAccessibilityPoll, createPermissions } from "../lib/system/permissions";
 import { registerBillingIpc } from "../lib/billing/billing-service";
+import { createQuotaState } from "../lib/billing/quota-state";
+import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
+import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
 import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
@@ -33,6 +48,8 @@ import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createDesktopAuth } from "../lib/auth/desktop-auth";
+import { composeAuthHeaders } from "../lib/auth/workspace-pin";
+import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
@@ -42,24 +59,20 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
+import { createHotkeyWiring } from "./hotkey-wiring";
+import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
-import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as account from "./stand-ins/account";
-import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
-import * as quotaCheck from "./stand-ins/quota-check";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as repaste from "./stand-ins/repaste";
-import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
@@ -76,24 +89,21 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
   createDesktopAuth,
-  composeAuthHeaders: account.composeAuthHeaders,
+  composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
   createLeaderboardWarmer: insights.createLeaderboardWarmer,
-  loadHistory: transcriptRetention.loadHistory,
-  buildTranscriptEntry: transcriptRetention.buildTranscriptEntry,
-  appendUsageRecord: insights.appendUsageRecord,
-  createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
+  createTranscriptHistory,
   createWebContentsGuards,
   createSenderTrustGuards,
   createSettingsWindow,
   createDockIcon,
   createQuotaStartGate,
   createRealtimeTranscriptAssembler,
-  createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
-  createQuotaState: account.createQuotaState,
-  createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
-  createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
+  createEscapeShortcutAdapter,
+  createQuotaState,
+  createWinFrontmostAppProvider,
+  createFrontmostAppQueries,
   createSetupPermissionsPoll,
   createPermissions,
   createAccessibilityPoll,
@@ -101,7 +111,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
-  explicitRepasteFeedback: repaste.explicitRepasteFeedback,
+  explicitRepasteFeedback,
   createRealtimeFinish,
   createPushRealtimeOverlayPreview,
   awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
@@ -113,20 +123,22 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   completeNativePolishOneShot: polish.completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
-  captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
+  captureRecordingFrontmostApp,
   createMainDictationSessionController,
-  checkOrvaneQuotaParallel: quotaCheck.checkOrvaneQuotaParallel,
+  checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
-  pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
-  createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
-  createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
-  createFocusedElementSource: hotkeys.createFocusedElementSource,
-  createClipboardPaster: hotkeys.createClipboardPaster,
-  createExplicitRepasteCoordinator: repaste.createExplicitRepasteCoordinator,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
+  pasteBlockingModifiers,
+  createShortcutKeysClearWait,
+  createWinPasteKeystrokeSender,
+  createTriggerGlyphEraser,
+  createFocusedElementSource,
+  createClipboardPaster,
+  createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
-  createScratchpadDictation: repaste.createScratchpadDictation,
+  createScratchpadDictation,
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
@@ -144,18 +156,17 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
-  registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
+  registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
-  createAppIconResolver: hotkeys.createAppIconResolver,
-  registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
+  createAppIconResolver,
+  registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
   createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
-  applyHotkeyActions: hotkeys.applyHotkeyActions,
-  createHotkeyWiring: hotkeys.createHotkeyWiring,
+  createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
@@ -163,7 +174,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;

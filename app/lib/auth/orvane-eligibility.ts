@@ -6,7 +6,7 @@
  * nothing here throws past the caller.
  */
 import type { RequestOptions } from "node:http";
-import { SETTINGS_ROWS, type GuardedHandle, type PinWorkspaceReply, type WindowReply } from "../../bridge";
+import { SETTINGS_ROWS, type GuardedHandle, type PinWorkspaceReply } from "../../bridge";
 import type { UnifiedConfig } from "../config/unified-config";
 import { errorMessage, type LogFn } from "../shared/log";
 import type { AuthHeaderGetter, RequestAuthHeaders } from "./desktop-auth";
@@ -280,8 +280,7 @@ export function registerOrvaneEligibilityIpc(deps: OrvaneEligibilityIpcDeps): vo
     return result;
   }
 
-  // The settings bridge still states this reply as the stand-in's record (every field required); the page gets the verdict unchanged.
-  deps.trustedIpcHandle(CHECK_ELIGIBILITY_CHANNEL, () => check() as unknown as Promise<WindowReply<"checkOrvaneEligibility">>);
+  deps.trustedIpcHandle(CHECK_ELIGIBILITY_CHANNEL, () => check());
 
   deps.trustedIpcHandle(PIN_WORKSPACE_CHANNEL, (_event, payload): PinWorkspaceReply => {
     const id = normalizeWorkspaceUserId(isRecord(payload) ? payload.user_id : undefined);
