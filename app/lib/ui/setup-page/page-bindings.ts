@@ -5,22 +5,16 @@
  * that came from the configuration view goes back in the same shape, so a
  * save that did not touch the shortcuts sends them unchanged.
  */
-import { defaultHoldBinding, makeBindingId, MAX_BINDINGS, type IdFactory } from "../../input/shortcut-bindings";
+import { defaultHoldBinding, makeBindingId, MAX_BINDINGS, type IdFactory, type ShortcutBinding } from "../../input/shortcut-bindings";
 import type { ShortcutMode } from "../../input/shortcut-state";
 
-export interface PageBinding {
-  id: string;
+/** A stored binding, except that the key may be missing while it is under capture. */
+export type PageBinding = Omit<ShortcutBinding, "code" | "keyLabel"> & {
   code: string | null;
+  keyLabel: string | null;
   /** The key code of the captured key event; null for a preset key; absent when never captured here. */
   keycode?: unknown;
-  keyLabel: string | null;
-  meta: boolean;
-  ctrl: boolean;
-  alt: boolean;
-  shift: boolean;
-  mode: ShortcutMode;
-  doublePressToggle: boolean;
-}
+};
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

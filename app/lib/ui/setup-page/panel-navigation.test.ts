@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { SETTINGS_PANELS } from "../settings-panels";
-import { allowedSettingsSections } from "../setup-window-routing";
-import { BASE_SETTINGS_DEEP_LINKS, PANEL_NAV_GROUPS, panelForChord, panelNavGroup, type ChordKeys } from "./panel-navigation";
+import { PANEL_NAV_GROUPS, panelForChord, panelNavGroup, type ChordKeys } from "./panel-navigation";
 import type { LabelPlatform } from "./platform-wording";
 
 const keys = (code: string, held: string): ChordKeys => ({
@@ -49,9 +48,5 @@ describe("navigation tables", () => {
     assert.equal(panelNavGroup("billing"), "billing");
     assert.equal(panelNavGroup("somewhere"), "somewhere");
     assert.equal(Object.isFrozen(PANEL_NAV_GROUPS), true);
-  });
-
-  it("list the same deep-link sections the main process sends", () => {
-    assert.deepEqual([...BASE_SETTINGS_DEEP_LINKS].sort(), [...allowedSettingsSections(false)].sort());
   });
 });

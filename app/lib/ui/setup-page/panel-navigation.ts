@@ -3,6 +3,7 @@
  * belongs to, the deep-link sections, and the keyboard chords that jump to
  * a panel. Pure; the page's panel switch applies them.
  */
+import { SETTINGS_DEEP_LINK_SECTIONS } from "../settings-sections";
 import type { LabelPlatform } from "./platform-wording";
 
 export type PanelKey =
@@ -48,18 +49,7 @@ export function panelNavGroup(panel: string): string {
 }
 
 /** The sections the main process may deep-link to; "polish" joins them only while Refine is on. */
-export const BASE_SETTINGS_DEEP_LINKS: readonly string[] = Object.freeze([
-  "account",
-  "privacy",
-  "recording",
-  "insights",
-  "history",
-  "vocabulary",
-  "notes",
-  "leaderboard",
-  "billing",
-  "updates",
-]);
+export const BASE_SETTINGS_DEEP_LINKS = SETTINGS_DEEP_LINK_SECTIONS;
 
 /** The panel a deep-link section opens. */
 export function deepLinkPanel(section: string): string {
