@@ -150,8 +150,12 @@ for (const name of PAGE_VALUES) {
     configurable: true,
   });
 }
-// The operations of panels still to come: a page script that brings one assigns its global.
+// The operations of panels still to come (page-stand-ins.ts). A page script loaded
+// before this one that published one of these names keeps its operation; one that
+// comes later assigns the global.
 for (const name of Object.keys(pageOps) as Array<keyof PageOps>) {
+  const published: unknown = (window as unknown as Record<string, unknown>)[name];
+  if (typeof published === "function") pageOps[name] = published as never;
   Object.defineProperty(window, name, {
     get: () => pageOps[name],
     set: (operation: never) => {

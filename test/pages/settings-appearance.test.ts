@@ -129,6 +129,9 @@ describe("screenshots of the main screen", () => {
         const expected = scheme === "dark" ? DARK_BACKGROUND_COLOR : LIGHT_BACKGROUND_COLOR;
         assert.equal(rgb(`#${[r, g, b].map((v) => v.toString(16).padStart(2, "0")).join("")}`), rgb(expected), `${file}: the page's background`);
       }
+      // The end of General, below the fold: its Feedback card.
+      await settings.eval("showSettingsPanel('general'); document.getElementById('settingsContent').scrollTo({ top: 1e6 })");
+      await screenshotWindow(settings.shell, settings.window, join(SCREENSHOTS, `general-end-${scheme}.png`));
       await settings.eval("showSettingsPanel('general')");
       await settings.page.click("#languageSelect");
       await screenshotWindow(settings.shell, settings.window, join(SCREENSHOTS, `general-languages-${scheme}.png`));

@@ -210,6 +210,24 @@ describe("the panel switch", () => {
     assert.equal(await settings.eval("insightsPrefetchedForArrival"), false);
   });
 
+  it("uses a panel's operation that a page script published before the page script ran, in place of its stand-in", async () => {
+    const settings = await open({
+      browser,
+      config: { leaderboard_min_visible: 5 },
+      beforeLoad: (page) =>
+        page.addInitScript(`(() => {
+          window.__calls = [];
+          window.isLeaderboardAvailable = () => true;
+          window.setLeaderboardMinVisible = (minimum) => window.__calls.push("min " + minimum);
+          window.refreshLeaderboard = (options) => window.__calls.push("refresh " + JSON.stringify(options));
+        })()`),
+    });
+    await settings.booted();
+    await settings.eval("showSettingsPanel('leaderboard')");
+    assert.equal(await settings.eval("currentSettingsPanel"), "leaderboard", "the published availability lets the route through");
+    assert.deepEqual(await settings.eval("window.__calls"), ["min 5", 'refresh {"cacheFirst":true}']);
+  });
+
   it("ends a running shortcut capture without keeping its keys", async () => {
     const settings = await open({ browser });
     await settings.booted();

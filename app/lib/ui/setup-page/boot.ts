@@ -35,6 +35,9 @@ export async function bootFromConfig(received: unknown): Promise<void> {
     const version = el("appVersion");
     if (version && typeof view.app_version === "string" && view.app_version !== "") version.textContent = `v${view.app_version}`;
     syncPolishFeatureUi(view.polish_feature_enabled === true);
+    if (typeof view.leaderboard_min_visible === "number" && Number.isFinite(view.leaderboard_min_visible)) {
+      pageOps.setLeaderboardMinVisible(view.leaderboard_min_visible);
+    }
 
     setSwitch("hideOverlayToggle", view.hide_overlay === true);
     setSwitch("readyDingToggle", view.ready_ding_enabled === true);

@@ -7,9 +7,10 @@
  * sign-in step, and every other one does nothing. A panel that lands
  * replaces its entries here with the real operations.
  *
- * The page calls them through one record, published as page globals: a
- * page script loaded beside this one may put its own operation in place by
- * assigning the global.
+ * The page calls them through one record, `pageOps`, whose entries are
+ * also page globals: a page script that publishes one of these names before
+ * the page script runs takes the stand-in's place, and so does an
+ * assignment to the global afterwards.
  */
 import type { PermissionStatus } from "../../system/permissions";
 import { el, page, type AuthState } from "./page-state";
@@ -74,6 +75,9 @@ function applyCapabilities(_features: unknown): void {}
 function isLeaderboardAvailable(): boolean {
   return false;
 }
+
+/** Stand-in: the leaderboard panel is not loaded, so there is no board to draw with that minimum. */
+function setLeaderboardMinVisible(_minimum: number): void {}
 
 /** Stand-in: the leaderboard panel is not loaded. */
 function setLeaderboardSkeletonDebugPin(_pinned: boolean): void {}
@@ -169,6 +173,7 @@ export const pageOps = {
   refreshBilling,
   applyCapabilities,
   isLeaderboardAvailable,
+  setLeaderboardMinVisible,
   setLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
   refreshInsights,
