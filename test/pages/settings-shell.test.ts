@@ -214,13 +214,14 @@ describe("the panel switch", () => {
     const settings = await open({
       browser,
       config: { leaderboard_min_visible: 5 },
-      beforeLoad: (page) =>
-        page.addInitScript(`(() => {
+      beforeLoad: async (page) => {
+        await page.addInitScript(`(() => {
           window.__calls = [];
           window.isLeaderboardAvailable = () => true;
           window.setLeaderboardMinVisible = (minimum) => window.__calls.push("min " + minimum);
           window.refreshLeaderboard = (options) => window.__calls.push("refresh " + JSON.stringify(options));
-        })()`),
+        })()`);
+      },
     });
     await settings.booted();
     await settings.eval("showSettingsPanel('leaderboard')");
