@@ -22,6 +22,7 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
+import { AUDIO_INPUT_WINDOW_REQUESTS } from "../lib/stt/audio-input";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
@@ -795,6 +796,7 @@ export function composeApplication(ctx: CompositionContext) {
           permissionRequests: permissions.windowRequests,
         }),
         ...pillWindow.windowOperations.requests,
+        ...AUDIO_INPUT_WINDOW_REQUESTS,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,

@@ -10,8 +10,11 @@ import type { CapsuleAction } from "../lib/dictation/transcription-error-present
 import { SYSTEM_TIMERS, type TimerHandle } from "../lib/shared/timers";
 import { actionLabel, capsuleAnnouncement, isPillDismissible, pagePlatform, pillLineText } from "../lib/ui/pill-captions";
 import { createLivePreview, PREVIEW_LIVE_CLASS, PREVIEW_OVERFLOWING_CLASS } from "../lib/ui/pill-live-preview";
+import type { PillCaptureGlobal } from "./overlay-capture";
 
 declare const murlowe: PillPageBridge;
+/** Published by overlay-capture.js, loaded before this script. */
+declare const MurlowePillCapture: PillCaptureGlobal;
 
 const timers = SYSTEM_TIMERS;
 
@@ -60,9 +63,11 @@ const edge = {
 
 // The voice indicator draws nothing yet; the page already calls it where its states change.
 const voiceIndicator = {
+  startVU(): void {},
   startIdleVU(_options: { processing?: boolean; preserveRotation?: boolean } = {}): void {},
   freezeVU(): void {},
   stopVU(): void {},
+  isRunning: (): boolean => false,
 };
 
 // The entrance and retreat never run yet, so nothing is deferred.
@@ -290,3 +295,15 @@ document.addEventListener("click", () => {
   if (currentState !== "hint") return;
   murlowe.startRecordingFromOverlay().catch(() => undefined);
 });
+
+// The microphone: the capture opens it on the main process's start and answers its stop and cancel.
+const capture = MurlowePillCapture.createPillCapture({
+  bridge: murlowe,
+  timers,
+  pillState: () => currentState,
+  voiceIndicator,
+  warn: (message) => console.warn(message),
+});
+murlowe.onRecordingStart((payload) => capture.onRecordingStart(payload));
+murlowe.onRecordingStop((payload) => capture.onRecordingStop(payload));
+murlowe.onRecordingCancel((payload) => capture.onRecordingCancel(payload));
