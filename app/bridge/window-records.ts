@@ -7,6 +7,7 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { AppIconResult as ResolvedAppIcon } from "../lib/input/app-icon";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -60,23 +61,13 @@ export interface InsightsOverview {
   readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
 }
 
-export interface AppIconQuery {
-  readonly bundleId?: string;
-  readonly name?: string;
-}
+export type { AppIconQuery } from "../lib/input/app-icon";
 
-/** Failures name "invalid_query", "not_found" or "icon_failed". */
-export type AppIconResult = { readonly success: true; readonly dataUrl: string } | Failed;
+/** The icon resolver's answer; "not_available" only while its stand-in serves. */
+export type AppIconResult = ResolvedAppIcon | NotAvailable;
 
-export interface InstalledApp {
-  readonly name: string;
-  readonly bundleId: string;
-  readonly path: string;
-}
-
-export type InstalledAppsReply =
-  | { readonly success: true; readonly apps: readonly InstalledApp[] }
-  | { readonly success: false; readonly error: "scan_failed"; readonly apps: readonly [] };
+export type { InstalledApp } from "../lib/input/installed-apps";
+export type { InstalledAppsReply } from "../lib/input/installed-apps-ipc";
 
 export interface FirebaseStatusPayload {
   readonly enabled: boolean;
@@ -105,24 +96,7 @@ export interface EmailSignUp extends EmailSignIn {
   readonly recaptcha_token?: string;
 }
 
-export interface WorkspaceMembership {
-  readonly user_id: string;
-  readonly workspace_id: string;
-  readonly workspace_name: string;
-  readonly tier: string;
-  readonly is_locked: boolean;
-  readonly num_members: number;
-  readonly orvane_allowed: boolean;
-}
-
-export interface EligibilityResult {
-  readonly ok: boolean;
-  readonly reason?: string;
-  readonly status?: number;
-  readonly quota: unknown;
-  readonly workspaces: readonly WorkspaceMembership[];
-  readonly workspaceUserId: string;
-}
+export type { EligibilityResult, WorkspaceMembership } from "../lib/auth/eligibility-types";
 
 export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
 

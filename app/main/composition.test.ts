@@ -82,7 +82,7 @@ function tableFactories(platform: Platform): string[] {
     "createLeaderboardRequest",
     "createLeaderboardSessionCache",
     "createLeaderboardWarmer",
-    "createSessionTranscriptRetention",
+    "createTranscriptHistory",
     "createQuotaStartGate",
     "createRealtimeTranscriptAssembler",
     "createEscapeShortcutAdapter",
@@ -205,7 +205,8 @@ describe("composition", () => {
         { enabled: false, signed_in: false, account: null, mfa_pending: false, mfa_type: null, google_enabled: false },
         { enabled: false, signed_in: false, account: null },
       ],
-      ["check-orvane-eligibility", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      // The eligibility check is composed: signed out, it fails open without asking the service.
+      ["check-orvane-eligibility", [], { ok: false, reason: "no_bearer", quota: null, workspaces: [] }, { success: false, error: "untrusted" }],
       ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["get-polish-status", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],

@@ -8,13 +8,15 @@
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
 import { basename, join } from "node:path";
-import type { Shell, WebContents } from "../platform/shell";
+import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
+import type { OverlayData, OverlayState, TranscriptionCompletePayload } from "../bridge/capture-payloads";
+import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
 import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
-import { configSwitch, type UnifiedConfig } from "../lib/config/unified-config";
+import type { UnifiedConfig } from "../lib/config/unified-config";
 import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
@@ -26,11 +28,23 @@ import { AUDIO_INPUT_WINDOW_REQUESTS } from "../lib/stt/audio-input";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
-import { emitsPartialTranscripts, recordingModeLabel } from "../lib/dictation/recording-modes";
+import {
+  batchRecordingMode,
+  emitsPartialTranscripts,
+  isBatchMode,
+  isRealtimeMode,
+  normalizeRecordingMode,
+  recordingModeLabel,
+} from "../lib/dictation/recording-modes";
 import { resolveDictationPasteOutcome } from "../lib/dictation/transcription-error-presentation";
-import type { SttAudioClient } from "../lib/stt/stt-audio-client-types";
+import type { SttAudioClient } from "../lib/stt/stt-audio-client";
+import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
+import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
+import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
 import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { modifierCodeMap } from "../lib/input/hook-keycodes";
+import { createAppleScriptRunner } from "../lib/shared/apple-script";
 import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
@@ -40,21 +54,27 @@ import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types"
 import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
 import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
-import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation-types";
+import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
+import type { NotesService } from "../lib/persistence/notes-service-types";
+import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
+import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icons-types";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
-import { MAX_BATCH_AUDIO_BYTES } from "./data-paths";
 import type { Timers } from "../lib/shared/timers";
 import { installUnhandledRejectionLogger, type OnUnhandledRejection } from "./unhandled-rejection";
 import { createHandleAuthChanged, refreshLeaderboardAfterAuthChange } from "./auth-changed";
 import { createBroadcastRecordingStop } from "./recording-stop-broadcast";
 import { settingsWindowRequests } from "./settings-window-requests";
 import { createUpdaterHooks } from "./updater-hooks";
+import { createHistoryOperations } from "./history-operations";
+import { createTranscriptRepaste } from "./transcript-repaste";
+import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
-import type { HotkeyWiring } from "./hotkey-wiring-types";
+import type { HotkeyWiring } from "./hotkey-wiring";
+import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
 import { createConfigState } from "./state/config-state";
@@ -101,6 +121,8 @@ export interface LateServices {
   dictationPolishPipeline: DictationPolishPipeline;
   /** May be absent, as the controller. */
   scratchpadDictation: ScratchpadDictation;
+  /** May be absent: the development data tools leave notes alone before its row. */
+  notesService: NotesService;
   appIcons: AppIconResolver;
   capabilities: AppCapabilityCache;
   capabilityRuntime: CapabilityRuntime;
@@ -123,6 +145,7 @@ const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze(
   dictationSessionController: true,
   dictationPolishPipeline: true,
   scratchpadDictation: true,
+  notesService: true,
   appIcons: true,
   capabilities: true,
   capabilityRuntime: true,
@@ -158,18 +181,18 @@ export function composeApplication(ctx: CompositionContext) {
       // the window went away meanwhile
     }
   };
-  let history: unknown[] = [];
 
   // 1
   const batchRetryAudio = row("createBatchRetryAudioCache", () =>
     f.createBatchRetryAudioCache({
       maxBytes: MAX_BATCH_AUDIO_BYTES,
-      onExpired: (entry) => {
-        const sessionId = entry?.sessionId;
-        const controller = late.peek("dictationSessionController");
-        if (controller && typeof sessionId === "number" && controller.isCurrent(sessionId)) controller.cancel(sessionId, "retry_expired");
-        slots.pillWindow.hideCapsule();
-      },
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+      onExpired: createBatchRetryExpiryAction({
+        getSessionController: () => late.peek("dictationSessionController"),
+        hideCapsule: () => slots.pillWindow.hideCapsule(),
+      }),
     }),
   );
 
@@ -345,19 +368,11 @@ export function composeApplication(ctx: CompositionContext) {
     return session;
   });
 
-  // 16
-  const transcriptRetention = row("history load and createSessionTranscriptRetention", () => {
-    history = f.loadHistory(paths.HISTORY_FILE);
-    return f.createSessionTranscriptRetention({
-      createEntry: (input) => f.buildTranscriptEntry(input),
-      isHistoryEnabled: () => configSwitch(getConfig(), "history_enabled"),
-      persistEntry: (entry) => {
-        history = [...history, entry];
-        sendToSetup(SETTINGS_ROWS.onHistoryChanged.channel, undefined);
-      },
-      recordUsage: (input) => f.appendUsageRecord(input),
-    });
-  });
+  // 16: the history file is read here, once; the retention keeps each delivered dictation in it, or as a usage line.
+  const transcriptHistory = row("history load and createSessionTranscriptRetention", () =>
+    f.createTranscriptHistory({ paths, getConfig, saveConfig, sendToSetup, now: ctx.now, log }),
+  );
+  const getHistory = () => transcriptHistory.history();
 
   // 17
   const { windowState, recordingState, realtimeState, quitState, webContentsGuards, guards } = row("state declarations", () => {
@@ -388,7 +403,7 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 19
   const realtimeTranscriptAssembler = row("createRealtimeTranscriptAssembler", () =>
-    f.createRealtimeTranscriptAssembler({ applyTransforms: applyLocalTransforms }),
+    f.createRealtimeTranscriptAssembler({ applyTextTransforms: applyLocalTransforms }),
   );
 
   // 20
@@ -507,6 +522,11 @@ export function composeApplication(ctx: CompositionContext) {
       }),
     ),
   );
+  // The scratchpad (row 31) and the paste pipeline (row 29) come after the session adapters that deliver through them.
+  const transcriptionDelivery = createTranscriptionDelivery({
+    getScratchpad: () => late.peek("scratchpadDictation"),
+    paste: (text, options) => slots.paste.paste(text, options),
+  });
   const broadcastRecordingStop = createBroadcastRecordingStop({
     emitRecordingTelemetry: (kind, data) => telemetry.emitRecordingTelemetry(kind, data),
     sendOverlayEvent: (channel, data) => pillWindow.sendOverlayEvent(channel, data),
@@ -518,12 +538,33 @@ export function composeApplication(ctx: CompositionContext) {
     const controller = () => slots.dictationSessionController;
     const finish = f.createRealtimeFinish({
       state: realtimeState,
+      assembler: realtimeTranscriptAssembler,
       recordingState,
+      isActiveRecordingSession: (sessionId) => guards.isActiveRecordingSession(sessionId),
       isCurrent: (sessionId) => controller().isCurrent(sessionId),
+      markFinalizing: (sessionId) => controller().markFinalizing(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
+      isSessionBusy: () => controller().snapshot().busy,
+      broadcastRecordingStop: (sessionId) => broadcastRecordingStop(sessionId),
+      setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
       showCapsuleError: (kind) => pillWindow.showCapsuleError(kind),
+      showPasteOutcome: (outcome) => pillWindow.showPasteOutcome(outcome),
+      resolveFailedDictationFinalize: (sessionId, result) => pillWindow.resolveFailedDictationFinalize(sessionId, result),
+      handleDictationFinalizeError: (sessionId, error) => pillWindow.handleDictationFinalizeError(sessionId, error),
+      whenIdle: () => slots.paste.whenIdle(),
+      finalize: (request) => slots.dictationPolishPipeline.finalize(request),
+      polishOneShot,
+      shouldWaitForEditedTranscript: f.shouldWaitForEditedTranscript,
+      nativePolishResult: f.nativePolishResult,
+      completeNativePolishOneShot: f.completeNativePolishOneShot,
+      emitTranscriptionOutcome: (kind, props) => telemetry.emitTranscriptionOutcome(kind, props),
+      speechLang: (mode) => speechLang(mode),
+      getConfig,
+      toggleRecording: () => slots.recordingToggle.toggleRecording(),
       timers: ctx.timers,
+      now: ctx.now,
       log,
+      transcriptTail: ctx.transcriptTail,
     });
     const connection = f.createRealtimeConnection({
       state: realtimeState,
@@ -599,11 +640,10 @@ export function composeApplication(ctx: CompositionContext) {
         emitRecordingTelemetry: (kind: string, data?: unknown) => telemetry.emitRecordingTelemetry(kind, data),
         getConfig,
         discardDictationCapture: (options) => pillWindow.discardDictationCapture(options),
-        recordTranscript: (input) => transcriptRetention.retain(input),
-        shouldSkipScratchpadHistory: () => late.peek("scratchpadDictation")?.shouldSkipHistory() === true,
+        recordTranscript: (input) => transcriptHistory.recordTranscript(input),
+        shouldSkipScratchpadHistory: () => transcriptionDelivery.shouldSkipScratchpadHistory(),
         resolveDictationPasteOutcome,
-        // The scratchpad exists after the composition; before its row the paste pipeline takes the text.
-        deliverTranscriptionText: (text, options) => late.peek("scratchpadDictation")?.deliver(text, options) ?? slots.paste.paste(text, options),
+        deliverTranscriptionText: (text, options) => transcriptionDelivery.deliverTranscriptionText(text, options),
         speechLang: (mode) => speechLang(mode),
         now: ctx.now,
         log,
@@ -659,23 +699,73 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 28
-  const pillDebugChannels = row("pill debug channels", () => f.createPillDebugChannels({ isPackaged: app.isPackaged }));
+  const pillDebug = row("pill debug channels", () =>
+    f.createPillDebug({
+      windows: shell.windows,
+      webContentsGuards,
+      trustedAppWebContents,
+      appRoot: ctx.appRoot,
+      log,
+      isPackaged: app.isPackaged,
+      screen: shell.screen,
+      state: windowState,
+      pill: pillWindow,
+      quotaState,
+      showSetup: () => showSetup(),
+      sendToSetup,
+      createDebugDataActions: f.createDebugDataActions,
+      debugData: {
+        fs: nodeFs,
+        usageLedgerFile: paths.USAGE_LEDGER_FILE,
+        getConfig,
+        saveConfig,
+        getNotesService: () => late.peek("notesService"),
+        getHistory,
+        setHistory: (entries) => transcriptHistory.setHistory(entries),
+        pruneHistory: () => transcriptHistory.pruneHistory(),
+        saveHistory: () => transcriptHistory.saveHistory(),
+        buildTranscriptEntry,
+        clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
+        log,
+      },
+    }),
+  );
 
   // 29
-  const { paste, explicitRepasteCoordinator } = row("paste pipeline", () => {
-    const blockingModifiers = f.pasteBlockingModifiers();
+  // Hands its trigger-glyph eraser to the hotkey row, whose toggles erase and whose key wait here waits for an erase.
+  const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
+    const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
+    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const eraser = f.createTriggerGlyphEraser({
+      platform,
+      timers: ctx.timers,
+      log,
+      runAppleScript,
+      ...(keystrokeSender ? { sendBackspaceKeystroke: keystrokeSender.sendBackspaceKeystroke } : {}),
+    });
+    const waitForShortcutKeysClear = f.createShortcutKeysClearWait({
+      blockingModifiers,
+      heldModifiers: () => hotkeyState.heldModifiers,
+      heldKeys: () => hotkeyState.heldKeys,
+      getBindings: () => getConfig().shortcuts,
+      modifierCodes: () => modifierCodeMap(ctx.modules.keyboardHook),
+      pendingErase: () => eraser.pendingErase(),
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
       log,
       childProcesses: shell.childProcesses,
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: f.createShortcutKeysClearWait({ blockingModifiers }),
+      waitForShortcutModifiersClear: () => waitForShortcutKeysClear(),
       ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
     });
-    const coordinator = f.createExplicitRepasteCoordinator({ paste: paster.paste, log });
-    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator };
+    const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
+    return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
   });
 
   // 30
@@ -688,22 +778,96 @@ export function composeApplication(ctx: CompositionContext) {
       deliverPaste: (text: string, options?: unknown) => paste.paste(text, options as never),
       saveDialog: shell.dialogs,
       childProcesses: shell.childProcesses,
-      runExplicitPaste: (task: unknown) => explicitRepasteCoordinator.run(task),
+      runExplicitPaste: (task) => explicitRepasteCoordinator.run(task),
+      onPasteResult: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
       log,
     }),
   );
+  late.fill("notesService", notesService);
 
   // 31
   const scratchpadDictation = late.fill(
     "scratchpadDictation",
-    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste, log })),
+    row("createScratchpadDictation", () => f.createScratchpadDictation({ getSetupWindow, paste: (text, options) => paste.paste(text, options), log })),
   );
 
   // 32
-  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory: () => history, isTrusted: trustedAppWebContents }));
+  row("registerNotesIpc", () => f.registerNotesIpc(shell.ipc, notesService, { getHistory, isTrusted: trustedAppWebContents }));
 
   // 33
   const windowOperations = row("window operations of subsystems 1 to 3", () => {
+    const batchTranscription = f.createBatchTranscription({
+      isActiveRecordingSession: (sessionId) => guards.isActiveRecordingSession(sessionId),
+      getActiveRecordingSessionId: () => recordingState.activeRecordingSessionId,
+      isCurrent: (sessionId) => dictationSessionController.isCurrent(sessionId),
+      getSignal: (sessionId) => dictationSessionController.getSignal(sessionId),
+      markTranscribing: (sessionId) => dictationSessionController.markTranscribing(sessionId),
+      cancel: (sessionId, reason) => dictationSessionController.cancel(sessionId, reason),
+      getCurrentRecordingMeta: () => recordingState.currentRecordingMeta,
+      getRecordingStartedAt: () => recordingState.recordingStartedAt,
+      clearRecordingFlags: () => {
+        recordingState.isRecording = false;
+        recordingState.recordingStartPending = false;
+        realtimeState.realtimePendingAudioChunks = [];
+      },
+      clearRecordingMeta: () => {
+        recordingState.currentRecordingMeta = null;
+        recordingState.recordingStartedAt = 0;
+      },
+      getConfig,
+      normalizeRecordingMode,
+      isBatchMode,
+      isRealtimeMode,
+      recordingModeLabel,
+      speechLang: (mode) => speechLang(mode),
+      transcribeAudio: (buf, mime, options) => slots.sttAudioClient.transcribeAudio(buf, mime, options),
+      recordQuota: (quota, options) => quotaState.record(quota, options),
+      applyTextTransforms: applyLocalTransforms,
+      batchRetryAudio,
+      polishOneShot,
+      getCustomVocabulary: () => managedText.effectiveCustomVocabulary(),
+      resolveNativePolishContext: f.resolveNativePolishContext,
+      consumeNativePolishOneShot: f.consumeNativePolishOneShot,
+      completeNativePolishOneShot: f.completeNativePolishOneShot,
+      nativePolishTransportFields: f.nativePolishTransportFields,
+      nativePolishResult: f.nativePolishResult,
+      finalize: (request) => dictationPolishPipeline.finalize(request),
+      showCapsuleError: (kindOrRaw, options) => pillWindow.showCapsuleError(kindOrRaw, options),
+      showPasteOutcome: (outcome) => pillWindow.showPasteOutcome(outcome as Partial<CapsulePresentation> | null | undefined),
+      resolveFailedDictationFinalize: (sessionId, result) => pillWindow.resolveFailedDictationFinalize(sessionId, result),
+      handleDictationFinalizeError: (sessionId, error) => pillWindow.handleDictationFinalizeError(sessionId, error),
+      showOverlay: (state, data) => pillWindow.showOverlay(state as OverlayState, data as OverlayData),
+      setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
+      cleanupWS: (sessionId) => realtimeFinish.cleanupWS(sessionId),
+      emitTranscriptionOutcome: (kind, props) => telemetry.emitTranscriptionOutcome(kind, props),
+      now: ctx.now,
+      log,
+      debugTranscripts: isDebugTranscripts(ctx.env),
+      transcriptTail: ctx.transcriptTail,
+    });
+    const isTrustedSender = (event: IpcEvent) => trustedAppWebContents(event.sender);
+    const historyOperations = createHistoryOperations({
+      history: transcriptHistory,
+      getConfig,
+      dialogs: shell.dialogs,
+      external: shell.external,
+      getSetupWindow,
+      paths,
+      fileExists: (path) => nodeFs.existsSync(path),
+      isTrusted: isTrustedSender,
+      now: ctx.now,
+      log,
+    });
+    const transcriptRepaste = createTranscriptRepaste({
+      coordinator: explicitRepasteCoordinator,
+      history: transcriptHistory,
+      getSetupWindow,
+      showExplicitRepasteFeedback: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
+      isTrusted: isTrustedSender,
+      timers: ctx.timers,
+      now: ctx.now,
+      log,
+    });
     const captureMessages = f.createPillCaptureMessages({
       getSessionController: () => dictationSessionController,
       recordingState,
@@ -719,18 +883,22 @@ export function composeApplication(ctx: CompositionContext) {
       quotaSnapshot: () => quotaState.snapshot(),
       toggleRecording: () => recordingToggle.toggleRecording(),
       cancelRecording: () => recordingToggle.cancelRecording(),
-      retryCachedBatchAudio: f.createBatchAudioRetry({ batchRetryAudio, showCapsuleError: (kind) => pillWindow.showCapsuleError(kind) }).retryCachedBatchAudio,
+      retryCachedBatchAudio: () => batchTranscription.retryCachedBatchAudio(),
       platform,
       log,
     });
     const messages = {
       ...pillWindow.windowOperations.messages,
       ...captureMessages,
+      ...pillDebug.windowOperations.messages,
       sendAudioChunk: (_event, chunk) => realtimeConnection.acceptAudioChunk(chunk),
+      sendRealtimeAudioEnded: (_event, payload) => realtimeFinish.handleRealtimeAudioEnded(payload),
+      sendTranscriptionComplete: (_event, payload) => void batchTranscription.applyTranscriptionComplete(payload as TranscriptionCompletePayload),
     } satisfies WindowMessageListeners;
     return f.registerWindowOperations(guards, {
       requests: {
-        ...pillDebugChannels.requests,
+        transcribe: (_event, payload) => batchTranscription.transcribeBatchPayload(payload as BatchTranscriptionRequest),
+        ...pillDebug.windowOperations.requests,
         ...f.createShellOperations({
           app,
           appRoot: ctx.appRoot,
@@ -742,11 +910,19 @@ export function composeApplication(ctx: CompositionContext) {
           relaunch: () => ctx.lifecycle.relaunch(),
           setHotkeySuspended: (suspended) => slots.hotkeyWiring.setHotkeySuspended(suspended),
           clearGestureState: () => slots.hotkeyDispatcher.clearAllGestureState(),
-          stopDictationForShortcutCapture: () => recordingToggle.stopDictationForShortcutCapture(),
+          stopDictationForShortcutCapture: createStopDictationForShortcutCapture({
+            isRecording: () => recordingState.isRecording,
+            isStartPending: () => recordingState.recordingStartPending,
+            snapshot: () => dictationSessionController.snapshot(),
+            getMode: () => getConfig().mode,
+            cancelRecording: () => recordingToggle.cancelRecording(),
+            stopRealtimeRecording: () => recordingToggle.stopRealtimeRecording(),
+            log,
+          }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
           connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
-          getHistory: () => history,
+          getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
           getCapabilityCache: () => slots.capabilities,
           refreshCapabilities: () => slots.capabilityRuntime.refreshCapabilities(),
@@ -796,6 +972,9 @@ export function composeApplication(ctx: CompositionContext) {
           permissionRequests: permissions.windowRequests,
         }),
         ...pillWindow.windowOperations.requests,
+        ...historyOperations.requests,
+        ...transcriptRepaste.requests,
+        ...transcriptionDelivery.requests,
         ...AUDIO_INPUT_WINDOW_REQUESTS,
       },
       messages,
@@ -845,7 +1024,6 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: STT_API.hostname,
       port: STT_API.port,
       sttHeaders,
-      bindRequestToAbortSignal,
       recordQuota: (raw: unknown) => quotaState.record(raw),
       getConfig,
       saveConfig,
@@ -888,15 +1066,18 @@ export function composeApplication(ctx: CompositionContext) {
     "sttAudioClient",
     row("createSttAudioClient", () =>
       f.createSttAudioClient({
-        authHeaders,
+        getAuthHeaders: authHeaders,
         httpsRequest: STT_API.request,
         hostname: STT_API.hostname,
         port: STT_API.port,
         sttHeaders,
-        recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
-        getConfig,
         bindRequestToAbortSignal,
-        vocabKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
+        recoverFromAuthError: () => desktopAuth.recoverFromAuthError(),
+        transcribeBatchAudio,
+        getConfig,
+        normalizeRecordingMode,
+        batchRecordingMode,
+        getKeyterms: (limits: KeytermLimits) => dictionaryTransforms.vocabKeyterms(limits),
       }),
     ),
   );
@@ -921,7 +1102,7 @@ export function composeApplication(ctx: CompositionContext) {
     row("leaderboard usage reporter state", () =>
       f.createLeaderboardUsageReporter({
         usageLedgerFile: paths.USAGE_LEDGER_FILE,
-        getHistory: () => history,
+        getHistory,
         getConfig,
         saveConfig,
         isAuthenticated: () => desktopAuth.isAuthenticated(),
@@ -946,7 +1127,7 @@ export function composeApplication(ctx: CompositionContext) {
       f.createHotkeyDispatcher({
         now: ctx.now,
         timers: ctx.timers,
-        onDelayedActions: (actions) => f.applyHotkeyActions(actions),
+        onDelayedActions: (actions) => slots.hotkeyWiring.applyHotkeyActions(actions),
         isSuspended: () => slots.hotkeyWiring.isDictationHotkeySuspended(),
         isRecording: () => recordingState.isRecording,
       }),
@@ -961,6 +1142,19 @@ export function composeApplication(ctx: CompositionContext) {
         escapeShortcutAdapter,
         getKeyboardHook: () => ctx.modules.keyboardHook,
         getFnHook: () => ctx.modules.fnHook,
+        keyboardHook: shell.keyboardHook,
+        checkAccessibility: () => f.checkAccessibility({ platform, permissions: shell.permissions }, false),
+        recording: {
+          toggleRecording: () => recordingToggle.toggleRecording(),
+          cancelRecording: () => recordingToggle.cancelRecording(),
+          queueHotkeyRecordingStart: () => recordingToggle.queueHotkeyRecordingStart(),
+          isRecording: () => recordingState.isRecording,
+          isQuotaCheckInFlight: () => quotaStartGate.isInFlight(),
+          isHotkeyStartQueued: () => recordingToggle.isHotkeyRecordingStartQueued(),
+          tryClaimToggle: () => recordingToggleGate.tryClaim(),
+        },
+        suppressTriggerGlyph: () => triggerGlyphEraser.suppressTriggerGlyph(),
+        timers: ctx.timers,
         log,
         platform,
       }),
@@ -1023,7 +1217,7 @@ export function composeApplication(ctx: CompositionContext) {
     replaceConfig: (next: UnifiedConfig) => configState.replaceConfig(next),
     getSetupWindow,
     getHotkeyReady,
-    getHistory: () => history,
+    getHistory,
     sendToSetup,
     broadcastRecordingStop,
     showSetup,
@@ -1062,7 +1256,7 @@ export function composeApplication(ctx: CompositionContext) {
     desktopAuth,
     authHeaders,
     leaderboardSession,
-    transcriptRetention,
+    transcriptHistory,
     quotaStartGate,
     realtimeTranscriptAssembler,
     realtimeConnection,
@@ -1081,6 +1275,7 @@ export function composeApplication(ctx: CompositionContext) {
     paste,
     explicitRepasteCoordinator,
     notesService,
+    pillDebug,
     scratchpadDictation,
     appIcons,
     capabilities,

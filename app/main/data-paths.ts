@@ -2,8 +2,6 @@ import { join } from "node:path";
 import { configDirFor } from "../lib/config/config-dir";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 
-export { MAX_BATCH_AUDIO_BYTES } from "../lib/stt/batch-transcribe-client";
-
 export interface DataPaths {
   readonly CONFIG_DIR: string;
   readonly CONFIG_FILE: string;

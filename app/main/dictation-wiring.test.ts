@@ -14,9 +14,17 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const startApp = disposeAfterAll(startTestApp);
 
+/** A reading with the whole week left: no warning, no block. */
+const FRESH_QUOTA = Object.freeze({ plan: "free", weekly_seconds_used: 0, weekly_seconds_limit: 1800, plan_weekly_seconds_limit: 1800 });
+
 const SIGNED_IN: Partial<ServiceFactories> = {
-  createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
-  composeAuthHeaders: () => async () => ({ Authorization: "Bearer test-token" }),
+  createDesktopAuth: (deps) => ({
+    ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps),
+    isAuthenticated: () => true,
+    authHeaders: async () => ({ Authorization: "Bearer test-token" }),
+  }),
+  // The real pre-flight, kept off the network: these applications point at the production hosts.
+  checkOrvaneQuotaParallel: (deps) => DEFAULT_SERVICE_FACTORIES.checkOrvaneQuotaParallel({ ...deps, fetchOrvaneQuota: async () => FRESH_QUOTA }),
 };
 
 async function dictationApp(options: TestAppOptions & { mode?: string } = {}) {
@@ -99,7 +107,7 @@ describe("the start refusals through the composition", () => {
       const events: string[] = [];
       const d = await dictationApp({
         services: {
-          createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), isExhausted: () => true, snapshot: () => reading }),
+          createQuotaState: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createQuotaState(deps), isExhausted: () => true, snapshot: () => reading as never }),
           createMainTelemetryBridge: (deps) => ({
             ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
             emitQuotaExhausted: (mode: string) => void events.push(`quota exhausted ${mode}`),
@@ -170,7 +178,7 @@ describe("the realtime connection in the composition", () => {
     assert.equal(d.c.realtimeState.realtimePendingAudioChunks.length, 0);
   });
 
-  it("pushes the live preview to the recording pill, and a stop ends the session instead of leaving it finalizing", async () => {
+  it("pushes the live preview; a stop sends the final commit on the pill's end-of-audio report, and a close that never completes ends the session at 5.5 s", async () => {
     ConnectingSocket.created = [];
     const d = await dictationApp({ mode: "realtime", modules: { ws: ConnectingSocket } });
     await d.startFromPill();
@@ -185,10 +193,24 @@ describe("the realtime connection in the composition", () => {
     d.c.recordingToggle.toggleRecording();
     assert.equal(d.c.dictationSessionController.snapshot().phase, "finalizing");
     assert.equal(d.overlayUpdates().at(-1)!.message, "Turning speech into text…");
-    d.app.clock.advance(0);
-    assert.equal(d.c.dictationSessionController.snapshot().busy, false);
+    assert.deepEqual(d.pillLog().find(({ channel }) => channel === PILL_EVENTS.onRecordingStop.channel)?.payload, { sessionId: 1 });
+    const commits = () => socket.sent.map((text) => JSON.parse(text)).filter((frame) => frame.commit === true);
+    d.ipc.send(PILL_MESSAGES.sendRealtimeAudioEnded.channel, d.ipc.createSender({ url: OVERLAY_TEMPLATE_URL }), { sessionId: 1 });
+    d.ipc.send(PILL_MESSAGES.sendRealtimeAudioEnded.channel, d.overlay.webContents, { sessionId: 2 });
+    assert.equal(commits().length, 0, "only the pill's report for its own session");
+    d.ipc.send(PILL_MESSAGES.sendRealtimeAudioEnded.channel, d.overlay.webContents, { sessionId: 1 });
+    assert.deepEqual(commits(), [{ message_type: "input_audio_chunk", audio_base_64: "", commit: true, sample_rate: 16000 }]);
+
+    // No last commit comes, and the close at 4 s never completes.
+    d.app.clock.advance(5499);
+    assert.equal(d.c.dictationSessionController.snapshot().phase, "finalizing");
+    assert.equal(socket.terminated, false);
+    d.app.clock.advance(1);
+    await settle();
     assert.equal(socket.terminated, true);
     assert.equal(d.c.realtimeState.wsConn, null);
+    assert.equal(d.c.dictationSessionController.snapshot().busy, false);
+    assert.equal(d.overlayUpdates().at(-1)!.kind, "no-speech", "the partial text was never committed");
   });
 
   class RefusedSocket {

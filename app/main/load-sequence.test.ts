@@ -43,13 +43,21 @@ describe("load sequence", () => {
     }
   });
 
-  const cases: Array<{ name: string; platform: Platform; present: string[]; tried: string[]; warnings: string[] }> = [
+  const cases: Array<{ name: string; platform: Platform; env?: Record<string, string>; present: string[]; tried: string[]; warnings: string[] }> = [
     {
       name: "nothing present off macOS: two warnings, the Fn-key module never looked for",
       platform: "linux",
+      env: { DISPLAY: ":99" },
       present: [],
       tried: ["uiohook-napi", "ws"],
       warnings: ["[uiohook-napi] load failed: Cannot find module 'uiohook-napi'\n", "[ws] load failed: Cannot find module 'ws'\n"],
+    },
+    {
+      name: "Linux without a display never loads the keyboard hook library",
+      platform: "linux",
+      present: ["uiohook-napi", "ws"],
+      tried: ["ws"],
+      warnings: ["[uiohook-napi] load failed: not loaded without a display (DISPLAY is not set)\n"],
     },
     {
       name: "Windows never looks for the Fn-key module either",
@@ -83,7 +91,7 @@ describe("load sequence", () => {
   for (const c of cases) {
     it(`optional modules: ${c.name}; start-up goes on`, async () => {
       const modules = Object.fromEntries(c.present.map((id) => [id, { id }]));
-      const app = start({ platform: c.platform, modules });
+      const app = start({ platform: c.platform, modules, env: c.env });
       assert.deepEqual(
         app.loaded.filter((id) => id !== "electron-updater"),
         c.tried,
@@ -94,7 +102,7 @@ describe("load sequence", () => {
       assert.ok(app.logLines().includes("App ready. isPackaged: false"));
       const fn = c.present.find((id) => id === "murlowe-fn-hook" || id === FN_OWN_FOLDER);
       assert.deepEqual(app.app.modules.fnHook, fn ? { id: fn } : null);
-      assert.deepEqual(app.app.modules.keyboardHook, c.present.includes("uiohook-napi") ? { id: "uiohook-napi" } : null);
+      assert.deepEqual(app.app.modules.keyboardHook, c.tried.includes("uiohook-napi") && c.present.includes("uiohook-napi") ? { id: "uiohook-napi" } : null);
     });
   }
 

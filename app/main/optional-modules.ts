@@ -28,7 +28,13 @@ export interface LoadOptionalModulesDeps {
   loadModule: ModuleLoader;
   /** Standard error; the warnings carry no time prefix. */
   writeStderr: (line: string) => void;
+  /** The process environment: on Linux the keyboard hook library needs a display (DISPLAY). */
+  env?: Readonly<Record<string, string | undefined>>;
 }
+
+// The library opens a display connection as it loads; without one on Linux its
+// unload ends the whole process with status 1 at exit, so it is not loaded at all.
+export const NO_DISPLAY_FOR_KEYBOARD_HOOK = "not loaded without a display (DISPLAY is not set)";
 
 type Attempt = { ok: true; value: unknown } | { ok: false; error: unknown };
 
@@ -59,27 +65,12 @@ function loadFnHook(deps: LoadOptionalModulesDeps): unknown {
 
 /** Steps 2 to 4 of the load: each failure is a warning and start-up goes on. */
 export function loadOptionalModules(deps: LoadOptionalModulesDeps): OptionalModules {
-  const keyboardHook = loadOrWarn(deps, KEYBOARD_HOOK_MODULE, KEYBOARD_HOOK_TAG);
+  const env = deps.env ?? process.env;
+  const keyboardHook =
+    deps.platform === "linux" && !env.DISPLAY
+      ? (warnLoadFailure(KEYBOARD_HOOK_TAG, NO_DISPLAY_FOR_KEYBOARD_HOOK, deps.writeStderr), null)
+      : loadOrWarn(deps, KEYBOARD_HOOK_MODULE, KEYBOARD_HOOK_TAG);
   const fnHook = deps.platform === "darwin" ? loadFnHook(deps) : null;
   const webSocket = loadOrWarn(deps, WEBSOCKET_MODULE, WEBSOCKET_TAG);
   return Object.freeze({ keyboardHook, fnHook, webSocket });
-}
-
-interface Stoppable {
-  stop(): void;
-}
-
-function stoppable(value: unknown): Stoppable | null {
-  return value !== null && typeof value === "object" && typeof (value as Stoppable).stop === "function" ? (value as Stoppable) : null;
-}
-
-/** The hook object of the keyboard hook library (its `uIOhook` export), or null. */
-export function keyboardHookOf(module: unknown): Stoppable | null {
-  if (module === null || typeof module !== "object") return null;
-  return stoppable((module as { uIOhook?: unknown }).uIOhook) ?? stoppable(module);
-}
-
-/** The Fn-key module's own start and stop, or null. */
-export function fnHookOf(module: unknown): Stoppable | null {
-  return stoppable(module);
 }

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { presentCapsuleSuccess, presentPasteResult, presentTranscriptionError } from "../lib/dictation/transcription-error-presentation";
+import type { QuotaReading } from "../lib/billing/quota-reading";
 import type { PillQuotaState } from "./pill";
-import { capsuleErrorDetail } from "./pill-outcomes";
+import { loggableErrorDetail } from "../lib/shared/log";
 import { createPillHarness, type PillHarness, type PillHarnessOptions } from "./test-support/pill-harness";
 
 /** A quota state holding a low-quota warning of 8 minutes, decorating as the account subsystem does. */
@@ -10,7 +11,7 @@ function lowQuota(options: { enterprise?: boolean } = {}): PillQuotaState {
   const label = "8 min remaining";
   const upgrade = options.enterprise ? {} : { action: "upgrade", interactive: true };
   return {
-    snapshot: () => ({ isEnterprise: options.enterprise === true }),
+    snapshot: () => ({ isEnterprise: options.enterprise === true }) as QuotaReading,
     successHideDelayMs: (p) => (!p || (p as { interactive?: unknown }).interactive === true ? 0 : (p as { iconOnly?: unknown }).iconOnly === true ? 6000 : 1800),
     decorateOverlayPayload<T>(state: string, data: T): T {
       const d = data as Record<string, unknown>;
@@ -23,7 +24,7 @@ function lowQuota(options: { enterprise?: boolean } = {}): PillQuotaState {
 }
 
 const enterpriseReading: PillQuotaState = {
-  snapshot: () => ({ isEnterprise: true }),
+  snapshot: () => ({ isEnterprise: true }) as QuotaReading,
   successHideDelayMs: () => 1800,
   decorateOverlayPayload: (_state, data) => data,
 };
@@ -139,7 +140,7 @@ describe("pill outcomes", () => {
       [`Error: ${body}`, false, `API 500 (${body.length + 7} chars, body withheld)`],
       [body, true, body.slice(0, 200)],
     ];
-    for (const [raw, debug, expected] of cases) assert.equal(capsuleErrorDetail(raw, debug), expected);
+    for (const [raw, debug, expected] of cases) assert.equal(loggableErrorDetail(raw, debug), expected);
 
     const h = createPillHarness();
     h.pill.showCapsuleError("transcription-failed", { raw: body });

@@ -21,7 +21,7 @@ import {
   type QuotaPresentationSnapshot,
 } from "../lib/dictation/transcription-error-presentation";
 import { formatBindingsTrayLabel, primaryBinding } from "../lib/input/shortcut-bindings";
-import { errorMessage, type LogFn } from "../lib/shared/log";
+import { errorMessage, loggableErrorDetail, type LogFn } from "../lib/shared/log";
 import { readyHintMessage } from "../lib/ui/ready-copy";
 import type { PillWindowControl } from "./pill-window";
 
@@ -30,11 +30,8 @@ export const ACTIONABLE_ERROR_HIDE_MS = 8000;
 export const PLAIN_ERROR_HIDE_MS = 3000;
 export const BRIEF_ERROR_HIDE_MS = 1200;
 const BRIEF_ERROR_KINDS: readonly string[] = Object.freeze(["cancelled", "no-speech"]);
-const RAW_DETAIL_CHARS = 200;
 const READY_HINT_DETAIL = "Disappears after first successful use";
 const BENIGN_FINALIZE_REASONS: readonly string[] = Object.freeze(["stale", "cancelled"]);
-/** A service reply carried in an error text: "API <status>: <body>". */
-const SERVICE_REPLY = /\bAPI (\d{3}):/;
 
 /** What the quota state gives the outcomes. */
 export type PillQuota = Pick<QuotaState, "successHideDelayMs" | "snapshot">;
@@ -89,18 +86,6 @@ function finalizeErrorText(error: unknown): string {
   return text || "unknown";
 }
 
-/**
- * The raw error as the log may carry it: a service reply's body can echo the
- * user's Refine instruction or key terms, so without transcript debugging it
- * is reduced to its status and length.
- */
-export function capsuleErrorDetail(raw: unknown, debugTranscripts: boolean): string {
-  const text = String(raw);
-  const reply = SERVICE_REPLY.exec(text);
-  if (reply && !debugTranscripts) return `API ${reply[1]} (${text.length} chars, body withheld)`;
-  return text.slice(0, RAW_DETAIL_CHARS);
-}
-
 export function createPillOutcomes(deps: PillOutcomesDeps): PillOutcomes {
   const { pill, log } = deps;
 
@@ -124,7 +109,7 @@ export function createPillOutcomes(deps: PillOutcomesDeps): PillOutcomes {
     }
     const presentation = presentRetryableBatchError(presentTranscriptionError(kind), kept) as CapsulePresentation;
     if (options.raw !== undefined && options.raw !== null && options.raw !== "") {
-      log("Capsule error detail:", capsuleErrorDetail(options.raw, deps.debugTranscripts));
+      log("Capsule error detail:", loggableErrorDetail(options.raw, deps.debugTranscripts));
     }
     pill.showOverlay("error", presentation);
     pill.armCapsuleDismissEscape();

@@ -7,7 +7,7 @@
  */
 import type { Platform, ShellScreen } from "../platform/shell";
 import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
-import type { BatchRetryAudioCache } from "../lib/dictation/batch-retry-audio-types";
+import type { BatchRetryAudioCache } from "../lib/dictation/batch-retry-audio";
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";

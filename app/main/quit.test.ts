@@ -3,7 +3,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { TestWebContents } from "../platform/local";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import type { RealtimeState } from "./state/realtime-state";
 import type { RealtimeSocket } from "../lib/stt/realtime-socket";
@@ -181,8 +181,13 @@ describe("quit", () => {
     const step = (name: string) => () => void calls.push(name);
     const app = start({
       platform: "darwin",
-      modules: { "murlowe-fn-hook": { stop: step("fn hook stop") }, "uiohook-napi": { uIOhook: { stop: step("keyboard hook stop") } } },
-      wrapShell: (shell) => ({ ...shell, globalShortcut: { ...shell.globalShortcut, unregisterAll: step("unregister all shortcuts") } }),
+      modules: { "murlowe-fn-hook": { stop: step("fn hook stop") } },
+      wrapShell: (shell) => ({
+        ...shell,
+        globalShortcut: { ...shell.globalShortcut, unregisterAll: step("unregister all shortcuts") },
+        // The hook runs in a process of its own: it is stopped through the shell.
+        keyboardHook: { ...shell.keyboardHook, stop: step("keyboard hook stop") },
+      }),
       services: {
         createBatchRetryAudioCache: (deps) => ({
           ...DEFAULT_SERVICE_FACTORIES.createBatchRetryAudioCache(deps),
@@ -204,6 +209,8 @@ describe("quit", () => {
     await app.app.ready;
     const c = app.app.composition;
     assert.equal(c.hotkeyState.fnHookStarted, true);
+    // The fallback registration at ready starts by unregistering every shortcut.
+    calls.length = 0;
     openRealtimeConnection(c, { terminate: step("terminate realtime") });
     app.shell.app.quit();
     app.shell.app.quit();
@@ -261,8 +268,8 @@ describe("relaunch and update install", () => {
             throw new Error("fn hook gone");
           },
         },
-        "uiohook-napi": { uIOhook: { stop: () => void calls.push("keyboard hook stop") } },
       },
+      wrapShell: (shell) => ({ ...shell, keyboardHook: { ...shell.keyboardHook, stop: () => void calls.push("keyboard hook stop") } }),
       services: {
         createAutoUpdaterService: (deps) => {
           prepare = deps.prepareForInstall;
@@ -289,8 +296,11 @@ describe("relaunch and update install", () => {
     prepare();
     assert.equal(c.quitState.isQuitting, true);
     assert.deepEqual(
-      app.windows.created.filter((win) => win !== setup).map((win) => win.isDestroyed()),
-      [true],
+      app.windows.created.filter((win) => win !== setup).map((win) => [win.webContents.getURL(), win.isDestroyed()]),
+      [
+        [OVERLAY_TEMPLATE_URL, true],
+        [PILL_DEBUG_TEMPLATE_URL, true],
+      ],
     );
     assert.deepEqual(calls, ["fn hook stop", "keyboard hook stop", "terminate realtime"]);
     assert.deepEqual(app.local.driver.shortcuts.registered(), []);

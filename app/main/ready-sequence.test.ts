@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { findMenuItem } from "../platform/local/recorders";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
+import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { settle, startTestApp } from "./test-support/test-app";
 import { deferred } from "../../test/support/deferred";
@@ -18,7 +18,7 @@ function hotkeyWiring(live: boolean): Partial<ServiceFactories> {
   return {
     createHotkeyWiring: (deps) => ({
       ...DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps),
-      registerShortcuts: () => {
+      registerShortcuts: async () => {
         deps.state.hotkeyReady = live;
       },
     }),
@@ -68,8 +68,9 @@ describe("ready sequence", () => {
     assert.deepEqual(edit[0].submenu!.map((item) => item.role ?? item.type), ["undo", "redo", "separator", "cut", "copy", "paste", "delete", "selectAll"]);
     assert.equal(driver.tray.trays.length, 1);
 
-    // The pill first, inactive and click-through, then the settings window; both pinned, guarded and zoom-locked.
-    const [overlay, setup] = app.windows.created;
+    // The pill first, inactive and click-through, then the debug panel, then the settings window; all pinned, guarded and zoom-locked.
+    const [overlay, panel, setup] = app.windows.created;
+    assert.equal(panel.webContents.getURL(), PILL_DEBUG_TEMPLATE_URL);
     assert.equal(overlay.webContents.getURL(), OVERLAY_TEMPLATE_URL);
     // Configured when created, before its first show; click-through again once shown.
     assert.deepEqual(overlay.calls, [
@@ -82,7 +83,7 @@ describe("ready sequence", () => {
     assert.equal(setup.webContents.getURL(), SETUP_TEMPLATE_URL);
     // The settings window is created hidden and shown once its page is painted.
     assert.deepEqual(setup.calls, [`loadURL ${SETUP_TEMPLATE_URL}`, "show"]);
-    for (const win of [overlay, setup]) {
+    for (const win of [overlay, panel, setup]) {
       assert.equal(win.options.webPreferences?.sandbox, true);
       assert.equal(win.options.webPreferences?.contextIsolation, true);
       assert.equal(win.options.webPreferences?.nodeIntegration, false);
@@ -117,6 +118,27 @@ describe("ready sequence", () => {
       assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
     });
   }
+
+  it("waits for the keyboard hook's start before the steps after it, the ready notification's test first", async () => {
+    const hookDecided = deferred();
+    const app = start({
+      services: {
+        createHotkeyWiring: (deps) => ({
+          ...DEFAULT_SERVICE_FACTORIES.createHotkeyWiring(deps),
+          registerShortcuts: async () => {
+            await hookDecided.promise;
+            deps.state.hotkeyReady = true;
+          },
+        }),
+      },
+    });
+    await settle();
+    assert.equal(app.app.readySteps.at(-1), "initializeHotkey");
+    hookDecided.resolve();
+    await app.app.ready;
+    assert.equal(app.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
+    assert.equal(app.local.driver.notifications.shown.length, 1);
+  });
 
   it("a notification that cannot be shown stops nothing", async () => {
     const app = start({

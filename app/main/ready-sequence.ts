@@ -64,16 +64,17 @@ export function createNotifyReady(deps: NotifyReadyDeps): () => void {
 
 export interface InitializeHotkeyDeps {
   updateHotkeyConfig: () => void;
-  registerShortcuts: () => void;
+  /** Settles once the keyboard hook's start is decided (at most its 2 s confirmation). */
+  registerShortcuts: () => void | Promise<void>;
   platform: Platform;
   checkAccessibility: (prompt: boolean) => boolean;
   log: LogFn;
 }
 
-export function createInitializeHotkey(deps: InitializeHotkeyDeps): () => void {
-  return () => {
+export function createInitializeHotkey(deps: InitializeHotkeyDeps): () => Promise<void> {
+  return async () => {
     deps.updateHotkeyConfig();
-    deps.registerShortcuts();
+    await deps.registerShortcuts();
     if (deps.platform === "darwin") deps.log("Accessibility:", deps.checkAccessibility(false) ? "granted" : "not yet granted");
   };
 }
@@ -105,7 +106,8 @@ export interface ReadySequenceDeps {
   ensureOverlayPreloaded: () => void;
   createPillDebugPanel: () => void;
   showSetup: () => void;
-  initializeHotkey: () => void;
+  /** The steps after it, the ready notification's test of hotkeyReady first, wait for it. */
+  initializeHotkey: () => void | Promise<void>;
   getHotkeyReady: () => boolean;
   notifyReady: () => void;
   startTelemetry: () => void;
@@ -117,8 +119,8 @@ export interface ReadySequenceDeps {
   onStep?: (step: ReadyStep) => void;
 }
 
-export function createReadySequence(deps: ReadySequenceDeps): { run(): void; stopCapabilitiesRefresh(): void } {
-  const steps: Record<ReadyStep, () => void> = {
+export function createReadySequence(deps: ReadySequenceDeps): { run(): Promise<void>; stopCapabilitiesRefresh(): void } {
+  const steps: Record<ReadyStep, () => void | Promise<void>> = {
     handleAppProtocol: () => handleAppProtocol(deps.protocol, deps.protocol, { appRoot: deps.appRoot }),
     installWebContentsGuards: () => deps.installWebContentsGuards(),
     logReady: () => deps.log("App ready. isPackaged:", String(deps.app.isPackaged)),
@@ -168,11 +170,12 @@ export function createReadySequence(deps: ReadySequenceDeps): { run(): void; sto
     (step === "createPillDebugPanel" && deps.app.isPackaged) || (step === "notifyReady" && !deps.getHotkeyReady());
 
   return {
-    run() {
+    async run() {
       for (const step of READY_STEPS) {
         if (skipped(step)) continue;
         deps.onStep?.(step);
-        steps[step]();
+        const pending = steps[step]();
+        if (pending) await pending;
       }
     },
     /** Ends the 24-hour entitlement refresh (the final teardown). */

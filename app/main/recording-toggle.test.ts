@@ -19,6 +19,8 @@ interface Options {
   /** Each session's permission step waits for the test. */
   holdPermission?: boolean;
   retryHeldFor?: number;
+  /** The cache's look at this session finds its entry aged out, which ends the session. */
+  retryExpiresFor?: number;
 }
 
 function harness(options: Options = {}) {
@@ -74,7 +76,10 @@ function harness(options: Options = {}) {
       quotaChecks.push(answer);
       return answer.promise;
     },
-    retryAudioMatchesSession: (sessionId) => sessionId === options.retryHeldFor,
+    retryAudioMatchesSession: (sessionId) => {
+      if (sessionId === options.retryExpiresFor) controller.cancel(sessionId, "retry_expired");
+      return sessionId === options.retryHeldFor;
+    },
     showCapsuleError: (kind) => void effects.push(`pill error ${kind}`),
     showOverlay: (state, data) => void effects.push(`pill ${state} ${data?.message}`),
     setDictationTrayState: (state) => void effects.push(`tray ${state}`),
@@ -247,38 +252,31 @@ describe("a press while the previous dictation is transcribing", () => {
     assert.deepEqual(h.effects, ["pill cancel superseded", "discard 1", "quota request 2", "capture 2"]);
     assert.equal(h.controller.snapshot().sessionId, 2);
   });
-});
 
-describe("disabling the hotkey for a shortcut capture", () => {
-  it("cancels a start in progress", async () => {
-    const h = harness({ holdPermission: true });
-    await h.press();
-    h.toggle.stopDictationForShortcutCapture();
-    assert.equal(h.phase(), "idle");
-  });
-
-  it("stops a realtime recording as a user stop and cancels a standard one", async () => {
-    const realtime = harness({ mode: "realtime" });
-    await realtime.press();
-    realtime.micReady(1);
-    realtime.effects.length = 0;
-    realtime.toggle.stopDictationForShortcutCapture();
-    assert.equal(realtime.phase(), "finalizing");
-    assert.deepEqual(realtime.effects, ["pill processing Turning speech into text…", "tray finalizing", "realtime user stop", "stop broadcast 1"]);
-
-    const standard = harness();
-    await standard.press();
-    standard.micReady(1);
-    standard.toggle.stopDictationForShortcutCapture();
-    assert.equal(standard.phase(), "idle");
-  });
-
-  it("lets a transcription go on", async () => {
-    const h = harness();
+  it("starts a new dictation when its own look at the cache expired the held audio", async () => {
+    const h = harness({ retryExpiresFor: 1 });
     await h.press();
     h.micReady(1);
     h.toggle.toggleRecording();
-    h.toggle.stopDictationForShortcutCapture();
-    assert.equal(h.phase(), "transcribing");
+    h.quotaChecks[0].resolve({ ok: true });
+    await h.settle();
+    h.effects.length = 0;
+    await h.press();
+    assert.deepEqual(h.effects, ["pill cancel retry_expired", "discard 1", "quota request 2", "capture 2"]);
+    assert.equal(h.controller.snapshot().sessionId, 2);
+    assert.ok(!h.lines.some((line) => line.startsWith("Dictation start ignored")));
+  });
+});
+
+describe("the realtime stop of a shortcut capture", () => {
+  it("stops the live realtime recording as a user stop", async () => {
+    const h = harness({ mode: "realtime" });
+    await h.press();
+    h.micReady(1);
+    h.effects.length = 0;
+    h.toggle.stopRealtimeRecording();
+    assert.equal(h.phase(), "finalizing");
+    assert.equal(h.flags.isRecording, false);
+    assert.deepEqual(h.effects, ["pill processing Turning speech into text…", "tray finalizing", "realtime user stop", "stop broadcast 1"]);
   });
 });

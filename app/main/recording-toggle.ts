@@ -51,8 +51,12 @@ export interface RecordingToggle {
   /** True when a start was queued for the next turn, false when one already waits. */
   queueHotkeyRecordingStart(): boolean;
   isHotkeyRecordingStartQueued(): boolean;
-  /** The hotkey is disabled for a shortcut capture: a start is cancelled, a realtime recording stopped, a standard one cancelled. */
-  stopDictationForShortcutCapture(): void;
+  /**
+   * Stops the live realtime recording as a user stop does, its transcript
+   * delivered as usual: the recording flag cleared, the session finalising,
+   * the "processing" pill, the tray, the realtime user stop and the stop broadcast.
+   */
+  stopRealtimeRecording(): void;
 }
 
 export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggle {
@@ -165,11 +169,12 @@ export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggl
 
     if (snapshot.busy) {
       const heldRetry = snapshot.phase === "transcribing" && snapshot.sessionId !== null && deps.retryAudioMatchesSession(snapshot.sessionId);
-      if (!heldRetry) {
+      if (heldRetry) controller.cancel(snapshot.sessionId!, "superseded");
+      // Asking the cache can expire its entry and end that session (its timer lags the clock after a sleep).
+      else if (controller.snapshot().busy) {
         log(`Dictation start ignored (phase ${snapshot.phase})`);
         return;
       }
-      controller.cancel(snapshot.sessionId!, "superseded");
     }
 
     if (deps.isAuthenticated() !== true) {
@@ -200,23 +205,9 @@ export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggl
       return true;
     },
     isHotkeyRecordingStartQueued: () => hotkeyRecordingStartQueued,
-    stopDictationForShortcutCapture() {
-      const controller = deps.getSessionController();
-      const snapshot = controller.snapshot();
-      if (!snapshot.busy) return;
-      if (flags.recordingStartPending || snapshot.phase === "starting" || snapshot.phase === "permission") {
-        cancelRecording();
-        return;
-      }
-      // A transcription that is already under way goes on.
-      if (snapshot.phase !== "recording") return;
-      if (configuredMode() !== "realtime") {
-        cancelRecording();
-        return;
-      }
+    stopRealtimeRecording() {
       const sessionId = flags.activeRecordingSessionId;
       flags.isRecording = false;
-      log(`Recording stopped for a shortcut capture (session ${sessionId})`);
       stopRealtimeRecording(sessionId);
     },
   };

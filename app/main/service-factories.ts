@@ -8,6 +8,11 @@ import { createConfigFile } from "../lib/config/config-file";
 import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
+import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
+import { pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
+import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
+import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -16,18 +21,29 @@ import { createSetupPermissionsPoll } from "../lib/ui/setup-permissions-poll";
 import { createSetupSectionRouter } from "../lib/ui/setup-window-routing";
 import { checkAccessibility, createAccessibilityPoll, createPermissions } from "../lib/system/permissions";
 import { registerBillingIpc } from "../lib/billing/billing-service";
+import { createQuotaState } from "../lib/billing/quota-state";
+import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
+import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
+import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import { createQuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { createMainDictationSessionController } from "../lib/dictation/main-dictation-session";
 import { ensurePermissionsForRecording } from "../lib/dictation/recording-permissions";
 import { createRealtimeConnection } from "../lib/stt/realtime-connection";
+import { createRealtimeFinish } from "../lib/stt/realtime-finish";
+import { createRealtimeTranscriptAssembler } from "../lib/stt/realtime-transcript-assembler";
+import { createSttAudioClient } from "../lib/stt/stt-audio-client";
+import { createBatchTranscription } from "../lib/stt/batch-transcription";
+import { createBatchRetryAudioCache } from "../lib/dictation/batch-retry-audio";
 import { applicationMenuTemplate } from "../lib/ui/application-menu-template";
 import { NOTE_MENU_MEMBERS, registerNoteMenuIpc } from "../lib/ui/note-menu-ipc";
 import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createDesktopAuth } from "../lib/auth/desktop-auth";
+import { composeAuthHeaders } from "../lib/auth/workspace-pin";
+import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
@@ -37,31 +53,26 @@ import { createSettingsWindow } from "./settings-window";
 import { createSettingsSave } from "./settings-save";
 import { createConfigView } from "./config-view";
 import { createPillWindow } from "./pill";
+import { createPillDebug } from "./pill-debug";
 import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
+import { createHotkeyWiring } from "./hotkey-wiring";
+import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as account from "./stand-ins/account";
-import * as batchClient from "./stand-ins/batch-client";
-import * as batchRetryCache from "./stand-ins/batch-retry-cache";
 import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
-import * as pillDebug from "./stand-ins/pill-debug";
 import * as polish from "./stand-ins/polish";
-import * as quotaCheck from "./stand-ins/quota-check";
-import * as realtimeFinish from "./stand-ins/realtime-finish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as repaste from "./stand-ins/repaste";
-import * as transcriptRetention from "./stand-ins/transcript-retention";
 import * as updates from "./stand-ins/updates";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
-  createBatchRetryAudioCache: batchRetryCache.createBatchRetryAudioCache,
+  createBatchRetryAudioCache,
   loadBuildOverrides,
   resolveRuntimeHosts,
   deriveFirebase,
@@ -74,22 +85,19 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPolishOneShotState,
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
   createDesktopAuth,
-  composeAuthHeaders: account.composeAuthHeaders,
+  composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,
   createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
   createLeaderboardWarmer: insights.createLeaderboardWarmer,
-  loadHistory: transcriptRetention.loadHistory,
-  buildTranscriptEntry: transcriptRetention.buildTranscriptEntry,
-  appendUsageRecord: insights.appendUsageRecord,
-  createSessionTranscriptRetention: transcriptRetention.createSessionTranscriptRetention,
+  createTranscriptHistory,
   createWebContentsGuards,
   createSenderTrustGuards,
   createSettingsWindow,
   createDockIcon,
   createQuotaStartGate,
-  createRealtimeTranscriptAssembler: realtimeFinish.createRealtimeTranscriptAssembler,
-  createEscapeShortcutAdapter: hotkeys.createEscapeShortcutAdapter,
-  createQuotaState: account.createQuotaState,
+  createRealtimeTranscriptAssembler,
+  createEscapeShortcutAdapter,
+  createQuotaState,
   createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
   createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
   createSetupPermissionsPoll,
@@ -99,33 +107,39 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
-  explicitRepasteFeedback: repaste.explicitRepasteFeedback,
-  createRealtimeFinish: realtimeFinish.createRealtimeFinish,
+  explicitRepasteFeedback,
+  createRealtimeFinish,
   createPushRealtimeOverlayPreview,
   awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
   resolveNativePolishContext: polish.resolveNativePolishContext,
   applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
   consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
+  shouldWaitForEditedTranscript: polish.shouldWaitForEditedTranscript,
+  nativePolishResult: polish.nativePolishResult,
+  completeNativePolishOneShot: polish.completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
   createMainDictationSessionController,
-  checkOrvaneQuotaParallel: quotaCheck.checkOrvaneQuotaParallel,
+  checkOrvaneQuotaParallel,
   createRecordingToggle,
   createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
-  createPillDebugChannels: pillDebug.createPillDebugChannels,
-  pasteBlockingModifiers: hotkeys.pasteBlockingModifiers,
-  createShortcutKeysClearWait: hotkeys.createShortcutKeysClearWait,
-  createWinPasteKeystrokeSender: hotkeys.createWinPasteKeystrokeSender,
+  createPillDebug,
+  createDebugDataActions: updates.createDebugDataActions,
+  pasteBlockingModifiers,
+  createShortcutKeysClearWait,
+  createWinPasteKeystrokeSender,
+  createTriggerGlyphEraser,
   createFocusedElementSource: hotkeys.createFocusedElementSource,
   createClipboardPaster: hotkeys.createClipboardPaster,
-  createExplicitRepasteCoordinator: repaste.createExplicitRepasteCoordinator,
+  createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
-  createScratchpadDictation: repaste.createScratchpadDictation,
+  createScratchpadDictation,
   registerNotesIpc: notes.registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
-  createBatchAudioRetry: batchRetryCache.createBatchAudioRetry,
+  createBatchTranscription,
+  nativePolishTransportFields: polish.nativePolishTransportFields,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
@@ -138,18 +152,17 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
-  registerOrvaneEligibilityIpc: account.registerOrvaneEligibilityIpc,
+  registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
   createAppIconResolver: hotkeys.createAppIconResolver,
   registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
-  createSttAudioClient: batchClient.createSttAudioClient,
+  createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,
   createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
-  applyHotkeyActions: hotkeys.applyHotkeyActions,
-  createHotkeyWiring: hotkeys.createHotkeyWiring,
+  createHotkeyWiring,
   createDefaultShortcut,
   createAutoUpdaterService: updates.createAutoUpdaterService,
   registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
@@ -157,7 +170,6 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createTray,
   applicationMenuTemplate,
   readyNotificationBody,
-  createPillDebugPanel: pillDebug.createPillDebugPanel,
 });
 
 export type ServiceFactories = typeof DEFAULT_SERVICE_FACTORIES;

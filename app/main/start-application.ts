@@ -12,7 +12,7 @@ import { augmentedPath } from "../lib/shared/augment-path";
 import { appUserModelId } from "../lib/shared/app-identity";
 import { registerAppScheme } from "../lib/ui/app-protocol";
 import { configSwitch } from "../lib/config/unified-config";
-import { keyboardHookOf, loadOptionalModules, type ModuleLoader, type OptionalModules } from "./optional-modules";
+import { loadOptionalModules, type ModuleLoader, type OptionalModules } from "./optional-modules";
 import { acquireSingleInstanceLock, blockMainThread, type BlockFor } from "./single-instance";
 import { createDataPaths, type DataPaths } from "./data-paths";
 import { composeApplication, type Composition } from "./composition";
@@ -83,7 +83,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   // 1. Must precede the shell's ready.
   registerAppScheme(shell.protocol);
   // 2-4
-  const modules = loadOptionalModules({ platform, appRoot: deps.appRoot, loadModule, writeStderr });
+  const modules = loadOptionalModules({ platform, appRoot: deps.appRoot, loadModule, writeStderr, env });
   // 5
   env.PATH = augmentedPath(env.PATH, { platform });
   // 6
@@ -142,7 +142,8 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   const f = c.factories;
 
   const stopFnHook = () => c.hotkeyWiring.stopFnHook();
-  const stopKeyboardHook = () => keyboardHookOf(modules.keyboardHook)?.stop();
+  // Through the wiring, so a start still pending then registers no fallback; the hook's own process ends through the shell.
+  const stopKeyboardHook = () => c.hotkeyWiring.stopKeyboardHook();
 
   const prepareForInstall = createPrepareForInstall(
     {
@@ -214,7 +215,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
         .applyDefaultKeyterms(),
     createTray: () => c.createTray(),
     ensureOverlayPreloaded: () => void c.pillWindow.ensureOverlayPreloaded(),
-    createPillDebugPanel: () => f.createPillDebugPanel({ isPackaged: app.isPackaged }).open(),
+    createPillDebugPanel: () => c.pillDebug.createPillDebugPanel(),
     showSetup: () => void c.showSetup(),
     initializeHotkey,
     getHotkeyReady: c.getHotkeyReady,

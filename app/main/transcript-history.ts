@@ -3,7 +3,8 @@
  * start-up and saved whole after every change, and the retention of each
  * delivered dictation into it (or, with history off, into the usage ledger).
  */
-import { SETTINGS_BRIDGE } from "../bridge/settings-bridge";
+import { SETTINGS_ROWS } from "../bridge/settings-bridge";
+import type { SetupPush } from "../bridge/operations";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { configSwitch } from "../lib/config/unified-config";
 import {
@@ -26,7 +27,7 @@ import {
 } from "../lib/persistence/transcript-history";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 
-export const HISTORY_CHANGED_CHANNEL = SETTINGS_BRIDGE.find((entry) => entry.member === "onHistoryChanged")!.channel;
+export const HISTORY_CHANGED_CHANNEL = SETTINGS_ROWS.onHistoryChanged.channel;
 
 /** `polish_discovery_count` counts retained dictations up to this, then is left alone. */
 export const POLISH_DISCOVERY_LIMIT = 3;
@@ -37,7 +38,7 @@ export interface TranscriptHistoryDeps {
   getConfig: () => UnifiedConfig;
   saveConfig: (config: UnifiedConfig) => unknown;
   /** Pushes to the settings window when it exists. */
-  sendToSetup: (channel: string, data?: unknown) => void;
+  sendToSetup: SetupPush;
   now: () => number;
   log: LogFn;
 }
@@ -84,7 +85,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
 
   function broadcastHistoryChanged(): void {
     try {
-      deps.sendToSetup(HISTORY_CHANGED_CHANNEL);
+      deps.sendToSetup(HISTORY_CHANGED_CHANNEL, undefined);
     } catch (error) {
       log("[history] history-changed not sent:", errorMessage(error));
     }

@@ -1,6 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { createNodeChildProcesses } from "./child-processes";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createNodeChildProcesses, taskkillExePath } from "./child-processes";
+import { waitFor } from "../../test/support/wait";
 
 const node = process.execPath;
 const runner = createNodeChildProcesses();
@@ -52,5 +56,44 @@ describe("child processes", () => {
     assert.ok(aborted.error, "an aborted run is not a success");
     const bytes = await runner.execFile(node, ["-e", "process.stdout.write(Buffer.from([0,255,1]))"], { encoding: "buffer" });
     assert.deepEqual(bytes.stdoutBytes, new Uint8Array([0, 255, 1]));
+  });
+
+  // A shell that leaves a sleeping grandchild holding its output: ending only the shell would leave the run open.
+  const SHELL_WITH_GRANDCHILD = ["-c", "sleep 30 & echo $!; wait"];
+  const alive = (pid: number) => {
+    const stat = `/proc/${pid}/stat`;
+    if (!existsSync(stat)) return false;
+    // A reaped-later zombie is dead for this purpose.
+    return !/^\d+ \(.*\) Z/.test(readFileSync(stat, "utf8"));
+  };
+
+  it("ends the whole process tree at the time limit and on abort", { skip: process.platform !== "linux" }, async () => {
+    const limited = await runner.execFile("/bin/sh", SHELL_WITH_GRANDCHILD, { timeoutMs: 300 });
+    assert.equal(limited.timedOut, true);
+    const sleeper = Number(limited.stdout.trim());
+    assert.ok(sleeper > 0, `the grandchild's pid: ${limited.stdout}`);
+    await waitFor(() => !alive(sleeper), "the grandchild to end");
+
+    // The abort comes once the grandchild exists: the shell writes its pid to a file first.
+    const dir = mkdtempSync(join(tmpdir(), "murlowe-tree-"));
+    try {
+      const pidFile = join(dir, "pid");
+      const controller = new AbortController();
+      const pending = runner.execFile("/bin/sh", ["-c", 'sleep 30 & echo $! > "$1"; wait', "sh", pidFile], { signal: controller.signal });
+      const abortedSleeper = Number(await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim(), "the grandchild's pid"));
+      controller.abort();
+      const aborted = await pending;
+      assert.match(aborted.error ?? "", /aborted/);
+      await waitFor(() => !alive(abortedSleeper), "the aborted run's grandchild to end");
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("starts taskkill by its absolute path under the system root", () => {
+    assert.equal(taskkillExePath({ SystemRoot: "D:\\Win" }), "D:\\Win\\System32\\taskkill.exe");
+    for (const root of [undefined, "", "Windows", "\\\\share\\root", ".\\planted"]) {
+      assert.equal(taskkillExePath({ SystemRoot: root }), "C:\\Windows\\System32\\taskkill.exe", String(root));
+    }
   });
 });

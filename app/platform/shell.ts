@@ -418,11 +418,28 @@ export interface KeyboardHookEvent {
   shiftKey: boolean;
 }
 
+/** How a start of the keyboard hook went. */
+export type KeyboardHookStart = { ok: true } | { ok: false; reason: string };
+
+/**
+ * The low-level keyboard hook. It never runs in the main process: each binding
+ * starts it in a process of its own (on Windows a hook in the main process stops
+ * receiving events while a page captures the microphone; on Linux without a
+ * display its start aborts the whole process).
+ */
 export interface KeyboardHook {
+  /**
+   * Starts the hook's process; settles once the process confirmed its hook, or
+   * with the reason it did not (a refusal, an exit, a crash, a stop). A start
+   * while one is pending answers that one; never rejects.
+   */
+  start(): Promise<KeyboardHookStart>;
   on(event: "keydown" | "keyup", listener: (event: KeyboardHookEvent) => void): Unsubscribe;
-  /** Throws when the system refuses the hook (missing accessibility permission). */
-  start(): void;
+  /** A confirmed hook whose process ended without being stopped. */
+  on(event: "lost", listener: (reason: string) => void): Unsubscribe;
+  /** Ends the hook's process; a pending start settles as failed. Never throws. */
   stop(): void;
+  isRunning(): boolean;
 }
 
 // ---------------------------------------------------------------- clipboard
@@ -537,6 +554,7 @@ export interface Shell {
   readonly screen: ShellScreen;
   readonly dialogs: ShellDialogs;
   readonly globalShortcut: GlobalShortcuts;
+  readonly keyboardHook: KeyboardHook;
   readonly clipboard: ShellClipboard;
   readonly secureStorage: SecureStorage;
   readonly permissions: SystemPermissions;

@@ -10,10 +10,15 @@ import type { CapsuleAction } from "../lib/dictation/transcription-error-present
 import { SYSTEM_TIMERS, type TimerHandle } from "../lib/shared/timers";
 import { actionLabel, capsuleAnnouncement, isPillDismissible, pagePlatform, pillLineText } from "../lib/ui/pill-captions";
 import { createLivePreview, PREVIEW_LIVE_CLASS, PREVIEW_OVERFLOWING_CLASS } from "../lib/ui/pill-live-preview";
+import { createPillChoreography } from "../lib/ui/pill-choreography";
+import type { MetaballApi } from "../lib/ui/metaball";
+import type { MotionFacility } from "../lib/ui/page-motion";
 import type { PillCaptureGlobal } from "./overlay-capture";
 
 declare const murlowe: PillPageBridge;
-/** Published by overlay-capture.js, loaded before this script. */
+// Page scripts loaded before this one.
+declare const MurloweMotion: MotionFacility;
+declare const Metaball: MetaballApi;
 declare const MurlowePillCapture: PillCaptureGlobal;
 
 const timers = SYSTEM_TIMERS;
@@ -39,6 +44,8 @@ root.classList.toggle("reduced-motion", REDUCED);
 
 const stage = byId("stage");
 const container = byId("container");
+const pillContent = byId("pillContent");
+const copyColumn = byId("copyColumn");
 const indicatorStack = byId("indicator-stack");
 const label = byId("label");
 const detail = byId("detail");
@@ -53,14 +60,6 @@ let pointerInsidePill = false;
 let fadeoutTimer: TimerHandle | null = null;
 let lastAnnouncementKey = "";
 
-/** The docked edge, as the entrance and retreat will read it. */
-const edge = {
-  /** -1 for the top dock, 1 for the bottom one. */
-  entranceDir: -1,
-  /** Where the docked edge's underside lies in window coordinates. */
-  entranceEdgeY: 2,
-};
-
 // The voice indicator draws nothing yet; the page already calls it where its states change.
 const voiceIndicator = {
   startVU(): void {},
@@ -70,15 +69,37 @@ const voiceIndicator = {
   isRunning: (): boolean => false,
 };
 
-// The entrance and retreat never run yet, so nothing is deferred.
-const choreographyRunning = () => false;
-
 const livePreview = createLivePreview({
   label,
   timers,
   reduced: REDUCED,
   deferSupported: CHOREO_DEFER_SUPPORTED,
-  isChoreographyRunning: choreographyRunning,
+  isChoreographyRunning: () => choreography.isRunning(),
+});
+
+/** The membrane layer's vector elements. */
+function svgById<T extends SVGElement>(id: string): T {
+  const element: Element | null = document.getElementById(id);
+  if (!(element instanceof SVGElement)) throw new Error(`the pill page has no #${id}`);
+  return element as T;
+}
+
+const choreography = createPillChoreography({
+  view: window,
+  elements: {
+    stage,
+    container,
+    lead: pillContent,
+    faded: [copyColumn, capsuleActions],
+    gooLayer: svgById<SVGSVGElement>("gooLayer"),
+    gooGroup: svgById<SVGGElement>("gooGroup"),
+    gooShape: svgById<SVGPathElement>("gooShape"),
+    ballShape: svgById<SVGPathElement>("ballShape"),
+  },
+  motion: MurloweMotion,
+  metaball: Metaball,
+  reduced: REDUCED,
+  livePreview,
 });
 
 /** Sets an element's one line of text inside its clipping span; an empty text leaves the element empty. */
@@ -132,18 +153,13 @@ function clearFadeoutTimer(): void {
   fadeoutTimer = null;
 }
 
-/** The pill's own exit; the page's state stays what it was. */
-function retreatPill(): void {
-  // Until the motions land, the retreat is the opacity change.
-  container.classList.add("fadeout");
-}
-
 function scheduleFadeout(ms: number): void {
   clearFadeoutTimer();
   fadeoutTimer = timers.setTimeout(() => {
     fadeoutTimer = null;
+    // The page's state stays what it was.
     if (REDUCED) container.classList.add("fadeout");
-    else retreatPill();
+    else choreography.retreatPill();
   }, ms);
 }
 
@@ -227,19 +243,6 @@ function updateContent(state: OverlayState, kind: string, data: OverlayData): vo
   syncPillDismiss();
 }
 
-/**
- * Applies one content change. Until the entrance, retreat and crossfade
- * land, every change applies at once and the pill shows and hides by its
- * opacity alone, as under reduced motion.
- */
-function dispatchUpdate(prevState: OverlayState, state: OverlayState, data: OverlayData, apply: () => void): void {
-  apply();
-  if (REDUCED) return;
-  if (state === "hidden" && prevState !== "hidden") retreatPill();
-  // A plain paste confirmation contracts to the ball and leaves without lingering.
-  if (state === "success" && data.iconOnly === true && data.interactive !== true) retreatPill();
-}
-
 function announceCapsuleState(state: OverlayState, kind: string, data: OverlayData): void {
   if (state === "hidden") {
     lastAnnouncementKey = "";
@@ -257,13 +260,9 @@ function show(state: OverlayState, data: Omit<OverlayPayload, "state"> = {}): vo
   const kind = typeof data.kind === "string" ? data.kind : "";
   currentKind = kind;
   currentInteractive = data.interactive === true || state === "hint";
-  // Any other dock keeps the previous edge.
-  if (data.dock === "bottom") edge.entranceDir = 1;
-  else if (data.dock === "top") edge.entranceDir = -1;
-  stage.classList.toggle("dock-bottom", edge.entranceDir === 1);
-  if (typeof data.edgeOverlapY === "number" && Number.isFinite(data.edgeOverlapY)) edge.entranceEdgeY = data.edgeOverlapY;
   clearFadeoutTimer();
-  dispatchUpdate(prevState, state, data, () => updateContent(state, kind, data));
+  // The dock, then the content change inside an entrance, a crossfade or at once, then any retreat.
+  choreography.dispatch({ prevState, state, data, updateContent: () => updateContent(state, kind, data) });
   announceCapsuleState(state, kind, data);
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
+import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { createTestBrowser, FIXTURE_APP_ROOT } from "../support/pages";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
@@ -69,19 +69,19 @@ function alive(pid: number): boolean {
 }
 
 describe("the composed application in Chromium", () => {
-  it("opens a window pinned to the setup page and one pinned to the overlay page, and quits cleanly", async () => {
+  it("opens a window pinned to the setup page, one pinned to the overlay page and, unpackaged, the debug panel, and quits cleanly", async () => {
     const application = await startLocalApplication({ browser, appRoot: FIXTURE_APP_ROOT });
     applications.push(application);
     const { shell, exits, logs: lines } = application;
 
     const windows = shell.windows.getAllWindows();
-    assert.equal(windows.length, 2);
-    await until(() => windows.every((win) => win.webContents.getURL().startsWith("app://")), "both pages to load");
+    assert.equal(windows.length, 3);
+    await until(() => windows.every((win) => win.webContents.getURL().startsWith("app://")), "every page to load");
     assert.deepEqual(
       windows.map((win) => win.webContents.getURL()),
-      [OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL],
+      [OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL],
     );
-    const [overlay, setup] = windows;
+    const [overlay, , setup] = windows;
 
     // The settings page reaches the main process through its bridge and the trust guards let it in:
     // it reads the configuration view of a fresh install.

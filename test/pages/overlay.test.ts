@@ -140,10 +140,16 @@ const words = (prefix: string, count: number) => Array.from({ length: count }, (
 const wordCount = (page: LocalPage) => page.evaluate(`document.querySelectorAll("#label .preview-word").length`) as Promise<number>;
 const listening = (partialPreview?: string): OverlayData => ({ kind: "realtime-listening", message: "Listening", interactive: false, partialPreview });
 
+// With motion on, the first pill enters (1.1 s) and a change of content crossfades (0.12 s out, 0.18 s in, on
+// 16 ms frames) before its size glides (0.28 s): these runs of the clock see each one through.
+const ENTRANCE_MS = 1_200;
+const CROSSFADE_MS = 600;
+
 describe("the pill page's states", () => {
   it("the hint invites a click in its default words; processing drops its ellipsis and shimmers", async () => {
     const pill = await openPill();
     await pill.push("hint", { kind: "armed", interactive: true });
+    await pill.run(ENTRANCE_MS);
     const hint = await pill.read();
     assert.equal(hint.label, "Click or hold fn to start dictating");
     assert.deepEqual(hint.container, ["visible", "hint"]);
@@ -151,6 +157,7 @@ describe("the pill page's states", () => {
     assert.deepEqual(hint.buttons, []);
 
     await pill.push("processing", { kind: "processing", message: "Turning speech into text…" });
+    await pill.run(CROSSFADE_MS);
     const processing = await pill.read();
     assert.equal(processing.label, "Turning speech into text");
     assert.ok(processing.labelClasses.includes("shimmer"));
@@ -168,13 +175,17 @@ describe("the pill page's states", () => {
   it("an icon-only success is a bare ball that leaves at once; under reduced motion it fades after 400 ms", async () => {
     const moving = await openPill();
     await moving.push("processing", { kind: "processing" });
+    await moving.run(ENTRANCE_MS);
     await moving.push("success", presentCapsuleSuccess("pasted"));
     const ball = await moving.read();
-    assert.deepEqual(ball.container, ["visible", "icon-only", "fadeout"]);
+    assert.deepEqual(ball.container, ["visible", "icon-only", "choreo"], "contracting at once");
     assert.equal(ball.label, "");
-    assert.deepEqual(ball.size, [40, 40]);
     assert.equal(ball.dismissHidden, true);
     assert.equal(ball.announcement, "Pasted!");
+    await moving.run(ENTRANCE_MS);
+    const gone = await moving.read();
+    assert.deepEqual(gone.size, [40, 40], "into the ball");
+    assert.ok(gone.container.includes("goo-hidden"), "handed to the membrane layer and lifted away");
 
     const still = await openPill({ reduced: true });
     await still.push("success", presentCapsuleSuccess("pasted"));
@@ -281,7 +292,9 @@ describe("the pill page's tightenings", () => {
     await pill.push("error", { kind: "transcription-failed", message: markup, detail: markup, interactive: false });
     const error = await pill.read();
     assert.deepEqual([error.label, error.announcement], [markup, `${markup}. ${markup}`]);
+    // The preview waits for the error pill's entrance to end.
     await pill.push("recording", listening(markup));
+    await pill.run(ENTRANCE_MS);
     assert.equal(await pill.page.evaluate("document.querySelectorAll('#container img, #capsuleAnnouncement img').length"), 0);
     assert.equal((await pill.read()).label, `${markup.split(/\s+/).join(" ")} `);
     assert.equal(await pill.page.evaluate("window.__injected === true"), false);
@@ -386,9 +399,13 @@ describe("the pill page's announcements", () => {
 describe("the live transcript", () => {
   it("shows the first preview at once, then reveals new words down to the last ten at once and one per 100 ms", async () => {
     const pill = await openPill();
+    await pill.push("recording", listening());
+    await pill.run(ENTRANCE_MS);
     const seed = words("s", 3);
     for (const added of [25, 12, 11]) {
+      // The first preview brings a new look: it crossfades in.
       await pill.push("recording", listening(seed.join(" ")));
+      await pill.run(CROSSFADE_MS);
       const seeded = await pill.page.evaluate(`[...document.querySelectorAll("#label .preview-word")].map((w) => w.classList.contains("seeded"))`);
       assert.deepEqual(seeded, [true, true, true], "the first preview, all at once");
 
@@ -406,12 +423,16 @@ describe("the live transcript", () => {
       assert.deepEqual(timeline, [atOnce, atOnce, ...cadence, 3 + added], `${added} words`);
       // The label goes back to plain text, and the next preview starts fresh.
       await pill.push("processing", { kind: "processing" });
+      await pill.run(CROSSFADE_MS);
     }
   });
 
   it("a partial that turns the last two words into one removes one span, rewrites the other and empties the queue", async () => {
     const pill = await openPill();
+    await pill.push("recording", listening());
+    await pill.run(ENTRANCE_MS);
     await pill.push("recording", listening("one two three"));
+    await pill.run(CROSSFADE_MS);
     const shown = ["one", "two", "three", ...words("n", 15)];
     await pill.push("recording", listening([...shown, ...words("q", 10)].join(" ")));
     assert.equal(await wordCount(pill.page), 18);
@@ -428,7 +449,10 @@ describe("the live transcript", () => {
 
   it("starts in the 40 px pill and, past five lines, moves the text up under a fading top", async () => {
     const pill = await openPill();
+    await pill.push("recording", listening());
+    await pill.run(ENTRANCE_MS);
     await pill.push("recording", listening("hello"));
+    await pill.run(CROSSFADE_MS);
     let view = await pill.read();
     assert.equal(view.size[1], 40, "a first line does not change the pill's height");
     assert.ok(view.container.includes("wide-preview"));
@@ -436,7 +460,12 @@ describe("the live transcript", () => {
 
     await pill.push("recording", listening(["hello", ...words("word", 120)].join(" ")));
     await pill.run(2_000);
-    view = await pill.read();
+    // The body follows its content's new height as soon as the page has seen the content grow.
+    view = await until(async () => {
+      await pill.run(CROSSFADE_MS);
+      const now = await pill.read();
+      return now.size[1] === 4 + 7.5 * 2 + 17 * 5 + 4 ? now : null;
+    }, "the body grown to five lines");
     assert.ok(view.labelClasses.includes("preview-overflowing"));
     const offset = (await pill.page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".preview-text")).transform).m42`)) as number;
     assert.ok(offset < -17, `moved up by ${offset}`);
@@ -498,6 +527,7 @@ describe("the pill page's looks", () => {
     ];
     for (const [name, state, data] of shots) {
       await pill.push(state, data);
+      await pill.run(name === "hint" ? ENTRANCE_MS : CROSSFADE_MS);
       // The opacity and icon transitions run on the page's own time.
       await until(async () => (await style(pill.page, "#container", "opacity")) === "1", `${name} shown`);
       await until(async () => (await style(pill.page, "#container", "transform")) === "none", `${name} at full size`);

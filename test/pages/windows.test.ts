@@ -5,6 +5,7 @@ import type { WebContents } from "../../app/platform/shell";
 import { createTestBrowser, pngSize, screenshotWindow, startPageShell } from "../support/pages";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { decodePng, pixelAt } from "../support/png";
+import { waitFor } from "../support/wait";
 
 // Windows of the local shell: real Chromium pages whose size, place,
 // visibility, focus and lifetime behave as the shell interface promises.
@@ -128,6 +129,26 @@ describe("local windows", () => {
     await Promise.resolve();
     assert.deepEqual(events, ["close", "close", "destroyed", "closed", "window-all-closed"]);
     assert.deepEqual(shell.windows.getAllWindows(), []);
+  });
+
+  it("closes the window when its page calls window.close(), through the window's own held close", async () => {
+    const { shell } = await shellForTest();
+    const win = shell.windows.create({});
+    await win.loadURL(templateAppUrl("templates/pill-debug.html"));
+    let hold = true;
+    const events: string[] = [];
+    win.on("close", (event) => {
+      events.push("close");
+      if (hold) event.preventDefault();
+    });
+    win.on("closed", () => events.push("closed"));
+    await win.webContents.executeJavaScript("window.close()");
+    await waitFor(() => events.length === 1, "the held close");
+    assert.equal(win.isDestroyed(), false);
+    hold = false;
+    await win.webContents.executeJavaScript("window.close()");
+    await waitFor(() => win.isDestroyed(), "the window closed");
+    assert.deepEqual(events, ["close", "close", "closed"]);
   });
 
   it("fails a load the page scheme refuses, as the desktop shell fails it", async () => {

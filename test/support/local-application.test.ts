@@ -15,8 +15,8 @@ describe("local application helper", () => {
         assert.equal(local.shell.app.getAppPath(), BUILT_APP_ROOT);
         assert.equal(local.app.compositionOrder.at(-1), "lifecycle handlers");
         assert.equal(local.app.readySteps.at(-1), "startCapabilitiesRefreshTimer");
-        const { overlayWindow, setupWindow } = local.app.composition.windowState;
-        assert.deepEqual(local.shell.windows.getAllWindows(), [overlayWindow, setupWindow]);
+        const { overlayWindow, pillDebugWindow, setupWindow } = local.app.composition.windowState;
+        assert.deepEqual(local.shell.windows.getAllWindows(), [overlayWindow, pillDebugWindow, setupWindow]);
         assert.ok(local.logs.some((line) => line.includes("App ready. isPackaged: false")));
       }
     } finally {

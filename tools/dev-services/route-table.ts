@@ -3,6 +3,7 @@ import type { RouteGroupFactory } from "./route-types";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
 import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
+import { createOrvaneSessionRoutes } from "./routes/orvane-session";
 import { createOrvaneUserRoutes } from "./routes/orvane-user";
 import { createOrvaneTranscriptsRoutes } from "./routes/orvane-transcripts";
 
@@ -10,6 +11,7 @@ export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
   createHealthRoutes,
   createOrvaneQuotaRoutes,
   createOrvaneRealtimeRoutes,
+  createOrvaneSessionRoutes,
   createOrvaneUserRoutes,
   createOrvaneTranscriptsRoutes,
 ]);

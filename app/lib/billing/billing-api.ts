@@ -4,12 +4,11 @@
  */
 import type { RequestOptions } from "node:http";
 import { errorMessage, type LogFn } from "../shared/log";
+import { WORKSPACE_USER_HEADER, workspaceUserIdFromHeaders } from "../auth/workspace-pin";
 import { parseQuota, type QuotaReading } from "./quota-reading";
 
 export const BILLING_QUOTA_PATH = "/v1/orvane/quota";
 export const BILLING_QUOTA_TIMEOUT_MS = 15_000;
-const WORKSPACE_HEADER = "X-Workspace-User-Id";
-const MAX_WORKSPACE_ID_LENGTH = 128;
 
 export type AuthHeaders = Record<string, string>;
 export type GetAuthHeaders = () => Promise<AuthHeaders | null | undefined> | AuthHeaders | null | undefined;
@@ -65,14 +64,6 @@ export function bearerAuthorization(headers: unknown): string | null {
   if (typeof headers !== "object" || headers === null) return null;
   const value = headerValue(headers as Record<string, unknown>, "Authorization");
   return typeof value === "string" && /^Bearer\s+\S/.test(value) ? value : null;
-}
-
-/** The pinned membership id: trimmed, 1 to 128 characters, no whitespace. */
-export function workspaceUserIdOf(headers: unknown): string | null {
-  if (typeof headers !== "object" || headers === null) return null;
-  const value = headerValue(headers as Record<string, unknown>, WORKSPACE_HEADER);
-  const id = typeof value === "string" || typeof value === "number" ? String(value).trim() : "";
-  return id.length >= 1 && id.length <= MAX_WORKSPACE_ID_LENGTH && !/\s/.test(id) ? id : null;
 }
 
 export function createBillingApi(options: BillingApiOptions): BillingApi {
@@ -167,8 +158,8 @@ export function createBillingApi(options: BillingApiOptions): BillingApi {
       const authorization = bearerAuthorization(read.headers);
       if (!authorization) return { ok: false, reason: "no_bearer" };
       const headers: Record<string, string> = { Authorization: authorization, Accept: "application/json" };
-      const workspace = workspaceUserIdOf(read.headers);
-      if (workspace) headers[WORKSPACE_HEADER] = workspace;
+      const workspace = workspaceUserIdFromHeaders(read.headers);
+      if (workspace) headers[WORKSPACE_USER_HEADER] = workspace;
       return send(headers);
     },
   });

@@ -8,7 +8,8 @@ import { PILL_EVENTS, SETTINGS_ROWS, type OverlayPush, type SetupPush } from "..
 import type { OverlayData, OverlayState, RecordingStartPayload } from "../../bridge/capture-payloads";
 import type { UnifiedConfig } from "../config/unified-config";
 import type { EscapeShortcutAdapter } from "../input/escape-shortcut-adapter-types";
-import type { CaptureRecordingFrontmostApp, FrontmostAppIdentity, FrontmostAppProvider } from "../input/frontmost-app-types";
+import type { FrontmostAppProvider } from "../input/frontmost-app-queries";
+import type { CaptureRecordingFrontmostApp, FrontmostAppIdentity } from "../input/recording-frontmost-app";
 import { errorMessage, type LogFn } from "../shared/log";
 import {
   createDictationSessionController,

@@ -1,7 +1,7 @@
 /**
- * The clipboard paste pipeline and what feeds it: the focused element, the
- * Windows keystroke sender, the key-release wait. Not built yet: its
- * stand-ins are in app/main/stand-ins/hotkeys-and-paste.ts.
+ * The clipboard paste pipeline and what feeds it: the focused element and the
+ * Windows keystroke sender. The sender is built (win-paste-keystroke.ts); the
+ * rest has its stand-ins in app/main/stand-ins/hotkeys-and-paste.ts.
  */
 import type { ChildProcesses, ShellClipboard } from "../../platform/shell";
 import type { PasteResult } from "../dictation/transcription-error-presentation";
@@ -39,10 +39,4 @@ export interface ProcessDeps {
 
 export interface FocusedElementSourceDeps extends ProcessDeps {
   getFnHook: () => unknown;
-}
-
-/** The wait, before the paste keystroke, for the shortcut's modifier keys to be released. */
-export interface ShortcutKeysClearWaitDeps {
-  /** The modifier keys that must be up (`pasteBlockingModifiers`). */
-  blockingModifiers: readonly string[];
 }

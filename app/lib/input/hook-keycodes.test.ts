@@ -1,6 +1,7 @@
+import { spawnSync } from "node:child_process";
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { DOM_CODE_TO_HOOK_KEYCODE } from "./hook-keycodes";
+import { DOM_CODE_TO_HOOK_KEYCODE, hookKeycodeFor, modifierCodeMap } from "./hook-keycodes";
 import { NON_MODIFIER_SHORTCUT_LABEL_BY_CODE } from "./shortcut-bindings";
 import { MODIFIER_CODES } from "./shortcut-state";
 
@@ -43,4 +44,35 @@ test("only the key left of Z shares a keycode", () => {
   for (const [code, keycode] of Object.entries(DOM_CODE_TO_HOOK_KEYCODE)) byKeycode.set(keycode, [...(byKeycode.get(keycode) ?? []), code]);
   const shared = [...byKeycode.values()].filter((codes) => codes.length > 1);
   assert.deepEqual(shared, [["Backquote", "IntlBackslash"]]);
+});
+
+// The library is read in a child process: on Linux without a display, loading it ends the process with status 1 at exit.
+function installedKeyTable(): unknown {
+  const printed = spawnSync(process.execPath, ["-e", "process.stdout.write(JSON.stringify(require('uiohook-napi').UiohookKey))"], { encoding: "utf8" });
+  return { UiohookKey: JSON.parse(printed.stdout) };
+}
+
+test("the modifier codes come from the installed hook library's own table, and nothing without it", () => {
+  const library = installedKeyTable();
+  const map = modifierCodeMap(library);
+  assert.deepEqual(map, {
+    MetaLeft: 3675,
+    MetaRight: 3676,
+    AltLeft: 56,
+    AltRight: 3640,
+    ShiftLeft: 42,
+    ShiftRight: 54,
+    ControlLeft: 29,
+    ControlRight: 3613,
+  });
+  for (const missing of [null, undefined, {}, { UiohookKey: null }, "uiohook"]) assert.deepEqual(modifierCodeMap(missing), {});
+  const table: Array<[unknown, number | null]> = [
+    ["KeyA", 30],
+    ["Fn", 526],
+    ["ControlRight", 3613],
+    ["constructor", null],
+    [undefined, null],
+  ];
+  for (const [code, keycode] of table) assert.equal(hookKeycodeFor(code, map), keycode, String(code));
+  assert.equal(hookKeycodeFor("ControlRight", modifierCodeMap(null)), null);
 });

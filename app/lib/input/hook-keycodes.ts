@@ -1,6 +1,7 @@
 // Key codes of the settings and bindings to the low-level keyboard hook's keycodes: PC scan codes of
 // set 1, extended keys as 0xE0 followed by the code. Modifier keys have no entry here: their codes come
 // from the hook's own key table.
+import { isModifierCode, MODIFIER_CODES, type ModifierCode } from "./shortcut-state";
 
 const LETTER_ROWS: ReadonlyArray<readonly [string, number]> = [
   ["QWERTYUIOP", 16],
@@ -51,3 +52,37 @@ export const DOM_CODE_TO_HOOK_KEYCODE: Readonly<Record<string, number>> = Object
   // The hook's macOS code for the Fn key.
   Fn: 0x020e,
 });
+
+/** The hook's keycodes of the eight modifier keys, by binding code. */
+export type ModifierCodeMap = Readonly<Partial<Record<ModifierCode, number>>>;
+
+// The hook library's own names for the left and right keys of each modifier.
+const LIBRARY_KEY_BY_MODIFIER: Readonly<Record<ModifierCode, string>> = Object.freeze({
+  MetaLeft: "Meta",
+  MetaRight: "MetaRight",
+  AltLeft: "Alt",
+  AltRight: "AltRight",
+  ShiftLeft: "Shift",
+  ShiftRight: "ShiftRight",
+  ControlLeft: "Ctrl",
+  ControlRight: "CtrlRight",
+});
+
+/** The modifier codes from the loaded hook library's key table; empty when it failed to load. */
+export function modifierCodeMap(library: unknown): ModifierCodeMap {
+  const table = typeof library === "object" && library !== null ? (library as { UiohookKey?: unknown }).UiohookKey : null;
+  const map: Partial<Record<ModifierCode, number>> = {};
+  if (typeof table !== "object" || table === null) return Object.freeze(map);
+  for (const code of MODIFIER_CODES) {
+    const keycode = (table as Record<string, unknown>)[LIBRARY_KEY_BY_MODIFIER[code]];
+    if (typeof keycode === "number" && Number.isInteger(keycode)) map[code] = keycode;
+  }
+  return Object.freeze(map);
+}
+
+/** The hook keycode of a binding's code: the fixed table, else the modifier keys', else null. */
+export function hookKeycodeFor(code: unknown, modifierCodes: ModifierCodeMap): number | null {
+  if (typeof code !== "string") return null;
+  if (Object.prototype.hasOwnProperty.call(DOM_CODE_TO_HOOK_KEYCODE, code)) return DOM_CODE_TO_HOOK_KEYCODE[code];
+  return isModifierCode(code) ? (modifierCodes[code] ?? null) : null;
+}

@@ -5,6 +5,7 @@
 import type { ChildProcesses, ChannelRegistry, ShellDialogs, WebContents } from "../../platform/shell";
 import type { UnifiedConfig } from "../config/unified-config";
 import type { LogFn } from "../shared/log";
+import type { ExplicitRepasteCoordinator, RepasteSummary } from "../dictation/explicit-repaste";
 
 export interface NoteDraft {
   title?: string;
@@ -26,8 +27,10 @@ export interface NotesServiceDeps {
   deliverPaste: (text: string, options?: unknown) => Promise<unknown>;
   saveDialog: ShellDialogs;
   childProcesses: ChildProcesses;
-  /** The explicit re-paste runner: one user-asked paste at a time. */
-  runExplicitPaste: (task: unknown) => Promise<unknown>;
+  /** The explicit re-paste runner: one user-asked paste at a time, shared with the history's re-paste. */
+  runExplicitPaste: ExplicitRepasteCoordinator["run"];
+  /** The pill's feedback for a note's paste. */
+  onPasteResult: (summary: RepasteSummary) => unknown;
   log: LogFn;
 }
 

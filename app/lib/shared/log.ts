@@ -59,3 +59,19 @@ export function createTranscriptTail(debugTranscripts: boolean): TranscriptTailF
     return JSON.stringify(value.length > TRANSCRIPT_TAIL_CHARS ? value.slice(-TRANSCRIPT_TAIL_CHARS) : value);
   };
 }
+
+const ERROR_DETAIL_CHARS = 200;
+/** A service reply carried in an error text: "API <status>: <body>". */
+const SERVICE_REPLY = /\bAPI (\d{3}):/;
+
+/**
+ * An error text as the log may carry it: a service reply's body can echo the
+ * user's Refine instruction or key terms, so without transcript debugging it
+ * is reduced to its status and length.
+ */
+export function loggableErrorDetail(raw: unknown, debugTranscripts: boolean): string {
+  const text = String(raw);
+  const reply = SERVICE_REPLY.exec(text);
+  if (reply && !debugTranscripts) return `API ${reply[1]} (${text.length} chars, body withheld)`;
+  return text.slice(0, ERROR_DETAIL_CHARS);
+}

@@ -10,7 +10,7 @@ import type { UnifiedConfig } from "../config/unified-config";
 import { type BatchRetryAudioCache, zeroBuffer } from "../dictation/batch-retry-audio";
 import { retryHeldBatchAudio, shouldKeepSessionForBatchRetry, stashFailedBatchAudio, type RetryOutcome } from "../dictation/batch-retry-controller";
 import { classifyTranscriptionError } from "../dictation/transcription-error-presentation";
-import { errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";
+import { errorMessage, loggableErrorDetail, type LogFn, type TranscriptTailFn } from "../shared/log";
 import { MAX_BATCH_AUDIO_BYTES, type BatchUploadResult } from "./batch-transcribe-client";
 import type { TranscribeAudioOptions } from "./stt-audio-client";
 
@@ -189,14 +189,6 @@ function failureText(error: unknown): string {
   return errorMessage(error) || FALLBACK_ERROR;
 }
 
-const SERVICE_REPLY = /^API (\d{3}): /;
-
-/** A service reply's body can echo the user's Refine instruction or key terms: only its status reaches the log. */
-export function loggableTranscriptionError(error: string, debugTranscripts: boolean): string {
-  const reply = SERVICE_REPLY.exec(error);
-  return reply && !debugTranscripts ? `API ${reply[1]} (${error.length} chars, body withheld)` : error;
-}
-
 export function createBatchTranscription(deps: BatchTranscriptionDeps): BatchTranscription {
   for (const name of REQUIRED_FUNCTIONS) {
     if (typeof deps?.[name] !== "function") throw new TypeError(`${name} is required`);
@@ -349,7 +341,7 @@ export function createBatchTranscription(deps: BatchTranscriptionDeps): BatchTra
         deps.cancel(sessionId, "escape");
         return;
       }
-      log("Transcription error:", loggableTranscriptionError(error, deps.debugTranscripts));
+      log("Transcription error:", loggableErrorDetail(error, deps.debugTranscripts));
       const kind = classifyTranscriptionError(error);
       attempt("Transcription telemetry", () => deps.emitTranscriptionOutcome("failed", { mode, error_code: "transcription_error", error }));
       if (shouldKeepSessionForBatchRetry({ cache, sessionId, kind })) {

@@ -17,6 +17,7 @@ import { classifyRealtimeMessage, parseRealtimeMessage, type RealtimeMessageDeci
 import { enqueueRealtimePendingChunk } from "./realtime-pending-audio";
 import { claimRealtimeSessionSlot, shouldEvictRealtimeSocket, shouldSkipRealtimeStart } from "./realtime-session-slot";
 import type { RealtimeSessionState } from "./realtime-session-state";
+import type { RealtimeTranscriptAssembler } from "./realtime-transcript-assembler";
 import {
   messageText,
   SOCKET_CONNECTING,
@@ -87,12 +88,6 @@ export function openRealtimeConnection<S>(args: OpenRealtimeConnectionArgs<S>): 
 
 // ---------------------------------------------------------------- the connection factory
 
-export interface RealtimeTranscriptAssemblerLike {
-  appendCommitted(chunk: string): { rawText: string; previewText: string };
-  applyEditedTranscript(edit: { text: string; editedText: string }): { rawText: string; previewText: string };
-  reset(): void;
-}
-
 /** The recording meta of the capture adapters: mode and the target-application lookup. */
 export interface RecordingMetaLike {
   mode?: unknown;
@@ -145,7 +140,8 @@ export interface RealtimeConnectionDeps {
   /** The quota state's `record`; true when the low-quota warning changed. */
   recordQuota: (quota: unknown, options: { usageOnly: true }) => unknown;
 
-  assembler: RealtimeTranscriptAssemblerLike;
+  /** The session's transcript assembler, shared with the finish. */
+  assembler: Pick<RealtimeTranscriptAssembler, "appendCommitted" | "applyEditedTranscript" | "reset">;
   cleanupWS: (sessionId: number, socket: RealtimeSocket) => unknown;
   finishRealtime: (sessionId: number) => unknown;
   scheduleRealtimeAutoStop: (committedText: string) => unknown;

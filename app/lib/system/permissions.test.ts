@@ -79,7 +79,12 @@ function setup(options: SetupOptions = {}) {
     getSessionSnapshot: () => ({ escapeBinding: options.escapeBinding ?? null }),
     getPolishDiagnostics: () => options.polish ?? {},
     accessibilityPoll: poll,
-    registerShortcuts: () => void events.push("registerShortcuts"),
+    // The keyboard hook's start settles later: the ready notice waits for it.
+    registerShortcuts: async () => {
+      events.push("registerShortcuts");
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      events.push("hook start decided");
+    },
     notifyReady: () => void events.push("notifyReady"),
     sendToSetup: (channel, payload) => void sent.push([channel, payload]),
     log,
@@ -212,7 +217,7 @@ describe("permission requests on macOS", () => {
     await settle();
     assert.equal(poll.isRunning(), false);
     assert.ok(lines.includes("Accessibility now granted via UI request"));
-    assert.deepEqual(events.filter((event) => !event.startsWith("trust")), ["registerShortcuts", "notifyReady"]);
+    assert.deepEqual(events.filter((event) => !event.startsWith("trust")), ["registerShortcuts", "hook start decided", "notifyReady"]);
     assert.equal(sent.length, 1);
     assert.equal(sent[0][0], "permissions-changed");
     assert.equal((sent[0][1] as PermissionStatus).accessibility, true);

@@ -166,7 +166,8 @@ export interface PermissionsDeps {
   getSessionSnapshot: () => Pick<DictationSessionSnapshot, "escapeBinding"> | null | undefined;
   getPolishDiagnostics: () => PolishStatusDiagnostics | null | undefined;
   accessibilityPoll: Pick<AccessibilityPoll, "start">;
-  registerShortcuts: () => void;
+  /** Settles once the keyboard hook's start is decided. */
+  registerShortcuts: () => void | Promise<void>;
   notifyReady: () => void;
   /** Sends to the settings window when it exists. */
   sendToSetup: SetupPush;
@@ -300,7 +301,7 @@ export function createPermissions(deps: PermissionsDeps) {
 
   /** What the grant watch does once access arrives. */
   async function handleAccessibilityGranted(): Promise<void> {
-    deps.registerShortcuts();
+    await deps.registerShortcuts();
     deps.notifyReady();
     deps.sendToSetup(SETTINGS_ROWS.onPermissionsChanged.channel, await getPermissionStatus());
   }

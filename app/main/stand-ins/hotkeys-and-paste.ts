@@ -1,8 +1,6 @@
-// Stand-in until the hotkey, text-insertion and target-application
-// subsystem lands: no shortcut is registered, nothing is pasted, no
-// application is looked up. Every answer is a failure of its own shape.
-import type { HotkeyAction } from "../../lib/input/hotkey-dispatcher";
-import type { EscapeBindingStatus, EscapeShortcutAdapter, EscapeShortcutAdapterDeps } from "../../lib/input/escape-shortcut-adapter-types";
+// Stand-in until the paste pipeline and the target applications land:
+// nothing is pasted, no application is looked up. Every answer is a failure
+// of its own shape.
 import type {
   CaptureRecordingFrontmostAppArgs,
   FrontmostAppIdentity,
@@ -10,38 +8,9 @@ import type {
   FrontmostAppQueriesDeps,
   WinFrontmostAppDeps,
 } from "../../lib/input/frontmost-app-types";
-import type {
-  ClipboardPaster,
-  ClipboardPasterDeps,
-  FocusedElementSourceDeps,
-  ProcessDeps,
-  ShortcutKeysClearWaitDeps,
-  WinPasteKeystrokeSender,
-} from "../../lib/input/clipboard-paste-types";
+import type { ClipboardPaster, ClipboardPasterDeps, FocusedElementSourceDeps } from "../../lib/input/clipboard-paste-types";
 import { INSTALLED_APPS_MEMBERS, type AppIconResolver, type AppIconResolverDeps } from "../../lib/input/app-icons-types";
-import type { HotkeyWiring, HotkeyWiringDeps } from "../hotkey-wiring-types";
-import { fnHookOf } from "../optional-modules";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
-
-// ---------------------------------------------------------------- Escape cancel shortcuts
-
-const NOT_REGISTERED: EscapeBindingStatus = Object.freeze({ bareRegistered: false, aliasRegistered: false, backend: "stand-in", suppresses: false });
-
-export function createEscapeShortcutAdapter(deps: EscapeShortcutAdapterDeps): EscapeShortcutAdapter {
-  if (!deps?.globalShortcut) throw new TypeError("createEscapeShortcutAdapter: a global-shortcut registry is required");
-  const alias = deps.platform === "darwin" ? "CommandOrControl+Escape" : "Super+Escape";
-  return {
-    registerEscape(onEscape) {
-      if (typeof onEscape !== "function") throw new TypeError("registerEscape: a handler is required");
-      return NOT_REGISTERED;
-    },
-    unregisterEscape() {},
-    restoreAfterUnregisterAll() {},
-    isActive: () => false,
-    bindingStatus: () => NOT_REGISTERED,
-    accelerators: Object.freeze(["Escape", alias]),
-  };
-}
 
 // ---------------------------------------------------------------- front application
 
@@ -65,19 +34,6 @@ export async function captureRecordingFrontmostApp(_args: CaptureRecordingFrontm
 
 // ---------------------------------------------------------------- paste pipeline
 
-export function pasteBlockingModifiers(): string[] {
-  return [];
-}
-
-/** The wait for the shortcut's keys to be released before the paste keystroke; nothing is pasted, so nothing waits. */
-export function createShortcutKeysClearWait(_deps: ShortcutKeysClearWaitDeps): () => Promise<void> {
-  return async () => undefined;
-}
-
-export function createWinPasteKeystrokeSender(_deps: ProcessDeps): WinPasteKeystrokeSender {
-  return { sendPasteKeystroke: async (): Promise<boolean> => false };
-}
-
 export function createFocusedElementSource(_deps: FocusedElementSourceDeps): () => Promise<null> {
   return async (): Promise<null> => null;
 }
@@ -98,29 +54,4 @@ export function createAppIconResolver(_deps: AppIconResolverDeps): AppIconResolv
 
 export function registerInstalledAppsIpc(deps: { trustedIpcHandle: GuardedHandle }): void {
   registerStandInRequests(deps.trustedIpcHandle, INSTALLED_APPS_MEMBERS);
-}
-
-// ---------------------------------------------------------------- hotkey wiring
-
-/** The dispatcher's delayed actions are the hotkey wiring's to hand to the recording toggle; without the wiring they go nowhere. */
-export function applyHotkeyActions(_actions: readonly HotkeyAction[]): void {}
-
-/** Registers no shortcut: no path goes live, so hotkeyReady stays false. */
-export function createHotkeyWiring(deps: HotkeyWiringDeps): HotkeyWiring {
-  return {
-    updateHotkeyConfig() {
-      deps.log("[hotkeys] stand-in: the shortcut wiring is not built; no dictation shortcut is registered");
-    },
-    registerShortcuts() {},
-    _registerFallbackShortcut() {},
-    isDictationHotkeySuspended: () => deps.state.hotkeyDisabled || deps.state.trayShortcutPaused,
-    setHotkeySuspended(suspended) {
-      deps.state.hotkeyDisabled = suspended;
-    },
-    stopFnHook() {
-      if (!deps.state.fnHookStarted) return;
-      deps.state.fnHookStarted = false;
-      fnHookOf(deps.getFnHook())?.stop();
-    },
-  };
 }

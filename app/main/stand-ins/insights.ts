@@ -104,6 +104,3 @@ export function createLeaderboardUsageReporter(deps: LeaderboardUsageReporterDep
     },
   };
 }
-
-/** The text-free usage line of the history-off path; stand-in until the usage ledger lands: nothing is written. */
-export function appendUsageRecord(_input: unknown): void {}

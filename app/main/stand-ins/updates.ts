@@ -2,6 +2,7 @@
 // and the update operations answer their failures.
 import type { ShellApp } from "../../platform/shell";
 import { UPDATE_MEMBERS, type AutoUpdaterService, type AutoUpdaterServiceDeps } from "../../lib/services/auto-updater-service-types";
+import type { DebugDataActions, DebugDataDeps } from "../../lib/services/debug-data-types";
 import { NOT_AVAILABLE } from "../window-operations";
 import { registerStandInRequests, type GuardedHandle } from "./stand-in-operations";
 
@@ -41,4 +42,11 @@ export function writeMcpb(_args: { appRoot: string; version: string; outPath: st
 /** The development walkthrough flag of the settings view; off until the updater and its mock land. */
 export function isDevOnboardingWalkthrough(_options: { isPackaged: boolean; env?: Record<string, string | undefined> }): boolean {
   return false;
+}
+
+// ---------------------------------------------------------------- development data
+
+// Stand-in until the development data tools land: erasing and filling do nothing.
+export function createDebugDataActions(_deps: DebugDataDeps): DebugDataActions {
+  return { eraseAppData() {}, fillDemoData() {} };
 }

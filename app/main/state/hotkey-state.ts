@@ -1,3 +1,5 @@
+import type { ModifierFlag } from "../../lib/input/shortcut-state";
+
 /**
  * Whether a shortcut path is live, and the flags of the hotkey wiring that
  * decide it. The hotkey wiring is the one writer; everything else reads
@@ -16,6 +18,10 @@ export interface HotkeyState {
   trayShortcutPaused: boolean;
   /** Accelerators registered beside the keyboard hook, in registration order. */
   secondaryFallbackAccelerators: string[];
+  /** The modifiers down now, as the keyboard hook reports them; read by the wait before a paste. */
+  heldModifiers: Set<ModifierFlag>;
+  /** The hook keycodes down now. */
+  heldKeys: Set<number>;
 }
 
 export function createHotkeyState(): HotkeyState {
@@ -28,5 +34,7 @@ export function createHotkeyState(): HotkeyState {
     hotkeyDisabled: false,
     trayShortcutPaused: false,
     secondaryFallbackAccelerators: [],
+    heldModifiers: new Set(),
+    heldKeys: new Set(),
   };
 }

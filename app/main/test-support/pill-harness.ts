@@ -1,6 +1,6 @@
 import type { OverlayPayload } from "../../bridge/capture-payloads";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
-import { presentTranscriptionError } from "../../lib/dictation/transcription-error-presentation";
+import { explicitRepasteFeedback } from "../../lib/dictation/explicit-repaste";
 import { createLocalScreen } from "../../platform/local/recorders";
 import { createTestSession } from "../../platform/local/ipc";
 import type { BrowserWindowLike, Platform, Rectangle, WebContents, WindowOptions } from "../../platform/shell";
@@ -211,10 +211,7 @@ export function createPillHarness(options: PillHarnessOptions = {}) {
     beep: () => void (neighbours.beeps += 1),
     readyDingFile: "/nowhere/assets/ready-ding.wav.b64",
     readTextFile: options.readTextFile,
-    explicitRepasteFeedback: (summary) =>
-      (summary as { error?: unknown })?.error === "busy"
-        ? { kind: "paste-failed", message: "Paste already in progress", detail: "Wait for the current paste to finish", action: null, interactive: false }
-        : presentTranscriptionError("paste-failed"),
+    explicitRepasteFeedback,
     debugTranscripts: options.debugTranscripts === true,
     log,
   });

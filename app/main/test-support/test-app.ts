@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLocalShell, type LocalShell } from "../../platform/local";
+import { createLocalShell, type LocalKeyboardHookMode, type LocalShell } from "../../platform/local";
 import type { Platform, Shell } from "../../platform/shell";
 import type { ServiceFactories } from "../service-factories";
 import type { LegacyFs } from "../legacy-credentials";
@@ -30,6 +30,8 @@ export interface TestAppOptions {
   prepareHome?: (home: string) => void;
   /** Changes the shell before the start (wrapping a member, say). */
   wrapShell?: (shell: Shell) => Shell;
+  /** How a start of the keyboard hook goes (it starts only when the hook library loaded): the real process by default. */
+  keyboardHook?: LocalKeyboardHookMode;
 }
 
 export function missingModule(id: string): Error {
@@ -55,6 +57,7 @@ export function startTestApp(options: TestAppOptions = {}) {
     exitProcess: (code) => void exits.push(code),
     spawnDetached: (command, args) => void spawned.push([command, ...args]),
     lockWaitMs: 3000,
+    ...(options.keyboardHook ? { keyboardHook: { mode: options.keyboardHook } } : {}),
   });
   const windows = createFakeWindows();
   let app = local.app;

@@ -531,3 +531,44 @@ describe("electron binding: clipboard", () => {
     assert.equal(callsOf("clipboard.writeBuffer").length, 1);
   });
 });
+
+describe("electron binding: keyboard hook", () => {
+  it("runs the hook script of the application folder as a utility process and maps its messages", async () => {
+    const { shell, callsOf, FakeUtilityProcess } = setup();
+    assert.equal(shell.keyboardHook.isRunning(), false);
+    assert.deepEqual(callsOf("utilityProcess.fork"), [], "nothing runs before the start");
+    const starting = shell.keyboardHook.start();
+    assert.deepEqual(callsOf("utilityProcess.fork"), [
+      ["/app/dist/platform/keyboard-hook-process.cjs", [], { serviceName: "Murlowe keyboard hook", stdio: ["ignore", "ignore", "pipe"] }],
+    ]);
+    const child = FakeUtilityProcess.forked[0];
+    const keys: number[] = [];
+    shell.keyboardHook.on("keydown", (event) => keys.push(event.keycode));
+    child.emit("message", { type: "key", event: "keydown", keycode: 30 });
+    child.emit("message", { type: "ready" });
+    assert.deepEqual(await starting, { ok: true });
+    child.emit("message", { type: "key", event: "keydown", keycode: 57, shiftKey: true });
+    assert.deepEqual(keys, [57], "keys count only once the hook runs");
+
+    const lost: string[] = [];
+    shell.keyboardHook.on("lost", (reason) => lost.push(reason));
+    child.stderr.emit("data", Buffer.from("hook thread ended\n"));
+    child.emit("exit", 9);
+    assert.deepEqual(lost, ["the keyboard hook process ended (exit code 9: hook thread ended)"]);
+  });
+
+  it("answers an exit before the confirmation as a failed start, and stops the process with a message and a kill", async () => {
+    const { shell, callsOf, FakeUtilityProcess } = setup("win32");
+    const refused = shell.keyboardHook.start();
+    FakeUtilityProcess.forked[0].emit("exit", 1);
+    assert.deepEqual(await refused, { ok: false, reason: "the keyboard hook process ended before its hook ran (exit code 1)" });
+
+    const started = shell.keyboardHook.start();
+    FakeUtilityProcess.forked[1].emit("message", { type: "ready" });
+    await started;
+    shell.keyboardHook.stop();
+    assert.deepEqual(callsOf("utilityProcess.postMessage"), [[{ type: "stop" }]]);
+    assert.equal(callsOf("utilityProcess.kill").length, 1);
+    assert.equal(shell.keyboardHook.isRunning(), false);
+  });
+});

@@ -1,7 +1,10 @@
 import type * as ElectronApi from "electron";
 import type { Menu as ElectronMenu, MenuItemConstructorOptions, NativeImage, Tray as ElectronTray } from "electron";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { createNodeChildProcesses } from "../child-processes";
+import { createKeyboardHookClient, describeExit, errorOutputTail, type HookProcessHandle } from "../keyboard-hook-client";
+import { KEYBOARD_HOOK_SCRIPT } from "../keyboard-hook-protocol";
 import type {
   AppPathName,
   BrowserWindowLike,
@@ -44,6 +47,7 @@ export type ElectronModule = Pick<
   | "shell"
   | "systemPreferences"
   | "Tray"
+  | "utilityProcess"
 >;
 
 export interface ElectronShellOptions {
@@ -126,6 +130,20 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   }
 
   const app = electron.app;
+
+  // A utility process, so the hook keeps its events while a page captures the microphone.
+  function launchKeyboardHook(): HookProcessHandle {
+    const script = join(options.appRoot ?? app.getAppPath(), ...KEYBOARD_HOOK_SCRIPT);
+    const child = electron.utilityProcess.fork(script, [], { serviceName: "Murlowe keyboard hook", stdio: ["ignore", "ignore", "pipe"] });
+    const lastErrorLine = errorOutputTail(child.stderr);
+    return {
+      postMessage: (message) => child.postMessage(message),
+      kill: () => void child.kill(),
+      onMessage: (listener) => void child.on("message", listener),
+      onExit: (listener) => void child.once("exit", (code) => listener(describeExit(code, null, lastErrorLine()))),
+    };
+  }
+
   const shellApp: ShellApp = {
     platform,
     get isPackaged() {
@@ -373,6 +391,7 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       },
       unregisterAll: () => electron.globalShortcut.unregisterAll(),
     },
+    keyboardHook: createKeyboardHookClient(launchKeyboardHook),
     clipboard: createElectronClipboard({
       clipboard: () => electron.clipboard,
       imageFromPng: (bytes) => electron.nativeImage.createFromBuffer(Buffer.from(bytes)),

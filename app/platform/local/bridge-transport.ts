@@ -4,16 +4,17 @@ import { buildBridge, type BridgeDefinition, type BridgeMemberKind, type BridgeT
 /**
  * The window bridges over Chromium bindings: the same tables and the same
  * builder as the Electron preload, with a transport made of one page binding
- * (requests, messages and microphone requests) and one delivery function
- * for pushed events. The script runs in every document before the page's
- * own scripts; it takes the raw binding into its closure and removes it from
- * the page, so the page sees only its bridge object.
+ * (requests, messages, microphone requests and the page closing its window)
+ * and one delivery function for pushed events. The script runs in every
+ * document before the page's own scripts; it takes the raw binding into its
+ * closure and removes it from the page, so the page sees only its bridge
+ * object.
  */
 
 /** The function through which the driver's bindings reach it; every binding call passes here. */
 export const DRIVER_BINDING_CHANNEL = "__playwright__binding__";
 
-export type BridgeCallKind = "invoke" | "send" | "media";
+export type BridgeCallKind = "invoke" | "send" | "media" | "close";
 
 export interface BridgeScriptConfig {
   /** The page binding's (random) name. */
@@ -116,6 +117,16 @@ function installPageBridge(config: BridgeScriptConfig, build: Builder): void {
       writable: true,
     });
   }
+
+  // A page may close its own window, as on the desktop shell; Chromium alone lets it close only windows it opened.
+  Object.defineProperty(window, "close", {
+    value: () => {
+      call("close", "", []).catch(() => undefined);
+    },
+    enumerable: true,
+    configurable: true,
+    writable: true,
+  });
 
   if (!config.bridge) return;
   const api = build(config.bridge.table, {

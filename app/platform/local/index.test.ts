@@ -1,10 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { CLIPBOARD_BOOKMARK_FLAVOR, type QuitEvent } from "../shell";
 import { createLocalShell, SECURE_STORAGE_UNAVAILABLE, type LocalShellOptions } from "./index";
+
+/** The built tree, where the hook process's script is. */
+const BUILT_APP_ROOT = fileURLToPath(new URL("../../../dist/", import.meta.url));
 
 const homes: string[] = [];
 const shells: Array<{ driver: { dispose(): void } }> = [];
@@ -442,5 +446,39 @@ describe("local shell: recorders a test drives", () => {
     assert.equal(shell.images.dataUrlFromPath(join(home, "icon.png")), `data:image/png;base64,${png.toString("base64")}`);
     assert.equal(shell.images.dataUrlFromPath(join(home, "fake.png")), "");
     assert.equal(shell.images.dataUrlFromPath(join(home, "missing.png")), "");
+  });
+});
+
+describe("local shell: keyboard hook", () => {
+  it("confirms a simulated hook and lets the driver report keys while it runs; a refused one fails", async () => {
+    const { shell, driver } = makeShell({ keyboardHook: { mode: "simulated" } });
+    const keys: string[] = [];
+    shell.keyboardHook.on("keydown", (event) => keys.push(`down ${event.keycode}${event.metaKey ? " meta" : ""}`));
+    shell.keyboardHook.on("keyup", (event) => keys.push(`up ${event.keycode}`));
+    const lost: string[] = [];
+    shell.keyboardHook.on("lost", (reason) => lost.push(reason));
+    driver.keyboardHook.keyDown(1);
+    assert.deepEqual(await shell.keyboardHook.start(), { ok: true });
+    driver.keyboardHook.keyDown(1, { metaKey: true });
+    driver.keyboardHook.keyUp(1);
+    assert.deepEqual(keys, ["down 1 meta", "up 1"]);
+    driver.keyboardHook.lose();
+    await new Promise<void>((resolve) => shell.keyboardHook.on("lost", () => resolve()));
+    assert.equal(lost.length, 1);
+    assert.equal(shell.keyboardHook.isRunning(), false);
+
+    driver.keyboardHook.setMode({ refuse: "Accessibility API is disabled" });
+    assert.deepEqual(await shell.keyboardHook.start(), { ok: false, reason: "Accessibility API is disabled" });
+    assert.equal(driver.keyboardHook.launches, 2);
+  });
+
+  it("runs the real hook process from the built tree, whose start aborts without a display", { skip: !existsSync(join(BUILT_APP_ROOT, "platform", "keyboard-hook-process.cjs")) && "needs the build" }, async () => {
+    const { shell } = makeShell({ appRoot: BUILT_APP_ROOT, keyboardHook: { env: { ...process.env, DISPLAY: undefined } } });
+    const result = await shell.keyboardHook.start();
+    assert.equal(result.ok, false);
+    assert.match(result.ok ? "" : result.reason, /^the keyboard hook process ended before its hook ran \(signal SIGABRT: .*XOpenDisplay failure!\)$/);
+    const missing = makeShell({ appRoot: "/nonexistent" });
+    const absent = await missing.shell.keyboardHook.start();
+    assert.match(absent.ok ? "" : absent.reason, /ended before its hook ran \(exit code 1: .*\)/);
   });
 });

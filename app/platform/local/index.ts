@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { createLog, type LogFn } from "../../lib/shared/log";
 import { createNodeChildProcesses } from "../child-processes";
 import type { Platform, Shell } from "../shell";
@@ -31,12 +32,15 @@ import {
 import { createLocalSecureStorage } from "./secure-storage";
 import { createLocalBrowser, switchArgs, type LocalBrowser } from "./chromium";
 import { createLocalWindows, type LocalWindowsDriver } from "./windows";
+import { createLocalKeyboardHook, type LocalKeyboardHookDriver, type LocalKeyboardHookMode } from "./keyboard-hook";
+import { KEYBOARD_HOOK_SCRIPT } from "../keyboard-hook-protocol";
 
 export { createTestWebContents, type TestWebContents, type TestSession } from "./ipc";
 export { SECURE_STORAGE_UNAVAILABLE } from "./secure-storage";
 export { CHROMIUM_MISSING, createLocalBrowser, findChromium, hasDisplay, type LocalBrowser, type LocalBrowserOptions } from "./chromium";
 export type { LocalPage, LocalWindowsDriver } from "./windows";
 export type { KeyPress, LocalWindowState } from "./local-window";
+export type { KeyModifiers, LocalKeyboardHookDriver, LocalKeyboardHookMode } from "./keyboard-hook";
 
 /** How the shell's windows get their browser. */
 export interface LocalWindowsOptions {
@@ -70,6 +74,11 @@ export interface LocalShellOptions {
   argv?: string[];
   lockWaitMs?: number;
   windows?: LocalWindowsOptions;
+  /**
+   * The keyboard hook: by default the real hook process, a Node child process
+   * running the built script under the application folder.
+   */
+  keyboardHook?: { mode?: LocalKeyboardHookMode; script?: string; execArgv?: string[]; env?: Record<string, string | undefined> };
   log?: LogFn;
 }
 
@@ -84,6 +93,7 @@ export interface LocalDriver {
   readonly notifications: LocalNotificationsDriver;
   readonly dialogs: LocalDialogsDriver;
   readonly shortcuts: LocalShortcutsDriver;
+  readonly keyboardHook: LocalKeyboardHookDriver;
   readonly screen: LocalScreenDriver;
   readonly permissions: LocalPermissionsDriver;
   readonly theme: LocalThemeDriver;
@@ -134,6 +144,13 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const notifications = createLocalNotifications();
   const dialogs = createLocalDialogs();
   const shortcuts = createLocalShortcuts();
+  const hookOptions = options.keyboardHook ?? {};
+  const keyboardHook = createLocalKeyboardHook({
+    mode: hookOptions.mode,
+    script: hookOptions.script ?? join(options.appRoot, ...KEYBOARD_HOOK_SCRIPT),
+    execArgv: hookOptions.execArgv,
+    env: hookOptions.env,
+  });
   const screen = createLocalScreen();
   const permissions = createLocalPermissions();
   const theme = createLocalTheme();
@@ -176,6 +193,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     screen: screen.screen,
     dialogs: dialogs.dialogs,
     globalShortcut: shortcuts.globalShortcut,
+    keyboardHook: keyboardHook.keyboardHook,
     clipboard: clipboard.clipboard,
     secureStorage: createLocalSecureStorage(options.secureStorageKey),
     permissions: permissions.permissions,
@@ -193,14 +211,19 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       notifications: notifications.driver,
       dialogs: dialogs.driver,
       shortcuts: shortcuts.driver,
+      keyboardHook: keyboardHook.driver,
       screen: screen.driver,
       permissions: permissions.driver,
       theme: theme.driver,
       external: external.driver,
       powerSave: powerSave.driver,
       windows: windows.driver,
-      dispose: () => app.driver.dispose(),
+      dispose: () => {
+        keyboardHook.keyboardHook.stop();
+        app.driver.dispose();
+      },
       async close() {
+        keyboardHook.keyboardHook.stop();
         await windows.driver.shutdown();
         app.driver.dispose();
       },

@@ -398,6 +398,11 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     if (frame !== created.mainFrame()) throw new Error("refused: the bridge answers the page's main frame only");
     const list = Array.isArray(args) ? args : [];
     if (kind === "media") return decideMicrophone(list[0]);
+    if (kind === "close") {
+      // The window's own close: its listeners may hold it.
+      win.close();
+      return null;
+    }
     if (!isBridgeCall(deps.bridge?.table ?? null, kind, channel)) {
       throw new Error(`refused: ${String(channel)} is not an operation of this window's bridge`);
     }

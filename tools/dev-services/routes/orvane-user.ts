@@ -2,11 +2,13 @@
 // emulator's accounts through its own REST interface: pre-sign-up refuses an
 // address the emulator already holds, a verified code marks the emulator's
 // account verified, a password reset asks the emulator for its reset mail, and
-// the terms acceptance checks the bearer token with the emulator. No mail
+// the terms acceptance checks the bearer token with the emulator and keeps its
+// time on the emulator's account, where the session reply reads it. No mail
 // leaves this machine: a verification code is written to the service log.
 // Without an emulator the endpoints check only what the request itself holds.
 import { randomInt } from "node:crypto";
 import type { HttpReply, IdentityEmulatorRef, JsonValue, ReceivedRequest, RouteGroupFactory } from "../route-types";
+import { ACCOUNT_ATTRIBUTES, accountOfToken, bearerToken, callEmulator, updateAttributes, type Body } from "./identity-accounts";
 
 export const ORVANE_USER_ROUTE_PATHS = Object.freeze({
   preSignUp: "/v1/orvane/user/pre-sign-up",
@@ -26,11 +28,6 @@ export const ORVANE_USER_REFUSALS = Object.freeze({
   unauthorized: "unauthorized",
   identityUnavailable: "identity_unavailable",
 });
-
-const ADMIN_HEADERS = Object.freeze({ Authorization: "Bearer owner", "Content-Type": "application/json" });
-
-type Body = Record<string, unknown>;
-type EmulatorAnswer = { ok: true; body: Body } | { ok: false; status: number; body: Body };
 
 function parseBody(request: ReceivedRequest): Body | null {
   try {
@@ -52,19 +49,6 @@ function refuse(status: number, detail: string, extra: { [key: string]: JsonValu
 
 const OK: HttpReply = Object.freeze({ body: { ok: true } });
 
-async function callEmulator(identity: IdentityEmulatorRef, path: string, body: Body, admin: boolean): Promise<EmulatorAnswer | null> {
-  const url = admin
-    ? `${identity.origin}/identitytoolkit.googleapis.com/v1/projects/${encodeURIComponent(identity.projectId)}${path}`
-    : `${identity.origin}/identitytoolkit.googleapis.com/v1${path}?key=dev-services`;
-  try {
-    const res = await fetch(url, { method: "POST", headers: admin ? ADMIN_HEADERS : { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    const parsed = (await res.json().catch(() => ({}))) as Body;
-    return res.ok ? { ok: true, body: parsed } : { ok: false, status: res.status, body: parsed };
-  } catch {
-    return null;
-  }
-}
-
 /** The emulator's account id for an address: null when it holds none, undefined when it cannot be asked. */
 async function accountIdOf(identity: IdentityEmulatorRef, email: string): Promise<string | null | undefined> {
   const answer = await callEmulator(identity, "/accounts:lookup", { email: [email] }, true);
@@ -74,7 +58,7 @@ async function accountIdOf(identity: IdentityEmulatorRef, email: string): Promis
   return typeof localId === "string" && localId !== "" ? localId : null;
 }
 
-export const createOrvaneUserRoutes: RouteGroupFactory = ({ log, identity }) => {
+export const createOrvaneUserRoutes: RouteGroupFactory = ({ log, now, identity }) => {
   const emulator = () => identity?.() ?? null;
   // The last code sent to each address; a check uses it up.
   const codes = new Map<string, string>();
@@ -152,14 +136,18 @@ export const createOrvaneUserRoutes: RouteGroupFactory = ({ log, identity }) => 
         method: "POST",
         path: ORVANE_USER_ROUTE_PATHS.acceptTerms,
         handle: withBody(async (body, request) => {
-          const token = /^Bearer\s+(\S+)$/.exec(request.headers.authorization ?? "")?.[1];
+          const token = bearerToken(request.headers.authorization);
           if (!token) return refuse(401, ORVANE_USER_REFUSALS.unauthorized);
           if (typeof body.agrees_to_product_updates !== "boolean") return refuse(400, ORVANE_USER_REFUSALS.invalidRequest);
           const target = emulator();
           if (target) {
-            const answer = await callEmulator(target, "/accounts:lookup", { idToken: token }, false);
-            if (answer === null) return refuse(503, ORVANE_USER_REFUSALS.identityUnavailable);
-            if (!answer.ok) return refuse(401, ORVANE_USER_REFUSALS.unauthorized);
+            const found = await accountOfToken(target, token);
+            if (!found.ok) return found.reason === "unavailable" ? refuse(503, ORVANE_USER_REFUSALS.identityUnavailable) : refuse(401, ORVANE_USER_REFUSALS.unauthorized);
+            // An account keeps its first acceptance.
+            if (typeof found.account.attributes[ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix] !== "number") {
+              const accepted = await updateAttributes(target, found.account, { [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: Math.floor(now() / 1000) });
+              if (!accepted) return refuse(503, ORVANE_USER_REFUSALS.identityUnavailable);
+            }
           }
           return OK;
         }),

@@ -175,6 +175,19 @@ export function createFakeElectron(options: { missingFiles?: string[] } = {}) {
     show = recorder("notification.show");
   }
 
+  class FakeUtilityProcess extends EventEmitter {
+    static forked: FakeUtilityProcess[] = [];
+    static fork = (modulePath: string, args: string[], forkOptions: Record<string, unknown>) => {
+      log("utilityProcess.fork", modulePath, args, forkOptions);
+      const child = new FakeUtilityProcess();
+      FakeUtilityProcess.forked.push(child);
+      return child;
+    };
+    stderr = new EventEmitter();
+    postMessage = recorder("utilityProcess.postMessage");
+    kill = recorder("utilityProcess.kill", () => true);
+  }
+
   const clipboardState = {
     formats: [] as string[],
     text: "",
@@ -265,6 +278,7 @@ export function createFakeElectron(options: { missingFiles?: string[] } = {}) {
       },
     },
     Notification: FakeNotification,
+    utilityProcess: FakeUtilityProcess,
     nativeTheme: Object.assign(new EventEmitter(), { themeSource: "system", shouldUseDarkColors: true }),
     screen: Object.assign(new EventEmitter(), {
       getAllDisplays: () => [fakeDisplay],
@@ -330,6 +344,7 @@ export function createFakeElectron(options: { missingFiles?: string[] } = {}) {
     FakeWebContents,
     FakeBrowserWindow,
     FakeNotification,
+    FakeUtilityProcess,
     /** The calls whose name is this one, without the name. */
     callsOf: (name: string) => calls.filter((call) => call[0] === name).map((call) => call.slice(1)),
   };
