@@ -187,7 +187,7 @@ async function openCapturePill(options: PillOptions = {}): Promise<CapturePill> 
   createWebContentsGuards().configureAppPermissionHandler(opened.window.webContents.session, () => options.grant !== false);
   await opened.window.loadURL(OVERLAY_TEMPLATE_URL);
   const { page } = opened;
-  await page.waitForFunction("typeof window.MurlowePillCapture === 'object'");
+  await until(() => page.evaluate("typeof window.MurlowePillCapture === 'object'"), "the capture script");
   if (options.clock) await page.clock.pauseAt(600_000);
 
   const push = (channel: string, payload: unknown) => opened.window.webContents.send(channel, payload);
