@@ -1,47 +1,34 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import type { DevServices } from "../../tools/dev-services/server";
-import { ORVANE_REALTIME_ROUTE_PATH } from "../../tools/dev-services/routes/orvane-realtime";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload, transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { CONFIG_DIR_SEGMENTS, CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import type { LocalPage } from "../../app/platform/local/index";
 import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { startLocalApplication } from "../support/local-application";
 import { createTestBrowser } from "../support/pages";
+import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import {
-  signIn,
-  SPOKEN_REPLACEMENTS,
-  startIdentityService,
-  startSpeechServices,
-  tappedPaster,
-  type IdentityService,
-  type PastedText,
-} from "../support/dictation-services";
-import { readWavFile, rmsEnergy, SPEECH_WAV } from "../support/wav";
+  realtimeSockets,
+  recordFixture,
+  SAMPLE_RATE,
+  speechFixture as speech,
+  startDictationApp,
+  streamedSamples,
+  type Dictation,
+  type DictationMode,
+} from "../support/dictation-app";
+import { rmsEnergy, SPEECH_WAV } from "../support/wav";
 import { waitFor } from "../support/wait";
 
-// Whole dictations in the composed application on the local binding: the
-// pill is the real page in Chromium, its fake microphone playing the speech
-// fixture; the account is signed in against the identity emulator, the
-// speech service is the stand-in of tools/dev-services, and the paste
-// pipeline is the real one, whose keystroke the local shell records. A
-// dictation is started and stopped through the recording toggle, as a
-// shortcut would.
+// Whole dictations in the composed application on the local binding (see
+// test/support/dictation-app.ts): the real pill page with Chromium's fake
+// microphone playing the speech fixture, an account signed in against the
+// identity emulator, the speech-service stand-in, and the real paste
+// pipeline, whose keystroke the local shell records.
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
-const SAMPLE_RATE = 16_000;
 /** A 16-bit sample counts as voiced above 1 % of full scale. */
 const VOICED = 328;
-
-const speech = (() => {
-  const read = readWavFile(SPEECH_WAV);
-  assert.ok(read.ok);
-  return read.wav;
-})();
 
 function voicedSpan(samples: ArrayLike<number>, threshold: number): { first: number; last: number } | null {
   let first = -1;
@@ -77,88 +64,9 @@ const startServices = disposeAfterAll(async () => {
   return { services, close: () => services.stop() };
 });
 
-// Counts the pill's recorder output and times it, without changing what it records.
-const WATCH_RECORDER = `(() => {
-  if (window.__recorded) return;
-  const recorded = (window.__recorded = []);
-  const Recorder = window.MediaRecorder;
-  window.MediaRecorder = class extends Recorder {
-    constructor(stream, options) {
-      super(stream, options);
-      const entry = { slices: 0, startedAt: 0, stoppedAt: 0 };
-      recorded.push(entry);
-      this.addEventListener("start", () => (entry.startedAt = performance.now()));
-      this.addEventListener("dataavailable", () => (entry.slices += 1));
-      this.addEventListener("stop", () => (entry.stoppedAt = performance.now()));
-    }
-  };
-})()`;
-
-interface Dictation {
-  readonly application: LocalApplication;
-  readonly services: DevServices;
-  readonly pasted: PastedText[];
-  readonly pill: LocalPage;
-  historyEntries(): Array<Record<string, unknown>>;
-  /** What the clipboard held at each paste keystroke. */
-  keystrokes(): string[];
-  toggle(): void;
-  busy(): boolean;
-  pillKind(): Promise<string>;
-}
-
-async function dictationApp(mode: "realtime" | "standard"): Promise<Dictation> {
+async function dictationApp(mode: DictationMode): Promise<Dictation> {
   const { services } = await startServices();
-  const pasted: PastedText[] = [];
-  const application = await startApp({
-    browser,
-    env: identity.environment(services),
-    services: tappedPaster(pasted),
-    secureStorageKey: randomBytes(32),
-    prepareHome: (home) => {
-      const dir = join(home, ...CONFIG_DIR_SEGMENTS);
-      mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ mode, text_replacements: SPOKEN_REPLACEMENTS }));
-    },
-  });
-  await signIn(application, identity);
-  const c = application.app.composition;
-  const overlay = c.windowState.overlayWindow!;
-  await until(() => !overlay.webContents.isLoading(), "the pill page to load");
-  const pill = await application.shell.driver.windows.page(overlay);
-  await until(() => pill.evaluate("typeof window.MurlowePillCapture === 'object' && document.readyState === 'complete'"), "the pill page");
-  await pill.evaluate(WATCH_RECORDER);
-  const historyFile = application.app.paths.HISTORY_FILE;
-  return {
-    application,
-    services,
-    pasted,
-    pill,
-    historyEntries: () =>
-      existsSync(historyFile)
-        ? readFileSync(historyFile, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Record<string, unknown>)
-        : [],
-    keystrokes: () => application.shell.driver.pasteKeystroke.requests.map((request) => String(request.clipboard[0]?.["text/plain"] ?? "")),
-    toggle: () => c.recordingToggle.toggleRecording(),
-    busy: () => c.dictationSessionController.snapshot().busy,
-    pillKind: () => pill.evaluate("document.getElementById('container').dataset.kind") as Promise<string>,
-  };
-}
-
-/** The PCM the realtime socket carried, from its audio frames. */
-function streamedSamples(services: DevServices): Int16Array {
-  const socket = services.control.requests({ kind: "ws", path: ORVANE_REALTIME_ROUTE_PATH })[0];
-  if (!socket) return new Int16Array(0);
-  const audio = socket.messages.flatMap((message) => {
-    if (message.binary) return [];
-    const frame = JSON.parse(message.text) as { audio_base_64?: string };
-    return frame.audio_base_64 ? [Buffer.from(frame.audio_base_64, "base64")] : [];
-  });
-  const bytes = Buffer.concat(audio);
-  return new Int16Array(bytes.buffer, bytes.byteOffset, Math.floor(bytes.length / 2));
+  return startDictationApp({ browser, identity, services, mode, start: startApp });
 }
 
 interface DecodedUpload {
@@ -199,19 +107,6 @@ function assertSpeech(heardMs: number, energy: number, what: string, levelRange:
   assert.ok(ratio >= levelRange[0] && ratio <= levelRange[1], `${what}: energy ${energy} against the fixture's ${spokenEnergy}`);
 }
 
-/** Records until the recorder has taken the whole fixture and a little silence, then stops. */
-async function recordStandard(d: Dictation): Promise<{ recordedSeconds: number }> {
-  d.toggle();
-  await until(async () => (await d.pillKind()) === "batch-listening", "the listening pill");
-  await until(() => d.pill.evaluate(`(window.__recorded.at(-1)?.slices ?? 0) * 200 >= ${speech.durationMs + 400}`), "the fixture to be recorded");
-  d.toggle();
-  const times = (await until(
-    () => d.pill.evaluate("window.__recorded.at(-1).stoppedAt && window.__recorded.at(-1)"),
-    "the recorder to stop",
-  )) as { startedAt: number; stoppedAt: number };
-  return { recordedSeconds: (times.stoppedAt - times.startedAt) / 1000 };
-}
-
 /** The text reached the paste pipeline once, its keystroke went once with the text on the clipboard, and the history holds it. */
 async function assertDelivered(d: Dictation, text: string, mode: string): Promise<void> {
   await until(() => !d.busy(), "the session to end");
@@ -237,18 +132,15 @@ const bearerOf = (request: { readonly headers: Readonly<Record<string, string>> 
 describe("a dictation end to end", { concurrency: true }, () => {
   it("realtime: the pill listens, streams the fixture's PCM, and the committed transcript, transformed, is pasted once and kept in the history", async () => {
     const d = await dictationApp("realtime");
-    d.toggle();
-    await until(async () => (await d.pillKind()) === "realtime-listening", "the listening pill");
-    await until(() => streamedSamples(d.services).length >= speech.samples.length + SAMPLE_RATE / 4, "the fixture to reach the socket");
-    d.toggle();
+    await recordFixture(d, "realtime");
     await until(() => d.pasted.length > 0, "the paste");
 
-    const heard = streamedSamples(d.services);
+    const socket = realtimeSockets(d.services);
+    assert.equal(socket.length, 1);
+    const heard = streamedSamples(socket[0]);
     const span = voicedSpan(heard, VOICED);
     assert.ok(span, "speech reached the service");
     assertSpeech(((span.last - span.first) * 1000) / SAMPLE_RATE, rmsEnergy(heard.subarray(span.first, span.last + 1)), "streamed", [0.75, 1.25]);
-    const socket = d.services.control.requests({ kind: "ws", path: ORVANE_REALTIME_ROUTE_PATH });
-    assert.equal(socket.length, 1);
     assert.match(bearerOf(socket[0]), /^Bearer [\w-]+\.[\w-]+\.[\w-]*$/, "the signed-in account's token");
 
     const [{ text }] = d.pasted;
@@ -258,7 +150,7 @@ describe("a dictation end to end", { concurrency: true }, () => {
 
   it("standard: one upload whose audio decodes to the recorded length with the fixture's speech, pasted once and kept in the history", async () => {
     const d = await dictationApp("standard");
-    const { recordedSeconds } = await recordStandard(d);
+    const { recordedSeconds } = await recordFixture(d, "standard");
     await until(() => d.pasted.length > 0, "the paste");
 
     const uploads = d.services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH });
@@ -269,7 +161,7 @@ describe("a dictation end to end", { concurrency: true }, () => {
     const { file } = checked.upload;
     assert.deepEqual([file.filename, file.contentType], ["rec.webm", "audio/webm"]);
     const decoded = await decodeInBrowser(d.pill, file.bytes);
-    assert.ok(Math.abs(decoded.seconds - recordedSeconds) <= 0.3, `decoded ${decoded.seconds} s, recorded ${recordedSeconds} s`);
+    assert.ok(Math.abs(decoded.seconds - recordedSeconds!) <= 0.3, `decoded ${decoded.seconds} s, recorded ${recordedSeconds} s`);
     assertSpeech(decoded.voicedMs, decoded.energy, "uploaded", [0.5, 2]);
 
     await assertDelivered(d, transcriptForUpload(file.bytes.length).replace("recording", "recorded"), "standard");
@@ -278,7 +170,7 @@ describe("a dictation end to end", { concurrency: true }, () => {
   it("standard: a dropped upload keeps the recording, the pill's Retry sends the same audio again and the transcript is pasted once", async () => {
     const d = await dictationApp("standard");
     d.services.control.script(`POST ${ORVANE_TRANSCRIPTS_ROUTE_PATH}`, { dropAfterBodyBytes: 16_384 });
-    await recordStandard(d);
+    await recordFixture(d, "standard");
     const retry = '#capsuleActions button[data-action="retry-audio"]';
     await d.pill.waitForSelector(retry, { timeout: 20_000 });
     assert.equal(d.busy(), true, "the session waits for the retry");
