@@ -16,7 +16,7 @@ import {
   type Dictation,
   type DictationMode,
 } from "../support/dictation-app";
-import { rmsEnergy, SPEECH_WAV } from "../support/wav";
+import { rmsEnergy, SPEECH_WAV, VOICED_SAMPLE, voicedSpan } from "../support/wav";
 import { waitFor } from "../support/wait";
 
 // Whole dictations in the composed application on the local binding (see
@@ -27,22 +27,7 @@ import { waitFor } from "../support/wait";
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
-/** A 16-bit sample counts as voiced above 1 % of full scale. */
-const VOICED = 328;
-
-function voicedSpan(samples: ArrayLike<number>, threshold: number): { first: number; last: number } | null {
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < samples.length; i++) {
-    if (Math.abs(samples[i]) > threshold) {
-      if (first < 0) first = i;
-      last = i;
-    }
-  }
-  return first < 0 ? null : { first, last };
-}
-
-const spoken = voicedSpan(speech.samples, VOICED)!;
+const spoken = voicedSpan(speech.samples)!;
 const spokenMs = ((spoken.last - spoken.first) * 1000) / SAMPLE_RATE;
 const spokenEnergy = rmsEnergy(speech.samples.subarray(spoken.first, spoken.last + 1));
 
@@ -83,7 +68,7 @@ async function decodeInBrowser(page: LocalPage, bytes: Uint8Array): Promise<Deco
     const audio = await context.decodeAudioData(bytes.buffer);
     const samples = audio.getChannelData(0);
     let first = -1, last = -1;
-    for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) > ${VOICED / 32768}) { if (first < 0) first = i; last = i; }
+    for (let i = 0; i < samples.length; i++) if (Math.abs(samples[i]) > ${VOICED_SAMPLE / 32768}) { if (first < 0) first = i; last = i; }
     let sum = 0;
     for (let i = Math.max(first, 0); i <= last; i++) sum += samples[i] * samples[i];
     return {
@@ -138,7 +123,7 @@ describe("a dictation end to end", { concurrency: true }, () => {
     const socket = realtimeSockets(d.services);
     assert.equal(socket.length, 1);
     const heard = streamedSamples(socket[0]);
-    const span = voicedSpan(heard, VOICED);
+    const span = voicedSpan(heard);
     assert.ok(span, "speech reached the service");
     assertSpeech(((span.last - span.first) * 1000) / SAMPLE_RATE, rmsEnergy(heard.subarray(span.first, span.last + 1)), "streamed", [0.75, 1.25]);
     assert.match(bearerOf(socket[0]), /^Bearer [\w-]+\.[\w-]+\.[\w-]*$/, "the signed-in account's token");
