@@ -1,5 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
+import { build } from "esbuild";
 import { ARC_COUNT, PROCESSING_ROT_SPEED, RadialSpectrumRenderer, TAU } from "./radial-spectrum";
 import { FAKE_SPRITE, fakeSpectrumCanvas, manualFrames, type DrawCall } from "./test-support/fake-spectrum-canvas";
 import { FakeVoiceEngine, STILL_LEVEL, VoiceEngine, type FrequencyAnalyser } from "./voice-engine";
@@ -205,5 +208,33 @@ describe("the settings page's spectrum", () => {
       assert.ok(Math.abs(bead.args[3] + span / 2 - (Math.PI / 2 + (i / 12) * TAU)) < 1e-12, `bead ${i} unturned`);
     });
     assert.ok(Math.abs(s.canvas.calls.filter((c) => c.op === "stroke")[0].alpha - 0.06) < 1e-12, "the base ring without presence");
+  });
+});
+
+describe("the pill-spectrum page script", () => {
+  const bundle = async (name: string) => {
+    const entry = fileURLToPath(new URL(`../../templates/${name}.page.ts`, import.meta.url));
+    const built = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
+    return built.outputFiles[0].text;
+  };
+
+  it("publishes createPillSpectrum over RadialSpectrum, loaded before it, and nothing without it", async () => {
+    const [radial, pillSpectrum] = await Promise.all([bundle("radial-spectrum"), bundle("pill-spectrum")]);
+    const bare: Record<string, unknown> = {};
+    bare.globalThis = bare;
+    runInNewContext(pillSpectrum, bare);
+    assert.equal(bare.createPillSpectrum, undefined);
+
+    const page: Record<string, unknown> = {};
+    page.globalThis = page;
+    runInNewContext(radial, page);
+    runInNewContext(pillSpectrum, page);
+    const create = page.createPillSpectrum as (canvas: unknown, size?: number) => Record<string, () => void>;
+    const canvas = fakeSpectrumCanvas();
+    const spectrum = create(canvas);
+    assert.deepEqual(Object.keys(spectrum).sort(), ["start", "still", "stop"]);
+    assert.deepEqual([canvas.width, canvas.style.width], [24, "24px"], "24 px unless told");
+    spectrum.still();
+    assert.equal(canvas.calls.filter((c) => c.op === "stroke").length, 1 + 2 * ARC_COUNT);
   });
 });
