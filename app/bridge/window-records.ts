@@ -7,7 +7,6 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
-import type { AppIconResult as ResolvedAppIcon } from "../lib/input/app-icon";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -46,7 +45,14 @@ export interface LeaderboardResult {
   readonly body?: string;
 }
 
-export type LeaderboardWindow = "week" | "month" | "year";
+/** A request the main process refuses to send, its argument not being one it takes; it has no status. */
+export interface LeaderboardRefusal {
+  readonly ok: false;
+  readonly error: "bad_window" | "bad_visibility";
+}
+
+/** "all" is the past year: the service's longest window spans 365 days. */
+export type LeaderboardWindow = "week" | "month" | "all";
 
 export interface InsightsSummary {
   readonly usage: unknown;
@@ -61,10 +67,7 @@ export interface InsightsOverview {
   readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
 }
 
-export type { AppIconQuery } from "../lib/input/app-icon";
-
-/** The icon resolver's answer; "not_available" only while its stand-in serves. */
-export type AppIconResult = ResolvedAppIcon | NotAvailable;
+export type { AppIconQuery, AppIconResult } from "../lib/input/app-icon";
 
 export type { InstalledApp } from "../lib/input/installed-apps";
 export type { InstalledAppsReply } from "../lib/input/installed-apps-ipc";

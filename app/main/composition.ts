@@ -41,7 +41,8 @@ import type { SttAudioClient } from "../lib/stt/stt-audio-client";
 import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
-import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste";
+import { readMacPasteboardChangeCount, writeMacTransientText } from "../lib/input/clipboard-transient";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { modifierCodeMap } from "../lib/input/hook-keycodes";
 import { createAppleScriptRunner } from "../lib/shared/apple-script";
@@ -50,15 +51,16 @@ import type { DictationSessionController } from "../lib/dictation/dictation-sess
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
-import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types";
+import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
-import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
+import type { AppCapabilityCache } from "../lib/services/capability-probes";
+import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import type { NotesService } from "../lib/persistence/notes-service-types";
 import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
-import type { AppIconResolver } from "../lib/input/app-icons-types";
+import type { AppIconResolver } from "../lib/input/app-icon";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
@@ -346,16 +348,18 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,
       devApiKey: buildOverrides.apiKey,
+      isPackaged: app.isPackaged,
       getAuthHeaders: authHeaders,
       buildAuth: leaderboardAuth,
       clientHeader: leaderboardClientHeader,
       byteLength: (text: string) => Buffer.byteLength(text),
+      log,
     }),
   );
 
   // 15
   const leaderboardSession = row("createLeaderboardSessionCache(), then createLeaderboardWarmer", () => {
-    const session = f.createLeaderboardSessionCache();
+    const session = f.createLeaderboardSessionCache({ now: ctx.now });
     late.fill(
       "leaderboardWarmer",
       f.createLeaderboardWarmer({
@@ -423,11 +427,16 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 22
-  const frontmostApp = row("front-application provider", () =>
-    platform === "win32"
-      ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log })
-      : f.createFrontmostAppQueries({ childProcesses: shell.childProcesses, log, platform }),
-  );
+  // The one AppleScript runner, shared with the paste row's glyph eraser.
+  const { runAppleScript, frontmostApp } = row("front-application provider", () => {
+    const runner = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const queries = f.createFrontmostAppQueries({
+      platform,
+      runAppleScript: runner.runAppleScript,
+      winFrontmostApp: platform === "win32" ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log }) : null,
+    });
+    return { runAppleScript: runner.runAppleScript, frontmostApp: queries };
+  });
 
   // 23
   const { permissions, setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => {
@@ -736,7 +745,6 @@ export function composeApplication(ctx: CompositionContext) {
   const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
     const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
-    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
     const eraser = f.createTriggerGlyphEraser({
       platform,
       timers: ctx.timers,
@@ -755,14 +763,22 @@ export function composeApplication(ctx: CompositionContext) {
       now: ctx.now,
       log,
     });
-    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
+    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, platform, log });
+    // Windows sends the chord through its SendKeys queue, the local shell records it, and macOS sends it through osascript itself.
+    const sendPasteKeystroke = keystrokeSender?.sendPasteKeystroke ?? shell.pasteKeystroke?.sendPasteKeystroke.bind(shell.pasteKeystroke);
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
-      log,
+      ClipboardItem: (payloads) => shell.clipboard.createItem(payloads),
       childProcesses: shell.childProcesses,
+      spawnProcess: (file, args, options) => shell.childProcesses.execFile(file, args, options),
+      writeMacTransientText,
+      ...(platform === "darwin" ? { readPasteboardChangeCount: readMacPasteboardChangeCount } : {}),
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: () => waitForShortcutKeysClear(),
-      ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
+      waitForShortcutModifiersClear: (maxMs) => waitForShortcutKeysClear(maxMs),
+      ...(sendPasteKeystroke ? { sendPasteKeystroke } : {}),
+      platform,
+      timers: ctx.timers,
+      log,
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
     return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
@@ -1045,7 +1061,7 @@ export function composeApplication(ctx: CompositionContext) {
   const appIcons = late.fill(
     "appIcons",
     row("createAppIconResolver, registerInstalledAppsIpc", () => {
-      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
+      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, images: shell.images });
       f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
       return resolver;
     }),
@@ -1055,7 +1071,7 @@ export function composeApplication(ctx: CompositionContext) {
   const capabilities = late.fill(
     "capabilities",
     row("createAppCapabilityCache, then its hydrate", () => {
-      const cache = f.createAppCapabilityCache({ leaderboardRequest });
+      const cache = f.createAppCapabilityCache({ leaderboardRequest, now: ctx.now });
       cache.hydrate(getConfig().capabilities);
       return cache;
     }),
@@ -1085,15 +1101,23 @@ export function composeApplication(ctx: CompositionContext) {
   // 41
   const capabilityRuntime = late.fill(
     "capabilityRuntime",
-    row("createCapabilityRuntime", () =>
-      f.createCapabilityRuntime({
+    row("createCapabilityRuntime", () => {
+      const runtime = f.createCapabilityRuntime({
         capabilities,
         getConfig,
         saveConfig,
         publish: (features) => sendToSetup(SETTINGS_ROWS.onCapabilitiesChanged.channel, features),
         warmLeaderboard: () => warmLeaderboard(),
-      }),
-    ),
+      });
+      // The board channels report every real status to the runtime, so they come with it.
+      f.registerLeaderboardIpc({
+        trustedIpcHandle: guards.trustedIpcHandle,
+        session: leaderboardSession,
+        request: leaderboardRequest,
+        recordStatus: (status) => runtime.recordLeaderboardStatus(status),
+      });
+      return runtime;
+    }),
   );
 
   // 42

@@ -4,8 +4,8 @@
  */
 import type { UnifiedConfig } from "../config/unified-config";
 import type { LogFn } from "../shared/log";
-import type { AppCapabilityCache } from "../services/capabilities-types";
-import type { LeaderboardRequest } from "./leaderboard-http-types";
+import type { AppCapabilityCache } from "../services/capability-probes";
+import type { LeaderboardRequest } from "./leaderboard-http";
 
 export interface UsageBucket {
   bucket_start_unix: number;
