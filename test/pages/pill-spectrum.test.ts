@@ -6,6 +6,7 @@ import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow, startPageShell } from "../support/pages";
+import { READABLE_CANVASES, readCanvasFrames, stillFramePixels } from "../support/spectrum-canvas";
 import { waitFor } from "../support/wait";
 
 // The settings page's pill preview (`createPillSpectrum`), built, on a test
@@ -29,36 +30,6 @@ after(async () => {
 });
 const startShell = disposeAfterAll(startPageShell);
 
-/** Canvases made for reading back from the start, so Chromium never moves one to another drawing path mid-test. */
-const READABLE_CANVASES = `(() => {
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (kind, options) {
-    return getContext.call(this, kind, kind === "2d" ? { ...options, willReadFrequently: true } : options);
-  };
-})()`;
-
-/** The preview's canvas at the next frame: its pixels and its summed alpha. */
-const READ_FRAME = `new Promise((resolve) => requestAnimationFrame(() => {
-  const canvas = document.getElementById("pillPreviewSpectrum");
-  const data = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
-  let lit = 0;
-  for (let i = 3; i < data.length; i += 4) lit += data[i];
-  resolve({ pixels: Array.from(data).join(","), lit, size: [canvas.width, canvas.style.width] });
-}))`;
-
-/** The resting frame (every level 0.07, nothing else) from the page's own renderer on a canvas of its own. */
-const RESTING_FRAME = `(() => {
-  const canvas = document.createElement("canvas");
-  new RadialSpectrum.RadialSpectrumRenderer(canvas, 24).draw({ levels: new Float32Array(12).fill(0.07), rotation: 0, presence: 0, core: 0 });
-  return Array.from(canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data).join(",");
-})()`;
-
-interface Frame {
-  readonly pixels: string;
-  readonly lit: number;
-  readonly size: [number, string];
-}
-
 async function openPreview(options: { reduced?: boolean } = {}) {
   const pages = await startShell({ browser, appRoot });
   const { window, page } = await pages.open({
@@ -72,12 +43,8 @@ async function openPreview(options: { reduced?: boolean } = {}) {
   await page.evaluate(`window.preview = createPillSpectrum(document.getElementById("pillPreviewSpectrum"), 24)`);
   return {
     call: (member: "start" | "stop" | "still") => page.evaluate(`void window.preview.${member}()`),
-    evaluate: <T>(code: string) => page.evaluate(code) as Promise<T>,
-    async frames(count: number): Promise<Frame[]> {
-      const frames: Frame[] = [];
-      for (let i = 0; i < count; i++) frames.push((await page.evaluate(READ_FRAME)) as Frame);
-      return frames;
-    },
+    frames: (count: number) => readCanvasFrames(page, "pillPreviewSpectrum", count),
+    resting: () => stillFramePixels(page, 24),
     async screenshot(name: string) {
       mkdirSync(SCREENSHOTS, { recursive: true });
       await screenshotWindow(pages.shell, window, join(SCREENSHOTS, name));
@@ -112,7 +79,7 @@ describe("createPillSpectrum on its own page", { concurrency: true }, () => {
   it("shows one resting frame under reduced motion: the beads, the base ring and the dot, never redrawn", async () => {
     const preview = await openPreview({ reduced: true });
     await preview.call("still");
-    const resting = await preview.evaluate<string>(RESTING_FRAME);
+    const resting = await preview.resting();
     const frames = await preview.frames(10);
     assert.ok(frames.every((frame) => frame.pixels === resting), "the resting frame, frame after frame");
     assert.ok(frames[0].lit > 0);

@@ -11,6 +11,7 @@ import { createWebContentsGuards } from "../../app/lib/ui/web-contents-guards";
 import type { LocalBrowser } from "../../app/platform/local/index";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow, startPageShell } from "../support/pages";
+import { READABLE_CANVASES, readCanvasFrame, readCanvasFrames, stillFramePixels } from "../support/spectrum-canvas";
 import { SILENCE_WAV, SPEECH_WAV } from "../support/wav";
 import { waitFor } from "../support/wait";
 
@@ -29,39 +30,6 @@ after(() => Promise.all([silentBrowser.close(), speechBrowser.close()]));
 const startShell = disposeAfterAll(startPageShell);
 
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 10_000, 10);
-
-/**
- * Canvases made for reading back from the start: after a few reads Chromium
- * would move an accelerated canvas to its software path mid-test, which
- * shifts a pixel or two.
- */
-const READABLE_CANVASES = `(() => {
-  const getContext = HTMLCanvasElement.prototype.getContext;
-  HTMLCanvasElement.prototype.getContext = function (kind, options) {
-    return getContext.call(this, kind, kind === "2d" ? { ...options, willReadFrequently: true } : options);
-  };
-})()`;
-
-/** The next frame's indicator canvas: its pixels and its summed alpha (the lit area). */
-const READ_FRAME = `new Promise((resolve) => requestAnimationFrame(() => {
-  const canvas = document.getElementById("spectrum");
-  const data = canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data;
-  let lit = 0;
-  for (let i = 3; i < data.length; i += 4) lit += data[i];
-  resolve({ pixels: Array.from(data).join(","), lit });
-}))`;
-
-/** The still frame (every level 0.07, no presence, no rotation) drawn by the page's own renderer on a canvas of its own. */
-const STILL_FRAME = `(() => {
-  const canvas = document.createElement("canvas");
-  new RadialSpectrum.RadialSpectrumRenderer(canvas, 32).draw({ levels: new Float32Array(12).fill(0.07), rotation: 0, presence: 0, core: 0 });
-  return Array.from(canvas.getContext("2d").getImageData(0, 0, canvas.width, canvas.height).data).join(",");
-})()`;
-
-interface Frame {
-  readonly pixels: string;
-  readonly lit: number;
-}
 
 async function openPill(browser: LocalBrowser, options: { reduced?: boolean } = {}) {
   const pages = await startShell({ browser, appRoot: BUILT_APP_ROOT });
@@ -100,12 +68,8 @@ async function openPill(browser: LocalBrowser, options: { reduced?: boolean } = 
       } satisfies RecordingStartPayload);
       await until(() => ready.length > 0, "the recording-ready report");
     },
-    frame: () => page.evaluate(READ_FRAME) as Promise<Frame>,
-    async frames(count: number): Promise<Frame[]> {
-      const frames: Frame[] = [];
-      for (let i = 0; i < count; i++) frames.push((await page.evaluate(READ_FRAME)) as Frame);
-      return frames;
-    },
+    frame: () => readCanvasFrame(page, "spectrum"),
+    frames: (count: number) => readCanvasFrames(page, "spectrum", count),
     async screenshot(name: string) {
       mkdirSync(SCREENSHOTS, { recursive: true });
       await screenshotWindow(shell, window, join(SCREENSHOTS, name));
@@ -121,7 +85,7 @@ describe("the pill's voice indicator on the microphone", { concurrency: true }, 
     await pill.show("recording", LISTENING);
     await pill.capture(1);
     // The springs settle on the flat resting ring, drawn exactly as the still frame is.
-    const resting = (await pill.page.evaluate(STILL_FRAME)) as string;
+    const resting = await stillFramePixels(pill.page, 32);
     await until(async () => (await pill.frame()).pixels === resting, "the resting ring");
     const frames = await pill.frames(20);
     assert.ok(frames.every((frame) => frame.pixels === resting), "twenty more frames, all identical");

@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runInNewContext } from "node:vm";
-import { build } from "esbuild";
 import { ARC_COUNT, expo, GLOW, hash01, RadialSpectrumRenderer, spectrumPixelRatio, TAU, type SpectrumFrame } from "./radial-spectrum";
 import { FAKE_SPRITE, fakeSpectrumCanvas, type DrawCall } from "./test-support/fake-spectrum-canvas";
+import { loadPageScripts } from "../../../test/support/page-script";
 
 const close = (actual: number, expected: number, what: string) => assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual}, not ${expected}`);
 
@@ -127,13 +126,7 @@ describe("the renderer", () => {
 
 describe("the page script", () => {
   it("publishes one frozen RadialSpectrum global with every shared member", async () => {
-    const entry = fileURLToPath(new URL("../../templates/radial-spectrum.page.ts", import.meta.url));
-    const bundled = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
-    const code = bundled.outputFiles[0].text;
-    assert.doesNotMatch(code, /\brequire\(|node:/);
-    const page: Record<string, unknown> = {};
-    page.globalThis = page;
-    runInNewContext(code, page);
+    const page = await loadPageScripts([fileURLToPath(new URL("../../templates/radial-spectrum.page.ts", import.meta.url))]);
     const published = page.RadialSpectrum as Record<string, unknown>;
     assert.ok(Object.isFrozen(published));
     assert.deepEqual(Object.keys(published).sort(), [

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runInNewContext } from "node:vm";
-import { build } from "esbuild";
 import { ARC_COUNT, PROCESSING_ROT_SPEED, RadialSpectrumRenderer, TAU } from "./radial-spectrum";
 import { FAKE_SPRITE, fakeSpectrumCanvas, manualFrames, type DrawCall } from "./test-support/fake-spectrum-canvas";
 import { FakeVoiceEngine, STILL_LEVEL, VoiceEngine, type FrequencyAnalyser } from "./voice-engine";
 import { createFrameLoop, createSpectrumPlayer, createVoiceIndicator } from "./voice-indicator";
+import { loadPageScripts } from "../../../test/support/page-script";
 
 const FRAME_MS = 1000 / 60;
 
@@ -212,23 +211,13 @@ describe("the settings page's spectrum", () => {
 });
 
 describe("the pill-spectrum page script", () => {
-  const bundle = async (name: string) => {
-    const entry = fileURLToPath(new URL(`../../templates/${name}.page.ts`, import.meta.url));
-    const built = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
-    return built.outputFiles[0].text;
-  };
+  const script = (name: string) => fileURLToPath(new URL(`../../templates/${name}.page.ts`, import.meta.url));
 
   it("publishes createPillSpectrum over RadialSpectrum, loaded before it, and nothing without it", async () => {
-    const [radial, pillSpectrum] = await Promise.all([bundle("radial-spectrum"), bundle("pill-spectrum")]);
-    const bare: Record<string, unknown> = {};
-    bare.globalThis = bare;
-    runInNewContext(pillSpectrum, bare);
+    const bare = await loadPageScripts([script("pill-spectrum")]);
     assert.equal(bare.createPillSpectrum, undefined);
 
-    const page: Record<string, unknown> = {};
-    page.globalThis = page;
-    runInNewContext(radial, page);
-    runInNewContext(pillSpectrum, page);
+    const page = await loadPageScripts([script("radial-spectrum"), script("pill-spectrum")]);
     const create = page.createPillSpectrum as (canvas: unknown, size?: number) => Record<string, () => void>;
     const canvas = fakeSpectrumCanvas();
     const spectrum = create(canvas);
