@@ -187,7 +187,7 @@ async function openCapturePill(options: PillOptions = {}): Promise<CapturePill> 
   createWebContentsGuards().configureAppPermissionHandler(opened.window.webContents.session, () => options.grant !== false);
   await opened.window.loadURL(OVERLAY_TEMPLATE_URL);
   const { page } = opened;
-  await page.waitForFunction("typeof window.MurlowePillCapture === 'object'");
+  await until(() => page.evaluate("typeof window.MurlowePillCapture === 'object'"), "the capture script");
   if (options.clock) await page.clock.pauseAt(600_000);
 
   const push = (channel: string, payload: unknown) => opened.window.webContents.send(channel, payload);
@@ -229,7 +229,8 @@ const isSession = (sessionId: number) => (payload: unknown) => (payload as { ses
 
 describe("realtime capture", { concurrency: true }, () => {
   it("reports ready before its first chunk, streams 4096-sample chunks, and on stop flushes the rest before the end of audio", async () => {
-    const pill = await openCapturePill();
+    // The clock stands still, so only the worklet's "flushed" answer can release the end of audio, never the 80 ms wait.
+    const pill = await openCapturePill({ clock: true });
     pill.start(1);
     await until(() => chunksOf(pill, 1).length >= 3, "three chunks");
     pill.stop(1);
