@@ -8,8 +8,10 @@ import path, { dirname, join, relative } from "node:path";
 import { after, describe, it } from "node:test";
 import { BUNDLE_FILES, writeMcpb } from "../../app/lib/mcp/mcpb-bundle";
 import { readStoredZip } from "../../app/lib/mcp/stored-zip";
-import { BUILT_APP_ROOT } from "../support/local-application";
+import { BUILT_APP_ROOT, startLocalApplication, type LocalApplication } from "../support/local-application";
 import { startMcpClient, type McpTestClient } from "../support/mcp-client";
+import { createTestBrowser } from "../support/pages";
+import { waitFor } from "../support/wait";
 
 // The connector as an assistant meets it: the bundle written from the built
 // tree, unzipped into an empty folder, and its server started from the
@@ -17,8 +19,12 @@ import { startMcpClient, type McpTestClient } from "../support/mcp-client";
 
 const made: string[] = [];
 const clients: McpTestClient[] = [];
+const applications: LocalApplication[] = [];
+const browser = createTestBrowser();
 after(async () => {
   for (const client of clients) await client.close();
+  for (const application of applications) await application.close();
+  await browser.close();
   for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
 function folder(prefix: string): string {
@@ -139,5 +145,38 @@ describe("the connector bundle from the built tree", () => {
     for (const line of client.stdoutLines) assert.equal(JSON.parse(line).jsonrpc, "2.0");
     for (const text of ["quarterly", "Offsite", "parser", "hike", ".*("]) assert.ok(!client.stderr().includes(text), `stderr holds ${text}: ${client.stderr()}`);
     assert.deepEqual(snapshot(home), before);
+  });
+});
+
+describe("the connector in the composed application", () => {
+  it("Install writes Murlowe.mcpb into the user-data folder and hands it over; the server that Copy config names finds the home's notes", async () => {
+    const application = await startLocalApplication({ browser, appRoot: BUILT_APP_ROOT });
+    applications.push(application);
+    const win = application.app.composition.windowState.setupWindow;
+    assert.ok(win, "the settings window exists");
+    const page = await application.shell.driver.windows.page(win);
+    await waitFor(() => page.evaluate("typeof wireMcpConnectActions === 'function' && typeof murlowe === 'object'").catch(() => false), "the settings page's script", 15_000, 25);
+    const press = (id: string) => page.evaluate(`document.getElementById(${JSON.stringify(id)}).click()`);
+
+    await press("mcpInstallClaudeBtn");
+    const handedOff = "Handed off to Claude Desktop — confirm the install there.";
+    await waitFor(() => page.evaluate(`document.getElementById("mcpInstallStatus").textContent === ${JSON.stringify(handedOff)}`), "the hand-off text", 10_000, 25);
+    const bundle = join(application.shell.app.getPath("userData"), "Murlowe.mcpb");
+    assert.deepEqual(application.shell.driver.external.openedPaths, [bundle]);
+    assert.equal(statSync(bundle).mode & 0o777, 0o600);
+    assert.equal(JSON.parse(new TextDecoder().decode(readStoredZip(readFileSync(bundle))[0].data)).version, application.shell.app.getVersion());
+
+    await press("mcpCopyConfigBtn");
+    const copied = await waitFor(() => application.shell.clipboard.readText(), "the copied snippet", 10_000, 25);
+    const server = JSON.parse(copied).mcpServers.murlowe as { command: string; args: string[] };
+    assert.deepEqual(server, { command: "node", args: [join(BUILT_APP_ROOT, "mcp", "server.cjs")] });
+
+    const data = join(application.home, ".config", "murlowe");
+    writeFileSync(join(data, "notes.ndjson"), lines({ id: "n1", title: "Offsite ideas", body: "Three ideas.", tags: ["planning"], updated_at: "2025-03-03T00:00:00.000Z" }));
+    const client = startMcpClient(server.command, server.args, { env: { HOME: application.home, PATH: process.env.PATH }, cwd: tmpdir() });
+    clients.push(client);
+    await client.request("initialize", { protocolVersion: "2025-06-18", capabilities: {}, clientInfo: { name: "test-client", version: "1.0.0" } });
+    assert.deepEqual((await client.callJson("search_notes", { query: "offsite" }) as Array<{ title: string }>).map((n) => n.title), ["Offsite ideas"]);
+    assert.equal(await client.close(), 0);
   });
 });
