@@ -73,7 +73,7 @@ export function buildMcpbBuffer({ fs, path, appRoot, version, now }: BundleSourc
  */
 export function writeMcpb(args: BundleSource & { outPath: string }): string {
   const bytes = buildMcpbBuffer(args);
-  args.fs.mkdirSync(args.path.dirname(args.outPath), { recursive: true, mode: 0o700 });
+  args.fs.mkdirSync(args.path.dirname(args.outPath), { recursive: true });
   const written = writePrivateFileAtomic(args.outPath, bytes, args.fs);
   if (!written.ok) throw new Error(written.error);
   return args.outPath;
