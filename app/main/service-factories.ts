@@ -32,6 +32,8 @@ import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
+import { buildClaudeCodeCommand, buildMcpClientConfig } from "../lib/mcp/connect-config";
+import { writeMcpb } from "../lib/mcp/mcpb-bundle";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
 import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
@@ -155,9 +157,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
   summarizeOverview: insightsSummaries.summarizeOverview,
-  buildMcpClientConfig: updates.buildMcpClientConfig,
-  buildClaudeCodeCommand: updates.buildClaudeCodeCommand,
-  writeMcpb: updates.writeMcpb,
+  buildMcpClientConfig,
+  buildClaudeCodeCommand,
+  writeMcpb,
   createSettingsSave,
   createConfigView,
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
