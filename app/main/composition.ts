@@ -692,7 +692,7 @@ export function composeApplication(ctx: CompositionContext) {
         applyLocalTransforms,
         dictationSessionController,
         setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
-        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+        onPolishOutcome: (meta, extras) => telemetry.emitPolishOutcome(meta, extras),
       }),
     ),
   );

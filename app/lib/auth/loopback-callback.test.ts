@@ -4,6 +4,7 @@ import type { AddressInfo, Server as NetServer } from "node:net";
 import { describe, it, type TestContext } from "node:test";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
 import { createFakeClock } from "../../../test/support/fake-clock";
+import { withTimeout } from "../shared/timers";
 import { freePort, httpCall, listening, occupyPort, type HttpAnswer } from "../../../test/support/http-call";
 import {
   CALLBACK_ERR_HTML,
@@ -13,7 +14,6 @@ import {
   callbackHtml,
   listenOnce,
   startCallbackServer,
-  withTimeout,
   type CallbackListener,
 } from "./loopback-callback";
 
@@ -161,7 +161,7 @@ describe("withTimeout and the result pages", () => {
   it("fails with the message after the time unless the promise settles first, which stops the timer", async () => {
     const clock = createFakeClock();
     const never = new Promise<string>(() => undefined);
-    const late = withTimeout(never, 120_000, clock.timers);
+    const late = withTimeout(never, 120_000, clock.timers, OAUTH_TIMEOUT_MESSAGE);
     assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [120_000]);
     clock.advance(120_000);
     await assert.rejects(late, { message: OAUTH_TIMEOUT_MESSAGE });
