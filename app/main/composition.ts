@@ -590,7 +590,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
