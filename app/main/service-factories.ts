@@ -50,6 +50,11 @@ import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createDesktopAuth } from "../lib/auth/desktop-auth";
 import { composeAuthHeaders } from "../lib/auth/workspace-pin";
 import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
+import { createLeaderboardRequest } from "../lib/insights/leaderboard-http";
+import { createLeaderboardSessionCache, createLeaderboardWarmer } from "../lib/insights/leaderboard-cache";
+import { LEADERBOARD_MEMBERS, registerLeaderboardIpc } from "../lib/insights/leaderboard-ipc";
+import { createAppCapabilityCache } from "../lib/services/capability-probes";
+import { createCapabilityRuntime } from "../lib/services/capability-runtime";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
@@ -64,6 +69,7 @@ import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
+import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
@@ -101,9 +107,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createMainTelemetryBridge: insights.createMainTelemetryBridge,
   createDesktopAuth,
   composeAuthHeaders,
-  createLeaderboardRequest: insights.createLeaderboardRequest,
-  createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
-  createLeaderboardWarmer: insights.createLeaderboardWarmer,
+  createLeaderboardRequest,
+  createLeaderboardSessionCache,
+  createLeaderboardWarmer,
+  registerLeaderboardIpc,
   createTranscriptHistory,
   createWebContentsGuards,
   createSenderTrustGuards,
@@ -171,10 +178,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNoteMenuIpc,
   createAppIconResolver,
   registerInstalledAppsIpc,
-  createAppCapabilityCache: insights.createAppCapabilityCache,
+  createAppCapabilityCache,
   createSttAudioClient,
-  createCapabilityRuntime: insights.createCapabilityRuntime,
-  createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
+  createCapabilityRuntime,
+  createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
   createHotkeyWiring,
@@ -199,4 +206,5 @@ export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
   ...NOTE_MENU_MEMBERS,
   ...INSTALLED_APPS_MEMBERS,
   ...UPDATE_MEMBERS,
+  ...LEADERBOARD_MEMBERS,
 ]);
