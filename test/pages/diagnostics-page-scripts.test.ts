@@ -6,10 +6,13 @@ import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
 import { createTestBrowser, startPageShell } from "../support/pages";
 import { disposeAfterAll } from "../support/dispose-after-all";
+import { openSettingsPage } from "../support/settings-page";
+import { waitFor } from "../support/wait";
 
 // The built page scripts of the failure-code allow-list and the diagnostics
 // summary, loaded as the settings page loads them: through the page scheme,
-// the allow-list first, each publishing its global.
+// the allow-list first, each publishing its global; and the settings page,
+// which does not start without the summary.
 
 const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
 const ALLOW_LIST = "lib/polish/polish-failure-codes.js";
@@ -17,6 +20,7 @@ const SUMMARY = "lib/services/diagnostics-summary.js";
 
 const browser = createTestBrowser();
 const startShell = disposeAfterAll(startPageShell);
+const openSettings = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
 const roots: string[] = [];
@@ -70,5 +74,34 @@ describe("the diagnostics page scripts", () => {
     const report = (await page.evaluate(PROBE)) as { summary: Record<string, unknown>; custom: Record<string, unknown> };
     assert.deepEqual(report.summary, { appVersion: "1.2" });
     assert.deepEqual(report.custom, { polishFailureCode: "custom" });
+  });
+
+  it("are loaded by the settings page, which then starts", async () => {
+    // Their place in the page's script order is held by the settings page's frame test.
+    const settings = await openSettings({ browser });
+    await settings.booted();
+    assert.deepEqual(await settings.eval(PROBE), {
+      codes: [true, false, true, false],
+      summary: { appVersion: "1.2", polishFailureCode: "edit_failed" },
+      custom: {},
+      frozen: true,
+    });
+  });
+
+  it("missing, stop the settings page at once with its message", async () => {
+    const errors: string[] = [];
+    const settings = await openSettings({
+      browser,
+      beforeLoad: async (page) => {
+        page.on("pageerror", (error) => errors.push(error.message));
+        // The summary's script runs but its global never lands, as when its file failed to load.
+        await page.addInitScript('Object.defineProperty(window, "MurloweDiagnosticsSummary", { get: () => undefined, set: () => undefined })');
+      },
+    });
+    await settings.shell.driver.windows.settle(settings.window);
+    await waitFor(() => errors.length > 0, "the page's error");
+    assert.deepEqual(errors, ["MurloweDiagnosticsSummary failed to load"]);
+    assert.deepEqual(settings.configRequests, [], "nothing asked for the configuration");
+    assert.equal(await settings.eval("typeof window.showSettingsPanel"), "undefined", "no page global was published");
   });
 });
