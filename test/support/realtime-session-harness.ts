@@ -1,6 +1,6 @@
 // A realtime dictation from start to delivery without the application: the
 // real session controller, the real connection, stop and finish code and
-// transcript assembler on one session state, the Refine finalize stand-in,
+// transcript assembler on one session state, the Refine pipeline,
 // and recording fakes for the pill, the tray, analytics and the paste
 // pipeline. Time is the shared fake clock; the network is real.
 import type { ApiEndpoint } from "../../app/lib/services/api-endpoint";
