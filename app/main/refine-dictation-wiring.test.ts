@@ -5,7 +5,7 @@
 // permission status. Fake windows and fake time; the speech requests are real.
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import * as ws from "ws";
 import { PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge";
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
@@ -18,9 +18,9 @@ import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { readTranscriptUpload, transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import { transcriptForVoicedMs } from "../../tools/dev-services/routes/orvane-realtime";
 import { editedTranscriptFor } from "../../tools/dev-services/transcript-edit";
-import { startDevServices, type DevServices } from "../../tools/dev-services/server";
 import type { FakeWindow } from "../../test/support/fake-windows";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { useDevServices } from "../../test/support/dev-services-suite";
 import { waitFor } from "../../test/support/wait";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { settle, startTestApp } from "./test-support/test-app";
@@ -28,15 +28,7 @@ import { settle, startTestApp } from "./test-support/test-app";
 const REALTIME_PATH = "/v1/orvane/realtime";
 const UPLOAD_PATH = "/v1/orvane/transcripts";
 
-let services: DevServices;
-before(async () => {
-  const started = await startDevServices({ log: () => undefined });
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  services = started.services;
-});
-after(() => services.stop());
-beforeEach(() => services.control.reset());
-
+const stand = useDevServices();
 const startApp = disposeAfterAll(startTestApp);
 
 /** PCM16 of a 440 Hz tone, `ms` long at 16 kHz: speech to the stand-in. */
@@ -67,7 +59,7 @@ async function refineApp(config: Record<string, unknown>) {
       whenIdle: async () => undefined,
     }),
   };
-  const app = startApp({ modules: { ws }, env: { MURLOWE_STT_HOST: services.host }, services: factories });
+  const app = startApp({ modules: { ws }, env: { MURLOWE_STT_HOST: stand().host }, services: factories });
   await app.app.ready;
   const c = app.app.composition;
   Object.assign(c.getConfig(), config);
@@ -117,7 +109,7 @@ async function refineApp(config: Record<string, unknown>) {
 }
 
 const REFINE_ON = { polish_enabled: true, mode: "realtime", custom_vocabulary: "Murlowe\n  Kubernetes  \n" };
-const lastQuery = () => services.control.requests({ kind: "ws", path: REALTIME_PATH }).at(-1)!.query;
+const lastQuery = () => stand().control.requests({ kind: "ws", path: REALTIME_PATH }).at(-1)!.query;
 
 describe("Refine in a realtime dictation", () => {
   it("sends the instruction and mode, delivers the edit and records it as polished", async () => {
@@ -141,7 +133,7 @@ describe("Refine in a realtime dictation", () => {
     const d = await refineApp(REFINE_ON);
     assert.equal((await d.permissions()).polish_failure_code, null, "nothing before any dictation");
     // Held past the 2.5 s the connection stays open for it.
-    services.control.script(`EDIT ${REALTIME_PATH}`, { text: "Too late.", delayMs: 60_000 });
+    stand().control.script(`EDIT ${REALTIME_PATH}`, { text: "Too late.", delayMs: 60_000 });
     await d.realtime(300, 2500);
     const literal = transcriptForVoicedMs(300);
     assert.deepEqual(d.pasted, [literal]);
@@ -171,7 +163,7 @@ describe("Refine in a realtime dictation", () => {
 
 describe("Refine in a standard-mode dictation", () => {
   const uploadFields = () => {
-    const checked = readTranscriptUpload(services.control.requests({ path: UPLOAD_PATH }).at(-1)!);
+    const checked = readTranscriptUpload(stand().control.requests({ path: UPLOAD_PATH }).at(-1)!);
     assert.ok(checked.ok);
     return Object.fromEntries(checked.upload.fields.filter((field) => field.name.startsWith("transcript_edit")).map((field) => [field.name, field.value]));
   };
@@ -190,7 +182,7 @@ describe("Refine in a standard-mode dictation", () => {
 
   it("delivers the literal text when the edit fails, and sends no edit with Refine off", async () => {
     const d = await refineApp({ ...REFINE_ON, mode: "standard" });
-    services.control.script(`EDIT ${UPLOAD_PATH}`, { error: { type: "timeout", message: "slow" } });
+    stand().control.script(`EDIT ${UPLOAD_PATH}`, { error: { type: "timeout", message: "slow" } });
     await d.standard(1024);
     assert.deepEqual(d.pasted, [transcriptForUpload(1024)]);
     assert.equal(d.history()[0].polish.status, "fallback");

@@ -1,14 +1,10 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { buildTranscriptEditInstruction } from "../../app/lib/polish/transcript-edit-instruction";
 import { ORVANE_REALTIME_ROUTE_PATH } from "../../tools/dev-services/routes/orvane-realtime";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication } from "../support/local-application";
-import { createTestBrowser } from "../support/pages";
-import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
-import { realtimeSockets, recordFixture, startDictationApp, type Dictation, type DictationMode } from "../support/dictation-app";
-import { SPEECH_WAV } from "../support/wav";
+import { realtimeSockets, recordFixture, type Dictation, type DictationMode } from "../support/dictation-app";
+import { useDictationSuite } from "../support/dictation-suite";
 import { waitFor } from "../support/wait";
 
 // Refine end to end (see test/support/dictation-app.ts): with Refine on in the
@@ -22,28 +18,10 @@ const REFINE_ON = { polish_enabled: true, custom_vocabulary: "Murlowe\n" };
 /** The stand-in's literal transcripts after the dictionary's replacements. */
 const LITERAL = { realtime: /^spoken \d+ ms(?: spoken \d+ ms)*$/, standard: /^recorded \d+ bytes$/ };
 
-const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-let identity: IdentityService;
-before(async () => {
-  const started = await startIdentityService();
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  identity = started.identity;
-});
-after(async () => {
-  await identity?.stop();
-  await browser.close();
-});
+const { dictationApp } = useDictationSuite();
 
-const startApp = disposeAfterAll(startLocalApplication);
-const startServices = disposeAfterAll(async () => {
-  const services = await startSpeechServices(identity);
-  return { services, close: () => services.stop() };
-});
-
-async function dictate(mode: DictationMode, config: Record<string, unknown>, script?: (d: Dictation["services"]) => void) {
-  const { services } = await startServices();
-  script?.(services);
-  const d = await startDictationApp({ browser, identity, services, mode, config, start: startApp });
+async function dictate(mode: DictationMode, config: Record<string, unknown>, prepare?: (services: Dictation["services"]) => void) {
+  const d = await dictationApp(mode, { config, prepare });
   await recordFixture(d, mode);
   await until(() => d.pasted.length > 0, "the paste");
   await until(() => !d.busy(), "the session to end");

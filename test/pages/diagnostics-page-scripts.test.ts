@@ -52,16 +52,19 @@ const PROBE = `(() => {
   };
 })()`;
 
+/** What the probe finds with both scripts loaded. */
+const BOTH_LOADED = {
+  codes: [true, false, true, false],
+  summary: { appVersion: "1.2", polishFailureCode: "edit_failed" },
+  custom: {},
+  frozen: true,
+};
+
 describe("the diagnostics page scripts", () => {
   it("load in the settings page's order through the page scheme and publish their globals", async () => {
     const pages = await startShell({ browser, appRoot: appWith([`../${ALLOW_LIST}`, `../${SUMMARY}`]) });
     const { page } = await pages.open({ page: "templates/page.html" });
-    assert.deepEqual(await page.evaluate(PROBE), {
-      codes: [true, false, true, false],
-      summary: { appVersion: "1.2", polishFailureCode: "edit_failed" },
-      custom: {},
-      frozen: true,
-    });
+    assert.deepEqual(await page.evaluate(PROBE), BOTH_LOADED);
   });
 
   it("check failure codes with the allow-list's page global when it is there", async () => {
@@ -80,12 +83,7 @@ describe("the diagnostics page scripts", () => {
     // Their place in the page's script order is held by the settings page's frame test.
     const settings = await openSettings({ browser });
     await settings.booted();
-    assert.deepEqual(await settings.eval(PROBE), {
-      codes: [true, false, true, false],
-      summary: { appVersion: "1.2", polishFailureCode: "edit_failed" },
-      custom: {},
-      frozen: true,
-    });
+    assert.deepEqual(await settings.eval(PROBE), BOTH_LOADED);
   });
 
   it("missing, stop the settings page at once with its message", async () => {
