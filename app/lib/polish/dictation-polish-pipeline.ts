@@ -18,6 +18,8 @@ import type {
   WiredPolishPipelineDeps,
 } from "./dictation-polish-pipeline-types";
 
+export type * from "./dictation-polish-pipeline-types";
+
 export interface DictationPolishPipelineDeps {
   applyLocalTransforms: (text: string) => string;
   deliver: (sessionId: number, text: string, options: DeliverOptions) => Promise<DeliverResult>;
