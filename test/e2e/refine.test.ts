@@ -44,7 +44,8 @@ function uploadFields(d: Dictation): Record<string, string> {
   return Object.fromEntries(checked.upload.fields.filter((field) => field.name.startsWith("transcript_edit")).map((field) => [field.name, field.value]));
 }
 
-describe("Refine end to end", { concurrency: true }, () => {
+// Two at a time: each dictation is a whole application with its own pill page.
+describe("Refine end to end", { concurrency: 2 }, () => {
   it("realtime: the query carries the instruction and mode, and the edit is pasted and kept as polished", async () => {
     const { d, entry } = await dictate("realtime", REFINE_ON);
     const [socket] = realtimeSockets(d.services);
@@ -77,15 +78,12 @@ describe("Refine end to end", { concurrency: true }, () => {
     assert.deepEqual([entry.polish.status, entry.polish.failure_code], ["fallback", "edit_failed"]);
   });
 
-  for (const mode of ["realtime", "standard"] as const) {
-    it(`${mode}: with Refine off neither field is sent and the dictation is kept as skipped`, async () => {
-      const { d, entry } = await dictate(mode, { ...REFINE_ON, polish_enabled: false });
-      if (mode === "realtime") {
-        const [socket] = realtimeSockets(d.services);
-        assert.deepEqual(["transcript_edit" in socket.query, "transcript_edit_mode" in socket.query], [false, false]);
-      } else assert.deepEqual(uploadFields(d), {});
-      assert.match(entry.text, LITERAL[mode]);
-      assert.equal(entry.polish.status, "skipped");
-    });
-  }
+  // A standard-mode dictation with Refine off is held by the composed application's test.
+  it("realtime: with Refine off neither field is sent and the dictation is kept as skipped", async () => {
+    const { d, entry } = await dictate("realtime", { ...REFINE_ON, polish_enabled: false });
+    const [socket] = realtimeSockets(d.services);
+    assert.deepEqual(["transcript_edit" in socket.query, "transcript_edit_mode" in socket.query], [false, false]);
+    assert.match(entry.text, LITERAL.realtime);
+    assert.equal(entry.polish.status, "skipped");
+  });
 });
