@@ -595,7 +595,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
@@ -703,7 +703,7 @@ export function composeApplication(ctx: CompositionContext) {
         applyLocalTransforms,
         dictationSessionController,
         setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
-        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+        onPolishOutcome: (meta, extras) => telemetry.emitPolishOutcome(meta, extras),
       }),
     ),
   );

@@ -80,6 +80,17 @@ import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
+import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
+import {
+  applyNativePolishQueryParams,
+  awaitFrontmostApp,
+  completeNativePolishOneShot,
+  consumeNativePolishOneShot,
+  nativePolishResult,
+  nativePolishTransportFields,
+  resolveNativePolishContext,
+  shouldWaitForEditedTranscript,
+} from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
 
@@ -117,26 +128,26 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPermissions,
   createAccessibilityPoll,
   checkAccessibility,
-  buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
+  buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
   explicitRepasteFeedback,
   createRealtimeFinish,
   createPushRealtimeOverlayPreview,
-  awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
-  resolveNativePolishContext: polish.resolveNativePolishContext,
-  applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
-  consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
-  shouldWaitForEditedTranscript: polish.shouldWaitForEditedTranscript,
-  nativePolishResult: polish.nativePolishResult,
-  completeNativePolishOneShot: polish.completeNativePolishOneShot,
+  awaitFrontmostAppForPolish: awaitFrontmostApp,
+  resolveNativePolishContext,
+  applyNativePolishQueryParams,
+  consumeNativePolishOneShot,
+  shouldWaitForEditedTranscript,
+  nativePolishResult,
+  completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp,
   createMainDictationSessionController,
   checkOrvaneQuotaParallel,
   createRecordingToggle,
-  createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
+  createWiredDictationPolishPipeline,
   createPillDebug,
   createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers,
@@ -152,7 +163,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,
-  nativePolishTransportFields: polish.nativePolishTransportFields,
+  nativePolishTransportFields,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
