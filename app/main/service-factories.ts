@@ -14,6 +14,7 @@ import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
 import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
 import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
 import { createDockIcon } from "../lib/ui/dock-icon";
@@ -94,7 +95,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   applyAppearanceTheme,
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
-  createMainTelemetryBridge: insights.createMainTelemetryBridge,
+  createMainTelemetryBridge,
   createDesktopAuth,
   composeAuthHeaders,
   createLeaderboardRequest: insights.createLeaderboardRequest,

@@ -1,7 +1,5 @@
-// Stand-in until the insights, leaderboard and analytics subsystem lands:
-// analytics never starts, no board is fetched, the entitlement probe proves
-// nothing and no usage is ever uploaded.
-import type { MainTelemetryBridge, MainTelemetryBridgeDeps } from "../../lib/telemetry/main-bridge-types";
+// Stand-in until the insights and leaderboard subsystem lands: no board is
+// fetched, the entitlement probe proves nothing and no usage is ever uploaded.
 import type { LeaderboardRequest, LeaderboardRequestDeps } from "../../lib/insights/leaderboard-http-types";
 import type { LeaderboardSessionCache, LeaderboardWarmer, LeaderboardWarmerDeps } from "../../lib/insights/leaderboard-cache-types";
 import type { LeaderboardUsageReporter, LeaderboardUsageReporterDeps } from "../../lib/insights/leaderboard-reporter-types";
@@ -11,26 +9,6 @@ import type {
   CapabilityRuntime,
   CapabilityRuntimeDeps,
 } from "../../lib/services/capabilities-types";
-
-// ---------------------------------------------------------------- analytics
-
-export function createMainTelemetryBridge(_deps: MainTelemetryBridgeDeps): MainTelemetryBridge {
-  const nothing = () => undefined;
-  return {
-    startTelemetry: nothing,
-    emitTelemetry: nothing,
-    emitRecordingTelemetry: nothing,
-    emitTranscriptionOutcome: nothing,
-    emitPolishOutcome: nothing,
-    emitSettingsChanged: nothing,
-    emitQuotaExhausted: nothing,
-    onAuthSessionChanged: nothing,
-    emitAuthFailed: nothing,
-    shutdownTelemetry: async () => undefined,
-    identify: nothing,
-    resetUser: nothing,
-  };
-}
 
 // ---------------------------------------------------------------- leaderboard
 
