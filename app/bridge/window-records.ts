@@ -7,7 +7,6 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
-import type { AppIconResult as ResolvedAppIcon } from "../lib/input/app-icon";
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -61,10 +60,7 @@ export interface InsightsOverview {
   readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
 }
 
-export type { AppIconQuery } from "../lib/input/app-icon";
-
-/** The icon resolver's answer; "not_available" only while its stand-in serves. */
-export type AppIconResult = ResolvedAppIcon | NotAvailable;
+export type { AppIconQuery, AppIconResult } from "../lib/input/app-icon";
 
 export type { InstalledApp } from "../lib/input/installed-apps";
 export type { InstalledAppsReply } from "../lib/input/installed-apps-ipc";

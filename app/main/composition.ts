@@ -40,7 +40,8 @@ import type { SttAudioClient } from "../lib/stt/stt-audio-client";
 import type { BatchTranscriptionRequest } from "../lib/stt/batch-transcription";
 import { MAX_BATCH_AUDIO_BYTES, transcribeBatchAudio } from "../lib/stt/batch-transcribe-client";
 import { createBatchRetryExpiryAction } from "../lib/dictation/batch-retry-controller";
-import type { ClipboardPaster } from "../lib/input/clipboard-paste-types";
+import type { ClipboardPaster } from "../lib/input/clipboard-paste";
+import { readMacPasteboardChangeCount, writeMacTransientText } from "../lib/input/clipboard-transient";
 import type { HotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { modifierCodeMap } from "../lib/input/hook-keycodes";
 import { createAppleScriptRunner } from "../lib/shared/apple-script";
@@ -57,7 +58,7 @@ import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation"
 import type { NotesService } from "../lib/persistence/notes-service-types";
 import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
-import type { AppIconResolver } from "../lib/input/app-icons-types";
+import type { AppIconResolver } from "../lib/input/app-icon";
 import { DEFAULT_SERVICE_FACTORIES, MEMBERS_REGISTERED_BY_SERVICES, type ServiceFactories } from "./service-factories";
 import type { ModuleLoader, OptionalModules } from "./optional-modules";
 import type { DataPaths } from "./data-paths";
@@ -435,11 +436,16 @@ export function composeApplication(ctx: CompositionContext) {
   );
 
   // 22
-  const frontmostApp = row("front-application provider", () =>
-    platform === "win32"
-      ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log })
-      : f.createFrontmostAppQueries({ childProcesses: shell.childProcesses, log, platform }),
-  );
+  // The one AppleScript runner, shared with the paste row's glyph eraser.
+  const { runAppleScript, frontmostApp } = row("front-application provider", () => {
+    const runner = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
+    const queries = f.createFrontmostAppQueries({
+      platform,
+      runAppleScript: runner.runAppleScript,
+      winFrontmostApp: platform === "win32" ? f.createWinFrontmostAppProvider({ childProcesses: shell.childProcesses, log }) : null,
+    });
+    return { runAppleScript: runner.runAppleScript, frontmostApp: queries };
+  });
 
   // 23
   const { permissions, setupPermissionsPoll, accessibilityPoll } = row("createSetupPermissionsPoll", () => {
@@ -597,7 +603,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
@@ -748,7 +754,6 @@ export function composeApplication(ctx: CompositionContext) {
   const { paste, explicitRepasteCoordinator, triggerGlyphEraser } = row("paste pipeline", () => {
     const blockingModifiers = f.pasteBlockingModifiers(platform);
     const keystrokeSender = platform === "win32" ? f.createWinPasteKeystrokeSender({ childProcesses: shell.childProcesses, log }) : null;
-    const { runAppleScript } = createAppleScriptRunner({ platform, execFile: shell.childProcesses.execFile, timers: ctx.timers });
     const eraser = f.createTriggerGlyphEraser({
       platform,
       timers: ctx.timers,
@@ -767,14 +772,22 @@ export function composeApplication(ctx: CompositionContext) {
       now: ctx.now,
       log,
     });
-    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, log });
+    const focusedElement = f.createFocusedElementSource({ getFnHook: () => ctx.modules.fnHook, childProcesses: shell.childProcesses, platform, log });
+    // Windows sends the chord through its SendKeys queue, the local shell records it, and macOS sends it through osascript itself.
+    const sendPasteKeystroke = keystrokeSender?.sendPasteKeystroke ?? shell.pasteKeystroke?.sendPasteKeystroke.bind(shell.pasteKeystroke);
     const paster = f.createClipboardPaster({
       clipboard: shell.clipboard,
-      log,
+      ClipboardItem: (payloads) => shell.clipboard.createItem(payloads),
       childProcesses: shell.childProcesses,
+      spawnProcess: (file, args, options) => shell.childProcesses.execFile(file, args, options),
+      writeMacTransientText,
+      ...(platform === "darwin" ? { readPasteboardChangeCount: readMacPasteboardChangeCount } : {}),
       getFocusedElementInfo: focusedElement,
-      waitForShortcutModifiersClear: () => waitForShortcutKeysClear(),
-      ...(keystrokeSender ? { sendPasteKeystroke: keystrokeSender.sendPasteKeystroke } : {}),
+      waitForShortcutModifiersClear: (maxMs) => waitForShortcutKeysClear(maxMs),
+      ...(sendPasteKeystroke ? { sendPasteKeystroke } : {}),
+      platform,
+      timers: ctx.timers,
+      log,
     });
     const coordinator = f.createExplicitRepasteCoordinator({ paste: (text) => paster.paste(text), delay: timerDelay(ctx.timers), log });
     return { paste: late.fill("paste", paster), explicitRepasteCoordinator: coordinator, triggerGlyphEraser: eraser };
@@ -1056,7 +1069,7 @@ export function composeApplication(ctx: CompositionContext) {
   const appIcons = late.fill(
     "appIcons",
     row("createAppIconResolver, registerInstalledAppsIpc", () => {
-      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, log });
+      const resolver = f.createAppIconResolver({ childProcesses: shell.childProcesses, images: shell.images });
       f.registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle });
       return resolver;
     }),

@@ -4,10 +4,10 @@ import { describe, it } from "node:test";
 import { PILL_EVENTS, PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge";
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { OverlayPayload } from "../bridge/capture-payloads";
-import type { PasteOptions } from "../lib/input/clipboard-paste-types";
+import type { PasteOptions } from "../lib/input/clipboard-paste";
 import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
-import { settle, startTestApp } from "./test-support/test-app";
+import { settle, startTestApp, type TestAppOptions } from "./test-support/test-app";
 import type { FakeWindow } from "../../test/support/fake-windows";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
@@ -17,7 +17,7 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const startApp = disposeAfterAll(startTestApp);
 
-async function historyApp(config: { history_enabled?: boolean } = {}) {
+async function historyApp(config: { history_enabled?: boolean } = {}, options: Pick<TestAppOptions, "platform" | "wrapShell"> = {}) {
   const pasted: string[] = [];
   const services: Partial<ServiceFactories> = {
     createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
@@ -32,7 +32,7 @@ async function historyApp(config: { history_enabled?: boolean } = {}) {
       whenIdle: async () => undefined,
     }),
   };
-  const app = startApp({ services });
+  const app = startApp({ services, ...options });
   await app.app.ready;
   const c = app.app.composition;
   Object.assign(c.getConfig(), config);
@@ -64,7 +64,11 @@ async function historyApp(config: { history_enabled?: boolean } = {}) {
       await settle();
       ipc.send(PILL_MESSAGES.sendRecordingReady.channel, overlay.webContents, { sessionId, mode: "standard", micStartMs: 5, microphoneFallback: null });
       assert.equal(c.dictationSessionController.markTranscribing(sessionId), true);
-      const result = await c.dictationSessionController.deliver(sessionId, text, { history: { durationMs: 1800, textPrePolish: text, textRaw: text } });
+      // As a finish does: the application in front comes from the recording's metadata.
+      const meta = c.recordingState.currentRecordingMeta;
+      await meta?.frontmostAppReady;
+      const history = { durationMs: 1800, textPrePolish: text, textRaw: text, frontmostApp: meta?.frontmostApp ?? null };
+      const result = await c.dictationSessionController.deliver(sessionId, text, { history });
       assert.equal(result.ok, true, JSON.stringify(result));
       return result;
     },
@@ -90,6 +94,31 @@ describe("a delivered dictation in the composed application", () => {
     const latest = (await h.setupRequest("historyLatest")) as Record<string, unknown>;
     assert.deepEqual([latest.id, latest.source_ref_kind, latest.successful_transcript_count], [entry.id, "history", 1]);
     assert.deepEqual(((await h.setupRequest("historyList")) as Array<{ id: string }>).map((row) => row.id), [entry.id]);
+  });
+
+  it("on macOS the entry names the application in front at the start, looked up once through the AppleScript runner", async () => {
+    const scripts: string[][] = [];
+    const h = await historyApp(
+      {},
+      {
+        platform: "darwin",
+        wrapShell: (shell) => {
+          const execFile: typeof shell.childProcesses.execFile = async (file, args, opts) => {
+            if (file !== "osascript") return shell.childProcesses.execFile(file, args, opts);
+            scripts.push([...args]);
+            return { code: 0, signal: null, stdout: "Mail\ncom.apple.mail\nDraft to Maria\n", stderr: "" };
+          };
+          return { ...shell, childProcesses: { ...shell.childProcesses, execFile } };
+        },
+      },
+    );
+    await h.dictate(1, "see you at nine");
+    assert.deepEqual(
+      scripts.map((args) => args[1]),
+      ['tell application "System Events"'],
+    );
+    const entry = JSON.parse(h.historyLines()[0]) as Record<string, unknown>;
+    assert.deepEqual([entry.frontmost_app, entry.frontmost_app_bundle_id], ["Mail", "com.apple.mail"]);
   });
 
   it("history off: no text on disk, one usage line, the latest served from memory", async () => {

@@ -7,7 +7,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import * as ws from "ws";
 import { PILL_EVENTS, PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge";
 import type { OverlayPayload } from "../bridge/capture-payloads";
-import type { PasteOptions } from "../lib/input/clipboard-paste-types";
+import type { PasteOptions } from "../lib/input/clipboard-paste";
 import { presentCapsuleSuccess, type PasteResult } from "../lib/dictation/transcription-error-presentation";
 import { SOCKET_OPEN } from "../lib/stt/realtime-socket";
 import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";

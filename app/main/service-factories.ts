@@ -9,10 +9,16 @@ import { resolveRuntimeHosts } from "../lib/config/runtime-hosts";
 import { createDefaultShortcut } from "../lib/input/default-shortcut";
 import { createHotkeyDispatcher } from "../lib/input/hotkey-dispatcher";
 import { createEscapeShortcutAdapter } from "../lib/input/escape-shortcut-adapter";
-import { pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createClipboardPaster, pasteBlockingModifiers } from "../lib/input/clipboard-paste";
+import { createFocusedElementSource } from "../lib/input/focused-element-source";
 import { createShortcutKeysClearWait } from "../lib/input/shortcut-keys-clear";
 import { createTriggerGlyphEraser } from "../lib/input/trigger-glyph-erase";
 import { createWinPasteKeystrokeSender } from "../lib/input/win-paste-keystroke";
+import { createWinFrontmostAppProvider } from "../lib/input/win-frontmost-app";
+import { createFrontmostAppQueries } from "../lib/input/frontmost-app-queries";
+import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-app";
+import { createAppIconResolver } from "../lib/input/app-icon";
+import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
 import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
@@ -60,11 +66,9 @@ import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
-import { INSTALLED_APPS_MEMBERS } from "../lib/input/app-icons-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as hotkeys from "./stand-ins/hotkeys-and-paste";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
@@ -110,8 +114,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createRealtimeTranscriptAssembler,
   createEscapeShortcutAdapter,
   createQuotaState,
-  createWinFrontmostAppProvider: hotkeys.createWinFrontmostAppProvider,
-  createFrontmostAppQueries: hotkeys.createFrontmostAppQueries,
+  createWinFrontmostAppProvider,
+  createFrontmostAppQueries,
   createSetupPermissionsPoll,
   createPermissions,
   createAccessibilityPoll,
@@ -131,7 +135,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
-  captureRecordingFrontmostApp: hotkeys.captureRecordingFrontmostApp,
+  captureRecordingFrontmostApp,
   createMainDictationSessionController,
   checkOrvaneQuotaParallel,
   createRecordingToggle,
@@ -142,8 +146,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
   createTriggerGlyphEraser,
-  createFocusedElementSource: hotkeys.createFocusedElementSource,
-  createClipboardPaster: hotkeys.createClipboardPaster,
+  createFocusedElementSource,
+  createClipboardPaster,
   createExplicitRepasteCoordinator,
   createNotesService: notes.createNotesService,
   createScratchpadDictation,
@@ -166,8 +170,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,
-  createAppIconResolver: hotkeys.createAppIconResolver,
-  registerInstalledAppsIpc: hotkeys.registerInstalledAppsIpc,
+  createAppIconResolver,
+  registerInstalledAppsIpc,
   createAppCapabilityCache: insights.createAppCapabilityCache,
   createSttAudioClient,
   createCapabilityRuntime: insights.createCapabilityRuntime,

@@ -4,7 +4,7 @@
  * history. The scratchpad is created after the session adapters that call
  * these, so it is looked up when they run.
  */
-import type { PasteOptions } from "../lib/input/clipboard-paste-types";
+import type { PasteOptions } from "../lib/input/clipboard-paste";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import type { PasteResult } from "../lib/dictation/transcription-error-presentation";
 import type { WindowRequestHandler } from "../bridge";

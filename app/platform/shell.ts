@@ -538,6 +538,14 @@ export interface ChildProcesses {
   execFileSync(file: string, args: readonly string[], options?: ExecFileOptions): ExecFileResult;
 }
 
+// ---------------------------------------------------------------- paste keystroke
+
+/** The paste chord to whatever has the keyboard focus, for a shell whose desktop the main process cannot send it to itself. */
+export interface PasteKeystroke {
+  /** Answers whether the chord was sent. */
+  sendPasteKeystroke(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -562,4 +570,6 @@ export interface Shell {
   readonly powerSaveBlocker: PowerSaveBlocker;
   readonly childProcesses: ChildProcesses;
   readonly images: ShellImages;
+  /** Only the local shell has one; on the desktops the main process sends the chord itself. */
+  readonly pasteKeystroke?: PasteKeystroke;
 }

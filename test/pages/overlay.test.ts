@@ -467,8 +467,11 @@ describe("the live transcript", () => {
       return now.size[1] === 4 + 7.5 * 2 + 17 * 5 + 4 ? now : null;
     }, "the body grown to five lines");
     assert.ok(view.labelClasses.includes("preview-overflowing"));
-    const offset = (await pill.page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".preview-text")).transform).m42`)) as number;
-    assert.ok(offset < -17, `moved up by ${offset}`);
+    // The move up is a transition on the page's own clock: wait for it to pass one line.
+    await until(async () => {
+      const offset = (await pill.page.evaluate(`new DOMMatrix(getComputedStyle(document.querySelector(".preview-text")).transform).m42`)) as number;
+      return offset < -17 ? offset : null;
+    }, "the text moved up past one line");
     // Five lines of 17 px in the indicator's row, 4 px around.
     assert.equal(view.size[1], 4 + 7.5 * 2 + 17 * 5 + 4);
     assert.equal(await pill.page.getAttribute("#label", "title"), ["hello", ...words("word", 120)].join(" "));

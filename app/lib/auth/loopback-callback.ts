@@ -1,7 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
-import type { Timers } from "../shared/timers";
 
 /**
  * The one-shot loopback listener of the Google sign-in: it waits on

@@ -1,7 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { createScratchpadDictation, SCRATCHPAD_DICTATION_CHANNEL, type ScratchpadWindow } from "./scratchpad-dictation";
-import type { PasteOptions } from "../input/clipboard-paste-types";
+import type { PasteOptions } from "../input/clipboard-paste";
 import { collectLog } from "../../../test/support/collect-log";
 
 function settingsWindow() {

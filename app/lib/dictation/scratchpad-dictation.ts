@@ -5,7 +5,7 @@
  */
 import { SETTINGS_BRIDGE } from "../../bridge/settings-bridge";
 import type { BrowserWindowLike } from "../../platform/shell";
-import type { PasteOptions } from "../input/clipboard-paste-types";
+import type { PasteOptions } from "../input/clipboard-paste";
 import { errorMessage, type LogFn } from "../shared/log";
 import type { PasteResult } from "./transcription-error-presentation";
 

@@ -4,9 +4,14 @@
 import type { ChildProcesses } from "../../platform/shell";
 import { errorMessage, type LogFn } from "../shared/log";
 import { powerShellExePath } from "../shared/win-powershell";
-import type { WinPasteKeystrokeSender } from "./clipboard-paste-types";
 
 export const SENDKEYS_TIMEOUT_MS = 5000;
+
+export interface WinPasteKeystrokeSender {
+  /** Answers whether the keys were sent. */
+  sendPasteKeystroke(): Promise<boolean>;
+  sendBackspaceKeystroke(): Promise<boolean>;
+}
 
 // Fixed literals in SendKeys notation; no transcript text ever enters a script.
 const PASTE_KEYS = "^v";
@@ -23,7 +28,7 @@ function sendKeysScript(keys: string): string {
   return `Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.SendKeys]::SendWait('${keys}')`;
 }
 
-export function createWinPasteKeystrokeSender(deps: WinKeystrokeSenderDeps) {
+export function createWinPasteKeystrokeSender(deps: WinKeystrokeSenderDeps): WinPasteKeystrokeSender {
   if (!deps?.childProcesses || typeof deps.childProcesses.execFile !== "function") {
     throw new Error("createWinPasteKeystrokeSender: a process runner is required");
   }
@@ -54,9 +59,8 @@ export function createWinPasteKeystrokeSender(deps: WinKeystrokeSenderDeps) {
     return next;
   }
 
-  const sender = {
+  return {
     sendPasteKeystroke: () => send(PASTE_KEYS),
     sendBackspaceKeystroke: () => send(BACKSPACE_KEYS),
   };
-  return sender satisfies WinPasteKeystrokeSender;
 }

@@ -11,7 +11,9 @@ import { normalizeTranscriptEditMode, resolvePolishPreset, transcriptEditModeFor
 import { buildTranscriptEditInstruction } from "./transcript-edit-instruction";
 import { withTimeout, type Timers } from "../shared/timers";
 
+/** The longest wait of the realtime path for the target-application lookup before it resolves the context. */
 export const FRONTMOST_APP_WAIT_MS = 400;
+/** The service sends the edited transcript after the last committed one; closing on the commit alone would lose it. */
 export const EDITED_TRANSCRIPT_GRACE_MS = 2500;
 
 export const NATIVE_PROVIDER_ID = "brastow_native";
@@ -161,17 +163,17 @@ export function completeNativePolishOneShot(
  * Waits, bounded, for the target-application lookup of a recording. Never
  * fails: a lookup that fails or outlasts the wait reads as not found.
  */
-export async function awaitFrontmostApp(meta: unknown, options: { waitMs?: number; timers?: Timers } = {}): Promise<boolean> {
+export async function awaitFrontmostApp(meta: unknown, options?: { waitMs?: number; timers?: Timers } | null): Promise<boolean> {
   if (!isRecord(meta)) return false;
   if (meta.frontmostApp) return true;
   const ready = meta.frontmostAppReady;
   if (!ready || typeof (ready as Promise<unknown>).then !== "function") return false;
-  const waitMs = typeof options.waitMs === "number" && options.waitMs >= 0 ? options.waitMs : FRONTMOST_APP_WAIT_MS;
+  const waitMs = typeof options?.waitMs === "number" && options.waitMs >= 0 ? options.waitMs : FRONTMOST_APP_WAIT_MS;
   const lookup = Promise.resolve(ready as Promise<unknown>).then(
     (app) => Boolean(app),
     () => false,
   );
-  return (await withTimeout(lookup, waitMs, options.timers)) ?? false;
+  return (await withTimeout(lookup, waitMs, options?.timers ?? undefined)) ?? false;
 }
 
 export function shouldWaitForEditedTranscript(args: { nativePolishContext: unknown; editReceived?: unknown }): boolean {

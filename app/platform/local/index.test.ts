@@ -219,6 +219,14 @@ describe("local shell: clipboard", () => {
     assert.throws(() => shell.clipboard.writeItem(item), /image unavailable/);
     assert.deepEqual(driver.clipboard.items(), [{ "text/plain": "before" }]);
   });
+
+  it("records each paste keystroke request with the clipboard it would paste", async () => {
+    const { shell, driver } = makeShell();
+    driver.clipboard.seed([{ "text/plain": "dictated " }]);
+    assert.equal(await shell.pasteKeystroke?.sendPasteKeystroke(), true);
+    shell.clipboard.writeText("later");
+    assert.deepEqual(driver.pasteKeystroke.requests, [{ clipboard: [{ "text/plain": "dictated " }] }]);
+  });
 });
 
 describe("local shell: application lifecycle", () => {

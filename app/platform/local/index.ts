@@ -12,6 +12,7 @@ import {
   createLocalImages,
   createLocalMenus,
   createLocalNotifications,
+  createLocalPasteKeystroke,
   createLocalPermissions,
   createLocalPowerSave,
   createLocalScreen,
@@ -22,6 +23,7 @@ import {
   type LocalExternalDriver,
   type LocalMenusDriver,
   type LocalNotificationsDriver,
+  type LocalPasteKeystrokeDriver,
   type LocalPermissionsDriver,
   type LocalPowerSaveDriver,
   type LocalScreenDriver,
@@ -88,6 +90,7 @@ export interface LocalDriver {
   readonly ipc: LocalIpcDriver;
   readonly protocol: LocalProtocolDriver;
   readonly clipboard: LocalClipboardDriver;
+  readonly pasteKeystroke: LocalPasteKeystrokeDriver;
   readonly menus: LocalMenusDriver;
   readonly tray: LocalTrayDriver;
   readonly notifications: LocalNotificationsDriver;
@@ -139,6 +142,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const ipc = createLocalIpc();
   const protocol = createLocalProtocol(() => app.app.isReady());
   const clipboard = createLocalClipboard();
+  const pasteKeystroke = createLocalPasteKeystroke(clipboard.driver);
   const menus = createLocalMenus();
   const tray = createLocalTray(menus.driver);
   const notifications = createLocalNotifications();
@@ -201,11 +205,13 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     powerSaveBlocker: powerSave.powerSaveBlocker,
     childProcesses: createNodeChildProcesses(),
     images: createLocalImages(),
+    pasteKeystroke: pasteKeystroke.pasteKeystroke,
     driver: {
       app: app.driver,
       ipc: ipc.driver,
       protocol: protocol.driver,
       clipboard: clipboard.driver,
+      pasteKeystroke: pasteKeystroke.driver,
       menus: menus.driver,
       tray: tray.driver,
       notifications: notifications.driver,

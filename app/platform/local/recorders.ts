@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import type {
   BrowserWindowLike,
+  ClipboardPayload,
   Display,
   ExternalOpener,
   GlobalShortcuts,
@@ -9,6 +10,7 @@ import type {
   MenuFactory,
   MenuItemTemplate,
   NotificationOptions,
+  PasteKeystroke,
   Point,
   PowerSaveBlocker,
   SaveDialogOptions,
@@ -24,6 +26,7 @@ import type {
   ThemeSource,
   TrayFactory,
 } from "../shell";
+import type { LocalClipboardDriver } from "./clipboard";
 import { createEmitter } from "./emitter";
 
 // The parts of the shell this machine has no desktop for: each records what it
@@ -564,6 +567,31 @@ export function createLocalPowerSave(): { powerSaveBlocker: PowerSaveBlocker; dr
     driver: {
       active: () => [...blockers].map(([id, type]) => ({ id, type })),
     },
+  };
+}
+
+// ---------------------------------------------------------------- paste keystroke
+
+export interface PasteKeystrokeRecord {
+  /** What the clipboard held when the chord was asked for, one record of flavour to payload per item. */
+  readonly clipboard: ReadonlyArray<Record<string, ClipboardPayload>>;
+}
+
+export interface LocalPasteKeystrokeDriver {
+  readonly requests: readonly PasteKeystrokeRecord[];
+}
+
+/** No application here takes the chord: each request is recorded with the clipboard it would have pasted. */
+export function createLocalPasteKeystroke(clipboard: LocalClipboardDriver): { pasteKeystroke: PasteKeystroke; driver: LocalPasteKeystrokeDriver } {
+  const requests: PasteKeystrokeRecord[] = [];
+  return {
+    pasteKeystroke: {
+      async sendPasteKeystroke() {
+        requests.push(Object.freeze({ clipboard: clipboard.items() }));
+        return true;
+      },
+    },
+    driver: { requests },
   };
 }
 
