@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { OVERLAY_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "../../app/main/service-factories";
-import { startDevServices, type DevServices } from "../../tools/dev-services/server";
-import { capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
+import { devServicesForFile } from "../support/dev-services";
+import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
 import { transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import { createTestBrowser } from "../support/pages";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
@@ -22,18 +22,12 @@ const TARGET_APP = Object.freeze({ name: "Quillwright Secret Notes", bundleId: "
 const MICROPHONE_ID = "mic-7f3a9c-usb-array";
 const RECORDING_BYTES = 5120;
 
-let services: DevServices;
+const running = devServicesForFile();
 const browser = createTestBrowser();
 const applications: LocalApplication[] = [];
-before(async () => {
-  const started = await startDevServices({ log: () => undefined });
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  services = started.services;
-});
 after(async () => {
   for (const application of applications) await application.close();
   await browser.close();
-  await services.stop();
 });
 
 const SIGNED_IN_AT_THE_TARGET: Partial<ServiceFactories> = {
@@ -67,6 +61,7 @@ async function dictate(application: LocalApplication): Promise<void> {
 }
 
 async function run(env: Record<string, string>) {
+  const services = running();
   services.control.reset();
   const application = await startLocalApplication({
     browser,
@@ -115,7 +110,7 @@ describe("analytics of a dictation", () => {
   it("sends nothing under DO_NOT_TRACK", async () => {
     const { application, events } = await run({ DO_NOT_TRACK: "1" });
     assert.deepEqual(events, []);
-    assert.deepEqual(services.control.requests({ path: "/i/v1/analytics/events" }), []);
+    assert.deepEqual(running().control.requests({ path: ANALYTICS_CAPTURE_ROUTE_PATH }), []);
     assert.ok(application.logs.some((line) => line.includes("posthog=false")));
   });
 });

@@ -1,4 +1,4 @@
-import { after, before, describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as nodeFs from "node:fs";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -10,7 +10,7 @@ import type { AnalyticsClient, TelemetryEvent } from "./client";
 import { createMainTelemetryBridge, createPostHogClient, loadPostHogLibrary, type MainTelemetryBridgeDeps } from "./main-bridge";
 import { collectLog } from "../../../test/support/collect-log";
 import { createFakeClock } from "../../../test/support/fake-clock";
-import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
+import { devServicesForFile } from "../../../test/support/dev-services";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, readCaptureBatch } from "../../../tools/dev-services/routes/analytics-capture";
 
 const made: string[] = [];
@@ -318,15 +318,10 @@ describe("building the client", () => {
 });
 
 describe("the real analytics client against the capture stand-in", () => {
-  let services: DevServices;
-  before(async () => {
-    const started = await startDevServices({ log: () => undefined });
-    assert.ok(started.ok, started.ok ? "" : started.error);
-    services = started.services;
-  });
-  after(() => services.stop());
+  const running = devServicesForFile();
 
   it("holds 19 events, sends the batch with the 20th, and sends what is queued at shutdown", async () => {
+    const services = running();
     const PostHog = loadPostHogLibrary(createRequire(import.meta.url), () => assert.fail("the library loads"));
     const { log } = collectLog();
     const client = createPostHogClient({ PostHog, key: "phc_route", host: services.origin, log });

@@ -1,23 +1,17 @@
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { deflateSync, gzipSync } from "node:zlib";
-import { startDevServices, type DevServices } from "../server";
+import { devServicesForFile } from "../../../test/support/dev-services";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "./analytics-capture";
 
-let services: DevServices;
 const logged: string[] = [];
-before(async () => {
-  const started = await startDevServices({ log: (...parts) => void logged.push(parts.join(" ")) });
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  services = started.services;
-});
-after(() => services.stop());
+const running = devServicesForFile({ log: (...parts) => void logged.push(parts.join(" ")) });
 
 function post(body: Buffer, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(
-      `${services.origin}${ANALYTICS_CAPTURE_ROUTE_PATH}`,
+      `${running().origin}${ANALYTICS_CAPTURE_ROUTE_PATH}`,
       { method: "POST", headers: { "content-type": "application/json", "content-length": String(body.length), ...headers } },
       (res) => {
         let text = "";
@@ -34,7 +28,7 @@ const batch = (...events: string[]) => Buffer.from(JSON.stringify({ created_at: 
 
 describe("the analytics capture stand-in", () => {
   it("accepts a batch sent gzip, deflate or plain, records each event and logs it by name", async () => {
-    services.control.reset();
+    running().control.reset();
     const key = { authorization: "Bearer phc_test" };
     for (const [encode, headers] of [
       [gzipSync, { ...key, "content-encoding": "gzip" }],
@@ -44,7 +38,7 @@ describe("the analytics capture stand-in", () => {
       const reply = await post(encode(batch("one", "two")), headers);
       assert.deepEqual([reply.status, JSON.parse(reply.body)], [200, { results: {} }]);
     }
-    const events = capturedEvents(services.control.requests());
+    const events = capturedEvents(running().control.requests());
     assert.deepEqual(
       events.map((e) => e.event),
       ["one", "two", "one", "two", "one", "two"],
@@ -54,7 +48,7 @@ describe("the analytics capture stand-in", () => {
   });
 
   it("refuses a request without the project key, of another encoding, not decodable or without a batch, and records none of its events", async () => {
-    services.control.reset();
+    running().control.reset();
     const cases: Array<[Buffer, Record<string, string>, number, string]> = [
       [batch("a"), {}, 401, "missing_api_key"],
       [batch("a"), { authorization: "Bearer k", "content-encoding": "br" }, 415, "unsupported_encoding"],
@@ -67,6 +61,6 @@ describe("the analytics capture stand-in", () => {
       const reply = await post(body, headers);
       assert.deepEqual([reply.status, JSON.parse(reply.body)], [status, { error }], error);
     }
-    assert.deepEqual(capturedEvents(services.control.requests()), []);
+    assert.deepEqual(capturedEvents(running().control.requests()), []);
   });
 });
