@@ -303,7 +303,7 @@ export function composeApplication(ctx: CompositionContext) {
         getHotkeyReady,
         log,
         env: ctx.env,
-        PostHog: loadPostHogLibrary(ctx.loadModule, log),
+        loadPostHog: () => loadPostHogLibrary(ctx.loadModule, log),
         now: ctx.now,
         timers: ctx.timers,
       }),

@@ -282,9 +282,12 @@ describe("building the client", () => {
       capture() {}
     }
     const { log, lines } = collectLog();
-    assert.equal(createPostHogClient({ PostHog: Recorder, key: "", host: "h", log }), null);
-    assert.equal(createPostHogClient({ PostHog: null, key: "k", host: "h", log }), null);
-    assert.ok(createPostHogClient({ PostHog: Recorder, key: "k", host: "https://eu.i.posthog.com", log }));
+    let loads = 0;
+    const load = () => (loads++, Recorder);
+    assert.equal(createPostHogClient({ loadPostHog: load, key: "", host: "h", log }), null);
+    assert.equal(loads, 0, "the library is not asked for without a key");
+    assert.equal(createPostHogClient({ loadPostHog: () => null, key: "k", host: "h", log }), null);
+    assert.ok(createPostHogClient({ loadPostHog: load, key: "k", host: "https://eu.i.posthog.com", log }));
     assert.deepEqual(built, [["k", { host: "https://eu.i.posthog.com", flushAt: 20, flushInterval: 30_000, disableGeoip: true }]]);
 
     const failing = class {
@@ -292,7 +295,7 @@ describe("building the client", () => {
         throw new Error("bad options");
       }
     } as never;
-    assert.equal(createPostHogClient({ PostHog: failing, key: "k", host: "h", log }), null);
+    assert.equal(createPostHogClient({ loadPostHog: () => failing, key: "k", host: "h", log }), null);
     assert.equal(
       loadPostHogLibrary(() => {
         throw new Error("Cannot find module 'posthog-node'");
@@ -309,10 +312,10 @@ describe("building the client", () => {
       getRuntimeHosts: () => HOSTS,
       log,
       env: { DO_NOT_TRACK: "1" },
-      PostHog: Recorder,
+      loadPostHog: load,
     });
     noClient.startTelemetry();
-    assert.equal(built.length, 1, "no client under DO_NOT_TRACK");
+    assert.deepEqual([built.length, loads], [1, 1], "no client under DO_NOT_TRACK, the library not even loaded");
     assert.ok(lines.includes("[telemetry] init complete; env=local channel=internal posthog=false"));
   });
 });
@@ -322,9 +325,9 @@ describe("the real analytics client against the capture stand-in", () => {
 
   it("holds 19 events, sends the batch with the 20th, and sends what is queued at shutdown", async () => {
     const services = running();
-    const PostHog = loadPostHogLibrary(createRequire(import.meta.url), () => assert.fail("the library loads"));
     const { log } = collectLog();
-    const client = createPostHogClient({ PostHog, key: "phc_route", host: services.origin, log });
+    const loadPostHog = () => loadPostHogLibrary(createRequire(import.meta.url), () => assert.fail("the library loads"));
+    const client = createPostHogClient({ loadPostHog, key: "phc_route", host: services.origin, log });
     assert.ok(client);
     const batches = () => services.control.requests({ path: ANALYTICS_CAPTURE_ROUTE_PATH }).map((request) => readCaptureBatch(request));
     for (let i = 1; i <= 20; i++) client.capture({ distinctId: "anon_1", event: `event_${i}`, properties: { i } });

@@ -47,10 +47,12 @@ export function loadPostHogLibrary(loadModule: (id: string) => unknown, warn: Lo
 }
 
 /** No key, no client: nothing leaves the machine. */
-export function createPostHogClient(options: { PostHog?: PostHogConstructor | null; key: string; host: string; log: LogFn }): AnalyticsClient | null {
-  if (!options.key || !options.PostHog) return null;
+export function createPostHogClient(options: { loadPostHog?: () => PostHogConstructor | null; key: string; host: string; log: LogFn }): AnalyticsClient | null {
+  if (!options.key) return null;
+  const PostHog = options.loadPostHog?.() ?? null;
+  if (!PostHog) return null;
   try {
-    return new options.PostHog(options.key, { host: options.host, ...POSTHOG_CLIENT_OPTIONS });
+    return new PostHog(options.key, { host: options.host, ...POSTHOG_CLIENT_OPTIONS });
   } catch (error) {
     options.log("[telemetry] posthog client init failed:", errorMessage(error));
     return null;
@@ -86,8 +88,8 @@ export interface MainTelemetryBridgeDeps {
   env?: EnvRecord;
   /** A client to use instead of building one; present but empty means none is built. */
   posthogClient?: AnalyticsClient | null;
-  /** The analytics library's client class; absent when it could not be loaded. */
-  PostHog?: PostHogConstructor | null;
+  /** Loads the analytics library's client class, or gives null; asked only when a client is to be built. */
+  loadPostHog?: () => PostHogConstructor | null;
   now?: () => number;
   timers?: Timers;
 }
@@ -169,7 +171,7 @@ export function createMainTelemetryBridge(deps: MainTelemetryBridgeDeps): MainTe
         ? (deps.posthogClient ?? null)
         : config.disabled
           ? null
-          : createPostHogClient({ PostHog: deps.PostHog, key: config.posthogKey, host: config.posthogHost, log });
+          : createPostHogClient({ loadPostHog: deps.loadPostHog, key: config.posthogKey, host: config.posthogHost, log });
       const started = bootstrapTelemetry({
         fs: deps.fs,
         app: deps.app,
