@@ -21,6 +21,7 @@ import type {
   InsightsSummary,
   InstalledAppsReply,
   LatestTranscript,
+  LeaderboardRefusal,
   LeaderboardResult,
   LeaderboardWindow,
   McpConnectInfo,
@@ -116,8 +117,8 @@ export interface SettingsRequests extends PillRequests {
   moveToApplications: Request<[], MoveToApplicationsReply>;
   getUpdateStatus: Request<[], UpdateStatusPayload>;
   // leaderboard
-  leaderboardFetch: Request<[request: { readonly window: LeaderboardWindow; readonly limit?: number }], LeaderboardResult>;
-  leaderboardSetVisibility: Request<[visibility: "visible" | "hidden"], LeaderboardResult>;
+  leaderboardFetch: Request<[request: { readonly window: LeaderboardWindow; readonly limit?: number }], LeaderboardResult | LeaderboardRefusal>;
+  leaderboardSetVisibility: Request<[visibility: "visible" | "hidden"], LeaderboardResult | LeaderboardRefusal>;
   // transcript history
   historyList: Request<[options?: HistoryListOptions], readonly TranscriptEntry[] | HistoryListStatus, HistoryListRefusal>;
   historyLatest: Request<[], LatestTranscript | null, null>;

@@ -45,7 +45,14 @@ export interface LeaderboardResult {
   readonly body?: string;
 }
 
-export type LeaderboardWindow = "week" | "month" | "year";
+/** A request the main process refuses to send, its argument not being one it takes; it has no status. */
+export interface LeaderboardRefusal {
+  readonly ok: false;
+  readonly error: "bad_window" | "bad_visibility";
+}
+
+/** "all" is the past year: the service's longest window spans 365 days. */
+export type LeaderboardWindow = "week" | "month" | "all";
 
 export interface InsightsSummary {
   readonly usage: unknown;

@@ -109,6 +109,7 @@ function tableFactories(platform: Platform): string[] {
     "createAppCapabilityCache",
     "createSttAudioClient",
     "createCapabilityRuntime",
+    "registerLeaderboardIpc",
     "createRecordingToggleGate",
     "createHotkeyDispatcher",
     "createAutoUpdaterService",

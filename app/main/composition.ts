@@ -24,6 +24,7 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
+import { AUDIO_INPUT_WINDOW_REQUESTS } from "../lib/stt/audio-input";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
@@ -50,9 +51,9 @@ import type { DictationSessionController } from "../lib/dictation/dictation-sess
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import { loadPostHogLibrary, type MainTelemetryBridge } from "../lib/telemetry/main-bridge";
-import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache-types";
-import type { LeaderboardUsageReporter } from "../lib/insights/leaderboard-reporter-types";
-import type { AppCapabilityCache, CapabilityRuntime } from "../lib/services/capabilities-types";
+import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
+import type { AppCapabilityCache } from "../lib/services/capability-probes";
+import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
 import type { NotesService } from "../lib/persistence/notes-service-types";
@@ -74,6 +75,7 @@ import { createTranscriptionDelivery } from "./transcription-delivery";
 import { createLateBound } from "./late-bound";
 import { createAppWindow } from "./app-window";
 import type { HotkeyWiring } from "./hotkey-wiring";
+import type { LeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { createStopDictationForShortcutCapture } from "./shortcut-capture-stop";
 import type { PillWindow } from "./pill";
 import type { RecordingToggle } from "./recording-toggle";
@@ -359,16 +361,18 @@ export function composeApplication(ctx: CompositionContext) {
       hostname: LEADERBOARD_API.hostname,
       port: LEADERBOARD_API.port,
       devApiKey: buildOverrides.apiKey,
+      isPackaged: app.isPackaged,
       getAuthHeaders: authHeaders,
       buildAuth: leaderboardAuth,
       clientHeader: leaderboardClientHeader,
       byteLength: (text: string) => Buffer.byteLength(text),
+      log,
     }),
   );
 
   // 15
   const leaderboardSession = row("createLeaderboardSessionCache(), then createLeaderboardWarmer", () => {
-    const session = f.createLeaderboardSessionCache();
+    const session = f.createLeaderboardSessionCache({ now: ctx.now });
     late.fill(
       "leaderboardWarmer",
       f.createLeaderboardWarmer({
@@ -1000,6 +1004,7 @@ export function composeApplication(ctx: CompositionContext) {
         ...historyOperations.requests,
         ...transcriptRepaste.requests,
         ...transcriptionDelivery.requests,
+        ...AUDIO_INPUT_WINDOW_REQUESTS,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,
@@ -1079,7 +1084,7 @@ export function composeApplication(ctx: CompositionContext) {
   const capabilities = late.fill(
     "capabilities",
     row("createAppCapabilityCache, then its hydrate", () => {
-      const cache = f.createAppCapabilityCache({ leaderboardRequest });
+      const cache = f.createAppCapabilityCache({ leaderboardRequest, now: ctx.now });
       cache.hydrate(getConfig().capabilities);
       return cache;
     }),
@@ -1109,15 +1114,23 @@ export function composeApplication(ctx: CompositionContext) {
   // 41
   const capabilityRuntime = late.fill(
     "capabilityRuntime",
-    row("createCapabilityRuntime", () =>
-      f.createCapabilityRuntime({
+    row("createCapabilityRuntime", () => {
+      const runtime = f.createCapabilityRuntime({
         capabilities,
         getConfig,
         saveConfig,
         publish: (features) => sendToSetup(SETTINGS_ROWS.onCapabilitiesChanged.channel, features),
         warmLeaderboard: () => warmLeaderboard(),
-      }),
-    ),
+      });
+      // The board channels report every real status to the runtime, so they come with it.
+      f.registerLeaderboardIpc({
+        trustedIpcHandle: guards.trustedIpcHandle,
+        session: leaderboardSession,
+        request: leaderboardRequest,
+        recordStatus: (status) => runtime.recordLeaderboardStatus(status),
+      });
+      return runtime;
+    }),
   );
 
   // 42
@@ -1125,13 +1138,18 @@ export function composeApplication(ctx: CompositionContext) {
     "usageReporter",
     row("leaderboard usage reporter state", () =>
       f.createLeaderboardUsageReporter({
+        fs: nodeFs,
+        configDir: paths.CONFIG_DIR,
         usageLedgerFile: paths.USAGE_LEDGER_FILE,
         getHistory,
         getConfig,
         saveConfig,
         isAuthenticated: () => desktopAuth.isAuthenticated(),
         capabilities,
+        refreshCapabilities: () => capabilityRuntime.refreshCapabilities(),
+        recordLeaderboardStatus: (status) => capabilityRuntime.recordLeaderboardStatus(status),
         leaderboardRequest,
+        timers: ctx.timers,
         log,
         now: ctx.now,
       }),

@@ -6,6 +6,7 @@
 import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { UnifiedConfig } from "../lib/config/unified-config";
+import { storedWatermark } from "../lib/insights/leaderboard-reporter";
 import type { Timers } from "../lib/shared/timers";
 import type { QuitState } from "./state/quit-state";
 
@@ -56,11 +57,6 @@ function bounded(task: () => Promise<unknown>, limitMs: number, timers: Timers):
   });
 }
 
-function watermark(config: UnifiedConfig): number {
-  const value = config.leaderboard_last_bucket_committed_unix;
-  return typeof value === "number" && Number.isFinite(value) ? value : 0;
-}
-
 /** Every quit request and the update install mark the application as quitting; the settings window then closes instead of hiding. */
 export function markQuitting(quitState: Pick<QuitState, "isQuitting">): void {
   quitState.isQuitting = true;
@@ -71,7 +67,7 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
     const config = deps.getConfig();
     // Tested here as well as in the flush, so an opted-out user's quit builds no buckets.
     if (!deps.isAuthenticated() || !deps.usageSharingEnabled(config)) return false;
-    const buckets = deps.buildBuckets(deps.usageEntries(), { sinceUnix: watermark(config), nowMs: deps.now() });
+    const buckets = deps.buildBuckets(deps.usageEntries(), { sinceUnix: storedWatermark(config), nowMs: deps.now() });
     return buckets.length > 0;
   }
 

@@ -40,6 +40,8 @@ interface QuitFixture {
   /** What the analytics shutdown does: resolve at once, or wait for the test to settle it. */
   shutdown?: Deferred<void>;
   flush?: Deferred<void>;
+  /** Lines of the usage ledger; the reporter's own entries and buckets are then used. */
+  ledger?: string[];
 }
 
 function quitApp(fixture: QuitFixture) {
@@ -56,12 +58,16 @@ function quitApp(fixture: QuitFixture) {
     createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => fixture.signedIn === true }),
     createLeaderboardUsageReporter: (deps) => ({
       ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps),
-      usageEntries: () => [{ timestamp: "2026-01-01T00:00:00.000Z", duration_ms: 4000 }],
-      buildBuckets: (_entries, options) => {
-        bucketQueries.push(options);
-        return Array.from({ length: fixture.buckets ?? 0 }, (_, i) => ({ bucket_start_unix: 1_767_225_600 + i * 1800, duration_secs: 4 }));
-      },
-      flushLeaderboardUsage: (reason: string) => {
+      ...(fixture.ledger
+        ? {}
+        : {
+            usageEntries: () => [{ timestamp: "2026-01-01T00:00:00.000Z", duration_ms: 4000 }],
+            buildBuckets: (_entries: readonly unknown[], options: { sinceUnix: number; nowMs: number }) => {
+              bucketQueries.push(options);
+              return Array.from({ length: fixture.buckets ?? 0 }, (_, i) => ({ bucket_start_unix: 1_767_225_600 + i * 1800, duration_secs: 4 }));
+            },
+          }),
+      flushLeaderboardUsage: (reason?: string) => {
         calls.push(`flush ${reason}`);
         return (reason === "quit" && fixture.flush?.promise) || Promise.resolve();
       },
@@ -70,10 +76,10 @@ function quitApp(fixture: QuitFixture) {
   const app = start({
     services,
     prepareHome: (home) => {
-      if (!fixture.config) return;
       const dir = join(home, ".config", "murlowe");
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(join(dir, "unified_config.json"), JSON.stringify(fixture.config));
+      if (fixture.config) writeFileSync(join(dir, "unified_config.json"), JSON.stringify(fixture.config));
+      if (fixture.ledger) writeFileSync(join(dir, "leaderboard-usage.ndjson"), fixture.ledger.map((line) => `${line}\n`).join(""), { mode: 0o600 });
     },
   });
   return { app, calls, bucketQueries };
@@ -166,6 +172,23 @@ describe("quit", () => {
     }
   });
 
+  it("with the stores' own usage, waits only for a bucket at or after the watermark", async () => {
+    const record = JSON.stringify({ timestamp: "2026-01-01T00:10:00.000Z", duration_ms: 4000 });
+    const cases: Array<[string, QuitFixture, boolean]> = [
+      ["pending", { signedIn: true, ledger: [record] }, true],
+      ["sent already", { signedIn: true, ledger: [record], config: { leaderboard_last_bucket_committed_unix: 1_767_227_400 } }, false],
+      ["nothing recorded", { signedIn: true, ledger: ["not a record"] }, false],
+    ];
+    for (const [name, fixture, waits] of cases) {
+      const { app, calls } = quitApp({ ...fixture, flush: deferred() });
+      await app.app.ready;
+      await settle();
+      calls.length = 0;
+      app.shell.app.quit();
+      assert.deepEqual(calls, waits ? ["shutdown before_quit", "flush quit"] : ["shutdown before_quit"], name);
+    }
+  });
+
   it("a failed usage upload does not stop the quit", async () => {
     const flush = deferred();
     const { app } = quitApp({ signedIn: true, buckets: 1, flush });
@@ -198,7 +221,10 @@ describe("quit", () => {
         }),
         createAutoUpdaterService: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps), dispose: step("dispose updater") }),
         createAccessibilityPoll: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createAccessibilityPoll(deps), isRunning: () => true, stop: step("stop accessibility poll") }),
-        createLeaderboardUsageReporter: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps), stopLeaderboardReporter: step("stop usage reporter") }),
+        createLeaderboardUsageReporter: (deps) => {
+          const reporter = DEFAULT_SERVICE_FACTORIES.createLeaderboardUsageReporter(deps);
+          return { ...reporter, stopLeaderboardReporter: () => (step("stop usage reporter")(), reporter.stopLeaderboardReporter()) };
+        },
         createSetupPermissionsPoll: (deps) => {
           const poll = DEFAULT_SERVICE_FACTORIES.createSetupPermissionsPoll(deps);
           return { ...poll, stop: () => (step("stop permissions poll")(), poll.stop()) };

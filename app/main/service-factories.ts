@@ -51,6 +51,11 @@ import { readyNotificationBody } from "../lib/ui/ready-copy";
 import { createDesktopAuth } from "../lib/auth/desktop-auth";
 import { composeAuthHeaders } from "../lib/auth/workspace-pin";
 import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
+import { createLeaderboardRequest } from "../lib/insights/leaderboard-http";
+import { createLeaderboardSessionCache, createLeaderboardWarmer } from "../lib/insights/leaderboard-cache";
+import { LEADERBOARD_MEMBERS, registerLeaderboardIpc } from "../lib/insights/leaderboard-ipc";
+import { createAppCapabilityCache } from "../lib/services/capability-probes";
+import { createCapabilityRuntime } from "../lib/services/capability-runtime";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { registerWindowOperations } from "./window-operations";
@@ -65,11 +70,11 @@ import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingToggle } from "./recording-toggle";
 import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
+import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
@@ -102,9 +107,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createMainTelemetryBridge,
   createDesktopAuth,
   composeAuthHeaders,
-  createLeaderboardRequest: insights.createLeaderboardRequest,
-  createLeaderboardSessionCache: insights.createLeaderboardSessionCache,
-  createLeaderboardWarmer: insights.createLeaderboardWarmer,
+  createLeaderboardRequest,
+  createLeaderboardSessionCache,
+  createLeaderboardWarmer,
+  registerLeaderboardIpc,
   createTranscriptHistory,
   createWebContentsGuards,
   createSenderTrustGuards,
@@ -172,10 +178,10 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerNoteMenuIpc,
   createAppIconResolver,
   registerInstalledAppsIpc,
-  createAppCapabilityCache: insights.createAppCapabilityCache,
+  createAppCapabilityCache,
   createSttAudioClient,
-  createCapabilityRuntime: insights.createCapabilityRuntime,
-  createLeaderboardUsageReporter: insights.createLeaderboardUsageReporter,
+  createCapabilityRuntime,
+  createLeaderboardUsageReporter,
   createRecordingToggleGate,
   createHotkeyDispatcher,
   createHotkeyWiring,
@@ -200,4 +206,5 @@ export const MEMBERS_REGISTERED_BY_SERVICES: ReadonlySet<string> = new Set([
   ...NOTE_MENU_MEMBERS,
   ...INSTALLED_APPS_MEMBERS,
   ...UPDATE_MEMBERS,
+  ...LEADERBOARD_MEMBERS,
 ]);

@@ -6,9 +6,10 @@ import type { Platform, ThemeSource } from "../platform/shell";
 import type { TestWebContents } from "../platform/local";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import type { ShortcutBinding } from "../lib/input/shortcut-bindings";
+import { nextWatermark } from "../lib/insights/leaderboard-reporter";
 import { createSettingsSave } from "./settings-save";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
-import { startTestApp, type TestApp } from "./test-support/test-app";
+import { settle, startTestApp, type TestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const NOW = 1_767_225_600_000;
@@ -303,6 +304,24 @@ describe("saveSettings in the composed application", () => {
     assert.equal(stored(app).hide_overlay, true);
     assert.equal(app.shell.theme.themeSource, "dark");
     assert.equal(app.app.composition.windowState.overlayDock, "bottom");
+  });
+
+  it("switching sharing off raises the usage reporter's epoch and skips its backlog at once", async () => {
+    const app = composed();
+    await app.app.ready;
+    const c = app.app.composition;
+    const setupWindow = c.windowState.setupWindow!.webContents;
+    app.clock.advance(45 * 60 * 1000);
+    await app.local.driver.ipc.invoke("save-settings", setupWindow, { leaderboard_sharing_enabled: false });
+    const skipped = nextWatermark(app.clock.now());
+    assert.deepEqual([c.usageReporter.consentEpoch(), stored(app).leaderboard_last_bucket_committed_unix], [1, skipped]);
+    // While it stays off, every upload attempt skips again.
+    app.clock.advance(60 * 60 * 1000);
+    await settle();
+    const later = nextWatermark(app.clock.now());
+    assert.ok(later > skipped);
+    await app.local.driver.ipc.invoke("save-settings", setupWindow, { leaderboard_sharing_enabled: true });
+    assert.deepEqual([c.usageReporter.consentEpoch(), stored(app).leaderboard_last_bucket_committed_unix], [2, later]);
   });
 
   it("a write that fails answers save_failed and keeps the change for the run", async () => {

@@ -8,7 +8,7 @@
  */
 import type { BrowserWindowLike, Platform, ShellTheme } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import { configSwitch } from "../lib/config/unified-config";
+import { usageSharingEnabled } from "../lib/insights/leaderboard-reporter";
 import type { SaveSettingsResult, SettingsPatch } from "../lib/config/settings-records";
 import { isRecordingModeId, normalizeRecordingMode } from "../lib/dictation/recording-modes";
 import { normalizeBindings, shortcutLabelsForPlatform, type KnownCodes } from "../lib/input/shortcut-bindings";
@@ -82,7 +82,7 @@ export function createSettingsSave(deps: SettingsSaveDeps) {
     }
 
     if (typeof patch.leaderboard_sharing_enabled === "boolean") {
-      const wasSharing = configSwitch(config, "leaderboard_sharing_enabled");
+      const wasSharing = usageSharingEnabled(config);
       const sharing = patch.leaderboard_sharing_enabled;
       config.leaderboard_sharing_enabled = sharing;
       if (wasSharing !== sharing) deps.usage.bumpConsentEpoch();

@@ -11,7 +11,7 @@ import { createLog, createTranscriptTail, isDebugTranscripts, type LogFn } from 
 import { augmentedPath } from "../lib/shared/augment-path";
 import { appUserModelId } from "../lib/shared/app-identity";
 import { registerAppScheme } from "../lib/ui/app-protocol";
-import { configSwitch } from "../lib/config/unified-config";
+import { usageSharingEnabled } from "../lib/insights/leaderboard-reporter";
 import { loadOptionalModules, type ModuleLoader, type OptionalModules } from "./optional-modules";
 import { acquireSingleInstanceLock, blockMainThread, type BlockFor } from "./single-instance";
 import { createDataPaths, type DataPaths } from "./data-paths";
@@ -234,7 +234,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
     shutdownTelemetry: (reason) => c.telemetry.shutdownTelemetry(reason),
     isAuthenticated: () => c.desktopAuth.isAuthenticated(),
     getConfig: c.getConfig,
-    usageSharingEnabled: (config) => configSwitch(config, "leaderboard_sharing_enabled"),
+    usageSharingEnabled,
     usageEntries: () => c.usageReporter.usageEntries(),
     buildBuckets: (entries, options) => c.usageReporter.buildBuckets(entries, options),
     flushLeaderboardUsage: (reason) => c.usageReporter.flushLeaderboardUsage(reason),

@@ -13,11 +13,13 @@ import { createLivePreview, PREVIEW_LIVE_CLASS, PREVIEW_OVERFLOWING_CLASS } from
 import { createPillChoreography } from "../lib/ui/pill-choreography";
 import type { MetaballApi } from "../lib/ui/metaball";
 import type { MotionFacility } from "../lib/ui/page-motion";
+import type { PillCaptureGlobal } from "./overlay-capture";
 
 declare const murlowe: PillPageBridge;
 // Page scripts loaded before this one.
 declare const MurloweMotion: MotionFacility;
 declare const Metaball: MetaballApi;
+declare const MurlowePillCapture: PillCaptureGlobal;
 
 const timers = SYSTEM_TIMERS;
 
@@ -60,9 +62,11 @@ let lastAnnouncementKey = "";
 
 // The voice indicator draws nothing yet; the page already calls it where its states change.
 const voiceIndicator = {
+  startVU(): void {},
   startIdleVU(_options: { processing?: boolean; preserveRotation?: boolean } = {}): void {},
   freezeVU(): void {},
   stopVU(): void {},
+  isRunning: (): boolean => false,
 };
 
 const livePreview = createLivePreview({
@@ -290,3 +294,15 @@ document.addEventListener("click", () => {
   if (currentState !== "hint") return;
   murlowe.startRecordingFromOverlay().catch(() => undefined);
 });
+
+// The microphone: the capture opens it on the main process's start and answers its stop and cancel.
+const capture = MurlowePillCapture.createPillCapture({
+  bridge: murlowe,
+  timers,
+  pillState: () => currentState,
+  voiceIndicator,
+  warn: (message) => console.warn(message),
+});
+murlowe.onRecordingStart((payload) => capture.onRecordingStart(payload));
+murlowe.onRecordingStop((payload) => capture.onRecordingStop(payload));
+murlowe.onRecordingCancel((payload) => capture.onRecordingCancel(payload));

@@ -1,83 +1,72 @@
 import assert from "node:assert/strict";
-import { after, describe, it } from "node:test";
-import { OVERLAY_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
-import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "../../app/main/service-factories";
-import { devServicesForFile } from "../support/dev-services";
+import { after, before, describe, it } from "node:test";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
-import { transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
+import { disposeAfterAll } from "../support/dispose-after-all";
+import { startLocalApplication, type LocalApplicationOptions } from "../support/local-application";
 import { createTestBrowser } from "../support/pages";
-import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
+import { recordFixture, startDictationApp } from "../support/dictation-app";
+import { SPEECH_WAV } from "../support/wav";
 import { waitFor } from "../support/wait";
 
-// Analytics of one standard dictation, end to end: the composed application on
-// the local binding, its pill a real Chromium page, the speech service and the
-// analytics service stood in by the dev services. The pill page does not
-// capture the microphone yet, so the test makes its calls through the pill's
-// own bridge: the start, the microphone's ready report, the upload of a
-// recording and the completion report.
+// The analytics of one standard dictation, end to end (see
+// test/support/dictation-app.ts): the real pill page recording Chromium's fake
+// microphone, an account signed in against the identity emulator, the speech
+// service and the analytics capture endpoint stood in by the dev services.
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 25);
-
-const TARGET_APP = Object.freeze({ name: "Quillwright Secret Notes", bundleId: "com.example.quillwright", windowTitle: "Plans for Tuesday" });
+// A chosen microphone that the fake device is not; the start of capture names it to the pill.
 const MICROPHONE_ID = "mic-7f3a9c-usb-array";
-const RECORDING_BYTES = 5120;
+const TARGET_APP = Object.freeze({ name: "Quillwright Secret Notes", bundleId: "com.example.quillwright", windowTitle: "Plans for Tuesday" });
 
-const running = devServicesForFile();
-const browser = createTestBrowser();
-const applications: LocalApplication[] = [];
+const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
+let identity: IdentityService;
+before(async () => {
+  const started = await startIdentityService();
+  assert.ok(started.ok, started.ok ? "" : started.error);
+  identity = started.identity;
+});
 after(async () => {
-  for (const application of applications) await application.close();
+  await identity?.stop();
   await browser.close();
 });
 
-const SIGNED_IN_AT_THE_TARGET: Partial<ServiceFactories> = {
-  createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
-  composeAuthHeaders: () => async () => ({ Authorization: "Bearer e2e-token" }),
-  captureRecordingFrontmostApp: async ({ metadata }) => (metadata.frontmostApp = { ...TARGET_APP }),
-  createClipboardPaster: () => ({ paste: async () => ({ outcome: "sent", reason: "editable" }), whenIdle: async () => undefined }),
-};
+const startApp = disposeAfterAll(startLocalApplication);
+const startServices = disposeAfterAll(async () => {
+  const services = await startSpeechServices(identity);
+  return { services, close: () => services.stop() };
+});
 
-/** One standard dictation with Refine off, driven through the pill's bridge; resolves once the session has ended. */
-async function dictate(application: LocalApplication): Promise<void> {
-  const c = application.app.composition;
-  c.getConfig().audio_input_device_id = MICROPHONE_ID;
-  const overlay = await until(() => application.shell.windows.getAllWindows().find((win) => win.webContents.getURL() === OVERLAY_TEMPLATE_URL), "the pill's page");
-  const pill = await application.shell.driver.windows.page(overlay);
-  await until(() => pill.evaluate("typeof window.murlowe === 'object'"), "the pill's bridge");
-
-  assert.deepEqual(await pill.evaluate("window.murlowe.startRecordingFromOverlay()"), { success: true });
-  await until(() => c.dictationSessionController.snapshot().phase === "starting", "the start");
-  await pill.evaluate("window.murlowe.sendRecordingReady({ sessionId: 1, mode: 'standard', micStartMs: 4, microphoneFallback: null })");
-  await until(() => c.dictationSessionController.snapshot().phase === "recording", "the recording");
-  c.recordingToggle.toggleRecording();
-  const answer = (await pill.evaluate(
-    `window.murlowe.transcribe({ audioData: new Uint8Array(${RECORDING_BYTES}).fill(5), mimeType: "audio/webm", sessionId: 1 })`,
-  )) as { success: boolean; text: string; rawText: string; nativePolishResult: unknown };
-  assert.equal(answer.text, transcriptForUpload(RECORDING_BYTES));
-  await pill.evaluate(
-    `window.murlowe.sendTranscriptionComplete(${JSON.stringify({ sessionId: 1, text: answer.text, rawText: answer.rawText, nativePolishResult: answer.nativePolishResult })})`,
-  );
-  await until(() => c.dictationSessionController.snapshot().busy === false, "the session to end");
-}
-
-async function run(env: Record<string, string>) {
-  const services = running();
-  services.control.reset();
-  const application = await startLocalApplication({
+/** One standard dictation with Refine off, then the quit; answers what reached the capture endpoint. */
+async function dictateAndQuit(env: Record<string, string>) {
+  const { services } = await startServices();
+  const d = await startDictationApp({
     browser,
-    env: { MURLOWE_STT_HOST: services.origin, ORVANE_POSTHOG_KEY: "phc_e2e", ORVANE_POSTHOG_HOST: services.origin, ...env },
-    services: SIGNED_IN_AT_THE_TARGET,
+    identity,
+    services,
+    mode: "standard",
+    config: { audio_input_device_id: MICROPHONE_ID },
+    start: (options: LocalApplicationOptions) =>
+      startApp({
+        ...options,
+        env: { ...options.env, ORVANE_POSTHOG_KEY: "phc_e2e", ORVANE_POSTHOG_HOST: services.origin, ...env },
+        services: {
+          ...options.services,
+          // The application in front is not looked up on this machine: name one, so that its absence from the events means something.
+          captureRecordingFrontmostApp: async ({ metadata }) => (metadata.frontmostApp = { ...TARGET_APP }),
+        },
+      }),
   });
-  applications.push(application);
-  await dictate(application);
-  // The quit waits for the analytics client to send what it holds.
-  await application.app.composition.telemetry.shutdownTelemetry("before_quit");
-  return { application, events: capturedEvents(services.control.requests()) };
+  await recordFixture(d, "standard");
+  await waitFor(() => d.pasted.length > 0 && !d.busy(), "the dictation to be delivered", 20_000, 25);
+  // The first quit request waits for the analytics client to send what it holds.
+  d.application.shell.app.quit();
+  await waitFor(() => d.application.exits.length > 0, "the quit", 10_000, 25);
+  return { d, events: capturedEvents(services.control.requests()), requests: services.control.requests({ path: ANALYTICS_CAPTURE_ROUTE_PATH }) };
 }
 
-describe("analytics of a dictation", () => {
-  it("reports a standard dictation in order, with no transcript, application name or microphone id in any property", async () => {
-    const { application, events } = await run({});
+describe("analytics of a dictation end to end", { concurrency: true }, () => {
+  it("reports a standard dictation in order, and no property holds the transcript, the application in front or the microphone", async () => {
+    const { d, events } = await dictateAndQuit({});
     assert.deepEqual(
       events.map((event) => event.event),
       [
@@ -90,27 +79,25 @@ describe("analytics of a dictation", () => {
         "orvane_app_quit",
       ],
     );
-    const byName = Object.fromEntries(events.map((event) => [event.event, event.properties]));
-    assert.equal(byName.orvane_polish_outcome.status, "skipped");
-    assert.deepEqual([byName.orvane_transcription_requested.mime, byName.orvane_transcription_requested.file_size_bytes], ["audio/webm", RECORDING_BYTES]);
-    assert.equal(byName.orvane_transcription_succeeded.raw_len, transcriptForUpload(RECORDING_BYTES).length);
-    assert.equal(new Set(events.map((event) => event.distinctId)).size, 1, "one distinct id");
+    const props = Object.fromEntries(events.map((event) => [event.event, event.properties]));
+    assert.equal(props.orvane_polish_outcome.status, "skipped");
+    assert.deepEqual([props.orvane_recording_started.mode, props.orvane_recording_started.audio_input_device_present], ["standard", true]);
+    assert.equal(props.orvane_transcription_requested.mime, "audio/webm");
     assert.equal(new Set(events.map((event) => event.properties.session_id)).size, 1, "one run");
 
+    // The history entry shows what there was to leak.
+    const [entry] = d.historyEntries();
+    assert.equal(entry.frontmost_app, TARGET_APP.name);
     const sent = JSON.stringify(events);
-    for (const secret of [transcriptForUpload(RECORDING_BYTES), TARGET_APP.name, TARGET_APP.bundleId, TARGET_APP.windowTitle, MICROPHONE_ID]) {
-      assert.ok(!sent.includes(secret), `no property holds ${secret}`);
+    for (const secret of [String(entry.text), String(entry.text_raw), TARGET_APP.name, TARGET_APP.bundleId, TARGET_APP.windowTitle, MICROPHONE_ID]) {
+      assert.ok(!sent.includes(secret), `no property holds ${JSON.stringify(secret)}`);
     }
-    // Those were there to leak: the history entry holds the text and the application in front.
-    const [entry] = application.app.composition.transcriptHistory.history();
-    assert.deepEqual([entry?.text_raw, entry?.frontmost_app], [transcriptForUpload(RECORDING_BYTES), TARGET_APP.name]);
-    assert.ok(application.logs.some((line) => line.includes("[telemetry] init complete; env=production channel=internal posthog=true")));
+    assert.ok(d.application.logs.some((line) => line.includes("[telemetry] init complete; env=local channel=internal posthog=true")));
   });
 
   it("sends nothing under DO_NOT_TRACK", async () => {
-    const { application, events } = await run({ DO_NOT_TRACK: "1" });
-    assert.deepEqual(events, []);
-    assert.deepEqual(running().control.requests({ path: ANALYTICS_CAPTURE_ROUTE_PATH }), []);
-    assert.ok(application.logs.some((line) => line.includes("posthog=false")));
+    const { d, requests } = await dictateAndQuit({ DO_NOT_TRACK: "1" });
+    assert.deepEqual(requests, []);
+    assert.ok(d.application.logs.some((line) => line.includes("[telemetry] init complete; env=local channel=internal posthog=false")));
   });
 });

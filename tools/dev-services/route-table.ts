@@ -7,6 +7,7 @@ import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
 import { createOrvaneSessionRoutes } from "./routes/orvane-session";
 import { createOrvaneUserRoutes } from "./routes/orvane-user";
 import { createOrvaneTranscriptsRoutes } from "./routes/orvane-transcripts";
+import { createLeaderboardRoutes } from "./routes/leaderboard";
 
 export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
   createHealthRoutes,
@@ -15,5 +16,6 @@ export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
   createOrvaneSessionRoutes,
   createOrvaneUserRoutes,
   createOrvaneTranscriptsRoutes,
+  createLeaderboardRoutes,
   createAnalyticsCaptureRoutes,
 ]);

@@ -42,6 +42,12 @@ export interface HttpReply {
    * body have arrived (or at its end, when it is shorter). Takes no other field.
    */
   dropAfterBodyBytes?: number;
+  /**
+   * No reply at all: the request is read and recorded, and the connection is
+   * left open without a byte until the client gives up or the server stops.
+   * Takes no other field.
+   */
+  silent?: true;
 }
 
 export type WsStep =

@@ -170,6 +170,8 @@ describe("dev services server", () => {
       [{ route: "POST /upload", reply: { trickle: { chunkBytes: 4, everyMs: 10 } } }, "bad_trickle"],
       [{ route: "POST /upload", reply: { dropAfterBodyBytes: -1 } }, "bad_drop_after_body_bytes"],
       [{ route: "POST /upload", reply: { dropAfterBodyBytes: 10, status: 500 } }, "drop_takes_no_reply"],
+      [{ route: "GET /health", reply: { silent: 1 } }, "bad_silent"],
+      [{ route: "GET /health", reply: { silent: true, status: 200 } }, "silent_takes_no_reply"],
     ];
     for (const [value, reason] of refusals) {
       const refused = await post("script", value);

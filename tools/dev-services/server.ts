@@ -182,6 +182,8 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   let stopped = false;
 
   async function reply(res: ServerResponse, answer: HttpReply): Promise<void> {
+    // The socket stays open; stop() destroys it with the rest.
+    if (answer.silent) return;
     if (answer.delayMs) await sleep(answer.delayMs);
     if (stopped || res.destroyed) return;
     const encoded = encodeReply(answer);

@@ -1,11 +1,11 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PrivateFs } from "../shared/private-files";
-import { appendUsageRecord, usageRecord } from "./usage-ledger";
+import { appendUsageRecord, compactUsageLedger, loadUsageLedger, MAX_AGE_DAYS, usageRecord } from "./usage-ledger";
 import { collectLog } from "../../../test/support/collect-log";
 
 const made: string[] = [];
@@ -69,5 +69,94 @@ describe("appendUsageRecord", () => {
     const failing: PrivateFs = { ...fs, writeSync: () => { throw new Error("ENOSPC: no space left"); } };
     assert.equal(appendUsageRecord({ fs: failing, configDir, filePath, timestamp: "2026-02-03T04:05:06.007Z", durationMs: 1500, log }), null);
     assert.deepEqual(lines, ["Usage ledger append error: ENOSPC: no space left"]);
+  });
+});
+
+const NOW = Date.parse("2026-03-01T12:00:00.000Z");
+const DAY = 86_400_000;
+const line = (timestamp: string, duration: unknown) => `${JSON.stringify({ timestamp, duration_ms: duration })}\n`;
+const KEPT = [
+  { timestamp: "2026-02-28T09:15:00.250Z", duration_ms: 1500 },
+  { timestamp: new Date(NOW - MAX_AGE_DAYS * DAY).toISOString(), duration_ms: 700 },
+  { timestamp: "2026-03-01T11:00:00.000Z", duration_ms: 0.5 },
+];
+/** Kept records among every kind of line the reader must skip. */
+const MIXED =
+  line(KEPT[0].timestamp, 1500) +
+  "not json at all\n" +
+  "\n   \n" +
+  line("half past noon", 1500) +
+  line("2026-02-28T10:00:00.000Z", 0) +
+  line(new Date(NOW - MAX_AGE_DAYS * DAY - 1).toISOString(), 900) +
+  "[1,2]\nnull\n" +
+  `  ${line(KEPT[1].timestamp, 700).trim()}  \n` +
+  '{"timestamp":"2026-03-01T12:00:00+01:00","duration_ms":"300"}\n' +
+  line(KEPT[2].timestamp, 0.5) +
+  '{"timestamp":"2026-03-01T11:5';
+
+function ledgerWith(text: string) {
+  const paths = home();
+  mkdirSync(paths.configDir, { recursive: true });
+  writeFileSync(paths.filePath, text, { mode: 0o600 });
+  return paths;
+}
+
+describe("loadUsageLedger", () => {
+  it("gives the valid records of the last 400 days in file order, skipping every other line silently", () => {
+    const { filePath } = ledgerWith(MIXED);
+    const { log, lines } = collectLog();
+    assert.deepEqual(loadUsageLedger({ filePath, nowMs: NOW, log }), KEPT);
+    assert.deepEqual(loadUsageLedger({ filePath, nowMs: NOW, maxAgeDays: 1, log }), [KEPT[2]]);
+    assert.deepEqual(lines, []);
+  });
+
+  it("a missing ledger is empty without a word; one that cannot be read is empty and logged", () => {
+    const { filePath } = home();
+    const { log, lines } = collectLog();
+    assert.deepEqual(loadUsageLedger({ filePath, nowMs: NOW, log }), []);
+    assert.deepEqual(lines, []);
+    mkdirSync(filePath, { recursive: true });
+    assert.deepEqual(loadUsageLedger({ filePath, nowMs: NOW, log }), []);
+    assert.deepEqual(lines, ["Usage ledger load error: leaderboard-usage.ndjson is not a regular file"]);
+  });
+});
+
+describe("compactUsageLedger", () => {
+  it("rewrites the ledger with its valid, recent records only, owner-only", () => {
+    const { configDir, filePath } = ledgerWith(MIXED);
+    chmodSync(filePath, 0o644);
+    const { log, lines } = collectLog();
+    compactUsageLedger({ configDir, filePath, nowMs: NOW, maxAgeDays: MAX_AGE_DAYS, log });
+    assert.equal(readFileSync(filePath, "utf8"), KEPT.map((record) => `${JSON.stringify(record)}\n`).join(""));
+    assert.equal(statSync(filePath).mode & 0o777, 0o600);
+    assert.deepEqual(lines, []);
+  });
+
+  it("empties a ledger with nothing left, and never creates a missing one", () => {
+    const aged = ledgerWith(line("2020-01-01T00:00:00.000Z", 1000) + "garbage\n");
+    const { log, lines } = collectLog();
+    compactUsageLedger({ ...aged, nowMs: NOW, log });
+    assert.equal(readFileSync(aged.filePath, "utf8"), "");
+
+    const missing = home();
+    compactUsageLedger({ ...missing, nowMs: NOW, log });
+    assert.equal(existsSync(missing.filePath), false);
+    assert.equal(existsSync(missing.configDir), false);
+    assert.deepEqual(lines, []);
+  });
+
+  it("a failure leaves the ledger as it was and is logged", () => {
+    const { log, lines } = collectLog();
+    const renameFails = ledgerWith(MIXED);
+    const failing: PrivateFs = { ...fs, renameSync: () => { throw new Error("EIO: i/o error, rename"); } };
+    compactUsageLedger({ ...renameFails, fs: failing, nowMs: NOW, log });
+    assert.equal(readFileSync(renameFails.filePath, "utf8"), MIXED);
+
+    // An unreadable ledger is never taken for an empty one.
+    const unreadable = ledgerWith(MIXED);
+    const readFails: PrivateFs = { ...fs, readSync: () => { throw new Error("EIO: i/o error, read"); } };
+    compactUsageLedger({ ...unreadable, fs: readFails, nowMs: NOW, log });
+    assert.equal(readFileSync(unreadable.filePath, "utf8"), MIXED);
+    assert.deepEqual(lines, ["Usage ledger compact error: EIO: i/o error, rename", "Usage ledger compact error: EIO: i/o error, read"]);
   });
 });

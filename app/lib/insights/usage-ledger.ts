@@ -1,13 +1,18 @@
 /**
  * The usage ledger leaderboard-usage.ndjson: one text-free line per
  * dictation recorded while the transcript history is off, so leaderboard
- * minutes still count. Lines are only appended here.
+ * minutes still count. A dictation appends one line; the file is rewritten
+ * only by the compaction at launch, which drops what has aged out.
  */
 import * as nodeFs from "node:fs";
 import { errorMessage, type LogFn } from "../shared/log";
-import { ensurePrivateDir, PRIVATE_FILE_MODE, type PrivateFs } from "../shared/private-files";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, readPrivateFile, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 
 export const USAGE_LEDGER_FILE_NAME = "leaderboard-usage.ndjson";
+
+/** Records older than this are ignored and compacted away; the service's widest window is 365 days. */
+export const MAX_AGE_DAYS = 400;
+const DAY_MS = 86_400_000;
 
 /** The time and length of one dictation; nothing else. */
 export interface UsageRecord {
@@ -16,7 +21,8 @@ export interface UsageRecord {
   duration_ms: number;
 }
 
-function timeOf(timestamp: unknown): number {
+/** The time of a record's timestamp in milliseconds, NaN when it does not parse. */
+export function timestampMs(timestamp: unknown): number {
   if (timestamp instanceof Date) return timestamp.getTime();
   if (typeof timestamp === "string") return timestamp.trim() === "" ? Number.NaN : Date.parse(timestamp);
   if (typeof timestamp === "number") return timestamp;
@@ -25,7 +31,7 @@ function timeOf(timestamp: unknown): number {
 
 /** A record with the time re-written in ISO form, or null when the time does not parse or the duration is not above 0. */
 export function usageRecord(timestamp: unknown, durationMs: unknown): UsageRecord | null {
-  const ms = timeOf(timestamp);
+  const ms = timestampMs(timestamp);
   if (!Number.isFinite(ms)) return null;
   const date = new Date(ms);
   if (!Number.isFinite(date.getTime())) return null;
@@ -76,4 +82,68 @@ export function appendUsageRecord(args: AppendUsageRecordArgs): UsageRecord | nu
       }
     }
   }
+}
+
+export interface LoadUsageLedgerArgs {
+  fs?: PrivateFs;
+  filePath: string;
+  nowMs?: number;
+  maxAgeDays?: number;
+  log: LogFn;
+}
+
+type LedgerRead = { ok: true; records: UsageRecord[] } | { ok: false; missing: boolean; error: string };
+
+/** The valid records not older than the cut-off, in file order; a line that does not parse or gives no record is skipped. */
+function readLedger(fs: PrivateFs, filePath: string, nowMs: number, maxAgeDays: number): LedgerRead {
+  const read = readPrivateFile(filePath, fs);
+  if (!read.ok) return read;
+  const cutoff = nowMs - maxAgeDays * DAY_MS;
+  const records: UsageRecord[] = [];
+  for (const raw of Buffer.from(read.bytes).toString("utf8").split("\n")) {
+    const line = raw.trim();
+    if (line === "") continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    if (typeof value !== "object" || value === null) continue;
+    const { timestamp, duration_ms } = value as Record<string, unknown>;
+    const record = usageRecord(timestamp, duration_ms);
+    if (record && Date.parse(record.timestamp) >= cutoff) records.push(record);
+  }
+  return { ok: true, records };
+}
+
+/** The ledger's valid, recent records; a missing or unreadable ledger counts as empty. */
+export function loadUsageLedger(args: LoadUsageLedgerArgs): UsageRecord[] {
+  const read = readLedger(args.fs ?? nodeFs, args.filePath, args.nowMs ?? Date.now(), args.maxAgeDays ?? MAX_AGE_DAYS);
+  if (read.ok) return read.records;
+  if (!read.missing) args.log("Usage ledger load error:", read.error);
+  return [];
+}
+
+export interface CompactUsageLedgerArgs extends LoadUsageLedgerArgs {
+  configDir: string;
+}
+
+/**
+ * Rewrites the ledger with its valid, recent records through a temporary file renamed into
+ * place, so a crash loses nothing; synchronous, so no append falls between the read and the
+ * rename. A missing ledger stays missing, and one that cannot be read is left as it is.
+ */
+export function compactUsageLedger(args: CompactUsageLedgerArgs): void {
+  const fs = args.fs ?? nodeFs;
+  const read = readLedger(fs, args.filePath, args.nowMs ?? Date.now(), args.maxAgeDays ?? MAX_AGE_DAYS);
+  if (!read.ok) {
+    if (!read.missing) args.log("Usage ledger compact error:", read.error);
+    return;
+  }
+  const dir = ensurePrivateDir(args.configDir, fs);
+  const written = dir.ok
+    ? writePrivateFileAtomic(args.filePath, read.records.map((record) => `${JSON.stringify(record)}\n`).join(""), fs)
+    : dir;
+  if (!written.ok) args.log("Usage ledger compact error:", written.error);
 }

@@ -10,7 +10,7 @@ import type { AnalyticsClient, TelemetryEvent } from "./client";
 import { createMainTelemetryBridge, createPostHogClient, loadPostHogLibrary, type MainTelemetryBridgeDeps } from "./main-bridge";
 import { collectLog } from "../../../test/support/collect-log";
 import { createFakeClock } from "../../../test/support/fake-clock";
-import { devServicesForFile } from "../../../test/support/dev-services";
+import { useDevServices } from "../../../test/support/dev-services-suite";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, readCaptureBatch } from "../../../tools/dev-services/routes/analytics-capture";
 
 const made: string[] = [];
@@ -321,7 +321,7 @@ describe("building the client", () => {
 });
 
 describe("the real analytics client against the capture stand-in", () => {
-  const running = devServicesForFile();
+  const running = useDevServices();
 
   it("holds 19 events, sends the batch with the 20th, and sends what is queued at shutdown", async () => {
     const services = running();

@@ -13,6 +13,8 @@ export const ACCOUNT_ATTRIBUTES = Object.freeze({
   access: "orvane_access",
   /** The account's workspace rows, as the session reply lists them; absent for one personal workspace. */
   workspaces: "orvane_workspaces",
+  /** false: the account's workspaces have no leaderboard, and every leaderboard request is refused. */
+  leaderboard: "orvane_leaderboard",
 });
 
 const ADMIN_HEADERS = Object.freeze({ Authorization: "Bearer owner", "Content-Type": "application/json" });
@@ -40,6 +42,8 @@ export async function callEmulator(identity: IdentityEmulatorRef, path: string, 
 
 export interface IdentityAccount {
   readonly localId: string;
+  /** The account's e-mail address; empty when it has none. */
+  readonly email: string;
   /** The account's custom attributes, parsed; empty when it has none. */
   readonly attributes: Readonly<Body>;
 }
@@ -66,7 +70,8 @@ export async function accountOfToken(identity: IdentityEmulatorRef, idToken: str
   if (answer === null) return { ok: false, reason: "unavailable" };
   const user = answer.ok && Array.isArray(answer.body.users) && isRecord(answer.body.users[0]) ? answer.body.users[0] : null;
   if (!user || typeof user.localId !== "string" || user.localId === "") return { ok: false, reason: "unauthorized" };
-  return { ok: true, account: { localId: user.localId, attributes: parseAttributes(user.customAttributes) } };
+  const email = typeof user.email === "string" ? user.email : "";
+  return { ok: true, account: { localId: user.localId, email, attributes: parseAttributes(user.customAttributes) } };
 }
 
 /** Merges `changes` into the account's custom attributes; false when the emulator refused or was gone. */

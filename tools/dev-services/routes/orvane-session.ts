@@ -39,7 +39,8 @@ export function personalWorkspace(localId: string): Json {
   };
 }
 
-function workspacesOf(account: IdentityAccount): Json[] {
+/** The account's workspace rows, the personal one when it has none of its own. */
+export function workspacesOf(account: IdentityAccount): Json[] {
   const rows = account.attributes[ACCOUNT_ATTRIBUTES.workspaces];
   return Array.isArray(rows) ? rows.filter(isRecord) : [personalWorkspace(account.localId)];
 }
