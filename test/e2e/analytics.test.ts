@@ -1,12 +1,9 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
-import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication, type LocalApplicationOptions } from "../support/local-application";
-import { createTestBrowser } from "../support/pages";
-import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
+import type { LocalApplicationOptions } from "../support/local-application";
+import { dictationSuite } from "../support/dictation-suite";
 import { recordFixture, startDictationApp } from "../support/dictation-app";
-import { SPEECH_WAV } from "../support/wav";
 import { waitFor } from "../support/wait";
 
 // The analytics of one standard dictation, end to end (see
@@ -18,30 +15,14 @@ import { waitFor } from "../support/wait";
 const MICROPHONE_ID = "mic-7f3a9c-usb-array";
 const TARGET_APP = Object.freeze({ name: "Quillwright Secret Notes", bundleId: "com.example.quillwright", windowTitle: "Plans for Tuesday" });
 
-const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-let identity: IdentityService;
-before(async () => {
-  const started = await startIdentityService();
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  identity = started.identity;
-});
-after(async () => {
-  await identity?.stop();
-  await browser.close();
-});
-
-const startApp = disposeAfterAll(startLocalApplication);
-const startServices = disposeAfterAll(async () => {
-  const services = await startSpeechServices(identity);
-  return { services, close: () => services.stop() };
-});
+const { browser, identity, startApp, startServices } = dictationSuite();
 
 /** One standard dictation with Refine off, then the quit; answers what reached the capture endpoint. */
 async function dictateAndQuit(env: Record<string, string>) {
   const { services } = await startServices();
   const d = await startDictationApp({
     browser,
-    identity,
+    identity: identity(),
     services,
     mode: "standard",
     config: { audio_input_device_id: MICROPHONE_ID },
