@@ -51,7 +51,7 @@ import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
-import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
+import { loadPostHogLibrary, type MainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
@@ -296,7 +296,20 @@ export function composeApplication(ctx: CompositionContext) {
   const telemetry = late.fill(
     "telemetry",
     row("createMainTelemetryBridge", () =>
-      f.createMainTelemetryBridge({ app, configDir: paths.CONFIG_DIR, getConfig, getBuildOverrides, getRuntimeHosts, getHotkeyReady, log }),
+      f.createMainTelemetryBridge({
+        app,
+        fs: nodeFs,
+        configDir: paths.CONFIG_DIR,
+        getConfig,
+        getBuildOverrides,
+        getRuntimeHosts,
+        getHotkeyReady,
+        log,
+        env: ctx.env,
+        loadPostHog: () => loadPostHogLibrary(ctx.loadModule, log),
+        now: ctx.now,
+        timers: ctx.timers,
+      }),
     ),
   );
 

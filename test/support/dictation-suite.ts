@@ -1,7 +1,7 @@
 // What a test file of whole dictations shares: one browser whose fake
 // microphone plays the speech fixture and one identity emulator, both ended
-// after the file; each application started through it gets speech services
-// of its own, ended after the file too.
+// after the file; each application and speech-service stand-in started
+// through it is ended after the file too.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -32,19 +32,25 @@ export function useDictationSuite() {
     await identity?.stop();
     await browser.close();
   });
+  const current = (): IdentityService => {
+    assert.ok(identity, "the identity emulator runs only inside the file's tests");
+    return identity;
+  };
   const startApp = disposeAfterAll(startLocalApplication);
-  const startServices = disposeAfterAll(async (signedInTo: IdentityService) => {
-    const services = await startSpeechServices(signedInTo);
+  const startServices = disposeAfterAll(async () => {
+    const services = await startSpeechServices(current());
     return { services, close: () => services.stop() };
   });
   return {
     browser,
+    identity: current,
+    startApp,
+    startServices,
     /** The composed application, signed in, on speech services of its own. */
     async dictationApp(mode: DictationMode, choice: DictationAppChoice = {}): Promise<Dictation> {
-      assert.ok(identity, "the identity emulator is asked for before the file started it");
-      const { services } = await startServices(identity);
+      const { services } = await startServices();
       choice.prepare?.(services);
-      return startDictationApp({ browser, identity, services, mode, config: choice.config, start: startApp });
+      return startDictationApp({ browser, identity: current(), services, mode, config: choice.config, start: startApp });
     },
   };
 }
