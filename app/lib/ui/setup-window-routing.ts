@@ -5,22 +5,12 @@
  */
 import { SETTINGS_ROWS, type SetupPush } from "../../bridge";
 import { isPolishFeatureEnabled } from "../polish/polish-feature";
+import { SETTINGS_DEEP_LINK_SECTIONS } from "./settings-sections";
 
 const SHOW_SETTINGS_SECTION_CHANNEL = SETTINGS_ROWS.onShowSettingsSection.channel;
 
 /** The sections the main process may send; "polish" only while the Refine feature is on. */
-const ALWAYS_ALLOWED = Object.freeze([
-  "account",
-  "privacy",
-  "recording",
-  "insights",
-  "history",
-  "vocabulary",
-  "notes",
-  "leaderboard",
-  "billing",
-  "updates",
-]);
+const ALWAYS_ALLOWED = SETTINGS_DEEP_LINK_SECTIONS;
 
 export function allowedSettingsSections(polishEnabled: boolean = isPolishFeatureEnabled()): readonly string[] {
   return Object.freeze(polishEnabled ? [...ALWAYS_ALLOWED, "polish"] : [...ALWAYS_ALLOWED]);

@@ -1,0 +1,97 @@
+/**
+ * The settings page's shared state: one record of page-level values that
+ * every panel reads, each written only by the operation that owns it, and
+ * the page's two ways out: its bridge and its elements.
+ */
+import type { SettingsPageBridge } from "../../../bridge/index";
+import type { ConfigView } from "../../config/settings-records";
+import type { RecordingMode } from "../../dictation/recording-modes";
+import type { PermissionStatus } from "../../system/permissions";
+import { BASE_SETTINGS_DEEP_LINKS } from "./panel-navigation";
+import type { PageBinding } from "./page-bindings";
+import { labelPlatformOf, type LabelPlatform } from "./platform-wording";
+import type { DockChoice, ThemeChoice } from "./settings-values";
+
+export interface AuthState {
+  firebase_enabled: boolean;
+  has_firebase: boolean;
+  firebase_account: unknown;
+  firebase_google_enabled: boolean;
+}
+
+export interface PageState {
+  /** A shallow copy of the last configuration view; empty until start-up. */
+  appConfigSnapshot: Partial<ConfigView>;
+  /** The configuration view's platform; "darwin" until it answers. */
+  appPlatform: string;
+  /** True until the start-up routine has finished routing. */
+  configBootstrapPending: boolean;
+  eligibilityGateLoadingDepth: number;
+  currentSettingsPanel: string;
+  insightsPrefetchedForArrival: boolean;
+  currentMode: RecordingMode;
+  currentAppearanceTheme: ThemeChoice;
+  currentOverlayDock: DockChoice;
+  currentBindings: PageBinding[];
+  /** A shortcut capture is running. */
+  isListening: boolean;
+  lastPermissions: PermissionStatus | null;
+  /** The stored language choice while start-up applies the stored mode; null otherwise. */
+  pendingSpeechLanguage: unknown;
+  /** The microphone options last drawn, serialised; empty until the first description arrives. */
+  lastAudioInputSignature: string;
+  onboardingStep: string;
+  onboardingComplete: boolean;
+  devOnboardingWalkthrough: boolean;
+  onboardingDebugStepPin: boolean;
+  authState: AuthState;
+  /** The sections a deep link may open. */
+  allowedDeepLinks: Set<string>;
+}
+
+export const page: PageState = {
+  appConfigSnapshot: {},
+  appPlatform: "darwin",
+  configBootstrapPending: true,
+  eligibilityGateLoadingDepth: 0,
+  currentSettingsPanel: "insights",
+  insightsPrefetchedForArrival: false,
+  currentMode: "standard",
+  currentAppearanceTheme: "system",
+  currentOverlayDock: "bottom",
+  currentBindings: [],
+  isListening: false,
+  lastPermissions: null,
+  pendingSpeechLanguage: null,
+  lastAudioInputSignature: "",
+  onboardingStep: "auth",
+  onboardingComplete: false,
+  devOnboardingWalkthrough: false,
+  onboardingDebugStepPin: false,
+  authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
+  allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
+};
+
+export function labelPlatform(): LabelPlatform {
+  return labelPlatformOf(page.appPlatform);
+}
+
+/** The settings window's bridge, as its preload installed it. */
+export function bridge(): SettingsPageBridge {
+  return (window as unknown as { murlowe: SettingsPageBridge }).murlowe;
+}
+
+/** Whether the bridge offers a member: a page operation without its member does nothing. */
+export function bridgeHas(member: keyof SettingsPageBridge): boolean {
+  const b = (window as unknown as { murlowe?: Partial<SettingsPageBridge> }).murlowe;
+  return !!b && typeof b[member] === "function";
+}
+
+export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Logs a page warning; outside text is passed as arguments, never formatted into the line. */
+export function warn(message: string, ...details: unknown[]): void {
+  console.warn(message, ...details);
+}

@@ -1,0 +1,221 @@
+/**
+ * The settings window's page script, loaded last: it restores the first
+ * screen before anything else, wires every control, asks for the
+ * configuration view and applies it once the whole script has run. Its
+ * operations are page globals on `window` under their own names; the panels
+ * of the page live in app/lib/ui/setup-page/.
+ */
+import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
+import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
+import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
+import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { escapeHtml } from "../lib/ui/setup-page/escape-html";
+import { openExt } from "../lib/ui/setup-page/external-links";
+import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
+import { capBindingsPerMode, loadBindingsFromConfig, normalizePageBinding } from "../lib/ui/setup-page/page-bindings";
+import {
+  applyCredentialStoreCopy,
+  credentialStore,
+  fileManagerAction,
+  fileManagerName,
+  platformDisplayName,
+  thisDevice,
+  traySurfaceName,
+  unsupportedUpdaterFootnote,
+} from "../lib/ui/setup-page/page-copy";
+import { pageOps, type PageOps } from "../lib/ui/setup-page/page-stand-ins";
+import { bridge, bridgeHas, el, labelPlatform, page, warn, type PageState } from "../lib/ui/setup-page/page-state";
+import { BASE_SETTINGS_DEEP_LINKS, PANEL_CHORDS, PANEL_NAV_GROUPS, panelNavGroup } from "../lib/ui/setup-page/panel-navigation";
+import {
+  dismissPanelScreens,
+  isEditableKeyboardTarget,
+  onPanelChordKey,
+  onShowSettingsSection,
+  showSettingsPanel,
+  syncPolishFeatureUi,
+} from "../lib/ui/setup-page/panel-switch";
+import {
+  activateInitialScreen,
+  isScreenActive,
+  prefersReducedMotion,
+  resetEligibilityGateLoading,
+  setEligibilityGateLoading,
+  setOnboardingFlowVisible,
+  showScreen,
+} from "../lib/ui/setup-page/screens";
+import {
+  hideSaveFailedWarning,
+  markOnboardingIncomplete,
+  persistOnboardingState,
+  persistSettings,
+  schedulePersistSettings,
+  sendSettingsSave,
+} from "../lib/ui/setup-page/settings-save";
+import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
+import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
+import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+
+// The first paint shows the screen the user last saw, before any reply.
+activateInitialScreen();
+
+// ---------------------------------------------------------------- page globals
+
+Object.assign(window, {
+  activateInitialScreen,
+  showScreen,
+  isScreenActive,
+  setEligibilityGateLoading,
+  resetEligibilityGateLoading,
+  setOnboardingFlowVisible,
+  prefersReducedMotion,
+  showSettingsPanel,
+  dismissPanelScreens,
+  syncPolishFeatureUi,
+  isEditableKeyboardTarget,
+  onPanelChordKey,
+  panelNavGroup,
+  PANEL_NAV_GROUPS,
+  PANEL_CHORDS,
+  openExt,
+  onAnimationEnd,
+  applyCredentialStoreCopy,
+  credentialStore,
+  platformDisplayName,
+  thisDevice,
+  fileManagerName,
+  fileManagerAction,
+  traySurfaceName,
+  unsupportedUpdaterFootnote,
+  labelPlatform,
+  escapeHtml,
+  persistSettings,
+  schedulePersistSettings,
+  sendSettingsSave,
+  hideSaveFailedWarning,
+  persistOnboardingState,
+  markOnboardingIncomplete,
+  shouldCompleteOnboarding,
+  normalizeUiMode,
+  LEGACY_BATCH_MODES,
+  LEGACY_REALTIME_MODES,
+  setMode,
+  refreshAudioInputs,
+  setAudioInputHelp,
+  microphoneSelection,
+  syncAppearanceCardGroups,
+  applyPageTheme,
+  chooseTheme,
+  chooseDock,
+  normalizeBinding: normalizePageBinding,
+  capBindingsPerMode,
+  loadBindingsFromConfig,
+  beginShellAnimationWindow,
+  isShellAnimationRunning,
+  holdPermissionRepaint,
+  watchStickyToolbarPins,
+  showFirebaseStatus,
+  refreshCapabilities,
+  SESSION_EXPIRED_MESSAGE,
+  bootFromConfig,
+});
+
+// The page's values, readable by name as the page's other scripts expect.
+const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
+  "appConfigSnapshot",
+  "appPlatform",
+  "configBootstrapPending",
+  "eligibilityGateLoadingDepth",
+  "currentSettingsPanel",
+  "insightsPrefetchedForArrival",
+  "currentMode",
+  "currentAppearanceTheme",
+  "currentOverlayDock",
+  "currentBindings",
+  "isListening",
+  "lastPermissions",
+  "pendingSpeechLanguage",
+  "lastAudioInputSignature",
+  "onboardingStep",
+  "onboardingComplete",
+  "devOnboardingWalkthrough",
+  "onboardingDebugStepPin",
+  "authState",
+];
+for (const name of PAGE_VALUES) {
+  Object.defineProperty(window, name, {
+    get: () => page[name],
+    set: (value: never) => {
+      page[name] = value;
+    },
+    configurable: true,
+  });
+}
+// The operations of panels still to come (page-stand-ins.ts). A page script loaded
+// before this one that published one of these names keeps its operation; one that
+// comes later assigns the global.
+for (const name of Object.keys(pageOps) as Array<keyof PageOps>) {
+  const published: unknown = (window as unknown as Record<string, unknown>)[name];
+  if (typeof published === "function") pageOps[name] = published as never;
+  Object.defineProperty(window, name, {
+    get: () => pageOps[name],
+    set: (operation: never) => {
+      if (typeof operation === "function") pageOps[name] = operation;
+    },
+    configurable: true,
+  });
+}
+Object.defineProperty(window, "ALLOWED_SETTINGS_DEEP_LINKS", { get: () => page.allowedDeepLinks, configurable: true });
+Object.assign(window, { BASE_SETTINGS_DEEP_LINKS });
+
+// ---------------------------------------------------------------- controls
+
+function on(id: string, type: string, listener: (event: Event) => void): void {
+  el(id)?.addEventListener(type, listener);
+}
+
+for (const item of document.querySelectorAll<HTMLElement>("#screenSettings [data-panel]")) {
+  if (item.matches(".panel")) continue;
+  item.addEventListener("click", () => showSettingsPanel(item.dataset.panel ?? "insights"));
+}
+for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode]")) {
+  card.addEventListener("click", () => void setMode(card.dataset.mode, true));
+}
+wireAppearancePanel();
+
+for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
+  on(id, "change", () => void persistSettings());
+}
+on("historyEnabledToggle", "change", () => {
+  void persistSettings();
+  pageOps.renderHistory();
+});
+// The language picker's trigger raises change when a click changed the choice.
+on("languageSelect", "change", () => void persistSettings());
+on("audioInputSelect", "change", () => void persistSettings());
+on("audioInputRefresh", "click", () => void refreshAudioInputs());
+navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAudioInputs());
+on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
+for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
+on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+
+document.addEventListener("keydown", onPanelChordKey);
+watchStickyToolbarPins();
+
+// ---------------------------------------------------------------- the main process's pushes
+
+const murlowe = bridge();
+murlowe.onShowSettingsSection(onShowSettingsSection);
+murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+
+// ---------------------------------------------------------------- start-up
+
+// Asked at once; applied only once the whole script has run, so every control is wired by then.
+const configReply = bridgeHas("getConfig") ? murlowe.getConfig() : Promise.reject(new Error("the bridge has no getConfig"));
+void configReply.then(
+  (view) => bootFromConfig(view),
+  (error: unknown) => {
+    warn("[settings] could not read the settings:", error instanceof Error ? error.message : String(error));
+    resetEligibilityGateLoading();
+    page.configBootstrapPending = false;
+  },
+);

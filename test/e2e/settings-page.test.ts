@@ -1,0 +1,80 @@
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { DARK_BACKGROUND_COLOR } from "../../app/lib/ui/appearance-theme";
+import type { LocalPage } from "../../app/platform/local/index";
+import type { BrowserWindowLike } from "../../app/platform/shell";
+import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
+import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { waitFor } from "../support/wait";
+
+// The built settings page in the composed application on the local binding:
+// a first launch lands on sign-in, the tray's Settings… opens General, and
+// the page's saves reach the configuration file and take effect at once.
+// The local binding reports "linux", which the page words as Windows.
+
+const applications: LocalApplication[] = [];
+after(async () => {
+  for (const application of applications) await application.close();
+});
+
+const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
+
+function storedConfig(application: LocalApplication): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8")) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+describe("the settings page in the composed application", () => {
+  it("shows once painted, routes a first launch to sign-in, and saves what the user changes", async () => {
+    const application = await startLocalApplication();
+    applications.push(application);
+    const { shell } = application;
+    const windows = shell.windows.getAllWindows();
+    const setup = await until(() => windows.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
+    const overlay = windows.find((win) => win !== setup) as BrowserWindowLike;
+    await until(() => setup.isVisible(), "the settings window to show once its page painted");
+    const page: LocalPage = await shell.driver.windows.page(setup);
+    const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+
+    // A fresh install, signed out: the flag is stored false and sign-in shows, worded for Windows.
+    await until(() => storedConfig(application).onboarding_complete === false, "the onboarding flag in the file");
+    assert.equal(await evaluate("document.querySelector('.screen.active').id"), "screenApiKey");
+    assert.equal(await evaluate("document.getElementById('onboardingAuth').getClientRects().length > 0"), true);
+    assert.equal(await evaluate("document.getElementById('authCredentialNote').textContent"), "All the credentials are stored safely in encrypted Windows storage.");
+
+    // The tray's Settings… is the "recording" section: General, on the main screen, nothing stored.
+    const before = readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8");
+    assert.equal(shell.driver.tray.chooseItem("Settings…"), true);
+    await until(() => evaluate("window.currentSettingsPanel === 'general' && document.querySelector('.screen.active').id === 'screenSettings'"), "General");
+    assert.equal(readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8"), before, "a deep link stores nothing");
+
+    // A batch-only language, then realtime: the main process stores auto-detect as null.
+    await page.click("#languageSelect");
+    await page.click('#languageSelectList [data-code="ceb"]');
+    await until(() => JSON.stringify(storedConfig(application).language_codes) === '["ceb"]', "Cebuano in the file");
+    await page.keyboard.press("Escape");
+    await page.click("#modeCards [data-mode='realtime']");
+    await until(() => storedConfig(application).mode === "realtime", "realtime in the file");
+    assert.equal(storedConfig(application).language_codes, null);
+    assert.equal(await evaluate("document.getElementById('realtimeAutoStopRow').getClientRects().length > 0"), true);
+
+    // Appearance: the theme applies to the application and the window's frame, the dock moves the pill.
+    await page.click("#settingsSubnav [data-panel='appearance']");
+    await page.click("#themeCards [data-theme-choice='dark']");
+    await until(() => storedConfig(application).appearance_theme === "dark", "the dark theme in the file");
+    assert.equal(shell.theme.themeSource, "dark");
+    assert.equal(shell.driver.windows.state(setup).backgroundColor, DARK_BACKGROUND_COLOR);
+    assert.equal(await evaluate("document.documentElement.dataset.theme"), "dark");
+
+    const topY = overlay.getBounds().y;
+    await page.click("#dockCards [data-dock-choice='bottom']");
+    await until(() => storedConfig(application).overlay_dock === "bottom", "the bottom dock in the file");
+    await until(() => overlay.getBounds().y > topY, "the pill to move to the bottom edge");
+  });
+});
