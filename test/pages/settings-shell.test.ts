@@ -536,7 +536,7 @@ describe("the page's frame", () => {
   it("shows the running version and a sidebar item for Refine only while its feature is on", async () => {
     const settings = await open({ browser, config: { app_version: "2.0.1" } });
     await settings.booted();
-    assert.equal(await settings.text("#appVersion"), "v2.0.1");
+    assert.equal(await settings.text("#currentVersion"), "v2.0.1");
     assert.equal(await settings.visible("#polishNavItem"), false);
     assert.equal(await settings.visible("#leaderboardNavItem"), false);
     assert.deepEqual(
