@@ -24,6 +24,7 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
+import { AUDIO_INPUT_WINDOW_REQUESTS } from "../lib/stt/audio-input";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
@@ -990,6 +991,7 @@ export function composeApplication(ctx: CompositionContext) {
         ...historyOperations.requests,
         ...transcriptRepaste.requests,
         ...transcriptionDelivery.requests,
+        ...AUDIO_INPUT_WINDOW_REQUESTS,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,

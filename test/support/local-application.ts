@@ -24,6 +24,10 @@ export interface LocalApplicationOptions {
   env?: Record<string, string | undefined>;
   /** Replaces single service factories, as the unit tests' applications do. */
   services?: Partial<ServiceFactories>;
+  /** A key for the shell's secure storage, which this machine's keychain cannot give: without one nothing is stored encrypted, and a sign-in cannot keep its tokens. */
+  secureStorageKey?: Uint8Array;
+  /** Runs on the fresh HOME before the application starts (a configuration file, say). */
+  prepareHome?: (home: string) => void;
 }
 
 export interface LocalApplication {
@@ -50,6 +54,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     ...testShellOptions(home, appRoot, log),
     exitProcess: (code) => void exits.push(code),
     windows: { browser },
+    secureStorageKey: options.secureStorageKey,
   });
   let closed = false;
   const close = async () => {
@@ -63,6 +68,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     rmSync(home, { recursive: true, force: true });
   };
   try {
+    options.prepareHome?.(home);
     const started = startApplication(shell, {
       appRoot,
       env: { HOME: home, PATH: process.env.PATH, ...options.env },
