@@ -83,6 +83,8 @@ export interface SettingsPageOptions {
   requests?: Readonly<Record<string, IpcRequestHandler>>;
   window?: { width?: number; height?: number };
   colorScheme?: "light" | "dark";
+  /** The system's reduced-motion preference; reduced unless a test asks for motion. */
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface SettingsPage extends ScriptedPage {
@@ -136,7 +138,7 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<Se
     },
     beforeLoad: async (page) => {
       await page.addInitScript(DEFINE_NAME_HELPER);
-      await page.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: "reduce" });
+      await page.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "reduce" });
       if (options.storage) {
         await page.addInitScript(`(() => {
           if (sessionStorage.getItem("__seeded")) return;
