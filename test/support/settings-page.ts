@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import type { ConfigView, SettingsPatch } from "../../app/lib/config/settings-records";
 import { describeAudioInputOptions, type AudioInput } from "../../app/lib/stt/audio-input";
+import type { PermissionStatus } from "../../app/lib/system/permissions";
 import type { LocalBrowser, LocalPage } from "../../app/platform/local/index";
 import type { IpcRequestHandler } from "../../app/platform/shell";
 import { openAppPage, type ScriptedPage } from "./pages";
@@ -21,7 +22,39 @@ export const CHANNEL = Object.freeze({
   openExternal: SETTINGS_ROWS.openExternal.channel,
   showSettingsSection: SETTINGS_ROWS.onShowSettingsSection.channel,
   firebaseStatusChanged: SETTINGS_ROWS.onFirebaseStatusChanged.channel,
+  getPermissions: SETTINGS_ROWS.getPermissions.channel,
+  requestPermission: SETTINGS_ROWS.requestPermission.channel,
+  permissionsChanged: SETTINGS_ROWS.onPermissionsChanged.channel,
+  setScratchpadActive: SETTINGS_ROWS.setScratchpadActive.channel,
+  scratchpadDictation: SETTINGS_ROWS.onScratchpadDictation.channel,
+  savePolishSettings: SETTINGS_ROWS.savePolishSettings.channel,
+  debugOnboarding: SETTINGS_ROWS.onDebugOnboarding.channel,
+  debugSpiral: SETTINGS_ROWS.onDebugSpiral.channel,
 });
+
+/** A permission report as the main process sends it; nothing granted unless a test says so. */
+export function permissionReport(overrides: Partial<PermissionStatus> = {}): PermissionStatus {
+  return {
+    mic: "not-determined",
+    accessibility: false,
+    accessibility_effective: false,
+    accessibility_override: false,
+    hotkey_ready: true,
+    hotkey_backend: "uiohook",
+    hotkey_secondary_fallback: null,
+    escape_binding_backend: null,
+    escape_binding_status: "idle",
+    polish_attention: null,
+    polish_failure_code: null,
+    polish_validation_scope: null,
+    polish_configured_provider_ids: [],
+    polish_present_provider_ids: [],
+    polish_selected_model_ids: {},
+    ...overrides,
+  };
+}
+
+export const GRANTED = Object.freeze({ mic: "granted", accessibility: true, accessibility_effective: true } as const);
 
 /** A configuration view as the main process builds it for a signed-in, onboarded user on Windows. */
 export function configView(overrides: Partial<ConfigView> = {}): ConfigView {
