@@ -204,7 +204,7 @@ describe("moving between steps", () => {
     assert.deepEqual(await pose(), { pressed: ["top"], pose: "pill-preview pose-top", appearance: ["top"] });
     await settings.page.click("#pillPositionChoice [data-pill-position='top']");
     await settings.roundTrip();
-    assert.deepEqual(settings.saves, [], "the dock already set saves nothing");
+    assert.equal(settings.saves.length, 0, "the dock already set saves nothing");
     await settings.page.click("#pillPositionChoice [data-pill-position='bottom']");
     await until(() => settings.saves.length === 1, "the save");
     assert.equal(settings.saves[0].overlay_dock, "bottom");

@@ -32,6 +32,18 @@ export const CHANNEL = Object.freeze({
   debugSpiral: SETTINGS_ROWS.onDebugSpiral.channel,
 });
 
+/** Replaces the page's device listing with a list the test sets, before the page loads. */
+export const STUB_AUDIO_DEVICES = `(() => {
+  window.__devices = [];
+  window.__enumerations = 0;
+  window.__failEnumeration = "";
+  navigator.mediaDevices.enumerateDevices = async () => {
+    window.__enumerations += 1;
+    if (window.__failEnumeration) throw new Error(window.__failEnumeration);
+    return window.__devices.map((d) => ({ kind: "audioinput", groupId: "", ...d }));
+  };
+})()`;
+
 /** A permission report as the main process sends it; nothing granted unless a test says so. */
 export function permissionReport(overrides: Partial<PermissionStatus> = {}): PermissionStatus {
   return {
