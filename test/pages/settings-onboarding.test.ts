@@ -7,7 +7,7 @@ import { SPIRAL_DEFAULTS } from "../../app/lib/ui/auth-spiral";
 import type { IpcRequestHandler } from "../../app/platform/shell";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
-import { CHANNEL, GRANTED, openSettingsPage, permissionReport, SCREENSHOTS, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
+import { CHANNEL, openSettingsPage, permissionReport, SCREENSHOTS, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 
 // The onboarding flow in Chromium against a scripted bridge: the platform's

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { PageBinding } from "./page-bindings";
+import { normalizePageBinding, type PageBinding } from "./page-bindings";
 import type { LabelPlatform } from "./platform-wording";
 import {
   isOnboardingEnterKey,
@@ -69,18 +69,8 @@ describe("the onboarding steps of a platform", () => {
 });
 
 describe("the practice placeholder", () => {
-  const binding = (fields: Partial<PageBinding>): PageBinding => ({
-    id: "b",
-    code: null,
-    keyLabel: null,
-    meta: false,
-    ctrl: false,
-    alt: false,
-    shift: false,
-    mode: "hold",
-    doublePressToggle: false,
-    ...fields,
-  });
+  // The page's own normaliser fills in the flags a case leaves out.
+  const binding = (fields: Record<string, unknown>): PageBinding => normalizePageBinding({ id: "b", ...fields }) as PageBinding;
   const fn = binding({ code: "Fn", keyLabel: "Fn", doublePressToggle: true });
   const chord = binding({ id: "t", mode: "toggle", code: "KeyS", keyLabel: "S", meta: true, shift: true });
 
