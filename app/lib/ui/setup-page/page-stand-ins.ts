@@ -1,8 +1,8 @@
 /**
  * The page operations that the shell, the start-up routine and the panel
  * switch call of the panels and flows: the landed ones (the onboarding
- * flow, the permissions) and stand-ins of those not built yet. Each
- * stand-in does the least its callers need: the sign-in merge only records
+ * flow, the permissions, the leaderboard) and stand-ins of those not built
+ * yet. Each stand-in does the least its callers need: the sign-in merge only records
  * the state, the eligibility gate lets the user through as it does when no
  * check is available, the questions answer no, and every other one does
  * nothing. A panel that lands replaces its entries here with the real
@@ -17,6 +17,14 @@ import type { PermissionStatus } from "../../system/permissions";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
 import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
+import {
+  applyCapabilities,
+  isLeaderboardAvailable,
+  refreshLeaderboard,
+  setLeaderboardMinVisible,
+  setLeaderboardSkeletonDebugPin,
+  toggleLeaderboardSkeletonDebugPin,
+} from "./leaderboard-hook";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 
@@ -33,35 +41,13 @@ async function gateEligibilityThenProceed(onEligible: () => unknown, _options: {
   await onEligible();
 }
 
-// ---------------------------------------------------------------- billing, entitlements, leaderboard
+// ---------------------------------------------------------------- billing
 
 /** Stand-in: the billing snapshot cache is not built yet. */
 function prefetchBilling(): void {}
 
 /** Stand-in: the billing snapshot cache is not built yet. */
 async function refreshBilling(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
-
-/** Stand-in: nothing reads the entitlements yet. */
-function applyCapabilities(_features: unknown): void {}
-
-/** Stand-in: the leaderboard panel is not loaded, so it never reports itself usable. */
-function isLeaderboardAvailable(): boolean {
-  return false;
-}
-
-/** Stand-in: the leaderboard panel is not loaded, so there is no board to draw with that minimum. */
-function setLeaderboardMinVisible(_minimum: number): void {}
-
-/** Stand-in: the leaderboard panel is not loaded. */
-function setLeaderboardSkeletonDebugPin(_pinned: boolean): void {}
-
-/** Stand-in: the leaderboard panel is not loaded, so the pin stays off. */
-function toggleLeaderboardSkeletonDebugPin(): boolean {
-  return false;
-}
-
-/** Stand-in: the leaderboard panel is not loaded. */
-async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
 
 // ---------------------------------------------------------------- panels not built yet
 
