@@ -40,7 +40,7 @@ function isRecord(value: unknown): value is Fields {
 }
 
 /** A board the panel can show: a success with a board record whose workspace has the leaderboard. */
-export function leaderboardPayloadUsable(answer: unknown): boolean {
+function leaderboardPayloadUsable(answer: unknown): boolean {
   if (!isRecord(answer) || answer.ok !== true) return false;
   return isRecord(answer.data) && answer.data.leaderboard_available !== false;
 }
