@@ -23,7 +23,7 @@ export function updateOnboardingPracticePlaceholder(): void {
 /** The page's wrapper of `set-scratchpad-active`: nothing when the bridge lacks it; a failure is logged. */
 export function setScratchpadActive(active: unknown, options?: { skipHistory?: boolean }): void {
   if (!bridgeHas("setScratchpadActive")) return;
-  const request = options ? bridge().setScratchpadActive(active === true, options) : bridge().setScratchpadActive(active === true);
+  const request = options ? bridge().setScratchpadActive(Boolean(active), options) : bridge().setScratchpadActive(Boolean(active));
   void request.catch((error: unknown) => warn("[scratchpad] could not route dictation:", error instanceof Error ? error.message : String(error)));
 }
 
