@@ -106,7 +106,7 @@ describe("the settings page in the composed application", () => {
   });
 
   it("takes a dictation in the practice step without history, stores the completion and shows the permissions", async () => {
-    const application = await startLocalApplication();
+    const application = await startLocalApplication({ services: { isDevOnboardingWalkthrough: () => false } });
     applications.push(application);
     const { shell } = application;
     const windowAt = (url: string) => until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === url) ?? null, url);
