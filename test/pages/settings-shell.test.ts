@@ -623,6 +623,8 @@ describe("page-wide helpers", () => {
       watchStickyToolbarPins();
     })()`);
     await settings.eval("showSettingsPanel('history')");
+    // The watcher sees the shown panel at its next frames; a scroll in the same frame would hide the change from it.
+    await settings.eval("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))");
     const stuck = (id: string) => settings.eval<boolean>(`document.getElementById(${JSON.stringify(id)}).classList.contains("stuck")`);
     assert.equal(await stuck("toolbar"), false);
     await settings.eval("document.getElementById('settingsContent').scrollTop = 600");
