@@ -73,12 +73,11 @@ import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
-import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
+import { createNotesService, NOTES_MEMBERS, registerNotesIpc } from "../lib/persistence/notes-service";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
 import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
-import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
@@ -146,9 +145,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createFocusedElementSource,
   createClipboardPaster,
   createExplicitRepasteCoordinator,
-  createNotesService: notes.createNotesService,
+  createNotesService,
   createScratchpadDictation,
-  registerNotesIpc: notes.registerNotesIpc,
+  registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,

@@ -5,7 +5,7 @@
  */
 import type { UnifiedConfig } from "../config/unified-config";
 import type { TranscriptEntry } from "../persistence/transcript-history";
-import type { NotesService } from "../persistence/notes-service-types";
+import type { NotesService } from "../persistence/notes-service";
 import type { LogFn } from "../shared/log";
 
 export interface DebugDataActions {
