@@ -55,6 +55,27 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import {
+  applyUpdateSnapshot,
+  clearUpdateIndicators,
+  handleTodayRestartUpdate,
+  handleUpdateAction,
+  initUpdates,
+  manualCheckUpdate,
+  permissionBlocksTodayAttention,
+  renderCurrentVersion,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  resetCheckButton,
+  setUpdateFootnote,
+  setUpdateIndicators,
+  snoozeUpdate,
+} from "../lib/ui/setup-page/updates-panel";
+
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -119,6 +140,19 @@ Object.assign(window, {
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
   wireMcpConnectActions,
+  applyUpdateSnapshot,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  permissionBlocksTodayAttention,
+  setUpdateIndicators,
+  clearUpdateIndicators,
+  handleUpdateAction,
+  snoozeUpdate,
+  manualCheckUpdate,
+  handleTodayRestartUpdate,
+  renderCurrentVersion,
+  setUpdateFootnote,
+  resetCheckButton,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -142,6 +176,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "updateSnapshot",
+  "manualCheckPending",
+  "updatePanelInteraction",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -209,6 +246,8 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 
