@@ -15,6 +15,8 @@
 import type { PermissionStatus } from "../../system/permissions";
 import { el, page, type AuthState } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
+import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
+import { refreshNotes } from "./notes-panel";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -96,17 +98,6 @@ function renderHistory(): void {}
 /** Stand-in: the Library is not built yet. */
 async function refreshHistory(): Promise<void> {}
 
-/** Stand-in: the Notes panel is not built yet. */
-async function refreshNotes(): Promise<void> {}
-
-/** Stand-in: the note editor is not built yet, so it is never open. */
-function isNoteEditorActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the note editor is not built yet. */
-async function closeNoteEditor(_options: { restoreFocus?: boolean } = {}): Promise<void> {}
-
 /** Stand-in: the clear-history confirmation is not built yet, so it is never open. */
 function isClearHistoryOpen(): boolean {
   return false;
@@ -179,9 +170,11 @@ export const pageOps = {
   refreshInsights,
   renderHistory,
   refreshHistory,
+  // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
   refreshNotes,
   isNoteEditorActive,
   closeNoteEditor,
+  settingsWindowHasFocus,
   isClearHistoryOpen,
   cancelClearHistory,
   isGuideActive,
