@@ -748,6 +748,7 @@ export function composeApplication(ctx: CompositionContext) {
         buildTranscriptEntry,
         clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
         log,
+        now: ctx.now,
       },
     }),
   );

@@ -93,7 +93,7 @@ import {
   shouldWaitForEditedTranscript,
 } from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as updates from "./stand-ins/updates";
+import { createDebugDataActions } from "../lib/services/debug-data";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createBatchRetryAudioCache,
@@ -150,7 +150,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createRecordingToggle,
   createWiredDictationPolishPipeline,
   createPillDebug,
-  createDebugDataActions: updates.createDebugDataActions,
+  createDebugDataActions,
   pasteBlockingModifiers,
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
