@@ -9,14 +9,14 @@ import type { NoteEntry, NoteReply } from "../../../bridge/index";
 import { NEW_NOTE_TITLE, noteDisplayTitle } from "./notes-view";
 import { fireNotesRequest, refreshNotes, setNotesStatus, showNoteMenuFor } from "./notes-panel";
 import { showSettingsPanel } from "./panel-switch";
+import { insertTextAtCaret, isOnboardingPracticeActive, setScratchpadActive, syncScratchpadActiveFromTargets } from "./onboarding-practice";
 import { pageOps } from "./page-stand-ins";
-import { bridge, bridgeHas, el, page } from "./page-state";
+import { bridge, bridgeHas, el } from "./page-state";
 import { isScreenActive } from "./screens";
 
 export const NOTE_AUTOSAVE_MS = 600;
 export const NOTE_SAVE_FAILED = "Could not save note.";
 export const DICTATED_NOTE_TITLE = "My new note";
-export const PRACTICE_INSERTED = "Transcript inserted. Practice transcripts are not saved to History.";
 
 export type NoteSaveResult = "saved" | "failed" | "clean";
 
@@ -49,28 +49,9 @@ export function isNoteEditorActive(): boolean {
   return !!editor && !editor.hidden;
 }
 
-/** The onboarding flow shows its practice step. */
-export function isOnboardingPracticeActive(): boolean {
-  const flow = el("onboardingFlow");
-  return isScreenActive("apikey") && !!flow && !flow.hidden && !page.onboardingComplete && page.onboardingStep === "practice";
-}
-
 /** Whether the settings window has the focus; one function, so that a test can answer for the window. */
 export function settingsWindowHasFocus(): boolean {
   return document.hasFocus();
-}
-
-export function setScratchpadActive(active: unknown, options?: { skipHistory?: boolean }): void {
-  if (!bridgeHas("setScratchpadActive")) return;
-  const reply = options === undefined ? bridge().setScratchpadActive(active === true) : bridge().setScratchpadActive(active === true, options);
-  reply.catch(() => undefined);
-}
-
-/** Tells the main process where dictation goes now: the editor, else the practice field without history, else nowhere. */
-export function syncScratchpadActiveFromTargets(): void {
-  if (isNoteEditorActive()) setScratchpadActive(true);
-  else if (isOnboardingPracticeActive()) setScratchpadActive(true, { skipHistory: true });
-  else setScratchpadActive(false);
 }
 
 function clearSaveFailure(): void {
@@ -262,44 +243,14 @@ async function onEditorMenu(button: HTMLElement): Promise<void> {
 
 // ---------------------------------------------------------------- dictation
 
-/** Puts the text at the selection with single spaces around it, the caret after it. */
-export function insertTextAtCaret(field: HTMLInputElement | HTMLTextAreaElement | null | undefined, text: unknown): void {
-  const inserted = typeof text === "string" ? text.trim() : "";
-  if (!field || inserted === "") return;
-  const value = field.value;
-  const start = field.selectionStart ?? value.length;
-  const end = field.selectionEnd ?? start;
-  const before = value.slice(0, start);
-  const after = value.slice(end);
-  const lead = before !== "" && !/\s$/.test(before) ? " " : "";
-  const trail = /^\s/.test(after) ? "" : " ";
-  const head = `${before}${lead}${inserted}${trail}`;
-  field.value = head + after;
-  field.setSelectionRange(head.length, head.length);
-  field.focus();
-}
-
-/** A dictation's text: into the open editor (its name when that has the focus), else the practice field. */
-export function insertScratchpadDictation(text: unknown): void {
-  const trimmed = typeof text === "string" ? text.trim() : "";
-  if (trimmed === "") return;
-  if (isNoteEditorActive()) {
-    const title = titleField();
-    const intoTitle = !!title && document.activeElement === title;
-    insertTextAtCaret(intoTitle ? title : bodyField(), trimmed);
-    if (intoTitle) resizeNoteEditorTitle();
-    // An insertion by the page raises no input event.
-    scheduleNoteEditorAutosave();
-    return;
-  }
-  if (isOnboardingPracticeActive()) {
-    insertTextAtCaret(el<HTMLTextAreaElement>("onboardingPracticeField"), trimmed);
-    const status = el("onboardingPracticeStatus");
-    if (status) {
-      status.textContent = PRACTICE_INSERTED;
-      status.hidden = false;
-    }
-  }
+/** A dictation's text while the editor is open: into its name when that has the focus, else its text. */
+export function insertNoteEditorDictation(text: string): void {
+  const title = titleField();
+  const intoTitle = !!title && document.activeElement === title;
+  insertTextAtCaret(intoTitle ? title : bodyField(), text);
+  if (intoTitle) resizeNoteEditorTitle();
+  // Armed by hand: an insertion need not raise an input event.
+  scheduleNoteEditorAutosave();
 }
 
 /** A dictation started in the focused settings window with nothing open goes into a new note. */
