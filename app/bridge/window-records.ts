@@ -7,6 +7,9 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { NoteEntry } from "../lib/persistence/notes-store";
+
+export type { NoteEntry };
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -181,18 +184,6 @@ export type HistoryExportReply =
   | { readonly success: true; readonly filePath: string; readonly count: number }
   | { readonly success: false; readonly cancelled: true }
   | { readonly success: false; readonly error: "dialog_failed" | "write_failed" };
-
-export interface NoteEntry {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly tags: readonly string[];
-  readonly pinned: boolean;
-  readonly draft: boolean;
-  readonly source_app?: string;
-  readonly created_at: string;
-  readonly updated_at: string;
-}
 
 export type NoteFields = Pick<NoteEntry, "title" | "body" | "tags" | "pinned" | "draft">;
 

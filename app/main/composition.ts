@@ -58,7 +58,7 @@ import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
-import type { NotesService } from "../lib/persistence/notes-service-types";
+import type { NotesService } from "../lib/persistence/notes-service";
 import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icon";
@@ -748,6 +748,7 @@ export function composeApplication(ctx: CompositionContext) {
         buildTranscriptEntry,
         clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
         log,
+        now: ctx.now,
       },
     }),
   );
@@ -809,6 +810,8 @@ export function composeApplication(ctx: CompositionContext) {
       runExplicitPaste: (task) => explicitRepasteCoordinator.run(task),
       onPasteResult: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
       log,
+      timers: ctx.timers,
+      now: ctx.now,
     }),
   );
   late.fill("notesService", notesService);

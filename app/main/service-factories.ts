@@ -74,13 +74,12 @@ import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
-import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
+import { createNotesService, NOTES_MEMBERS, registerNotesIpc } from "../lib/persistence/notes-service";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
 import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
 import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
-import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
 import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
 import {
@@ -94,7 +93,7 @@ import {
   shouldWaitForEditedTranscript,
 } from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as updates from "./stand-ins/updates";
+import { createDebugDataActions } from "../lib/services/debug-data";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createBatchRetryAudioCache,
@@ -151,7 +150,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createRecordingToggle,
   createWiredDictationPolishPipeline,
   createPillDebug,
-  createDebugDataActions: updates.createDebugDataActions,
+  createDebugDataActions,
   pasteBlockingModifiers,
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
@@ -159,9 +158,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createFocusedElementSource,
   createClipboardPaster,
   createExplicitRepasteCoordinator,
-  createNotesService: notes.createNotesService,
+  createNotesService,
   createScratchpadDictation,
-  registerNotesIpc: notes.registerNotesIpc,
+  registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,

@@ -56,6 +56,52 @@ import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompl
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
 import {
+  clearNoteEditorAutosaveTimer,
+  deleteNoteFromEditor,
+  flushNoteEditorSave,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  openNoteEditor,
+  openNoteForDictation,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  snapshotNoteEditor,
+  wireNoteEditor,
+} from "../lib/ui/setup-page/note-editor";
+import {
+  clearNotesFilters,
+  filteredNotesEntries,
+  hydrateNoteIcons,
+  loadMoreNotes,
+  onNotesChanged,
+  renderNotes,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesTagFilter,
+  replaceHtmlPreservingScroll,
+  runNoteRowAction,
+  scheduleNotesRender,
+  setNotesStatus,
+  showNoteMenuFor,
+  wireNotesPanel,
+} from "../lib/ui/setup-page/notes-panel";
+import {
+  groupNotesByDay,
+  historyAbsoluteTime,
+  historyRelativeTime,
+  NOTE_FLASH_MS,
+  noteAutoDerivedTitle,
+  noteDayLabel,
+  noteDisplayTitle,
+  NOTES_PAGE_SIZE,
+  notesViewState,
+  sortNotesForDisplay,
+} from "../lib/ui/setup-page/notes-view";
+import {
   applyUpdateSnapshot,
   clearUpdateIndicators,
   handleTodayRestartUpdate,
@@ -192,6 +238,42 @@ Object.assign(window, {
   renderCurrentVersion,
   setUpdateFootnote,
   resetCheckButton,
+  renderNotes,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesTagFilter,
+  filteredNotesEntries,
+  sortNotesForDisplay,
+  groupNotesByDay,
+  noteDayLabel: (iso: unknown) => noteDayLabel(iso, Date.now()),
+  historyRelativeTime: (iso: unknown) => historyRelativeTime(iso, Date.now()),
+  historyAbsoluteTime,
+  hydrateNoteIcons,
+  showNoteMenuFor,
+  runNoteRowAction,
+  clearNotesFilters,
+  loadMoreNotes,
+  scheduleNotesRender,
+  setNotesStatus,
+  notesViewState,
+  noteAutoDerivedTitle,
+  noteDisplayTitle,
+  replaceHtmlPreservingScroll,
+  NOTES_PAGE_SIZE,
+  NOTE_FLASH_MS,
+  openNoteEditor,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  snapshotNoteEditor,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  deleteNoteFromEditor,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  flushNoteEditorSave,
+  clearNoteEditorAutosaveTimer,
   ONBOARDING_STEPS,
   CENTERED_ONBOARDING_STEPS,
   ONBOARDING_STEP_HOOKS,
@@ -299,6 +381,8 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
 }
 wireAppearancePanel();
 wireMcpConnectActions();
+wireNotesPanel();
+wireNoteEditor();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -328,6 +412,12 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onNotesChanged(onNotesChanged);
+murlowe.onRecordingStart(() => openNoteForDictation());
+murlowe.onShowNotes(() => {
+  showScreen("settings");
+  showSettingsPanel("notes");
+});
 // Its controls and listeners, once, and the first status record.
 void initUpdates();
 murlowe.onPermissionsChanged(onPermissionsChanged);

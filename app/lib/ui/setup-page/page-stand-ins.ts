@@ -18,6 +18,8 @@ import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from
 import { syncPillPositionUI } from "./onboarding-position";
 import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
 import { page, type AuthState } from "./page-state";
+import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
+import { refreshNotes } from "./notes-panel";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
@@ -73,17 +75,6 @@ function renderHistory(): void {}
 
 /** Stand-in: the Library is not built yet. */
 async function refreshHistory(): Promise<void> {}
-
-/** Stand-in: the Notes panel is not built yet. */
-async function refreshNotes(): Promise<void> {}
-
-/** Stand-in: the note editor is not built yet, so it is never open. */
-function isNoteEditorActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the note editor is not built yet. */
-async function closeNoteEditor(_options: { restoreFocus?: boolean } = {}): Promise<void> {}
 
 /** Stand-in: the clear-history confirmation is not built yet, so it is never open. */
 function isClearHistoryOpen(): boolean {
@@ -169,9 +160,11 @@ export const pageOps = {
   refreshInsights,
   renderHistory,
   refreshHistory,
+  // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
   refreshNotes,
   isNoteEditorActive,
   closeNoteEditor,
+  settingsWindowHasFocus,
   isClearHistoryOpen,
   cancelClearHistory,
   isGuideActive,
