@@ -119,7 +119,7 @@ describe("the Refine settings service", () => {
       }
       assert.deepEqual(w.updates, [c.patch], "one update with the kept keys");
       // The reply is the whole status read after the change, and no feature switch.
-      assert.deepEqual(reply, { success: true, ...w.service.getStatus() });
+      assert.deepEqual(reply as unknown, { success: true, ...w.service.getStatus() });
       assert.equal("feature_enabled" in reply, false);
       for (const [key, value] of Object.entries(c.expect ?? {})) {
         assert.deepEqual((w.record as unknown as Record<string, unknown>)[key], value, `stored ${key}`);
