@@ -44,6 +44,7 @@ import {
   setOnboardingFlowVisible,
   showScreen,
 } from "../lib/ui/setup-page/screens";
+import { initPolishPanel } from "../lib/ui/setup-page/polish-panel";
 import {
   hideSaveFailedWarning,
   markOnboardingIncomplete,
@@ -221,6 +222,7 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
 }
 wireAppearancePanel();
 wireMcpConnectActions();
+initPolishPanel();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());

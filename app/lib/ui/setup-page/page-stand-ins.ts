@@ -14,6 +14,7 @@
  */
 import type { PermissionStatus } from "../../system/permissions";
 import { el, page, type AuthState } from "./page-state";
+import { refreshPolishSettings } from "./polish-panel";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
@@ -128,9 +129,6 @@ async function refreshAccountWorkspaceSetting(): Promise<void> {}
 
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function onAccountWorkspaceChange(): Promise<void> {}
-
-/** Stand-in: the Refine panel is not built yet. */
-async function refreshPolishSettings(): Promise<void> {}
 
 // ---------------------------------------------------------------- shortcuts
 
