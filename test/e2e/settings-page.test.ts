@@ -11,7 +11,8 @@ import { waitFor } from "../support/wait";
 
 // The built settings page in the composed application on the local binding:
 // a first launch lands on sign-in, the tray's Settings… opens General, and
-// the page's saves reach the configuration file and take effect at once.
+// the page's saves reach the configuration file and take effect at once;
+// the Refine panel's saves go through the Refine settings service.
 // The local binding reports "linux", which the page words as Windows.
 
 const applications: LocalApplication[] = [];
@@ -100,5 +101,31 @@ describe("the settings page in the composed application", () => {
     assert.equal(await evaluate("document.getElementById('updateFootnote').textContent"), footnote);
     // The shipped feed is set up at load; an unpackaged build never checks it.
     assert.deepEqual(shell.driver.autoUpdater.calls, [["setFeedURL", { provider: "generic", url: "https://releases.korvel.example/murlowe/" }]]);
+  });
+
+  it("the tray's Refine opens the Refine panel, whose switch, behaviour and style reach the file", async () => {
+    const application = await startLocalApplication({ services: { isDevOnboardingWalkthrough: () => false } });
+    applications.push(application);
+    const { shell } = application;
+    const setup = await until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
+    const page = await shell.driver.windows.page(setup);
+    const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+
+    assert.equal(shell.driver.tray.chooseItem("Refine"), true);
+    await until(() => evaluate("window.currentSettingsPanel === 'polish' && !document.getElementById('polishEnabledSwitch').disabled"), "the Refine panel drawn");
+    // The stored defaults: Refine off, a style by kind of application.
+    assert.equal(await evaluate("document.getElementById('polishEnabledSwitch').getAttribute('aria-checked')"), "false");
+    assert.equal(await evaluate("document.querySelector('[data-polish-behavior=smart]').getAttribute('aria-pressed')"), "true");
+
+    await page.click("#polishEnabledSwitch");
+    await until(() => storedConfig(application).polish_enabled === true, "Refine on in the file");
+    await until(() => evaluate("document.getElementById('polishEnabledSwitch').getAttribute('aria-checked') === 'true'"), "the switch on");
+
+    await page.click("[data-polish-behavior='global']");
+    await until(() => storedConfig(application).polish_smart_by_app === false, "one style everywhere in the file");
+    await page.selectOption("#polishLevelSelect", "formal");
+    await until(() => storedConfig(application).polish_level === "formal", "the formal style in the file");
+    assert.equal(await evaluate("document.getElementById('polishLevelSelect').selectedOptions[0].textContent"), "Formal");
   });
 });

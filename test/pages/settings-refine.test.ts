@@ -158,6 +158,27 @@ describe("the Refine panel", () => {
     assert.deepEqual([drawn.body, drawn.head, drawn.switchChecked, drawn.switchDisabled, drawn.smart], [true, true, "true", false, true]);
   });
 
+  it("shows the notice banner of a mapped failure code, and none for an unmapped one", async () => {
+    const h = await openRefine();
+    const draw = (code: string) =>
+      h.settings.eval(`MurlowePolishSettings.init({}).renderPolishSettings({ ...${JSON.stringify(h.service.getStatus())}, failure_code: ${JSON.stringify(code)} })`);
+    const banner = () =>
+      h.settings.eval<[boolean, string, string, boolean, string]>(`(() => {
+        const $ = (id) => document.getElementById(id);
+        return [!$("polishNoticeBanner").hidden, $("polishNoticeTitle").textContent, $("polishNoticeBody").textContent, $("polishNoticeCta").hidden, $("polishNoticeDot").style.background];
+      })()`);
+    await draw("credential_invalid");
+    assert.deepEqual(await banner(), [
+      true,
+      "API key rejected",
+      "The provider returned an authorisation error. Update your API key to resume automatic refining.",
+      true,
+      "var(--danger)",
+    ]);
+    await draw("custom");
+    assert.equal((await banner())[0], false);
+  });
+
   it("shows only the section of the behaviour chosen; a stored off shows Light and is not saved", async () => {
     const smart = await seen((await openRefine({ record: { polish_smart_by_app: true } })).settings);
     assert.deepEqual([smart.pressed, smart.global, smart.smart], [["Adapt by app"], false, true]);

@@ -8,12 +8,15 @@ import { BANNER_COPY, BANNER_TYPE_PAUSED, BANNER_TYPE_RATELIMITED, BANNER_TYPE_U
 const UNAUTHORIZED = ["unauthorized", "forbidden", "no_credential", "no_provider", "credential_invalid"];
 
 describe("the Refine notice banner", () => {
-  it("maps every failure code of the allow-list but the two normal endings, each to its type's copy", () => {
-    const codes = SAFE_POLISH_FAILURE_CODES.filter((code) => code !== "off" && code !== "one_shot_off");
-    assert.deepEqual(Object.keys(FAILURE_CODE_TO_BANNER).sort(), [...codes].sort());
-    assert.equal(codes.length, 26);
+  it("maps the 26 failure codes, 20 paused, 5 unauthorized and 1 rate limited, each to its type's copy", () => {
+    const codes = Object.keys(FAILURE_CODE_TO_BANNER);
+    const ofType = (type: string) => codes.filter((code) => FAILURE_CODE_TO_BANNER[code] === type).sort();
+    assert.deepEqual([codes.length, ofType(BANNER_TYPE_PAUSED).length], [26, 20]);
+    assert.deepEqual(ofType(BANNER_TYPE_UNAUTHORIZED), [...UNAUTHORIZED].sort());
+    assert.deepEqual(ofType(BANNER_TYPE_RATELIMITED), ["rate_limited"]);
+    assert.deepEqual(codes.sort(), SAFE_POLISH_FAILURE_CODES.filter((code) => code !== "off" && code !== "one_shot_off").sort());
     for (const code of codes) {
-      const type = code === "rate_limited" ? BANNER_TYPE_RATELIMITED : UNAUTHORIZED.includes(code) ? BANNER_TYPE_UNAUTHORIZED : BANNER_TYPE_PAUSED;
+      const type = FAILURE_CODE_TO_BANNER[code];
       assert.deepEqual(noticeBannerForCode(code), { type, ...BANNER_COPY[type] }, code);
     }
   });

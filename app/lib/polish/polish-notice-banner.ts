@@ -1,8 +1,9 @@
 /**
  * The Refine panel's notice banner: which failure codes show one, and its
  * copy. Loaded by the settings page as a page script too, so it imports
- * nothing.
+ * only the failure-code allow-list, which imports nothing.
  */
+import { SAFE_POLISH_FAILURE_CODES } from "./polish-failure-codes";
 
 export const BANNER_TYPE_PAUSED = "paused";
 export const BANNER_TYPE_UNAUTHORIZED = "unauthorized";
@@ -22,38 +23,19 @@ export interface NoticeBanner extends BannerCopy {
   readonly type: BannerType;
 }
 
-const PAUSED_CODES = [
-  "model_not_found",
-  "model_required",
-  "model_invalid",
-  "unknown_provider",
-  "invalid_output",
-  "invalid_request",
-  "invalid_response",
-  "provider_error",
-  "response_too_large",
-  "timeout",
-  "unsupported_language",
-  "disabled",
-  "edit_failed",
-  "network",
-  "probe_mismatch",
-  "encryption_unavailable",
-  "untrusted",
-  "unsafe_endpoint",
-  "needs_setup",
-  "needs_verification",
-] as const;
-const UNAUTHORIZED_CODES = ["unauthorized", "forbidden", "no_credential", "no_provider", "credential_invalid"] as const;
+// Every failure code that may be shown has a banner; the two normal endings have none.
+const NO_BANNER: ReadonlySet<string> = new Set(["off", "one_shot_off"]);
+const UNAUTHORIZED_CODES: ReadonlySet<string> = new Set(["unauthorized", "forbidden", "no_credential", "no_provider", "credential_invalid"]);
+
+function bannerTypeOf(code: string): BannerType {
+  if (code === "rate_limited") return BANNER_TYPE_RATELIMITED;
+  return UNAUTHORIZED_CODES.has(code) ? BANNER_TYPE_UNAUTHORIZED : BANNER_TYPE_PAUSED;
+}
 
 export const FAILURE_CODE_TO_BANNER: Readonly<Record<string, BannerType>> = Object.freeze(
   Object.assign(
     Object.create(null) as Record<string, BannerType>,
-    Object.fromEntries([
-      ...PAUSED_CODES.map((code) => [code, BANNER_TYPE_PAUSED]),
-      ...UNAUTHORIZED_CODES.map((code) => [code, BANNER_TYPE_UNAUTHORIZED]),
-      ["rate_limited", BANNER_TYPE_RATELIMITED],
-    ]),
+    Object.fromEntries(SAFE_POLISH_FAILURE_CODES.filter((code) => !NO_BANNER.has(code)).map((code) => [code, bannerTypeOf(code)])),
   ),
 );
 
@@ -80,7 +62,7 @@ export const BANNER_COPY: Readonly<Record<BannerType, BannerCopy>> = Object.free
 
 /** The banner a failure code shows, or null: Refine off, a run that ended normally and unknown codes show none. */
 export function noticeBannerForCode(code: unknown): NoticeBanner | null {
-  if (typeof code !== "string" || code === "" || code === "off" || code === "one_shot_off") return null;
+  if (typeof code !== "string" || code === "" || NO_BANNER.has(code)) return null;
   // The table has no prototype, so "constructor" and its kind are unknown codes too.
   const type = FAILURE_CODE_TO_BANNER[code];
   if (!type) return null;
