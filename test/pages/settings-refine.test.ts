@@ -317,6 +317,24 @@ describe("the Refine panel", () => {
   });
 });
 
+describe("the page without the Refine panel's script", () => {
+  it("starts, and showing the panel asks for nothing", async () => {
+    let statusRequests = 0;
+    const settings = await open({
+      browser,
+      config: { polish_feature_enabled: true },
+      requests: { [CH.status]: () => void (statusRequests += 1) },
+      beforeLoad: async (page) => {
+        await page.addInitScript(`Object.defineProperty(window, "MurlowePolishSettings", { get: () => undefined, set: () => {}, configurable: true });`);
+      },
+    });
+    await settings.booted();
+    await settings.eval("showSettingsPanel('polish')");
+    await settings.roundTrip();
+    assert.deepEqual([await settings.eval("window.currentSettingsPanel"), statusRequests], ["polish", 0]);
+  });
+});
+
 describe("the Refine preview", () => {
   it("opens on Light; the Bullets tab shows its lines under It pastes, marked in every tab row, saving nothing", async () => {
     const h = await openRefine({ record: { polish_level: "formal" } });
