@@ -32,7 +32,7 @@ import type {
   NotesListReply,
   PinWorkspaceReply,
   PolishSaveReply,
-  PolishStatusView,
+  PolishChannelStatus,
   RepasteOptions,
   RepasteSummary,
   SignInReply,
@@ -102,7 +102,7 @@ export interface SettingsRequests extends PillRequests {
   pinOrvaneWorkspace: Request<[workspace: { readonly user_id: string }], PinWorkspaceReply>;
   billingSnapshot: Request<[], BillingSnapshot>;
   // Refine settings
-  getPolishStatus: Request<[], PolishStatusView>;
+  getPolishStatus: Request<[], PolishChannelStatus>;
   /** A patch of the Refine settings. */
   savePolishSettings: Request<[settings: Partial<PolishConfig>], PolishSaveReply>;
   // installed applications

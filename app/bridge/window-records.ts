@@ -5,7 +5,6 @@
  * and have this one re-export them.
  */
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
-import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
 import type { NoteEntry } from "../lib/persistence/notes-store";
 
@@ -107,19 +106,7 @@ export type { EligibilityResult, WorkspaceMembership } from "../lib/auth/eligibi
 
 export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
 
-/** The Refine settings as the settings window reads them: the normalised settings and what the panel shows with them. */
-export interface PolishStatusView extends Readonly<PolishConfig> {
-  readonly health: "ready";
-  readonly attention: null;
-  readonly failure_code: null;
-  readonly active: { readonly providerId: string; readonly providerLabel: string; readonly modelId: string };
-  readonly native_polish: true;
-  readonly polish_app_catalog: Readonly<Record<string, readonly string[]>>;
-  readonly polish_app_catalog_entries: Readonly<Record<string, ReadonlyArray<{ readonly name: string; readonly bundleIds: readonly string[] }>>>;
-  readonly feature_enabled?: boolean;
-}
-
-export type PolishSaveReply = (PolishStatusView & Done) | Failed<"invalid_settings" | "feature_disabled">;
+export type { PolishChannelStatus, PolishSaveReply, PolishStatusView } from "../lib/polish/polish-settings-service";
 
 export type {
   MoveToApplicationsReply,

@@ -268,14 +268,16 @@ export function composeApplication(ctx: CompositionContext) {
   const polishSettingsService = row("createPolishSettingsService", () =>
     f.createPolishSettingsService({
       getConfig,
-      updateConfig: (patch: unknown) => {
+      updateConfig: (patch) => {
         const record = getConfig();
         const copy = { ...record };
-        const block = applyPolishConfigUpdate(record, patch);
-        saveConfig(record);
+        const settings = applyPolishConfigUpdate(record, patch);
+        // A failed write keeps the change for this run; the window is told so.
+        const written = saveConfig(record) === true;
         slots.telemetry.emitSettingsChanged(copy, record);
-        return block;
+        return { settings, written };
       },
+      platform,
     }),
   );
 
@@ -1018,7 +1020,9 @@ export function composeApplication(ctx: CompositionContext) {
   });
 
   // 34
-  row("registerPolishIpcHandlers", () => f.registerPolishIpcHandlers({ setupOnlyIpcHandle: guards.setupOnlyIpcHandle, polishSettingsService }));
+  row("registerPolishIpcHandlers", () =>
+    f.registerPolishIpcHandlers({ setupOnlyIpcHandle: guards.setupOnlyIpcHandle, polishSettingsService, isFeatureEnabled: isPolishFeatureEnabled }),
+  );
 
   // 35
   row("registerAuthIpc", () =>

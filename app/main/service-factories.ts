@@ -20,6 +20,7 @@ import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-a
 import { createAppIconResolver } from "../lib/input/app-icon";
 import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createPolishSettingsService, POLISH_MEMBERS, registerPolishIpcHandlers } from "../lib/polish/polish-settings-service";
 import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -75,12 +76,10 @@ import { createTranscriptHistory } from "./transcript-history";
 import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { createNotesService, NOTES_MEMBERS, registerNotesIpc } from "../lib/persistence/notes-service";
-import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
 import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
 import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
 import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
-import * as polish from "./stand-ins/polish";
 import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
 import {
   applyNativePolishQueryParams,
@@ -105,7 +104,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createDictionaryTransforms,
   createDefaultKeytermSeeding,
   applyAppearanceTheme,
-  createPolishSettingsService: polish.createPolishSettingsService,
+  createPolishSettingsService,
   createPolishOneShotState,
   createMainTelemetryBridge,
   createDesktopAuth,
@@ -175,7 +174,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSettingsSave,
   createConfigView,
   isDevOnboardingWalkthrough,
-  registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
+  registerPolishIpcHandlers,
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,

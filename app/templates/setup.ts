@@ -44,6 +44,7 @@ import {
   setOnboardingFlowVisible,
   showScreen,
 } from "../lib/ui/setup-page/screens";
+import { initPolishPanel } from "../lib/ui/setup-page/polish-panel";
 import {
   hideSaveFailedWarning,
   markOnboardingIncomplete,
@@ -383,6 +384,7 @@ wireAppearancePanel();
 wireMcpConnectActions();
 wireNotesPanel();
 wireNoteEditor();
+initPolishPanel();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());

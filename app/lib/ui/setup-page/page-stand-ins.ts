@@ -21,6 +21,7 @@ import { page, type AuthState } from "./page-state";
 import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
 import { refreshNotes } from "./notes-panel";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
+import { refreshPolishSettings } from "./polish-panel";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -97,9 +98,6 @@ async function refreshAccountWorkspaceSetting(): Promise<void> {}
 
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function onAccountWorkspaceChange(): Promise<void> {}
-
-/** Stand-in: the Refine panel is not built yet. */
-async function refreshPolishSettings(): Promise<void> {}
 
 // ---------------------------------------------------------------- shortcuts
 
