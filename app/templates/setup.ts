@@ -8,7 +8,40 @@
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
-import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
+import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
+import {
+  bindKeytermsChipController,
+  bindKvAddButtons,
+  bindVocabularyTabs,
+  blinkExistingChip,
+  buildChip,
+  buildKvRow,
+  commitKeytermsChips,
+  commitKvList,
+  currentKeytermLimits,
+  detectManagedTextChange,
+  getKeytermsState,
+  keytermLimitsForMode,
+  renderVocabularyCount,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  showVocabularyTab,
+  tryAddKeyterm,
+  useKeytermValidation,
+  validateKeyterm,
+  type KeytermValidationApi,
+} from "../lib/ui/setup-page/dictionary-panel";
+import {
+  keytermRejectionSummary,
+  KV_CONFIGS,
+  MANAGED_TEXT_SNAPSHOT_KEY,
+  managedTextSnapshot,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  summarizeKeytermSubmission,
+} from "../lib/ui/setup-page/dictionary-text";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -24,7 +57,7 @@ import {
   unsupportedUpdaterFootnote,
 } from "../lib/ui/setup-page/page-copy";
 import { pageOps, type PageOps } from "../lib/ui/setup-page/page-stand-ins";
-import { bridge, bridgeHas, el, labelPlatform, page, warn, type PageState } from "../lib/ui/setup-page/page-state";
+import { bridge, bridgeHas, el, labelPlatform, page, requirePageGlobal, warn, type PageState } from "../lib/ui/setup-page/page-state";
 import { BASE_SETTINGS_DEEP_LINKS, PANEL_CHORDS, PANEL_NAV_GROUPS, panelNavGroup } from "../lib/ui/setup-page/panel-navigation";
 import {
   dismissPanelScreens,
@@ -54,6 +87,9 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+
+// Page modules the page cannot do without.
+useKeytermValidation(requirePageGlobal<KeytermValidationApi>("MurloweKeytermValidation"));
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -117,6 +153,34 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  fillDictionary,
+  onAppDataChanged,
+  showVocabularyTab,
+  bindVocabularyTabs,
+  buildChip,
+  commitKeytermsChips,
+  renderVocabularyCount,
+  tryAddKeyterm,
+  keytermRejectionSummary,
+  summarizeKeytermSubmission,
+  blinkExistingChip,
+  bindKeytermsChipController,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  buildKvRow,
+  commitKvList,
+  bindKvAddButtons,
+  KV_CONFIGS,
+  getKeytermsState,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  currentKeytermLimits,
+  keytermLimitsForMode,
+  validateKeyterm,
+  detectManagedTextChange,
+  managedTextSnapshot,
+  MANAGED_TEXT_SNAPSHOT_KEY,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -140,6 +204,8 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "lastManagedText",
+  "managedTextChangedPending",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -181,6 +247,9 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
   card.addEventListener("click", () => void setMode(card.dataset.mode, true));
 }
 wireAppearancePanel();
+bindKvAddButtons();
+bindVocabularyTabs();
+bindKeytermsChipController();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -206,6 +275,7 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onAppDataChanged(() => void onAppDataChanged());
 
 // ---------------------------------------------------------------- start-up
 

@@ -13,6 +13,7 @@
  * assignment to the global afterwards.
  */
 import type { PermissionStatus } from "../../system/permissions";
+import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
 import { el, page, type AuthState } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 
@@ -143,23 +144,6 @@ async function finishCapture(_accepted: boolean): Promise<void> {}
 /** Stand-in: the hold presets are not built yet. */
 function renderOnboardingHoldPresets(): void {}
 
-// ---------------------------------------------------------------- dictionary
-
-/** Stand-in: the Dictionary chips are not built yet. */
-function renderKeytermsChips(): void {}
-
-/** Stand-in: the Dictionary rule lists are not built yet. */
-function renderKvList(_list: "textReplacements" | "snippets"): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function updateManagedTextNote(_managedText: unknown): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function rememberManagedTextSnapshot(): void {}
-
-/** Stand-in: the Today card is not part of this page. */
-function updateTodayVocabularyShortcut(): void {}
-
 export const pageOps = {
   updateAuthUI,
   gateEligibilityThenProceed,
@@ -192,6 +176,7 @@ export const pageOps = {
   updateShortcutUI,
   finishCapture,
   renderOnboardingHoldPresets,
+  // the Dictionary panel's own operations
   renderKeytermsChips,
   renderKvList,
   updateManagedTextNote,

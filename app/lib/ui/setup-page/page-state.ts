@@ -45,6 +45,10 @@ export interface PageState {
   devOnboardingWalkthrough: boolean;
   onboardingDebugStepPin: boolean;
   authState: AuthState;
+  /** The organisation's Dictionary entries last shown; null until the configuration view arrives. */
+  lastManagedText: unknown;
+  /** The managed counts shown differ from the acknowledged snapshot. */
+  managedTextChangedPending: boolean;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
 }
@@ -69,6 +73,8 @@ export const page: PageState = {
   devOnboardingWalkthrough: false,
   onboardingDebugStepPin: false,
   authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
+  lastManagedText: null,
+  managedTextChangedPending: false,
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
 };
 
@@ -94,4 +100,11 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 /** Logs a page warning; outside text is passed as arguments, never formatted into the line. */
 export function warn(message: string, ...details: unknown[]): void {
   console.warn(message, ...details);
+}
+
+/** A page module's global the page cannot do without: the page script stops when it is missing. */
+export function requirePageGlobal<T>(name: string): T {
+  const value = (window as unknown as Record<string, unknown>)[name];
+  if (value === undefined || value === null) throw new Error(`${name} failed to load`);
+  return value as T;
 }
