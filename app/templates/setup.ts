@@ -10,6 +10,7 @@ import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSI
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
 import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
 import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
+import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
 import {
   bindKeytermsChipController,
   bindKvAddButtons,
@@ -57,7 +58,7 @@ import {
   unsupportedUpdaterFootnote,
 } from "../lib/ui/setup-page/page-copy";
 import { pageOps, type PageOps } from "../lib/ui/setup-page/page-stand-ins";
-import { bridge, bridgeHas, el, labelPlatform, page, requirePageGlobal, warn, type PageState } from "../lib/ui/setup-page/page-state";
+import { bridge, bridgeHas, el, labelPlatform, page, warn, type PageState } from "../lib/ui/setup-page/page-state";
 import { BASE_SETTINGS_DEEP_LINKS, PANEL_CHORDS, PANEL_NAV_GROUPS, panelNavGroup } from "../lib/ui/setup-page/panel-navigation";
 import {
   dismissPanelScreens,
@@ -87,9 +88,28 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import {
+  applyUpdateSnapshot,
+  clearUpdateIndicators,
+  handleTodayRestartUpdate,
+  handleUpdateAction,
+  initUpdates,
+  manualCheckUpdate,
+  permissionBlocksTodayAttention,
+  renderCurrentVersion,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  resetCheckButton,
+  setUpdateFootnote,
+  setUpdateIndicators,
+  snoozeUpdate,
+} from "../lib/ui/setup-page/updates-panel";
 
-// Page modules the page cannot do without.
-useKeytermValidation(requirePageGlobal<KeytermValidationApi>("MurloweKeytermValidation"));
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
+useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -181,6 +201,20 @@ Object.assign(window, {
   detectManagedTextChange,
   managedTextSnapshot,
   MANAGED_TEXT_SNAPSHOT_KEY,
+  wireMcpConnectActions,
+  applyUpdateSnapshot,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  permissionBlocksTodayAttention,
+  setUpdateIndicators,
+  clearUpdateIndicators,
+  handleUpdateAction,
+  snoozeUpdate,
+  manualCheckUpdate,
+  handleTodayRestartUpdate,
+  renderCurrentVersion,
+  setUpdateFootnote,
+  resetCheckButton,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -206,6 +240,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "authState",
   "lastManagedText",
   "managedTextChangedPending",
+  "updateSnapshot",
+  "manualCheckPending",
+  "updatePanelInteraction",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -247,6 +284,7 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
   card.addEventListener("click", () => void setMode(card.dataset.mode, true));
 }
 wireAppearancePanel();
+wireMcpConnectActions();
 bindKvAddButtons();
 bindVocabularyTabs();
 bindKeytermsChipController();
@@ -276,6 +314,8 @@ const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
 murlowe.onAppDataChanged(() => void onAppDataChanged());
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 

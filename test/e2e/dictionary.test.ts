@@ -1,12 +1,8 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication } from "../support/local-application";
-import { createTestBrowser } from "../support/pages";
-import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
-import { realtimeSockets, recordFixture, startDictationApp } from "../support/dictation-app";
-import { SPEECH_WAV } from "../support/wav";
+import { realtimeSockets, recordFixture } from "../support/dictation-app";
+import { useDictationSuite } from "../support/dictation-suite";
 import { waitFor } from "../support/wait";
 
 // The Dictionary edited in the settings page of the composed application,
@@ -16,31 +12,15 @@ import { waitFor } from "../support/wait";
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
-const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-let identity: IdentityService;
-before(async () => {
-  const started = await startIdentityService();
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  identity = started.identity;
-});
-after(async () => {
-  await identity?.stop();
-  await browser.close();
-});
-
-const startApp = disposeAfterAll(startLocalApplication);
-const startServices = disposeAfterAll(async () => {
-  const services = await startSpeechServices(identity);
-  return { services, close: () => services.stop() };
-});
+const { dictationApp } = useDictationSuite();
 
 /** Over the realtime limit of 20 characters, within the batch limit of 50. */
 const LONG_TERM = "Brastow speech engine";
 
 describe("the Dictionary in the composed application", () => {
   it("an edit in the page reaches the next speech request in each mode and the text that is pasted", async () => {
-    const { services } = await startServices();
-    const d = await startDictationApp({ browser, identity, services, mode: "standard", start: startApp });
+    const d = await dictationApp("standard");
+    const { services } = d;
     const { shell } = d.application;
     const c = d.application.app.composition;
     const setup = c.windowState.setupWindow!;
@@ -65,7 +45,7 @@ describe("the Dictionary in the composed application", () => {
     }
     const saved = () => {
       const config = c.getConfig();
-      return [config.custom_vocabulary, config.text_replacements, config.snippets];
+      return [config.custom_vocabulary, config.text_replacements, config.snippets].map((text) => text ?? "");
     };
     await until(() => saved()[2] === "ms => milliseconds\nbytes => octets", "the page's save");
     const [terms, corrections] = saved();

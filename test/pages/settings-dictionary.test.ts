@@ -344,12 +344,13 @@ describe("the organisation's entries", () => {
   it("goes on without storage it cannot read or write", async () => {
     const settings = await openDictionary({
       config: { managed_text: { custom_vocabulary: 2, text_replacements: 0, custom_vocabulary_terms: ["a", "b"] } },
-      beforeLoad: (page) =>
-        page.addInitScript(`(() => {
+      beforeLoad: async (page) => {
+        await page.addInitScript(`(() => {
           const { getItem, setItem } = Storage.prototype;
           Storage.prototype.getItem = function (key) { if (key === "${SNAPSHOT_KEY}") throw new Error("denied"); return getItem.call(this, key); };
           Storage.prototype.setItem = function (key, value) { if (key === "${SNAPSHOT_KEY}") throw new Error("denied"); return setItem.call(this, key, value); };
-        })()`),
+        })()`);
+      },
     });
     assert.equal((await managedGroup(settings)).note, `2 dictionary terms${TAIL}`);
     assert.equal(await settings.eval("managedTextChangedPending"), false);

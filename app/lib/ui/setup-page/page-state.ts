@@ -11,6 +11,7 @@ import { BASE_SETTINGS_DEEP_LINKS } from "./panel-navigation";
 import type { PageBinding } from "./page-bindings";
 import { labelPlatformOf, type LabelPlatform } from "./platform-wording";
 import type { DockChoice, ThemeChoice } from "./settings-values";
+import { INITIAL_UPDATE_SNAPSHOT, type UpdatePanelState, type UpdateRecord } from "./update-views";
 
 export interface AuthState {
   firebase_enabled: boolean;
@@ -51,6 +52,14 @@ export interface PageState {
   managedTextChangedPending: boolean;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
+  /** The held update status record, merged by revision. */
+  updateSnapshot: UpdateRecord;
+  /** The last non-empty install-location message seen. */
+  rememberedUpdateMoveMessage: string;
+  /** A check from the Updates panel's button has not yet been answered by a finished status record. */
+  manualCheckPending: boolean;
+  /** The Updates panel's state as last drawn; null without an offer. */
+  updatePanelInteraction: UpdatePanelState | null;
 }
 
 export const page: PageState = {
@@ -76,6 +85,10 @@ export const page: PageState = {
   lastManagedText: null,
   managedTextChangedPending: false,
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
+  updateSnapshot: INITIAL_UPDATE_SNAPSHOT,
+  rememberedUpdateMoveMessage: "",
+  manualCheckPending: false,
+  updatePanelInteraction: null,
 };
 
 export function labelPlatform(): LabelPlatform {
@@ -100,11 +113,4 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
 /** Logs a page warning; outside text is passed as arguments, never formatted into the line. */
 export function warn(message: string, ...details: unknown[]): void {
   console.warn(message, ...details);
-}
-
-/** A page module's global the page cannot do without: the page script stops when it is missing. */
-export function requirePageGlobal<T>(name: string): T {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  if (value === undefined || value === null) throw new Error(`${name} failed to load`);
-  return value as T;
 }
