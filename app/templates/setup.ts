@@ -8,8 +8,41 @@
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
-import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
+import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
 import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
+import {
+  bindKeytermsChipController,
+  bindKvAddButtons,
+  bindVocabularyTabs,
+  blinkExistingChip,
+  buildChip,
+  buildKvRow,
+  commitKeytermsChips,
+  commitKvList,
+  currentKeytermLimits,
+  detectManagedTextChange,
+  getKeytermsState,
+  keytermLimitsForMode,
+  renderVocabularyCount,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  showVocabularyTab,
+  tryAddKeyterm,
+  useKeytermValidation,
+  validateKeyterm,
+  type KeytermValidationApi,
+} from "../lib/ui/setup-page/dictionary-panel";
+import {
+  keytermRejectionSummary,
+  KV_CONFIGS,
+  MANAGED_TEXT_SNAPSHOT_KEY,
+  managedTextSnapshot,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  summarizeKeytermSubmission,
+} from "../lib/ui/setup-page/dictionary-text";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -119,10 +152,6 @@ import {
   snoozeUpdate,
 } from "../lib/ui/setup-page/updates-panel";
 
-// The page cannot start without the modules it reads at once.
-for (const name of ["MurloweDiagnosticsSummary"] as const) {
-  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
-}
 import { onDebugOnboarding } from "../lib/ui/setup-page/onboarding-debug";
 import {
   beginOnboardingLeave,
@@ -162,6 +191,12 @@ import {
   updateOnboardingPermissionUI,
   wirePermissionControls,
 } from "../lib/ui/setup-page/permissions-panel";
+
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
+useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -225,6 +260,34 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  fillDictionary,
+  onAppDataChanged,
+  showVocabularyTab,
+  bindVocabularyTabs,
+  buildChip,
+  commitKeytermsChips,
+  renderVocabularyCount,
+  tryAddKeyterm,
+  keytermRejectionSummary,
+  summarizeKeytermSubmission,
+  blinkExistingChip,
+  bindKeytermsChipController,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  buildKvRow,
+  commitKvList,
+  bindKvAddButtons,
+  KV_CONFIGS,
+  getKeytermsState,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  currentKeytermLimits,
+  keytermLimitsForMode,
+  validateKeyterm,
+  detectManagedTextChange,
+  managedTextSnapshot,
+  MANAGED_TEXT_SNAPSHOT_KEY,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -337,6 +400,8 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "lastManagedText",
+  "managedTextChangedPending",
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
@@ -385,6 +450,9 @@ wireMcpConnectActions();
 wireNotesPanel();
 wireNoteEditor();
 initPolishPanel();
+bindKvAddButtons();
+bindVocabularyTabs();
+bindKeytermsChipController();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -420,6 +488,7 @@ murlowe.onShowNotes(() => {
   showScreen("settings");
   showSettingsPanel("notes");
 });
+murlowe.onAppDataChanged(() => void onAppDataChanged());
 // Its controls and listeners, once, and the first status record.
 void initUpdates();
 murlowe.onPermissionsChanged(onPermissionsChanged);

@@ -14,6 +14,7 @@
  * assignment to the global afterwards.
  */
 import type { PermissionStatus } from "../../system/permissions";
+import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
 import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
@@ -121,23 +122,6 @@ async function finishCapture(_accepted: boolean): Promise<void> {}
 /** Stand-in: the hold presets are not built yet. */
 function renderOnboardingHoldPresets(): void {}
 
-// ---------------------------------------------------------------- dictionary
-
-/** Stand-in: the Dictionary chips are not built yet. */
-function renderKeytermsChips(): void {}
-
-/** Stand-in: the Dictionary rule lists are not built yet. */
-function renderKvList(_list: "textReplacements" | "snippets"): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function updateManagedTextNote(_managedText: unknown): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function rememberManagedTextSnapshot(): void {}
-
-/** Stand-in: the Today card is not part of this page. */
-function updateTodayVocabularyShortcut(): void {}
-
 export const pageOps = {
   updateAuthUI,
   gateEligibilityThenProceed,
@@ -176,6 +160,7 @@ export const pageOps = {
   updateShortcutReadiness,
   finishCapture,
   renderOnboardingHoldPresets,
+  // the Dictionary panel's own operations
   renderKeytermsChips,
   renderKvList,
   updateManagedTextNote,
