@@ -8,7 +8,41 @@
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
+import { hideAccountWorkspaceSetting } from "../lib/ui/setup-page/account-workspace";
+import {
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  AUTH_TOAST_DISMISS_MS,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  termsAcceptanceErrorText,
+} from "../lib/ui/setup-page/auth-messages";
+import { AUTH_PANEL_IDS, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
+import {
+  applyQuotaUpdateToBilling,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  clearBillingSnapshotCache,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+} from "../lib/ui/setup-page/billing-cache";
 import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { rememberPostTermsWorkspaces, workspacesAfterTerms } from "../lib/ui/setup-page/eligibility-gate";
+import {
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  dismissEligibilityParkOrSignOut,
+  isSettingsEligibilityParkActive,
+  restoreAccountWorkspaceAfterPark,
+  syncEligibilityParkDismissButtons,
+} from "../lib/ui/setup-page/eligibility-park";
+import { accountWorkspaceOptionLabel, pinSkipsPostTermsPicker, workspacePickerMeta } from "../lib/ui/setup-page/eligibility-rules";
+import { AUTH_LEGAL_URLS, bindExternalLink, initAuthConsent, WAITLIST_REQUEST_FORM_URL } from "../lib/ui/setup-page/fixed-links";
+import { cancelGoogleConsent, showTermsAcceptanceScreen, submitGoogleConsent, syncTermsAcceptanceToServer } from "../lib/ui/setup-page/terms-sheet";
+import {
+  cancelWorkspacePicker,
+  renderWorkspacePickerList,
+  showWorkspacePickerScreen,
+  submitWorkspacePicker,
+} from "../lib/ui/setup-page/workspace-picker";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -117,6 +151,49 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  // the sign-in card's frame
+  AUTH_PANEL_IDS,
+  showAuthPanel,
+  showAuthToast,
+  hideAuthToast,
+  setPanelStatus,
+  AUTH_TOAST_DISMISS_MS,
+  oauthSignOut,
+  initAuthConsent,
+  bindExternalLink,
+  AUTH_LEGAL_URLS,
+  WAITLIST_REQUEST_FORM_URL,
+  // the eligibility gate, the terms sheet and the workspace picker
+  syncTermsAcceptanceToServer,
+  showTermsAcceptanceScreen,
+  submitGoogleConsent,
+  cancelGoogleConsent,
+  termsAcceptanceErrorText,
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  showWorkspacePickerScreen,
+  renderWorkspacePickerList,
+  submitWorkspacePicker,
+  cancelWorkspacePicker,
+  restoreAccountWorkspaceAfterPark,
+  pinSkipsPostTermsPicker,
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  syncEligibilityParkDismissButtons,
+  isSettingsEligibilityParkActive,
+  dismissEligibilityParkOrSignOut,
+  hideAccountWorkspaceSetting,
+  workspacePickerMeta,
+  accountWorkspaceOptionLabel,
+  rememberPostTermsWorkspaces,
+  workspacesAfterTerms,
+  // the billing snapshot cache
+  clearBillingSnapshotCache,
+  applyQuotaUpdateToBilling,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -140,6 +217,17 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "emailAuthMode",
+  "pendingTermsAcceptanceProceed",
+  "pendingGoogleConsentAccount",
+  "orvaneTermsAcceptedLocally",
+  "pendingPostTermsWorkspaces",
+  "accountWorkspacePinnedUserId",
+  "eligibilityParkFromSettings",
+  "eligibilityParkRestoreUserId",
+  "eligibilityParkRestoreInFlight",
+  "billingState",
+  "billingEpoch",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -197,6 +285,14 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+on("authToast", "click", hideAuthToast);
+on("googleConsentSubmit", "click", () => void submitGoogleConsent());
+on("googleConsentClose", "click", () => void cancelGoogleConsent());
+on("workspacePickerSubmit", "click", () => void submitWorkspacePicker());
+on("workspacePickerClose", "click", () => void cancelWorkspacePicker());
+on("waitlistDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+on("enterpriseDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+initAuthConsent();
 
 document.addEventListener("keydown", onPanelChordKey);
 watchStickyToolbarPins();
@@ -206,6 +302,7 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onQuotaUpdated(applyQuotaUpdateToBilling);
 
 // ---------------------------------------------------------------- start-up
 

@@ -1,11 +1,11 @@
 /**
- * Stand-ins of the settings page: the operations of panels and flows that
- * are not built yet, which the shell, the start-up routine and the panel
- * switch already call. Each does the least its callers need: the sign-in
- * merge only records the state, the eligibility gate lets the user through
- * as it does when no check is available, the onboarding start shows the
- * sign-in step, and every other one does nothing. A panel that lands
- * replaces its entries here with the real operations.
+ * The settings page's operations that its shell, start-up routine and panel
+ * switch call, real ones and stand-ins of panels and flows that are not built
+ * yet. Each stand-in does the least its callers need: the sign-in merge
+ * records the state and keeps the eligibility and billing state in step with
+ * the account, the onboarding start shows the sign-in step, and every other
+ * one does nothing. A panel that lands replaces its entries here with the
+ * real operations.
  *
  * The page calls them through one record, `pageOps`, whose entries are
  * also page globals: a page script that publishes one of these names before
@@ -13,21 +13,40 @@
  * assignment to the global afterwards.
  */
 import type { PermissionStatus } from "../../system/permissions";
+import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
+import { billingAccountId, followAccountForBilling, prefetchBilling, refreshBilling } from "./billing-cache";
+import { forgetEligibilityAfterSignOut, gateEligibilityThenProceed } from "./eligibility-gate";
 import { el, page, type AuthState } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
-/** Stand-in: merges the record into the sign-in state and starts no check. */
+/**
+ * Stand-in: merges the record into the sign-in state, follows the account
+ * with the billing cache, forgets the eligibility state on sign-out, and
+ * starts no check.
+ */
 function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefined {
+  const previousAccountId = billingAccountId();
   page.authState = { ...page.authState, ...partial };
+  followAccountForBilling(previousAccountId);
+  if (!page.authState.has_firebase) forgetEligibilityAfterSignOut();
   return undefined;
 }
 
-/** Stand-in: no check is available, so the user is let through. */
-async function gateEligibilityThenProceed(onEligible: () => unknown, _options: { ignoreTerms?: boolean } = {}): Promise<void> {
-  await onEligible();
+/** Stand-in: the sign-in card is not built; a sign-in without a gate to resume goes through the gate to the main screen. */
+async function advanceAfterFirebaseAuth(account: unknown): Promise<void> {
+  void pageOps.updateAuthUI({ has_firebase: true, firebase_account: account ?? null });
+  pageOps.prefetchBilling();
+  await pageOps.gateEligibilityThenProceed(() => {
+    setOnboardingFlowVisible(false);
+    showScreen("settings");
+    void pageOps.checkPerms();
+  });
 }
+
+/** Stand-in: the password reset panel is not built, so no countdown runs. */
+function stopPasswordResetCountdown(): void {}
 
 /** Stand-in: shows the step's container alone, when the page has it. */
 function showOnboardingStep(step: string): void {
@@ -60,13 +79,7 @@ async function checkPerms(): Promise<void> {}
 /** Stand-in: the permission surfaces are not built yet. */
 function updatePermissionsUI(_permissions: PermissionStatus): void {}
 
-// ---------------------------------------------------------------- billing, entitlements, leaderboard
-
-/** Stand-in: the billing snapshot cache is not built yet. */
-function prefetchBilling(): void {}
-
-/** Stand-in: the billing snapshot cache is not built yet. */
-async function refreshBilling(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
+// ---------------------------------------------------------------- entitlements, leaderboard
 
 /** Stand-in: nothing reads the entitlements yet. */
 function applyCapabilities(_features: unknown): void {}
@@ -123,12 +136,6 @@ function isGuideActive(): boolean {
 /** Stand-in: the guide is not built yet. */
 function hideGuide(): void {}
 
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function refreshAccountWorkspaceSetting(): Promise<void> {}
-
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function onAccountWorkspaceChange(): Promise<void> {}
-
 /** Stand-in: the Refine panel is not built yet. */
 async function refreshPolishSettings(): Promise<void> {}
 
@@ -162,6 +169,8 @@ function updateTodayVocabularyShortcut(): void {}
 
 export const pageOps = {
   updateAuthUI,
+  advanceAfterFirebaseAuth,
+  stopPasswordResetCountdown,
   gateEligibilityThenProceed,
   showOnboardingStep,
   beginOnboarding,
