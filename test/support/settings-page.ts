@@ -21,6 +21,12 @@ export const CHANNEL = Object.freeze({
   openExternal: SETTINGS_ROWS.openExternal.channel,
   showSettingsSection: SETTINGS_ROWS.onShowSettingsSection.channel,
   firebaseStatusChanged: SETTINGS_ROWS.onFirebaseStatusChanged.channel,
+  checkEligibility: SETTINGS_ROWS.checkOrvaneEligibility.channel,
+  pinWorkspace: SETTINGS_ROWS.pinOrvaneWorkspace.channel,
+  submitTerms: SETTINGS_ROWS.firebaseSubmitTermsAcceptance.channel,
+  logout: SETTINGS_ROWS.firebaseLogout.channel,
+  billingSnapshot: SETTINGS_ROWS.billingSnapshot.channel,
+  quotaUpdated: SETTINGS_ROWS.onQuotaUpdated.channel,
 });
 
 /** A configuration view as the main process builds it for a signed-in, onboarded user on Windows. */
