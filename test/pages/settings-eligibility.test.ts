@@ -103,13 +103,10 @@ async function openGate(script: Script = {}): Promise<Gate> {
         calls.push(`terms ${agrees}`);
         return answer(script.terms ? script.terms(agrees) : { success: true });
       },
-      [CHANNEL.logout]: async () => {
+      [CHANNEL.logout]: () => {
         calls.push("logout");
-        // The main process pushes the ended session before it answers, and the page sees them in that order.
-        if (settings) {
-          settings.window.webContents.send(CHANNEL.firebaseStatusChanged, SIGNED_OUT_PUSH);
-          await settings.shell.driver.windows.settle(settings.window);
-        }
+        // The main process pushes the ended session before it answers.
+        settings?.window.webContents.send(CHANNEL.firebaseStatusChanged, SIGNED_OUT_PUSH);
         return { success: true };
       },
       [CHANNEL.openExternal]: (_event, url) => {

@@ -24,6 +24,8 @@ export interface LocalApplicationOptions {
   env?: Record<string, string | undefined>;
   /** Replaces single service factories, as the unit tests' applications do. */
   services?: Partial<ServiceFactories>;
+  /** The key of the shell's secure storage; without one it is unavailable, as on this machine, and nobody can sign in. */
+  secureStorageKey?: Uint8Array;
 }
 
 export interface LocalApplication {
@@ -50,6 +52,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     ...testShellOptions(home, appRoot, log),
     exitProcess: (code) => void exits.push(code),
     windows: { browser },
+    secureStorageKey: options.secureStorageKey,
   });
   let closed = false;
   const close = async () => {
