@@ -12,6 +12,7 @@ import { ACCOUNT_ATTRIBUTES, callEmulator } from "../../tools/dev-services/route
 import { startDevStack, type DevStack } from "../../tools/dev-services/stack";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
+import { workspaceRow } from "../support/workspace-rows";
 
 // The eligibility gate in the composed application on the local binding,
 // against the services stand-in's session endpoint and the identity
@@ -24,15 +25,7 @@ import { waitFor } from "../support/wait";
 const PASSWORD = "correct horse 1";
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
 
-const row = (id: string, name: string, members: number) => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: name,
-  tier: "team",
-  is_locked: false,
-  num_members: members,
-  orvane_allowed: true,
-});
+const row = (id: string, name: string, members: number) => workspaceRow(id, { workspace_name: name, num_members: members });
 
 describe("the eligibility gate in the composed application", () => {
   let stack: DevStack;

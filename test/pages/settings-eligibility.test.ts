@@ -11,6 +11,7 @@ import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
 import { CHANNEL, openSettingsPage, SCREENSHOTS, type SettingsPage } from "../support/settings-page";
 import { waitFor } from "../support/wait";
+import { workspaceMembership } from "../support/workspace-rows";
 
 // The eligibility gate in Chromium against a scripted bridge: where each
 // verdict sends the user, the terms sheet, the workspace picker, the dead
@@ -23,14 +24,8 @@ after(() => browser.close());
 
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
 
-const ws = (id: string, name = `Team ${id.toUpperCase()}`, members = 3): WorkspaceMembership => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: name,
-  tier: "team",
-  is_locked: false,
-  num_members: members,
-});
+const ws = (id: string, name = `Team ${id.toUpperCase()}`, members = 3): WorkspaceMembership =>
+  workspaceMembership(id, { workspace_name: name, num_members: members });
 const [A, B, C] = [ws("a"), ws("b"), ws("c")];
 const ok = (workspaces: WorkspaceMembership[], pin?: string) => ({ ok: true, quota: {}, workspaces, ...(pin ? { workspaceUserId: pin } : {}) });
 const refused = (reason: string, workspaces: WorkspaceMembership[] = [], pin?: string) => ({

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { WorkspaceMembership } from "../../auth/eligibility-types";
+import { workspaceMembership } from "../../../../test/support/workspace-rows";
 import {
   accountWorkspaceOptionLabel,
   eligibilityRoute,
@@ -11,15 +12,7 @@ import {
   type GateVerdict,
 } from "./eligibility-rules";
 
-const ws = (id: string, extra: Partial<WorkspaceMembership> = {}): WorkspaceMembership => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: `Team ${id}`,
-  tier: "team",
-  is_locked: false,
-  num_members: 3,
-  ...extra,
-});
+const ws = workspaceMembership;
 const [a, b, c] = [ws("a"), ws("b"), ws("c")];
 const verdict = (reason: string | undefined, workspaces: WorkspaceMembership[] = [], pin?: string): GateVerdict =>
   ({ ok: reason === undefined, ...(reason ? { reason } : {}), workspaces, ...(pin ? { workspaceUserId: pin } : {}) }) as GateVerdict;
