@@ -20,7 +20,8 @@ import type { CapsuleAction } from "../lib/dictation/transcription-error-present
  */
 
 export interface PillRequests {
-  buildAudioConstraints: Request<[sampleRate: number, deviceId: string], AudioConstraints>;
+  /** A rate of null (batch) asks for no processing settings; a device of "" for the system default. */
+  buildAudioConstraints: Request<[sampleRate: number | null, deviceId: string], AudioConstraints>;
   shouldRetryWithDefaultMic: Request<[errorName: string, deviceId: string], boolean, false>;
   transcribe: Request<[request: TranscribeRequest], BatchTranscriptionResult, { readonly success: false; readonly error: "Recording session expired" }>;
   /** The ready sound as a "data:audio/wav;base64," address, or "" when it cannot be read. */

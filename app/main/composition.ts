@@ -7,6 +7,7 @@
  */
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
+import * as nodePath from "node:path";
 import { basename, join } from "node:path";
 import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
@@ -24,6 +25,7 @@ import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
 import { parseLineList, type KeytermLimits } from "../lib/text/text-transforms";
 import { bindRequestToAbortSignal } from "../lib/stt/abortable-request";
+import { AUDIO_INPUT_WINDOW_REQUESTS } from "../lib/stt/audio-input";
 import { fetchOrvaneQuota, isOrvaneQuotaExhausted } from "../lib/stt/orvane-quota-client";
 import { speechLanguagesForConfig } from "../lib/stt/orvane-languages";
 import { webSocketClientOf } from "../lib/stt/realtime-socket";
@@ -49,7 +51,7 @@ import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
-import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
+import { loadPostHogLibrary, type MainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
@@ -294,7 +296,20 @@ export function composeApplication(ctx: CompositionContext) {
   const telemetry = late.fill(
     "telemetry",
     row("createMainTelemetryBridge", () =>
-      f.createMainTelemetryBridge({ app, configDir: paths.CONFIG_DIR, getConfig, getBuildOverrides, getRuntimeHosts, getHotkeyReady, log }),
+      f.createMainTelemetryBridge({
+        app,
+        fs: nodeFs,
+        configDir: paths.CONFIG_DIR,
+        getConfig,
+        getBuildOverrides,
+        getRuntimeHosts,
+        getHotkeyReady,
+        log,
+        env: ctx.env,
+        loadPostHog: () => loadPostHogLibrary(ctx.loadModule, log),
+        now: ctx.now,
+        timers: ctx.timers,
+      }),
     ),
   );
 
@@ -593,7 +608,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
@@ -701,7 +716,7 @@ export function composeApplication(ctx: CompositionContext) {
         applyLocalTransforms,
         dictationSessionController,
         setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
-        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+        onPolishOutcome: (meta, extras) => telemetry.emitPolishOutcome(meta, extras),
       }),
     ),
   );
@@ -935,7 +950,11 @@ export function composeApplication(ctx: CompositionContext) {
             log,
           }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
-          connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
+          connector: {
+            buildMcpClientConfig: f.buildMcpClientConfig,
+            buildClaudeCodeCommand: f.buildClaudeCodeCommand,
+            writeMcpb: (args) => f.writeMcpb({ fs: nodeFs, path: nodePath, ...args }),
+          },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
           getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
@@ -990,6 +1009,7 @@ export function composeApplication(ctx: CompositionContext) {
         ...historyOperations.requests,
         ...transcriptRepaste.requests,
         ...transcriptionDelivery.requests,
+        ...AUDIO_INPUT_WINDOW_REQUESTS,
       },
       messages,
       registeredElsewhere: MEMBERS_REGISTERED_BY_SERVICES,

@@ -13,11 +13,17 @@ import { createLivePreview, PREVIEW_LIVE_CLASS, PREVIEW_OVERFLOWING_CLASS } from
 import { createPillChoreography } from "../lib/ui/pill-choreography";
 import type { MetaballApi } from "../lib/ui/metaball";
 import type { MotionFacility } from "../lib/ui/page-motion";
+import type { RadialSpectrumApi } from "../lib/ui/radial-spectrum";
+import { VoiceEngine } from "../lib/ui/voice-engine";
+import { createVoiceIndicator, PAGE_FRAMES } from "../lib/ui/voice-indicator";
+import type { PillCaptureGlobal } from "./overlay-capture";
 
 declare const murlowe: PillPageBridge;
 // Page scripts loaded before this one.
 declare const MurloweMotion: MotionFacility;
 declare const Metaball: MetaballApi;
+declare const RadialSpectrum: RadialSpectrumApi;
+declare const MurlowePillCapture: PillCaptureGlobal;
 
 const timers = SYSTEM_TIMERS;
 
@@ -58,12 +64,19 @@ let pointerInsidePill = false;
 let fadeoutTimer: TimerHandle | null = null;
 let lastAnnouncementKey = "";
 
-// The voice indicator draws nothing yet; the page already calls it where its states change.
-const voiceIndicator = {
-  startIdleVU(_options: { processing?: boolean; preserveRotation?: boolean } = {}): void {},
-  freezeVU(): void {},
-  stopVU(): void {},
-};
+/** The indicator's design size, px: with 4 px of padding around it the recording pill is 40 px tall. */
+const INDICATOR_SIZE = 32;
+
+// The capture owns the microphone; the indicator only reads its analyser.
+const voiceIndicator = createVoiceIndicator({
+  engine: new VoiceEngine({ reduced: REDUCED }),
+  renderer: new RadialSpectrum.RadialSpectrumRenderer(byId<HTMLCanvasElement>("spectrum"), INDICATOR_SIZE),
+  frames: PAGE_FRAMES,
+  microphone: () => {
+    const analyser = capture.analyser;
+    return analyser ? { analyser, sampleRate: analyser.context.sampleRate } : null;
+  },
+});
 
 const livePreview = createLivePreview({
   label,
@@ -290,3 +303,15 @@ document.addEventListener("click", () => {
   if (currentState !== "hint") return;
   murlowe.startRecordingFromOverlay().catch(() => undefined);
 });
+
+// The microphone: the capture opens it on the main process's start and answers its stop and cancel.
+const capture = MurlowePillCapture.createPillCapture({
+  bridge: murlowe,
+  timers,
+  pillState: () => currentState,
+  voiceIndicator,
+  warn: (message) => console.warn(message),
+});
+murlowe.onRecordingStart((payload) => capture.onRecordingStart(payload));
+murlowe.onRecordingStop((payload) => capture.onRecordingStop(payload));
+murlowe.onRecordingCancel((payload) => capture.onRecordingCancel(payload));

@@ -7,7 +7,7 @@ import { createSenderTrustGuards } from "../../app/main/sender-trust-guards";
 import type { BrowserWindowLike } from "../../app/platform/shell";
 import { createTestBrowser, startPageShell } from "../support/pages";
 import { disposeAfterAll } from "../support/dispose-after-all";
-import { readWavFile, rmsEnergy, SILENCE_WAV, SPEECH_WAV, type Wav } from "../support/wav";
+import { readWavFile, rmsEnergy, SILENCE_WAV, SPEECH_WAV, voicedSpan, type Wav } from "../support/wav";
 
 // The pill captures Chromium's fake microphone, fed from a WAV fixture, at
 // 16 kHz through an audio worklet and streams it over its bridge; the
@@ -16,8 +16,6 @@ import { readWavFile, rmsEnergy, SILENCE_WAV, SPEECH_WAV, type Wav } from "../su
 
 const SESSION_ID = 1;
 const SAMPLE_RATE = 16000;
-/** A sample counts as voiced above 1 % of full scale. */
-const VOICED = 328;
 
 // The shells end first: they close their windows in their browsers.
 const startShell = disposeAfterAll(startPageShell);
@@ -27,18 +25,6 @@ function fixture(path: string): Wav {
   const read = readWavFile(path);
   assert.ok(read.ok, `fixture ${path}`);
   return read.wav;
-}
-
-function voicedSpan(samples: Int16Array): { first: number; last: number } | null {
-  let first = -1;
-  let last = -1;
-  for (let i = 0; i < samples.length; i++) {
-    if (Math.abs(samples[i]) > VOICED) {
-      if (first < 0) first = i;
-      last = i;
-    }
-  }
-  return first < 0 ? null : { first, last };
 }
 
 /** Opens the pill and the debug panel in a shell whose windows share one browser fed by `wav`. */

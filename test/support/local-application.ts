@@ -24,8 +24,10 @@ export interface LocalApplicationOptions {
   env?: Record<string, string | undefined>;
   /** Replaces single service factories, as the unit tests' applications do. */
   services?: Partial<ServiceFactories>;
-  /** The key of the shell's secure storage; without one it is unavailable, as on this machine, and nobody can sign in. */
+  /** A key for the shell's secure storage, which this machine's keychain cannot give: without one nothing is stored encrypted, and a sign-in cannot keep its tokens. */
   secureStorageKey?: Uint8Array;
+  /** Runs on the fresh HOME before the application starts (a configuration file, say). */
+  prepareHome?: (home: string) => void;
 }
 
 export interface LocalApplication {
@@ -66,6 +68,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     rmSync(home, { recursive: true, force: true });
   };
   try {
+    options.prepareHome?.(home);
     const started = startApplication(shell, {
       appRoot,
       env: { HOME: home, PATH: process.env.PATH, ...options.env },

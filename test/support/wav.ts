@@ -104,3 +104,19 @@ export function rmsEnergy(samples: Int16Array | Float32Array | readonly number[]
   }
   return Math.sqrt(sum / samples.length);
 }
+
+/** A 16-bit sample counts as voiced above 1 % of full scale. */
+export const VOICED_SAMPLE = 328;
+
+/** The first and last sample louder than `threshold`, or null when none is. */
+export function voicedSpan(samples: ArrayLike<number>, threshold = VOICED_SAMPLE): { first: number; last: number } | null {
+  let first = -1;
+  let last = -1;
+  for (let i = 0; i < samples.length; i++) {
+    if (Math.abs(samples[i]) > threshold) {
+      if (first < 0) first = i;
+      last = i;
+    }
+  }
+  return first < 0 ? null : { first, last };
+}

@@ -288,8 +288,27 @@ describe("electron binding: windows and renderers", () => {
     assert.deepEqual(answers, [true, false]);
     assert.equal(contents.session, contents.session, "one wrapper per session");
     contents.session.setPermissionCheckHandler((who, permission) => who === contents && permission === "media");
-    assert.equal(native.session.checkHandler?.(native, "media", "app://murlowe"), true);
-    assert.equal(native.session.checkHandler?.(null, "media", "app://murlowe"), false);
+    assert.equal(native.session.checkHandler?.(native, "media", "app://murlowe", { mediaType: "audio" }), true);
+    assert.equal(native.session.checkHandler?.(null, "media", "app://murlowe", { mediaType: "audio" }), false);
+  });
+
+  it("hands the permission check the device kind and address of a media check, as the guard decides by them", () => {
+    const { shell, FakeBrowserWindow } = setup();
+    const contents = shell.windows.create({}).webContents;
+    const native = FakeBrowserWindow.all[0].webContents;
+    const seen: unknown[] = [];
+    // Shaped like the application's guard: only a microphone check passes.
+    contents.session.setPermissionCheckHandler((who, permission, origin, details) => {
+      seen.push([who === contents, permission, origin, details]);
+      return permission === "media" && details?.mediaType === "audio";
+    });
+    const check = (details: unknown) => native.session.checkHandler?.(native, "media", "app://murlowe", details);
+    assert.equal(check({ mediaType: "audio", requestingUrl: "app://murlowe/templates/overlay.html", isMainFrame: true }), true);
+    assert.equal(check({ mediaType: "video", requestingUrl: "app://murlowe/templates/setup.html" }), false);
+    assert.deepEqual(seen, [
+      [true, "media", "app://murlowe", { mediaType: "audio", requestingUrl: "app://murlowe/templates/overlay.html" }],
+      [true, "media", "app://murlowe", { mediaType: "video", requestingUrl: "app://murlowe/templates/setup.html" }],
+    ]);
   });
 });
 

@@ -83,8 +83,12 @@ export function createRendererWrappers(): RendererWrappers {
           native.setPermissionCheckHandler(null);
           return;
         }
-        native.setPermissionCheckHandler((contents, permission, origin) =>
-          handler(contents ? wrapContents(contents) : null, permission, origin),
+        // The details say which device a "media" check is about; without them every such check is denied.
+        native.setPermissionCheckHandler((contents, permission, origin, details) =>
+          handler(contents ? wrapContents(contents) : null, permission, origin, {
+            mediaType: details?.mediaType,
+            requestingUrl: details?.requestingUrl,
+          }),
         );
       },
     };
