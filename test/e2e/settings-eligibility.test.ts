@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { randomBytes, randomUUID } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { prepareDevOverrides, type DevOverrides } from "../../scripts/dev-overrides";
-import { ACCOUNT_ATTRIBUTES, callEmulator } from "../../tools/dev-services/routes/identity-accounts";
-import { startDevStack, type DevStack } from "../../tools/dev-services/stack";
+import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-services/routes/identity-accounts";
+import type { DevServices } from "../../tools/dev-services/server";
+import { ACCOUNT_PASSWORD, startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
 import { workspaceRow } from "../support/workspace-rows";
@@ -22,30 +21,32 @@ import { workspaceRow } from "../support/workspace-rows";
 // The sign-in card is not in the page, so the tests sign in through the
 // page's bridge and restart the page as a cold start.
 
-const PASSWORD = "correct horse 1";
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
 
 const row = (id: string, name: string, members: number) => workspaceRow(id, { workspace_name: name, num_members: members });
 
 describe("the eligibility gate in the composed application", () => {
-  let stack: DevStack;
-  let overrides: DevOverrides;
-  let overridesHome: string;
+  let identity: IdentityService;
+  let services: DevServices;
   let application: LocalApplication;
   let setup: BrowserWindowLike;
   let page: LocalPage;
   const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
 
-  async function emulator(path: string, body: Record<string, unknown>, admin = false): Promise<Record<string, unknown>> {
-    const answer = await callEmulator(stack.emulator, path, body, admin);
+  async function admin(path: string, body: Body): Promise<Body> {
+    const answer = await callEmulator(identity.emulator, path, body, true);
     assert.ok(answer?.ok, `the emulator refused ${path}`);
     return answer.body;
   }
 
-  async function newAccount(attributes: Record<string, unknown>): Promise<{ email: string; localId: string }> {
-    const email = `gate-${randomUUID().slice(0, 8)}@korvel.example`;
-    const { localId } = (await emulator("/accounts:signUp", { email, password: PASSWORD, returnSecureToken: true })) as { localId: string };
-    if (Object.keys(attributes).length > 0) await emulator("/accounts:update", { localId, customAttributes: JSON.stringify(attributes) }, true);
+  /** What the service keeps about the account, in its custom attributes. */
+  const setAttributes = (localId: string, attributes: Body) => admin("/accounts:update", { localId, customAttributes: JSON.stringify(attributes) });
+
+  async function newAccount(attributes: Body): Promise<{ email: string; localId: string }> {
+    const email = await identity.createAccount();
+    const { users } = (await admin("/accounts:lookup", { email: [email] })) as { users: Array<{ localId: string }> };
+    const { localId } = users[0];
+    await setAttributes(localId, attributes);
     return { email, localId };
   }
 
@@ -64,7 +65,7 @@ describe("the eligibility gate in the composed application", () => {
 
   /** Signs in through the bridge, then restarts the page: a signed-in cold start runs the gate. */
   async function signInAndRestart(email: string): Promise<void> {
-    const reply = await evaluate<{ success: boolean; error?: string }>(`murlowe.firebaseSignInEmail({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(PASSWORD)} })`);
+    const reply = await evaluate<{ success: boolean; error?: string }>(`murlowe.firebaseSignInEmail({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(ACCOUNT_PASSWORD)} })`);
     assert.deepEqual([reply.success, reply.error], [true, undefined]);
     setup.webContents.reload();
     await application.shell.driver.windows.settle(setup);
@@ -77,12 +78,11 @@ describe("the eligibility gate in the composed application", () => {
   }
 
   before(async () => {
-    const started = await startDevStack({ log: () => {} });
-    assert.ok(started.ok, started.ok ? "" : `${started.error}\n${started.output}`);
-    stack = started.stack;
-    overridesHome = mkdtempSync(join(tmpdir(), "murlowe-gate-overrides-"));
-    overrides = prepareDevOverrides({ env: {}, homedir: () => overridesHome });
-    application = await startLocalApplication({ env: { ...stack.env, ...overrides.env }, secureStorageKey: randomBytes(32) });
+    const started = await startIdentityService();
+    assert.ok(started.ok, started.ok ? "" : started.error);
+    identity = started.identity;
+    services = await startSpeechServices(identity);
+    application = await startLocalApplication({ env: identity.environment(services), secureStorageKey: randomBytes(32) });
     const windows = application.shell.windows.getAllWindows();
     setup = await until(() => windows.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
     page = await application.shell.driver.windows.page(setup);
@@ -93,9 +93,8 @@ describe("the eligibility gate in the composed application", () => {
 
   after(async () => {
     await application?.close();
-    await stack?.stop();
-    overrides?.remove();
-    if (overridesHome) rmSync(overridesHome, { recursive: true, force: true });
+    await services?.stop();
+    await identity?.stop();
   });
 
   it("parks a waitlisted account, whose Sign out ends the session", async () => {
@@ -125,7 +124,7 @@ describe("the eligibility gate in the composed application", () => {
     await page.click("#googleConsentTerms");
     await page.click("#googleConsentSubmit");
     await until(async () => (await where()) === "settings/insights", "the main screen");
-    const account = (await emulator("/accounts:lookup", { localId: [localId] }, true)) as { users: Array<{ customAttributes?: string }> };
+    const account = (await admin("/accounts:lookup", { localId: [localId] })) as { users: Array<{ customAttributes?: string }> };
     const attributes = JSON.parse(account.users[0].customAttributes ?? "{}") as Record<string, unknown>;
     assert.equal(typeof attributes[ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix], "number", "the service holds the acceptance");
 
@@ -163,11 +162,7 @@ describe("the eligibility gate in the composed application", () => {
     assert.equal(storedConfig().orvane_workspace_user_id, "wsu-design");
 
     // The service now keeps the account on its waitlist: the next switch stops there.
-    await emulator(
-      "/accounts:update",
-      { localId, customAttributes: JSON.stringify({ [ACCOUNT_ATTRIBUTES.workspaces]: workspaces, [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: 1_700_000_000, [ACCOUNT_ATTRIBUTES.access]: "waitlist" }) },
-      true,
-    );
+    await setAttributes(localId, { [ACCOUNT_ATTRIBUTES.workspaces]: workspaces, [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: 1_700_000_000, [ACCOUNT_ATTRIBUTES.access]: "waitlist" });
     await page.selectOption("#accountWorkspaceSelect", "wsu-side");
     await until(async () => (await where()) === "waitlist", "the waitlist step");
     assert.equal(await evaluate("document.getElementById('waitlistDismissBtn').textContent"), "Cancel");
