@@ -76,7 +76,9 @@ import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
-import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
+import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
+import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
+import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
@@ -173,7 +175,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   writeMcpb,
   createSettingsSave,
   createConfigView,
-  isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
+  isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
@@ -188,8 +190,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createHotkeyDispatcher,
   createHotkeyWiring,
   createDefaultShortcut,
-  createAutoUpdaterService: updates.createAutoUpdaterService,
-  registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
+  createAutoUpdaterService,
+  registerUpdateIpcHandlers,
   registerBillingIpc,
   createTray,
   applicationMenuTemplate,

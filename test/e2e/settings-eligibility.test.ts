@@ -82,7 +82,12 @@ describe("the eligibility gate in the composed application", () => {
     assert.ok(started.ok, started.ok ? "" : started.error);
     identity = started.identity;
     services = await startSpeechServices(identity);
-    application = await startLocalApplication({ env: identity.environment(services), secureStorageKey: randomBytes(32) });
+    // As an installed build starts: an unpackaged one would open the onboarding walkthrough every time.
+    application = await startLocalApplication({
+      env: identity.environment(services),
+      secureStorageKey: randomBytes(32),
+      services: { isDevOnboardingWalkthrough: () => false },
+    });
     const windows = application.shell.windows.getAllWindows();
     setup = await until(() => windows.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
     page = await application.shell.driver.windows.page(setup);
