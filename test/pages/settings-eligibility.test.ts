@@ -157,17 +157,16 @@ describe("the gate at a signed-in cold start", () => {
       ["terms owed", [refused("terms_acceptance_required", [A])], "auth/googleConsentView"],
       ["two workspaces and no pin", [refused("workspace_selection_required", [A, B])], "auth/workspacePickerView"],
     ];
-    await Promise.all(
-      rows.map(async ([name, verdicts, expected]) => {
-        const gate = await openGate({ verdicts });
-        await booted(gate);
-        assert.equal(await gate.where(), expected, name);
-        assert.equal(await overlayShown(gate), false, `${name}: the account check is over`);
-        assert.equal(await gate.settings.eval("eligibilityGateLoadingDepth"), 0, name);
-        assert.deepEqual(gate.calls.filter((call) => call !== "billing"), ["check"], `${name}: one check`);
-        assert.equal(gate.calls.includes("billing"), expected.startsWith("settings/"), `${name}: the billing prefetch only past the gate`);
-      }),
-    );
+    for (const [name, verdicts, expected] of rows) {
+      const gate = await openGate({ verdicts });
+      await booted(gate);
+      assert.equal(await gate.where(), expected, name);
+      assert.equal(await overlayShown(gate), false, `${name}: the account check is over`);
+      assert.equal(await gate.settings.eval("eligibilityGateLoadingDepth"), 0, name);
+      assert.deepEqual(gate.calls.filter((call) => call !== "billing"), ["check"], `${name}: one check`);
+      assert.equal(gate.calls.includes("billing"), expected.startsWith("settings/"), `${name}: the billing prefetch only past the gate`);
+      await gate.settings.close();
+    }
   });
 
   it("the waitlist's Sign out ends the session and returns to the sign-in choice with an empty status line", async () => {
