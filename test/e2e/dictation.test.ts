@@ -60,7 +60,9 @@ async function decodeInBrowser(page: LocalPage, bytes: Uint8Array): Promise<Deco
  * for the browser's default processing, whose gain control moves the level).
  */
 function assertSpeech(heardMs: number, energy: number, what: string, levelRange: readonly [number, number]): void {
-  assert.ok(Math.abs(heardMs - spokenMs) <= 300, `${what}: voiced for ${heardMs} ms, the fixture for ${spokenMs} ms`);
+  // Chromium's fake microphone starts its file when the device opens, before the capture is live and
+  // the ready sound has told the user to speak; a loaded machine can miss up to a second of it there.
+  assert.ok(heardMs <= spokenMs + 300 && heardMs >= spokenMs - 1000, `${what}: voiced for ${heardMs} ms, the fixture for ${spokenMs} ms`);
   assert.ok(energy > 0.03, `${what}: clear speech energy (${energy})`);
   const ratio = energy / spokenEnergy;
   assert.ok(ratio >= levelRange[0] && ratio <= levelRange[1], `${what}: energy ${energy} against the fixture's ${spokenEnergy}`);
