@@ -19,7 +19,7 @@ import type { FrontmostAppContext } from "../../app/lib/input/frontmost-app-quer
 import type { OverlayPayload } from "../../app/bridge/capture-payloads";
 import type { LocalBrowser, LocalPage } from "../../app/platform/local/index";
 import { startLocalApplication, type LocalApplication, type LocalApplicationOptions } from "./local-application";
-import { signIn, SPOKEN_REPLACEMENTS, tappedPaster, type IdentityService, type PastedText } from "./dictation-services";
+import { ACCOUNT_PASSWORD, signIn, SPOKEN_REPLACEMENTS, tappedPaster, type IdentityService, type PastedText } from "./dictation-services";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
 import { readWavFile, SPEECH_WAV } from "./wav";
 import { waitFor } from "./wait";
@@ -267,4 +267,23 @@ export async function recordFixture(d: Dictation, mode: DictationMode, options: 
     "the recorder to stop",
   )) as { startedAt: number; stoppedAt: number };
   return { stoppedAtMs, recordedSeconds: (times.stoppedAt - times.startedAt) / 1000 };
+}
+
+/**
+ * The lines of the application's log that hold something it must never
+ * log: a dictated text (as pasted, before and after the text transforms, or
+ * as the service sent it), a token of the account (stored, or seen on a
+ * request by the stand-in) or its password.
+ */
+export function secretsInLog(d: Dictation): string[] {
+  const texts = [
+    ...d.pasted.map((paste) => paste.text.trim()),
+    ...d.historyEntries().flatMap((entry) => [entry.text, entry.text_pre_polish, entry.text_raw]),
+  ];
+  const stored = d.application.app.composition.desktopAuth.firebaseTokenStore.read();
+  const bearers = d.services.control.requests().map((request) => /^Bearer\s+(\S+)$/i.exec(request.headers.authorization ?? "")?.[1]);
+  const secrets = [...new Set([...texts, stored?.access_token, stored?.refresh_token, ...bearers, ACCOUNT_PASSWORD])].filter(
+    (secret): secret is string => typeof secret === "string" && secret.length >= 8,
+  );
+  return d.application.logs.filter((line) => secrets.some((secret) => line.includes(secret)));
 }
