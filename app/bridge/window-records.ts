@@ -26,7 +26,8 @@ export interface McpConnectInfo {
   readonly success: true;
   /** The assistant client configuration, as JSON text indented by two spaces. */
   readonly config_json: string;
-  readonly claude_code_command: string;
+  /** Left out when the server's path cannot stand safely on a command line. */
+  readonly claude_code_command?: string;
 }
 
 export type McpInstallResult = Done | { readonly success: false; readonly error: "no_handler"; readonly detail: string } | Failed<"bundle_failed">;

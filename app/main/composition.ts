@@ -7,6 +7,7 @@
  */
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
+import * as nodePath from "node:path";
 import { basename, join } from "node:path";
 import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
@@ -594,7 +595,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
@@ -702,7 +703,7 @@ export function composeApplication(ctx: CompositionContext) {
         applyLocalTransforms,
         dictationSessionController,
         setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
-        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+        onPolishOutcome: (meta, extras) => telemetry.emitPolishOutcome(meta, extras),
       }),
     ),
   );
@@ -936,7 +937,11 @@ export function composeApplication(ctx: CompositionContext) {
             log,
           }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
-          connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
+          connector: {
+            buildMcpClientConfig: f.buildMcpClientConfig,
+            buildClaudeCodeCommand: f.buildClaudeCodeCommand,
+            writeMcpb: (args) => f.writeMcpb({ fs: nodeFs, path: nodePath, ...args }),
+          },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
           getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },

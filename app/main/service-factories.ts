@@ -32,6 +32,8 @@ import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
+import { buildClaudeCodeCommand, buildMcpClientConfig } from "../lib/mcp/connect-config";
+import { writeMcpb } from "../lib/mcp/mcpb-bundle";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
 import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
@@ -78,6 +80,17 @@ import * as insights from "./stand-ins/insights";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
+import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
+import {
+  applyNativePolishQueryParams,
+  awaitFrontmostApp,
+  completeNativePolishOneShot,
+  consumeNativePolishOneShot,
+  nativePolishResult,
+  nativePolishTransportFields,
+  resolveNativePolishContext,
+  shouldWaitForEditedTranscript,
+} from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
 
@@ -115,26 +128,26 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPermissions,
   createAccessibilityPoll,
   checkAccessibility,
-  buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
+  buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
   explicitRepasteFeedback,
   createRealtimeFinish,
   createPushRealtimeOverlayPreview,
-  awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
-  resolveNativePolishContext: polish.resolveNativePolishContext,
-  applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
-  consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
-  shouldWaitForEditedTranscript: polish.shouldWaitForEditedTranscript,
-  nativePolishResult: polish.nativePolishResult,
-  completeNativePolishOneShot: polish.completeNativePolishOneShot,
+  awaitFrontmostAppForPolish: awaitFrontmostApp,
+  resolveNativePolishContext,
+  applyNativePolishQueryParams,
+  consumeNativePolishOneShot,
+  shouldWaitForEditedTranscript,
+  nativePolishResult,
+  completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp,
   createMainDictationSessionController,
   checkOrvaneQuotaParallel,
   createRecordingToggle,
-  createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
+  createWiredDictationPolishPipeline,
   createPillDebug,
   createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers,
@@ -150,14 +163,14 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,
-  nativePolishTransportFields: polish.nativePolishTransportFields,
+  nativePolishTransportFields,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
   summarizeOverview: insightsSummaries.summarizeOverview,
-  buildMcpClientConfig: updates.buildMcpClientConfig,
-  buildClaudeCodeCommand: updates.buildClaudeCodeCommand,
-  writeMcpb: updates.writeMcpb,
+  buildMcpClientConfig,
+  buildClaudeCodeCommand,
+  writeMcpb,
   createSettingsSave,
   createConfigView,
   isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,

@@ -13,12 +13,16 @@ import { createLivePreview, PREVIEW_LIVE_CLASS, PREVIEW_OVERFLOWING_CLASS } from
 import { createPillChoreography } from "../lib/ui/pill-choreography";
 import type { MetaballApi } from "../lib/ui/metaball";
 import type { MotionFacility } from "../lib/ui/page-motion";
+import type { RadialSpectrumApi } from "../lib/ui/radial-spectrum";
+import { VoiceEngine } from "../lib/ui/voice-engine";
+import { createVoiceIndicator, PAGE_FRAMES } from "../lib/ui/voice-indicator";
 import type { PillCaptureGlobal } from "./overlay-capture";
 
 declare const murlowe: PillPageBridge;
 // Page scripts loaded before this one.
 declare const MurloweMotion: MotionFacility;
 declare const Metaball: MetaballApi;
+declare const RadialSpectrum: RadialSpectrumApi;
 declare const MurlowePillCapture: PillCaptureGlobal;
 
 const timers = SYSTEM_TIMERS;
@@ -60,14 +64,19 @@ let pointerInsidePill = false;
 let fadeoutTimer: TimerHandle | null = null;
 let lastAnnouncementKey = "";
 
-// The voice indicator draws nothing yet; the page already calls it where its states change.
-const voiceIndicator = {
-  startVU(): void {},
-  startIdleVU(_options: { processing?: boolean; preserveRotation?: boolean } = {}): void {},
-  freezeVU(): void {},
-  stopVU(): void {},
-  isRunning: (): boolean => false,
-};
+/** The indicator's design size, px: with 4 px of padding around it the recording pill is 40 px tall. */
+const INDICATOR_SIZE = 32;
+
+// The capture owns the microphone; the indicator only reads its analyser.
+const voiceIndicator = createVoiceIndicator({
+  engine: new VoiceEngine({ reduced: REDUCED }),
+  renderer: new RadialSpectrum.RadialSpectrumRenderer(byId<HTMLCanvasElement>("spectrum"), INDICATOR_SIZE),
+  frames: PAGE_FRAMES,
+  microphone: () => {
+    const analyser = capture.analyser;
+    return analyser ? { analyser, sampleRate: analyser.context.sampleRate } : null;
+  },
+});
 
 const livePreview = createLivePreview({
   label,

@@ -9,6 +9,7 @@ import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppea
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
 import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -54,6 +55,11 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -117,6 +123,7 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  wireMcpConnectActions,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -181,6 +188,7 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
   card.addEventListener("click", () => void setMode(card.dataset.mode, true));
 }
 wireAppearancePanel();
+wireMcpConnectActions();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());

@@ -1,32 +1,27 @@
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload, transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import { BRIDGES, type BridgeId } from "../../app/bridge/index";
 import { templateAppUrl } from "../../app/lib/ui/app-protocol";
 import { TOKEN_FILE_NAME } from "../../app/lib/auth/firebase-token-store";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import type { DevServices } from "../../tools/dev-services/server";
-import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication } from "../support/local-application";
-import { createTestBrowser } from "../support/pages";
-import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
+import { useDictationSuite } from "../support/dictation-suite";
 import {
   realtimeSockets,
   recordFixture,
   SAMPLE_RATE,
   secretsInLog,
   speechFixture as speech,
-  startDictationApp,
   streamedSamples,
   type Dictation,
   type DictationMode,
   type PillUpdate,
 } from "../support/dictation-app";
 import { refusalOf } from "../support/window-refusals";
-import { rmsEnergy, SPEECH_WAV, VOICED_SAMPLE, voicedSpan } from "../support/wav";
+import { rmsEnergy, VOICED_SAMPLE, voicedSpan } from "../support/wav";
 import { waitFor } from "../support/wait";
 
 // The dictation road as its users take it, in one composed application on
@@ -46,23 +41,11 @@ const spokenEnergy = rmsEnergy(speech.samples.subarray(spoken.first, spoken.last
 const CLIPBOARD_BEFORE = "what the clipboard held before";
 const IN_FRONT = Object.freeze({ name: "Notepad", bundleId: "org.example.notepad" });
 
-const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-const startApp = disposeAfterAll(startLocalApplication);
-let identity: IdentityService;
-let services: DevServices;
+const { dictationApp } = useDictationSuite();
 let d: Dictation;
 before(async () => {
-  const started = await startIdentityService();
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  identity = started.identity;
-  services = await startSpeechServices(identity);
-  d = await startDictationApp({ browser, identity, services, mode: "realtime", start: startApp });
+  d = await dictationApp("realtime");
   d.setFrontmostApp(IN_FRONT);
-});
-after(async () => {
-  await services?.stop();
-  await identity?.stop();
-  await browser.close();
 });
 
 interface DecodedUpload {

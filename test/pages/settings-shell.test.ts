@@ -472,7 +472,18 @@ describe("the page's frame", () => {
     }
     assert.deepEqual(frame.inline, []);
     assert.deepEqual(frame.handlers, []);
-    assert.deepEqual(frame.scripts, ["/lib/billing/billing-quota-merge.js", "/lib/text/keyterm-validation.js", "/lib/stt/orvane-languages.js", "/templates/language-select.js", "/templates/setup.js"]);
+    assert.deepEqual(frame.scripts, [
+      "/lib/billing/billing-quota-merge.js",
+      "/lib/text/keyterm-validation.js",
+      "/lib/stt/orvane-languages.js",
+      "/lib/polish/polish-failure-codes.js",
+      "/lib/services/diagnostics-summary.js",
+      "/templates/language-select.js",
+      "/templates/radial-spectrum.js",
+      "/templates/pill-spectrum.js",
+      "/templates/setup.js",
+    ]);
+    assert.equal(await settings.eval("typeof createPillSpectrum"), "function");
     assert.equal(frame.title, "Murlowe");
     assert.equal(await settings.eval("typeof MurloweOrvaneLanguages.languagesForMode"), "function");
     assert.equal(await settings.eval(`escapeHtml("<a href='x'>\\"&\\"</a>") + "|" + escapeHtml(undefined)`), "&lt;a href=&#39;x&#39;&gt;&quot;&amp;&quot;&lt;/a&gt;|");

@@ -120,6 +120,8 @@ export interface DictationAppOptions {
   readonly identity: IdentityService;
   readonly services: DevServices;
   readonly mode: DictationMode;
+  /** More of the configuration file, beside the mode and the replacements. */
+  readonly config?: Readonly<Record<string, unknown>>;
   /** Starts the application; the end-to-end tests pass one that ends it after the file. */
   readonly start?: (options: LocalApplicationOptions) => Promise<LocalApplication>;
   /** An earlier run to start again: its HOME, with its files and stored sign-in, and its key; no new sign-in. */
@@ -159,7 +161,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         writeFileSync(
           join(dir, CONFIG_FILE_NAME),
-          JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS, shortcuts: DICTATION_SHORTCUTS, default_shortcut_version: 3 }),
+          JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS, shortcuts: DICTATION_SHORTCUTS, default_shortcut_version: 3, ...options.config }),
         );
       }
       options.prepareHome?.(home);

@@ -1,8 +1,7 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { runInNewContext } from "node:vm";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { loadPageScripts } from "../../../test/support/page-script";
 import { buildBillingSnapshot } from "./billing-snapshot";
 import { parseQuota } from "./quota-reading";
 import {
@@ -113,14 +112,9 @@ describe("billing quota merge", () => {
 
 describe("billing quota merge as a page script", () => {
   it("publishes the same operations as MurloweBillingQuotaMerge with no Node module inside", async () => {
-    const entry = fileURLToPath(new URL("./billing-quota-merge.page.ts", import.meta.url));
-    const bundled = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
-    const code = bundled.outputFiles[0].text;
-    assert.doesNotMatch(code, /\brequire\(|node:/);
     const page: Record<string, unknown> = {};
-    page.globalThis = page;
     page.window = page;
-    runInNewContext(code, page);
+    await loadPageScripts([fileURLToPath(new URL("./billing-quota-merge.page.ts", import.meta.url))], page);
     const published = page.MurloweBillingQuotaMerge as Record<string, (...args: unknown[]) => unknown> & { BILLING_QUOTA_USAGE_FIELD_KEYS: string[] };
     assert.ok(published, "the global is published");
     assert.ok(Object.isFrozen(published));

@@ -11,7 +11,8 @@ export interface MainTelemetryBridge {
   emitTelemetry(event: string, props?: Record<string, unknown>): void;
   emitRecordingTelemetry(kind: string, data?: unknown): void;
   emitTranscriptionOutcome(kind: string, props?: unknown): void;
-  emitPolishOutcome(kind: string, props?: unknown): void;
+  /** The Refine outcome of one dictation: its metadata, with the recording mode in `extras`. */
+  emitPolishOutcome(meta: unknown, extras?: unknown): void;
   emitSettingsChanged(previous: UnifiedConfig, next: UnifiedConfig): void;
   emitQuotaExhausted(mode: string): void;
   onAuthSessionChanged(signedIn: boolean): void;

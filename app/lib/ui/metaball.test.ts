@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runInNewContext } from "node:vm";
-import { build } from "esbuild";
 import { computeGeometry, dropPath, gooPathWith, NUBW_K, splitDistance, type MetaballConfig } from "./metaball";
+import { loadPageScripts } from "../../../test/support/page-script";
 
 // The listening pill's ball under the top edge: r 20, the edge line 1 px down, the snap compressed to end at the
 // ball's resting depth of 59.
@@ -144,13 +143,7 @@ describe("the metaball geometry", () => {
 
 describe("the metaball geometry as a page script", () => {
   it("publishes its four functions as Metaball, frozen, with no Node module inside", async () => {
-    const entry = fileURLToPath(new URL("../../templates/metaball.page.ts", import.meta.url));
-    const bundled = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
-    const code = bundled.outputFiles[0].text;
-    assert.doesNotMatch(code, /\brequire\(|node:/);
-    const page: Record<string, unknown> = {};
-    page.globalThis = page;
-    runInNewContext(code, page);
+    const page = await loadPageScripts([fileURLToPath(new URL("../../templates/metaball.page.ts", import.meta.url))]);
     const published = page.Metaball as Record<string, (...args: unknown[]) => unknown>;
     assert.ok(Object.isFrozen(published));
     assert.deepEqual(Object.keys(published).sort(), ["computeGeometry", "dropPath", "gooPathWith", "splitDistance"]);

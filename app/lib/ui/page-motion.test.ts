@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { runInNewContext } from "node:vm";
-import { build } from "esbuild";
 import { createMotion, cubicBezier, easeFunction, springAngularFrequency, springCurve } from "./page-motion";
+import { loadPageScripts } from "../../../test/support/page-script";
 
 const near = (actual: number, expected: number, tolerance: number, what: string) =>
   assert.ok(Math.abs(actual - expected) <= tolerance, `${what}: ${actual}, expected ${expected} ± ${tolerance}`);
@@ -170,19 +169,13 @@ describe("the animation facility", () => {
 
 describe("the animation facility as a page script", () => {
   it("publishes MurloweMotion on the page's own display frames and clock", async () => {
-    const entry = fileURLToPath(new URL("../../templates/page-motion.page.ts", import.meta.url));
-    const bundled = await build({ entryPoints: [entry], bundle: true, write: false, platform: "browser", target: "chrome120", format: "iife", logLevel: "silent" });
-    const code = bundled.outputFiles[0].text;
-    assert.doesNotMatch(code, /\brequire\(|node:/);
     let now = 0;
     const frames: Array<() => void> = [];
-    const page: Record<string, unknown> = {
+    const page = await loadPageScripts([fileURLToPath(new URL("../../templates/page-motion.page.ts", import.meta.url))], {
       performance: { now: () => now },
       requestAnimationFrame: (callback: () => void) => frames.push(callback),
       reportError: () => undefined,
-    };
-    page.globalThis = page;
-    runInNewContext(code, page);
+    });
     const published = page.MurloweMotion as { tween: (...args: unknown[]) => { running: boolean } };
     assert.ok(Object.isFrozen(published));
     assert.deepEqual(Object.keys(published).sort(), ["spring", "tween"]);

@@ -23,22 +23,6 @@ export function registerUpdateIpcHandlers(deps: { trustedIpcHandle: GuardedHandl
   registerStandInRequests(deps.trustedIpcHandle, UPDATE_MEMBERS);
 }
 
-// ---------------------------------------------------------------- assistant connector
-
-// Stand-in until the assistant connector lands: no client configuration, no
-// command line, and no bundle; the connector operations answer their failures.
-export function buildMcpClientConfig(_options: unknown): null {
-  return null;
-}
-
-export function buildClaudeCodeCommand(_options: unknown): string {
-  return "";
-}
-
-export function writeMcpb(_args: { appRoot: string; version: string; outPath: string }): never {
-  throw new Error("the connector bundle is not built yet");
-}
-
 /** The development walkthrough flag of the settings view; off until the updater and its mock land. */
 export function isDevOnboardingWalkthrough(_options: { isPackaged: boolean; env?: Record<string, string | undefined> }): boolean {
   return false;

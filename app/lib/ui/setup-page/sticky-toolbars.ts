@@ -20,7 +20,9 @@ export function watchStickyToolbarPins(): void {
     const observer = new IntersectionObserver(
       (entries) => {
         const entry = entries[entries.length - 1];
-        const laidOut = sentinel.getClientRects().length > 0;
+        // Judge by the report's own geometry: one computed while the panel was hidden can arrive after it shows.
+        const box = entry.boundingClientRect;
+        const laidOut = box.width > 0 || box.height > 0;
         // A hidden panel's toolbar, and the first report after it shows again, snap without animating.
         const instant = reports === 0 || !laidOut || !wasLaidOut;
         reports += 1;

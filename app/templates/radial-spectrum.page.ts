@@ -1,0 +1,35 @@
+// The voice indicator's drawing and shared constants as a plain script,
+// loaded before the pill's and the settings page's own scripts: one global,
+// `RadialSpectrum`, with the sprite built once here.
+import {
+  ARC_COUNT,
+  clamp01,
+  expo,
+  GLOW,
+  hash01,
+  IDLE_ROT_SPEED,
+  makeGlowSprite,
+  PROCESSING_ROT_SPEED,
+  RadialSpectrumRenderer,
+  TAU,
+  UNIQUE,
+  W_ATTACK,
+  W_RELEASE,
+  type RadialSpectrumApi,
+} from "../lib/ui/radial-spectrum";
+
+(globalThis as { RadialSpectrum?: RadialSpectrumApi }).RadialSpectrum = Object.freeze({
+  TAU,
+  ARC_COUNT,
+  UNIQUE,
+  W_ATTACK,
+  W_RELEASE,
+  IDLE_ROT_SPEED,
+  PROCESSING_ROT_SPEED,
+  clamp01,
+  expo,
+  hash01,
+  makeGlowSprite,
+  GLOW,
+  RadialSpectrumRenderer,
+});
