@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
@@ -43,10 +44,6 @@ const IN_FRONT = Object.freeze({ name: "Notepad", bundleId: "org.example.notepad
 
 const { dictationApp } = useDictationSuite();
 let d: Dictation;
-before(async () => {
-  d = await dictationApp("realtime");
-  d.setFrontmostApp(IN_FRONT);
-});
 
 interface DecodedUpload {
   seconds: number;
@@ -134,6 +131,11 @@ const bearerOf = (request: { readonly headers: Readonly<Record<string, string>> 
 const BEARER = /^Bearer [\w-]+\.[\w-]+\.[\w-]*$/;
 
 describe("the dictation road", () => {
+  before(async () => {
+    d = await dictationApp("realtime");
+    d.setFrontmostApp(IN_FRONT);
+  });
+
   it("signs in with e-mail and password over the settings window's bridge: the configuration view and the account status name the account, and the shortcut is live", async () => {
     const view = (await d.settings.evaluate("window.murlowe.getConfig()")) as Record<string, unknown>;
     assert.equal(view.has_firebase, true);
@@ -208,12 +210,10 @@ describe("the dictation road", () => {
     const { shell } = d.application;
     const c = d.application.app.composition;
     // Every push either real window gets, from here on.
-    const watchPushes = `(() => { window.__pushes = []; for (const [name, member] of Object.entries(window.murlowe)) if (/^on[A-Z]/.test(name)) member((payload) => window.__pushes.push(name)); })()`;
-    await d.settings.evaluate(watchPushes);
-    await d.pill.evaluate(watchPushes);
+    const watchPushes = `(() => { window.__pushes = []; for (const [name, member] of Object.entries(window.murlowe)) if (/^on[A-Z]/.test(name)) member((payload) => window.__pushes.push([name, payload])); })()`;
     const effects = () => {
       const driver = shell.driver;
-      const read = (file: string) => (existsSync(file) ? readFileSync(file).toString("base64") : null);
+      const read = (file: string) => (existsSync(file) ? createHash("sha256").update(readFileSync(file)).digest("hex") : null);
       const paths = d.application.app.paths;
       return {
         logLines: d.application.logs.length,
@@ -238,17 +238,21 @@ describe("the dictation road", () => {
       };
     };
     const opened: BrowserWindowLike[] = [];
+    // The last outcome pill's hide, and the Escape binding it borrowed given back.
+    await until(() => !c.pillWindow.isOverlayHidePending() && !shell.driver.shortcuts.registered().includes("Escape"), "the outcome pill to go");
+    await d.settings.evaluate(watchPushes);
+    await d.pill.evaluate(watchPushes);
     const before = effects();
     const sessionId = c.dictationSessionController.snapshot().sessionId;
 
-    // Strangers showing the application's own pages: each page the same address as its real window, in a window of its own.
+    // Strangers showing the application's own pages, at their real windows' addresses, in windows of their own:
+    // one a bridge, so that every request and message of the channel table is called.
     const strangers: Array<[BridgeId, string]> = [
       ["setup", "templates/setup.html"],
       ["overlay", "templates/overlay.html"],
       ["pill-debug", "templates/pill-debug.html"],
     ];
     const mismatches: string[] = [];
-    const called = new Set<string>();
     try {
       for (const [bridge, page] of strangers) {
         const win = shell.windows.create({ width: 400, height: 300, show: false, webPreferences: { bridge } });
@@ -258,7 +262,6 @@ describe("the dictation road", () => {
         const { globalName, table } = BRIDGES[bridge];
         for (const member of table) {
           if (member.kind === "event") continue;
-          called.add(member.member);
           const argumentSets: unknown[][] = member.kind === "request" ? [[], [{ withStatus: true }]] : [[{ sessionId }]];
           for (const args of argumentSets) {
             const call = `Promise.resolve(window[${JSON.stringify(globalName)}][${JSON.stringify(member.member)}](...${JSON.stringify(args)})).then((reply) => ({ reply }), (error) => ({ error: String(error) }))`;
@@ -276,8 +279,6 @@ describe("the dictation road", () => {
         await stranger.evaluate(`window[${JSON.stringify(globalName)}][${JSON.stringify(request.member)}]()`);
       }
       assert.deepEqual(mismatches, []);
-      const everyChannel = [...BRIDGES.setup.table, ...BRIDGES.overlay.table, ...BRIDGES["pill-debug"].table].filter((m) => m.kind !== "event").map((m) => m.member);
-      assert.deepEqual([...new Set(everyChannel)].filter((member) => !called.has(member)), [], "every request and message of the channel table");
 
       // What a refused call would have changed, had it run.
       assert.deepEqual(effects(), before);
