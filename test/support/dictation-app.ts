@@ -43,6 +43,9 @@ export const DICTATION_SHORTCUTS = Object.freeze([
   { id: "tap-ctrl-shift-d", code: "KeyD", keyLabel: "D", meta: false, ctrl: true, alt: false, shift: true, mode: "toggle", doublePressToggle: false },
 ]);
 
+/** A little over the shortcut gate's 500 ms: a press sooner after the last one is not a new gesture. */
+const SHORTCUT_COOLDOWN_MS = 520;
+
 const KEY = Object.freeze({
   ctrlRight: HOOK_LIBRARY_KEY_TABLE.UiohookKey.CtrlRight,
   ctrl: HOOK_LIBRARY_KEY_TABLE.UiohookKey.Ctrl,
@@ -53,8 +56,8 @@ const KEY = Object.freeze({
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
 // Counts the pill's recorder output and times it, without changing what it
-// records; and keeps every pill update the main process pushes, as the page's
-// own listener receives it.
+// records; and keeps every pill update and capture event the main process
+// pushes, as the page's own listeners receive them.
 const WATCH_PILL = `(() => {
   if (window.__recorded) return;
   const recorded = (window.__recorded = []);
@@ -73,6 +76,10 @@ const WATCH_PILL = `(() => {
   window.murlowe.onOverlayUpdate((payload) =>
     updates.push({ state: payload.state, kind: payload.kind ?? "", message: payload.message ?? "", action: payload.action ?? null, preview: payload.partialPreview ?? "" }),
   );
+  const capture = (window.__captureEvents = []);
+  window.murlowe.onRecordingStart((payload) => capture.push(["start", payload.sessionId]));
+  window.murlowe.onRecordingStop((payload) => capture.push(["stop", payload.sessionId]));
+  window.murlowe.onRecordingCancel((payload) => capture.push(["cancel", payload.sessionId]));
 })()`;
 
 /** One pill update as the page received it. */
@@ -101,14 +108,20 @@ export interface Dictation {
   keystrokes(): string[];
   /** The clipboard's text now. */
   clipboardText(): string;
-  /** Presses the gesture's key (a hold) or taps its chord. */
-  press(gesture: Gesture): void;
+  /**
+   * Presses the gesture's key (a hold) or taps its chord, once the shortcut's
+   * 500 ms cooldown since the last press or release has passed, as it would
+   * for a person.
+   */
+  press(gesture: Gesture): Promise<void>;
   /** Releases the hold key, or taps the chord again. */
   release(gesture: Gesture): void;
   busy(): boolean;
   pillKind(): Promise<string>;
   /** Every pill update the page received, oldest first. */
   pillUpdates(): Promise<PillUpdate[]>;
+  /** The capture starts, stops and cancels the pill was told, with their sessions, oldest first. */
+  captureEvents(): Promise<Array<["start" | "stop" | "cancel", number]>>;
   /** Chooses the recording mode for the next dictation, as a settings save would leave it. */
   setMode(mode: DictationMode): void;
   /** The application in front for the next recordings, as the platform's lookup would name it. */
@@ -180,6 +193,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
   const pill = await page(c.windowState.overlayWindow, "pill", "typeof window.MurlowePillCapture === 'object'");
   await pill.evaluate(WATCH_PILL);
   const hook = application.shell.driver.keyboardHook;
+  let lastGestureAt = -Infinity;
   const tapChord = () => {
     hook.keyDown(KEY.ctrl, { ctrlKey: true });
     hook.keyDown(KEY.shift, { ctrlKey: true, shiftKey: true });
@@ -208,11 +222,22 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
         : [],
     keystrokes: () => application.shell.driver.pasteKeystroke.requests.map((request) => textOf(request.clipboard)),
     clipboardText: () => textOf(clipboard.items()),
-    press: (gesture) => (gesture === "hold" ? hook.keyDown(KEY.ctrlRight, { ctrlKey: true }) : tapChord()),
-    release: (gesture) => (gesture === "hold" ? hook.keyUp(KEY.ctrlRight) : tapChord()),
+    async press(gesture) {
+      const wait = lastGestureAt + SHORTCUT_COOLDOWN_MS - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      lastGestureAt = performance.now();
+      if (gesture === "hold") hook.keyDown(KEY.ctrlRight, { ctrlKey: true });
+      else tapChord();
+    },
+    release(gesture) {
+      lastGestureAt = performance.now();
+      if (gesture === "hold") hook.keyUp(KEY.ctrlRight);
+      else tapChord();
+    },
     busy: () => c.dictationSessionController.snapshot().busy,
     pillKind: () => pill.evaluate("document.getElementById('container').dataset.kind") as Promise<string>,
     pillUpdates: () => pill.evaluate("window.__pillUpdates.slice()") as Promise<PillUpdate[]>,
+    captureEvents: () => pill.evaluate("window.__captureEvents.slice()") as Promise<Array<["start" | "stop" | "cancel", number]>>,
     setMode: (mode) => void (c.getConfig().mode = mode),
     setFrontmostApp: (app) => void (frontmost = app),
   };
@@ -253,7 +278,7 @@ export async function recordFixture(d: Dictation, mode: DictationMode, options: 
   const speakMs = options.speakMs ?? speechFixture.durationMs + 250;
   const recorders = (await d.pill.evaluate("window.__recorded.length")) as number;
   const sockets = realtimeSockets(d.services).length;
-  d.press(gesture);
+  await d.press(gesture);
   await until(async () => (await d.pillKind()) === `${mode === "realtime" ? "realtime" : "batch"}-listening`, "the listening pill");
   if (mode === "realtime") {
     const wanted = Math.round((speakMs * SAMPLE_RATE) / 1000);

@@ -1,7 +1,7 @@
 // What a test file of whole dictations shares: one browser whose fake
 // microphone plays the speech fixture and one identity emulator, both ended
 // after the file; each application started through it gets speech services
-// of its own, ended after the file too.
+// of its own (or an earlier one's), ended after the file too.
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -9,14 +9,14 @@ import { disposeAfterAll } from "./dispose-after-all";
 import { startLocalApplication } from "./local-application";
 import { createTestBrowser } from "./pages";
 import { startIdentityService, startSpeechServices, type IdentityService } from "./dictation-services";
-import { startDictationApp, type Dictation, type DictationMode } from "./dictation-app";
+import { startDictationApp, type Dictation, type DictationAppOptions, type DictationMode } from "./dictation-app";
 import { SPEECH_WAV } from "./wav";
 
-export interface DictationAppChoice {
-  /** More of the configuration file, beside the mode. */
-  readonly config?: Readonly<Record<string, unknown>>;
+export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "again" | "identityHost" | "prepareHome"> {
   /** Scripts the speech services before the application starts. */
   readonly prepare?: (services: DevServices) => void;
+  /** The speech services of an earlier application of the file, in place of new ones. */
+  readonly services?: DevServices;
 }
 
 /** Call at the top of the file. */
@@ -37,14 +37,21 @@ export function useDictationSuite() {
     const services = await startSpeechServices(signedInTo);
     return { services, close: () => services.stop() };
   });
+  const started = () => {
+    assert.ok(identity, "the identity emulator is asked for before the file started it");
+    return identity;
+  };
   return {
     browser,
-    /** The composed application, signed in, on speech services of its own. */
+    /** The file's identity emulator, once the file has started. */
+    identity: started,
+    /** The composed application, signed in, on speech services of its own unless given some. */
     async dictationApp(mode: DictationMode, choice: DictationAppChoice = {}): Promise<Dictation> {
-      assert.ok(identity, "the identity emulator is asked for before the file started it");
-      const { services } = await startServices(identity);
+      const signedInTo = started();
+      const services = choice.services ?? (await startServices(signedInTo)).services;
       choice.prepare?.(services);
-      return startDictationApp({ browser, identity, services, mode, config: choice.config, start: startApp });
+      const { config, again, identityHost, prepareHome } = choice;
+      return startDictationApp({ browser, identity: signedInTo, services, mode, config, again, identityHost, prepareHome, start: startApp });
     },
   };
 }
