@@ -137,8 +137,10 @@ export interface DictationAppOptions {
   readonly config?: Readonly<Record<string, unknown>>;
   /** Starts the application; the end-to-end tests pass one that ends it after the file. */
   readonly start?: (options: LocalApplicationOptions) => Promise<LocalApplication>;
-  /** An earlier run to start again: its HOME, with its files and stored sign-in, and its key; no new sign-in. */
-  readonly again?: Pick<Dictation, "email" | "secureStorageKey"> & { readonly home: string };
+  /** A HOME to start in, which stays when the application closes (for a later run). */
+  readonly home?: string;
+  /** A later run in the same `home`: the earlier run's account and key, its files and stored sign-in as they are; no new sign-in. */
+  readonly again?: Pick<Dictation, "email" | "secureStorageKey">;
   /** Where the application finds the identity service, in place of the emulator's own address (a proxy in front of it). */
   readonly identityHost?: string;
   /** Changes the HOME before the application starts (after the configuration of a first run is written). */
@@ -167,7 +169,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     },
     secureStorageKey,
     drivenKeyboardHook: true,
-    home: again?.home,
+    home: options.home,
     prepareHome: (home) => {
       if (!again) {
         const dir = configDirOf(home);

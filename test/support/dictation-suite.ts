@@ -12,7 +12,7 @@ import { startIdentityService, startSpeechServices, type IdentityService } from 
 import { startDictationApp, type Dictation, type DictationAppOptions, type DictationMode } from "./dictation-app";
 import { SPEECH_WAV } from "./wav";
 
-export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "again" | "identityHost" | "prepareHome"> {
+export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "home" | "again" | "identityHost" | "prepareHome"> {
   /** Scripts the speech services before the application starts. */
   readonly prepare?: (services: DevServices) => void;
   /** The speech services of an earlier application of the file, in place of new ones. */
@@ -50,8 +50,8 @@ export function useDictationSuite() {
       const signedInTo = started();
       const services = choice.services ?? (await startServices(signedInTo)).services;
       choice.prepare?.(services);
-      const { config, again, identityHost, prepareHome } = choice;
-      return startDictationApp({ browser, identity: signedInTo, services, mode, config, again, identityHost, prepareHome, start: startApp });
+      const { config, home, again, identityHost, prepareHome } = choice;
+      return startDictationApp({ browser, identity: signedInTo, services, mode, config, home, again, identityHost, prepareHome, start: startApp });
     },
   };
 }
