@@ -22,8 +22,6 @@ const HISTORY_FILE = "transcripts.ndjson";
 /** Every run of the file, for the log check at its end. */
 const runs: Dictation[] = [];
 
-after(() => rmSync(home, { recursive: true, force: true }));
-
 /** A short standard dictation, pasted once and appended to the history. */
 async function dictate(d: Dictation): Promise<void> {
   const pasted = d.pasted.length;
@@ -54,6 +52,10 @@ describe("a dictation across runs", () => {
     const first = await suite.dictationApp("standard", { home });
     runs.push(first);
     await dictate(first);
+  });
+  after(async () => {
+    await runs.at(-1)?.application.close();
+    rmSync(home, { recursive: true, force: true });
   });
 
   it("a configuration file broken between two runs is set aside, and the application starts signed in and dictates", async () => {
