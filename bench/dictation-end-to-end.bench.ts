@@ -1,14 +1,21 @@
 // Whole dictations in the composed application on the local binding (the real
 // pill page in Chromium with its fake microphone playing the speech fixture,
-// signed in against the identity emulator, the speech-service stand-in
-// answering at once, the real paste pipeline): the time from the user's stop
-// to the text reaching the paste pipeline, in each mode, and the main
-// process's memory after 20 dictations. In the same run a bare script does only
-// the protocol's unavoidable steps against the same stand-in, with the audio
-// the application sent: realtime, the socket opened and the audio streamed
-// ahead of its stop, then the last chunk and the final commit, the committed
-// transcript read and the clipboard written; standard, the same upload POSTed,
-// the transcript read and the clipboard written.
+// signed in against the identity emulator, started and stopped through the
+// keyboard hook, the speech-service stand-in answering at once, the real
+// paste pipeline), all in one run:
+// - start-up: cold starts of the application, each with a browser of its
+//   own, from the load sequence's first step to the ready notification;
+// - the main process's memory idle, once signed in with its pages loaded;
+// - 100 dictations, realtime and standard in turn: the time from the user's
+//   stop to the text reaching the paste pipeline, and the heap after each of
+//   the last 50, for its trend;
+// - then a bare script does only the protocol's unavoidable steps against the
+//   same stand-in, with the audio the application sent: realtime, the socket
+//   opened and the audio streamed ahead of its stop, then the last chunk and
+//   the final commit, the committed transcript read and the clipboard
+//   written; standard, the same upload POSTed, the transcript read and the
+//   clipboard written.
+// The main process's time per realtime chunk is realtime-chunk.bench.ts.
 //   npm run bench
 import { request } from "node:http";
 import { performance } from "node:perf_hooks";
@@ -20,15 +27,22 @@ import { ORVANE_TRANSCRIPTS_ROUTE_PATH } from "../tools/dev-services/routes/orva
 import { REALTIME_CLOSE_AFTER_COMMIT_MS } from "../app/lib/stt/realtime-finish";
 import { createLocalClipboard } from "../app/platform/local/clipboard";
 import { createTestBrowser } from "../test/support/pages";
+import { startLocalApplication } from "../test/support/local-application";
 import { startIdentityService, startSpeechServices } from "../test/support/dictation-services";
 import { realtimeSockets, recordFixture, startDictationApp, type Dictation, type DictationMode } from "../test/support/dictation-app";
 import { SPEECH_WAV } from "../test/support/wav";
 import { waitFor } from "../test/support/wait";
 
 const RATIO_GOAL = 1.2;
-const DICTATIONS = 20;
-/** Heap kept from the first dictation to the last: more would mean each dictation leaves something behind. */
-const HEAP_GROWTH_GOAL_MIB = 1;
+const DICTATIONS = 100;
+/** The dictations whose heap is fitted for a trend: the last 50. */
+const TREND_OVER = 50;
+/** The fitted growth over those 50 that still counts as no trend: more would mean each dictation leaves something behind. */
+const TREND_GOAL_MIB = 1;
+const IDLE_GOAL_MIB = 150;
+/** How long the application sits idle before its memory is read. */
+const IDLE_MS = 3000;
+const COLD_STARTS = 5;
 const BARE_WARM_RUNS = 2;
 
 setFlagsFromString("--expose-gc");
@@ -99,18 +113,50 @@ async function dictate(d: Dictation, mode: DictationMode): Promise<number> {
   return pasted.atMs - stoppedAtMs;
 }
 
+// ---------------------------------------------------------------- start-up
+
+/** Milliseconds from the start of the load sequence to the "Murlowe is running" notification. */
+async function coldStart(): Promise<number> {
+  let startedAt = 0;
+  let readyAt = 0;
+  const application = await startLocalApplication({
+    env: identity.environment(services),
+    drivenKeyboardHook: true,
+    beforeStart(shell) {
+      const show = shell.notifications.show.bind(shell.notifications);
+      shell.notifications.show = (options, onClick) => {
+        if (options.title === "Murlowe is running" && !readyAt) readyAt = performance.now();
+        return show(options, onClick);
+      };
+      startedAt = performance.now();
+    },
+  });
+  try {
+    await waitFor(() => readyAt, "the ready notification", 30_000, 1);
+    return readyAt - startedAt;
+  } finally {
+    await application.close();
+  }
+}
+
+const startUps: number[] = [];
+for (let i = 0; i < COLD_STARTS; i++) startUps.push(await coldStart());
+
+// ---------------------------------------------------------------- dictations
+
 const stopToPaste: Record<DictationMode, number[]> = { realtime: [], standard: [] };
-let heapAfterFirst = 0;
-let heapAfterAll = 0;
+const trend: number[] = [];
+let idle = { heap: 0, rss: 0 };
 let rssAfterAll = 0;
 const d = await startDictationApp({ browser, identity, services, mode: "realtime" });
 try {
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  idle = { heap: heapUsed(), rss: process.memoryUsage().rss };
   for (let i = 0; i < DICTATIONS; i++) {
     const mode: DictationMode = i % 2 === 0 ? "realtime" : "standard";
     stopToPaste[mode].push(await dictate(d, mode));
-    if (i === 0) heapAfterFirst = heapUsed();
+    if (i >= DICTATIONS - TREND_OVER) trend.push(heapUsed());
   }
-  heapAfterAll = heapUsed();
   rssAfterAll = process.memoryUsage().rss;
 } finally {
   await d.application.close();
@@ -190,19 +236,44 @@ try {
 
 // ---------------------------------------------------------------- figures
 
-console.log(`dictation end to end: ${DICTATIONS} dictations of the speech fixture in one application, realtime and standard in turn; the stand-in answers at once`);
+/** The least-squares slope of the values against their index. */
+function slope(values: readonly number[]): number {
+  const n = values.length;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, value) => sum + value, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((value, x) => {
+    num += (x - meanX) * (value - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return den === 0 ? 0 : num / den;
+}
+
+const verdict = (met: boolean) => (met ? "goal met" : "GOAL MISSED");
+const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
+
+console.log(`dictation end to end: ${DICTATIONS} dictations of the speech fixture in one application, realtime and standard in turn, each started and stopped with the toggle chord; the stand-in answers at once`);
+console.log(
+  `start-up to the ready notification: median ${fmt(median(startUps))} over ${COLD_STARTS} cold starts, each with a browser of its own (${startUps.map((ms) => ms.toFixed(0)).join(", ")} ms); no goal is set`,
+);
 for (const mode of ["realtime", "standard"] as const) {
   const app = median(stopToPaste[mode]);
   const script = median(bare[mode]);
   const ratio = app / script;
   console.log(
     `${mode} stop to paste: application median ${fmt(app)} (p95 ${fmt(p95(stopToPaste[mode]))}, ${stopToPaste[mode].length} runs), ` +
-      `bare script median ${fmt(script)}; ratio ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}) ${ratio <= RATIO_GOAL ? "goal met" : "GOAL MISSED"}`,
+      `bare script median ${fmt(script)}; ratio ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}) ${verdict(ratio <= RATIO_GOAL)}`,
   );
   if (mode === "realtime") console.log(`  the application's part includes the ${REALTIME_CLOSE_AFTER_COMMIT_MS} ms it keeps the socket open after the last commit before it finishes`);
 }
-const growth = (heapAfterAll - heapAfterFirst) / MIB;
 console.log(
-  `main-process memory after ${DICTATIONS} dictations: heap used ${(heapAfterAll / MIB).toFixed(1)} MiB (${(heapAfterFirst / MIB).toFixed(1)} MiB after the first), ` +
-    `rss ${(rssAfterAll / MIB).toFixed(1)} MiB; heap growth ${growth.toFixed(2)} MiB (goal under ${HEAP_GROWTH_GOAL_MIB} MiB) ${growth < HEAP_GROWTH_GOAL_MIB ? "goal met" : "GOAL MISSED"}`,
+  `main-process memory idle: rss ${mib(idle.rss)} (goal at most ${IDLE_GOAL_MIB} MiB) ${verdict(idle.rss <= IDLE_GOAL_MIB * MIB)}, heap used ${mib(idle.heap)}; ` +
+    "the process also holds the stand-in services, the emulator's client and the test harness",
+);
+const perDictation = slope(trend);
+const growth = (perDictation * (TREND_OVER - 1)) / MIB;
+console.log(
+  `main-process memory after ${DICTATIONS} dictations: heap used ${mib(trend.at(-1)!)}, rss ${mib(rssAfterAll)}; ` +
+    `heap trend over the last ${TREND_OVER}: ${(perDictation / 1024).toFixed(1)} KiB a dictation, ${growth.toFixed(2)} MiB over the ${TREND_OVER} (goal under ${TREND_GOAL_MIB} MiB) ${verdict(growth < TREND_GOAL_MIB)}`,
 );

@@ -40,6 +40,8 @@ export interface LocalApplicationOptions {
    * confirmed without a process.
    */
   drivenKeyboardHook?: boolean;
+  /** Runs on the shell before the application starts, to watch it from its first step (a benchmark's stopwatch). */
+  beforeStart?: (shell: LocalShell) => void;
 }
 
 export interface LocalApplication {
@@ -82,6 +84,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
   };
   try {
     options.prepareHome?.(home);
+    options.beforeStart?.(shell);
     const load = createRequire(join(appRoot, "main", "index.cjs"));
     const started = startApplication(shell, {
       appRoot,
