@@ -5,7 +5,9 @@
 // paste pipeline), all in one run:
 // - start-up: cold starts of the application, each with a browser of its
 //   own, from the load sequence's first step to the ready notification;
-// - the main process's memory idle, once signed in with its pages loaded;
+// - the main process's memory idle: the built entry in a process of its own,
+//   and the heap of the benchmark's application, signed in with its pages
+//   loaded;
 // - 100 dictations, realtime and standard in turn: the time from the user's
 //   stop to the text reaching the paste pipeline, and the heap after each of
 //   the last 50, for its trend;
@@ -17,7 +19,11 @@
 //   clipboard written.
 // The main process's time per realtime chunk is realtime-chunk.bench.ts.
 //   npm run bench
+import { spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -27,7 +33,7 @@ import { ORVANE_TRANSCRIPTS_ROUTE_PATH } from "../tools/dev-services/routes/orva
 import { REALTIME_CLOSE_AFTER_COMMIT_MS } from "../app/lib/stt/realtime-finish";
 import { createLocalClipboard } from "../app/platform/local/clipboard";
 import { createTestBrowser } from "../test/support/pages";
-import { startLocalApplication } from "../test/support/local-application";
+import { BUILT_APP_ROOT, startLocalApplication } from "../test/support/local-application";
 import { startIdentityService, startSpeechServices } from "../test/support/dictation-services";
 import { realtimeSockets, recordFixture, startDictationApp, type Dictation, type DictationMode } from "../test/support/dictation-app";
 import { SPEECH_WAV } from "../test/support/wav";
@@ -41,7 +47,7 @@ const TREND_OVER = 50;
 const TREND_GOAL_MIB = 1;
 const IDLE_GOAL_MIB = 150;
 /** How long the application sits idle before its memory is read. */
-const IDLE_MS = 3000;
+const IDLE_MS = 5000;
 const COLD_STARTS = 5;
 const BARE_WARM_RUNS = 2;
 
@@ -142,16 +148,55 @@ async function coldStart(): Promise<number> {
 const startUps: number[] = [];
 for (let i = 0; i < COLD_STARTS; i++) startUps.push(await coldStart());
 
+// ---------------------------------------------------------------- idle
+
+/** Resident memory of a process, from the kernel's own account of it. */
+function residentBytes(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, "utf8");
+  const kib = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!kib) throw new Error(`no resident size for process ${pid}`);
+  return Number(kib[1]) * 1024;
+}
+
+/**
+ * The built entry as `npm start` runs it, its own process, on the local
+ * preset against the stand-ins: its resident memory once it has sat idle
+ * after ready. Signed out, since only the test shell has a secure storage key.
+ */
+async function idleMainProcess(): Promise<number> {
+  const home = mkdtempSync(join(tmpdir(), "murlowe-bench-idle-"));
+  const tmp = join(home, "tmp");
+  mkdirSync(tmp);
+  const env: Record<string, string | undefined> = { ...process.env, ...identity.environment(services), HOME: home, TMPDIR: tmp };
+  delete env.DISPLAY;
+  const child = spawn(process.execPath, [join(BUILT_APP_ROOT, "main", "index.cjs")], { env, stdio: ["ignore", "pipe", "pipe"] });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  try {
+    await waitFor(() => output.includes("App ready."), "the built application's ready line", 60_000, 20);
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+    return residentBytes(child.pid!);
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const idleRss = await idleMainProcess();
+
 // ---------------------------------------------------------------- dictations
 
 const stopToPaste: Record<DictationMode, number[]> = { realtime: [], standard: [] };
 const trend: number[] = [];
-let idle = { heap: 0, rss: 0 };
+let idleHeap = 0;
 let rssAfterAll = 0;
 const d = await startDictationApp({ browser, identity, services, mode: "realtime" });
 try {
   await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  idle = { heap: heapUsed(), rss: process.memoryUsage().rss };
+  idleHeap = heapUsed();
   for (let i = 0; i < DICTATIONS; i++) {
     const mode: DictationMode = i % 2 === 0 ? "realtime" : "standard";
     stopToPaste[mode].push(await dictate(d, mode));
@@ -268,12 +313,12 @@ for (const mode of ["realtime", "standard"] as const) {
   if (mode === "realtime") console.log(`  the application's part includes the ${REALTIME_CLOSE_AFTER_COMMIT_MS} ms it keeps the socket open after the last commit before it finishes`);
 }
 console.log(
-  `main-process memory idle: rss ${mib(idle.rss)} (goal at most ${IDLE_GOAL_MIB} MiB) ${verdict(idle.rss <= IDLE_GOAL_MIB * MIB)}, heap used ${mib(idle.heap)}; ` +
-    "the process also holds the stand-in services, the emulator's client and the test harness",
+  `main-process memory idle: rss ${mib(idleRss)} (goal at most ${IDLE_GOAL_MIB} MiB) ${verdict(idleRss <= IDLE_GOAL_MIB * MIB)}, ` +
+    `the built entry in its own process ${IDLE_MS / 1000} s after ready, signed out; heap used ${mib(idleHeap)} in the benchmark's own application, signed in with its pages loaded`,
 );
 const perDictation = slope(trend);
 const growth = (perDictation * (TREND_OVER - 1)) / MIB;
 console.log(
-  `main-process memory after ${DICTATIONS} dictations: heap used ${mib(trend.at(-1)!)}, rss ${mib(rssAfterAll)}; ` +
+  `main-process memory after ${DICTATIONS} dictations: heap used ${mib(trend.at(-1)!)}, rss ${mib(rssAfterAll)} (with the stand-ins and the harness in the same process); ` +
     `heap trend over the last ${TREND_OVER}: ${(perDictation / 1024).toFixed(1)} KiB a dictation, ${growth.toFixed(2)} MiB over the ${TREND_OVER} (goal under ${TREND_GOAL_MIB} MiB) ${verdict(growth < TREND_GOAL_MIB)}`,
 );
