@@ -20,6 +20,7 @@ import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-a
 import { createAppIconResolver } from "../lib/input/app-icon";
 import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
 import { createDockIcon } from "../lib/ui/dock-icon";
@@ -75,8 +76,9 @@ import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
-import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as insights from "./stand-ins/insights";
+import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
+import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
+import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
@@ -106,7 +108,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   applyAppearanceTheme,
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
-  createMainTelemetryBridge: insights.createMainTelemetryBridge,
+  createMainTelemetryBridge,
   createDesktopAuth,
   composeAuthHeaders,
   createLeaderboardRequest,
@@ -173,7 +175,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   writeMcpb,
   createSettingsSave,
   createConfigView,
-  isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
+  isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
@@ -188,8 +190,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createHotkeyDispatcher,
   createHotkeyWiring,
   createDefaultShortcut,
-  createAutoUpdaterService: updates.createAutoUpdaterService,
-  registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
+  createAutoUpdaterService,
+  registerUpdateIpcHandlers,
   registerBillingIpc,
   createTray,
   applicationMenuTemplate,

@@ -348,10 +348,16 @@ describe("in the composed application", () => {
             return true;
           },
         }),
-        createAutoUpdaterService: (deps) => ({
-          ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps),
-          checkForUpdates: (silent: boolean) => void calls.push(`check silent=${silent}`),
-        }),
+        createAutoUpdaterService: (deps) => {
+          const service = DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
+          return {
+            ...service,
+            checkForUpdates: (silent?: boolean) => {
+              calls.push(`check silent=${silent}`);
+              return service.checkForUpdates(silent);
+            },
+          };
+        },
       },
     });
     await app.app.ready;

@@ -55,11 +55,66 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import {
+  applyUpdateSnapshot,
+  clearUpdateIndicators,
+  handleTodayRestartUpdate,
+  handleUpdateAction,
+  initUpdates,
+  manualCheckUpdate,
+  permissionBlocksTodayAttention,
+  renderCurrentVersion,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  resetCheckButton,
+  setUpdateFootnote,
+  setUpdateIndicators,
+  snoozeUpdate,
+} from "../lib/ui/setup-page/updates-panel";
 
 // The page cannot start without the modules it reads at once.
 for (const name of ["MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
+import { onDebugOnboarding } from "../lib/ui/setup-page/onboarding-debug";
+import {
+  beginOnboardingLeave,
+  completeOnboarding,
+  enterOnboardingStep,
+  isOnboardingActive,
+  leaveOnboardingStep,
+  onboardingStepsForPlatform,
+  onOnboardingEnterKey,
+  polishOnboardingAvailable,
+  wireOnboardingMoves,
+} from "../lib/ui/setup-page/onboarding-flow";
+import { ONBOARDING_STEP_HOOKS, placeShortcutCard } from "../lib/ui/setup-page/onboarding-hooks";
+import { enterOnboardingPolishStep, syncOnboardingPolishToggle, wireOnboardingPolishStep } from "../lib/ui/setup-page/onboarding-polish";
+import { choosePillPosition, startPillVoice, stopPillVoice, wirePillPositionStep } from "../lib/ui/setup-page/onboarding-position";
+import {
+  enterPracticeStep,
+  insertScratchpadDictation,
+  insertTextAtCaret,
+  isOnboardingPracticeActive,
+  onScratchpadDictation,
+  setScratchpadActive,
+  syncScratchpadActiveFromTargets,
+  updateOnboardingPracticePlaceholder,
+} from "../lib/ui/setup-page/onboarding-practice";
+import { onDebugSpiral, startAuthSpiral, stopAuthSpiral } from "../lib/ui/setup-page/onboarding-spiral";
+import { CENTERED_ONBOARDING_STEPS, ONBOARDING_STEPS } from "../lib/ui/setup-page/onboarding-steps";
+import {
+  beginPermissionRequest,
+  continueAnyway,
+  onPermissionsChanged,
+  pollPermissionsAfterRequest,
+  refreshAudioInputsAfterMicGrant,
+  requestPermission,
+  setPermissionButtonBusy,
+  stopPermissionPolling,
+  updateOnboardingPermissionUI,
+  wirePermissionControls,
+} from "../lib/ui/setup-page/permissions-panel";
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -124,6 +179,55 @@ Object.assign(window, {
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
   wireMcpConnectActions,
+  applyUpdateSnapshot,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  permissionBlocksTodayAttention,
+  setUpdateIndicators,
+  clearUpdateIndicators,
+  handleUpdateAction,
+  snoozeUpdate,
+  manualCheckUpdate,
+  handleTodayRestartUpdate,
+  renderCurrentVersion,
+  setUpdateFootnote,
+  resetCheckButton,
+  ONBOARDING_STEPS,
+  CENTERED_ONBOARDING_STEPS,
+  ONBOARDING_STEP_HOOKS,
+  onboardingStepsForPlatform,
+  polishOnboardingAvailable,
+  isOnboardingActive,
+  enterOnboardingStep,
+  leaveOnboardingStep,
+  beginOnboardingLeave,
+  completeOnboarding,
+  onOnboardingEnterKey,
+  onDebugOnboarding,
+  placeShortcutCard,
+  updateOnboardingPermissionUI,
+  updateOnboardingPracticePlaceholder,
+  enterOnboardingPolishStep,
+  syncOnboardingPolishToggle,
+  choosePillPosition,
+  startPillVoice,
+  stopPillVoice,
+  startAuthSpiral,
+  stopAuthSpiral,
+  onDebugSpiral,
+  isOnboardingPracticeActive,
+  enterPracticeStep,
+  setScratchpadActive,
+  syncScratchpadActiveFromTargets,
+  insertScratchpadDictation,
+  insertTextAtCaret,
+  requestPermission,
+  pollPermissionsAfterRequest,
+  beginPermissionRequest,
+  stopPermissionPolling,
+  setPermissionButtonBusy,
+  continueAnyway,
+  refreshAudioInputsAfterMicGrant,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -140,6 +244,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "currentBindings",
   "isListening",
   "lastPermissions",
+  "lastMicPermission",
+  "permissionPollType",
+  "permissionPollGeneration",
   "pendingSpeechLanguage",
   "lastAudioInputSignature",
   "onboardingStep",
@@ -147,6 +254,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "updateSnapshot",
+  "manualCheckPending",
+  "updatePanelInteraction",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -205,6 +315,10 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+wireOnboardingMoves();
+wirePillPositionStep();
+wireOnboardingPolishStep();
+wirePermissionControls();
 
 document.addEventListener("keydown", onPanelChordKey);
 watchStickyToolbarPins();
@@ -214,6 +328,12 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
+murlowe.onPermissionsChanged(onPermissionsChanged);
+murlowe.onScratchpadDictation(onScratchpadDictation);
+murlowe.onDebugOnboarding(onDebugOnboarding);
+murlowe.onDebugSpiral(onDebugSpiral);
 
 // ---------------------------------------------------------------- start-up
 

@@ -1,7 +1,8 @@
 // What a test file of whole dictations shares: one browser whose fake
 // microphone plays the speech fixture and one identity emulator, both ended
-// after the file; each application started through it gets speech services
-// of its own (or an earlier one's), ended after the file too.
+// after the file; each application and speech-service stand-in started
+// through it is ended after the file too (an application gets a stand-in of
+// its own unless it is handed an earlier one's).
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -32,26 +33,26 @@ export function useDictationSuite() {
     await identity?.stop();
     await browser.close();
   });
-  const startApp = disposeAfterAll(startLocalApplication);
-  const startServices = disposeAfterAll(async (signedInTo: IdentityService) => {
-    const services = await startSpeechServices(signedInTo);
-    return { services, close: () => services.stop() };
-  });
-  const started = () => {
-    assert.ok(identity, "the identity emulator is asked for before the file started it");
+  const current = (): IdentityService => {
+    assert.ok(identity, "the identity emulator runs only inside the file's tests");
     return identity;
   };
+  const startApp = disposeAfterAll(startLocalApplication);
+  const startServices = disposeAfterAll(async () => {
+    const services = await startSpeechServices(current());
+    return { services, close: () => services.stop() };
+  });
   return {
     browser,
-    /** The file's identity emulator, once the file has started. */
-    identity: started,
+    identity: current,
+    startApp,
+    startServices,
     /** The composed application, signed in, on speech services of its own unless given some. */
     async dictationApp(mode: DictationMode, choice: DictationAppChoice = {}): Promise<Dictation> {
-      const signedInTo = started();
-      const services = choice.services ?? (await startServices(signedInTo)).services;
+      const services = choice.services ?? (await startServices()).services;
       choice.prepare?.(services);
       const { config, home, again, identityHost, prepareHome } = choice;
-      return startDictationApp({ browser, identity: signedInTo, services, mode, config, home, again, identityHost, prepareHome, start: startApp });
+      return startDictationApp({ browser, identity: current(), services, mode, config, home, again, identityHost, prepareHome, start: startApp });
     },
   };
 }

@@ -6,11 +6,12 @@
 import type { SettingsPageBridge } from "../../../bridge/index";
 import type { ConfigView } from "../../config/settings-records";
 import type { RecordingMode } from "../../dictation/recording-modes";
-import type { PermissionStatus } from "../../system/permissions";
+import type { PermissionKind, PermissionStatus } from "../../system/permissions";
 import { BASE_SETTINGS_DEEP_LINKS } from "./panel-navigation";
 import type { PageBinding } from "./page-bindings";
 import { labelPlatformOf, type LabelPlatform } from "./platform-wording";
 import type { DockChoice, ThemeChoice } from "./settings-values";
+import { INITIAL_UPDATE_SNAPSHOT, type UpdatePanelState, type UpdateRecord } from "./update-views";
 
 export interface AuthState {
   firebase_enabled: boolean;
@@ -36,6 +37,12 @@ export interface PageState {
   /** A shortcut capture is running. */
   isListening: boolean;
   lastPermissions: PermissionStatus | null;
+  /** The last microphone state seen, to notice a new grant; null until the first report. */
+  lastMicPermission: string | null;
+  /** The kind whose request or poll owns the busy grant button; null when none runs. */
+  permissionPollType: PermissionKind | null;
+  /** Raised whenever a permission request or poll is stopped or superseded: an answer under an older value is dropped. */
+  permissionPollGeneration: number;
   /** The stored language choice while start-up applies the stored mode; null otherwise. */
   pendingSpeechLanguage: unknown;
   /** The microphone options last drawn, serialised; empty until the first description arrives. */
@@ -47,6 +54,14 @@ export interface PageState {
   authState: AuthState;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
+  /** The held update status record, merged by revision. */
+  updateSnapshot: UpdateRecord;
+  /** The last non-empty install-location message seen. */
+  rememberedUpdateMoveMessage: string;
+  /** A check from the Updates panel's button has not yet been answered by a finished status record. */
+  manualCheckPending: boolean;
+  /** The Updates panel's state as last drawn; null without an offer. */
+  updatePanelInteraction: UpdatePanelState | null;
 }
 
 export const page: PageState = {
@@ -62,6 +77,9 @@ export const page: PageState = {
   currentBindings: [],
   isListening: false,
   lastPermissions: null,
+  lastMicPermission: null,
+  permissionPollType: null,
+  permissionPollGeneration: 0,
   pendingSpeechLanguage: null,
   lastAudioInputSignature: "",
   onboardingStep: "auth",
@@ -70,6 +88,10 @@ export const page: PageState = {
   onboardingDebugStepPin: false,
   authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
+  updateSnapshot: INITIAL_UPDATE_SNAPSHOT,
+  rememberedUpdateMoveMessage: "",
+  manualCheckPending: false,
+  updatePanelInteraction: null,
 };
 
 export function labelPlatform(): LabelPlatform {
