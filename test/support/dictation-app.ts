@@ -183,10 +183,11 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     },
   });
   const c = application.app.composition;
+  // A loaded machine can take long over a first page of a fresh browser.
   const page = async (win: typeof c.windowState.overlayWindow, what: string, ready: string) => {
-    await until(() => win && !win.webContents.isLoading(), `the ${what} page to load`);
+    await until(() => win && !win.webContents.isLoading(), `the ${what} page to load`, 60_000);
     const loaded = await application.shell.driver.windows.page(win!);
-    await until(() => loaded.evaluate(`(${ready}) && document.readyState === 'complete'`), `the ${what} page`);
+    await until(() => loaded.evaluate(`(${ready}) && document.readyState === 'complete'`), `the ${what} page`, 60_000);
     return loaded;
   };
   const settings = await page(c.windowState.setupWindow, "settings", "typeof window.murlowe === 'object'");
