@@ -184,7 +184,8 @@ describe("a dictation under faults", () => {
       }
       const shown = (await pillSince(pill)).find((update) => update.kind === refusal.kind)!;
       assert.deepEqual([shown.message, shown.action], [refusal.message, refusal.action]);
-      assert.equal(d.busy(), refusal.kept === true, refusal.kept ? "the session keeps the recording" : "the session ended");
+      if (refusal.kept) assert.equal(d.busy(), true, "the session keeps the recording");
+      else await until(() => !d.busy(), "the session to end");
       assert.deepEqual([d.pasted.length, d.historyEntries().length], [pasted, history], "nothing pasted or kept");
       assert.equal(d.application.app.composition.desktopAuth.isAuthenticated(), true, "still signed in");
       if (refusal.kind === "auth-expired") await until(() => tokenStore.read()?.access_token !== idToken, "the token's refresh");
