@@ -112,10 +112,12 @@ async function dictate(d: Dictation, mode: DictationMode): Promise<number> {
   const { stoppedAtMs } = await recordFixture(d, mode);
   const pasted = await waitFor(() => d.pasted[before], "the paste", 30_000, 1);
   await waitFor(() => !d.busy(), "the session to end", 30_000, 5);
-  // The stand-in runs in this process: what it recorded must not count as the application's memory.
+  // The stand-in and the harness run in this process: what they noted must not count as the application's memory.
   if (mode === "realtime") replays.realtime.push(realtimeReplay(realtimeSockets(services)[0]));
   else replays.standard.push(uploadReplay(services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH })[0]));
   services.control.reset();
+  d.pasted.length = 0;
+  d.application.logs.length = 0;
   return pasted.atMs - stoppedAtMs;
 }
 
