@@ -7,15 +7,20 @@ import type { BridgeMember } from "../../app/bridge/bridge";
 
 export const DEFAULT_REFUSAL = Object.freeze({ success: false, error: "untrusted" });
 
+const listRefusal = (args: readonly unknown[]) =>
+  (args[0] as { withStatus?: unknown } | undefined)?.withStatus === true ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
+
 /** The refusals that are not the default one. */
 const SPECIAL_REFUSALS: Readonly<Record<string, (args: readonly unknown[]) => unknown>> = Object.freeze({
   shouldRetryWithDefaultMic: () => false,
   getReadyDingDataUrl: () => "",
   transcribe: () => ({ success: false, error: "Recording session expired" }),
-  historyList: (args) =>
-    (args[0] as { withStatus?: unknown } | undefined)?.withStatus === true ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [],
+  historyList: listRefusal,
   historyLatest: () => null,
   historyRepaste: () => ({ success: false, error: "untrusted", outcome: null }),
+  notesList: listRefusal,
+  notesTags: () => [],
+  notesPaste: () => ({ success: false, error: "untrusted", outcome: null }),
   firebaseStatus: () => ({ enabled: false, signed_in: false, account: null }),
   firebaseCancel: () => ({ success: false }),
   panels: () => [],
