@@ -143,8 +143,6 @@ export interface DictationAppOptions {
   readonly again?: Pick<Dictation, "email" | "secureStorageKey">;
   /** Where the application finds the identity service, in place of the emulator's own address (a proxy in front of it). */
   readonly identityHost?: string;
-  /** Changes the HOME before the application starts (after the configuration of a first run is written). */
-  readonly prepareHome?: (home: string) => void;
 }
 
 /** The configuration folder under a HOME. */
@@ -171,15 +169,13 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     drivenKeyboardHook: true,
     home: options.home,
     prepareHome: (home) => {
-      if (!again) {
-        const dir = configDirOf(home);
-        mkdirSync(dir, { recursive: true, mode: 0o700 });
-        writeFileSync(
-          join(dir, CONFIG_FILE_NAME),
-          JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS, shortcuts: DICTATION_SHORTCUTS, default_shortcut_version: 3, ...options.config }),
-        );
-      }
-      options.prepareHome?.(home);
+      if (again) return;
+      const dir = configDirOf(home);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      writeFileSync(
+        join(dir, CONFIG_FILE_NAME),
+        JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS, shortcuts: DICTATION_SHORTCUTS, default_shortcut_version: 3, ...options.config }),
+      );
     },
   });
   const c = application.app.composition;

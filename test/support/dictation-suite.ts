@@ -13,7 +13,7 @@ import { startIdentityService, startSpeechServices, type IdentityService } from 
 import { startDictationApp, type Dictation, type DictationAppOptions, type DictationMode } from "./dictation-app";
 import { SPEECH_WAV } from "./wav";
 
-export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "home" | "again" | "identityHost" | "prepareHome"> {
+export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "home" | "again" | "identityHost"> {
   /** Scripts the speech services before the application starts. */
   readonly prepare?: (services: DevServices) => void;
   /** The speech services of an earlier application of the file, in place of new ones. */
@@ -51,8 +51,8 @@ export function useDictationSuite() {
     async dictationApp(mode: DictationMode, choice: DictationAppChoice = {}): Promise<Dictation> {
       const services = choice.services ?? (await startServices()).services;
       choice.prepare?.(services);
-      const { config, home, again, identityHost, prepareHome } = choice;
-      return startDictationApp({ browser, identity: current(), services, mode, config, home, again, identityHost, prepareHome, start: startApp });
+      const { config, home, again, identityHost } = choice;
+      return startDictationApp({ browser, identity: current(), services, mode, config, home, again, identityHost, start: startApp });
     },
   };
 }
