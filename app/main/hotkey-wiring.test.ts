@@ -18,13 +18,13 @@ import { createFakeClock } from "../../test/support/fake-clock";
 import { collectLog } from "../../test/support/collect-log";
 import { createHotkeyWiring, HOOK_START_TIMEOUT_MS, isFnShortcut } from "./hotkey-wiring";
 import { createHotkeyState } from "./state/hotkey-state";
+import { HOOK_LIBRARY_KEY_TABLE as LIBRARY } from "../../test/support/keyboard-hook-library";
 
 /** The built tree, where the hook process's script is. */
 const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 const KEY = DOM_CODE_TO_HOOK_KEYCODE;
 // The hook library's own modifier codes, as its key table has them.
-const LIBRARY = { UiohookKey: { Meta: 3675, MetaRight: 3676, Alt: 56, AltRight: 3640, Shift: 42, ShiftRight: 54, Ctrl: 29, CtrlRight: 3613 } };
 const SHIFT = 42;
 const META = 3675;
 const CTRL_RIGHT = 3613;
