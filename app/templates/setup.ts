@@ -54,6 +54,9 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
+import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
+import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -117,6 +120,7 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  ...SHORTCUT_PAGE_GLOBALS,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -132,6 +136,7 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "currentOverlayDock",
   "currentBindings",
   "isListening",
+  "captureContext",
   "lastPermissions",
   "pendingSpeechLanguage",
   "lastAudioInputSignature",
@@ -197,6 +202,8 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+wireShortcutControls();
+wireGuide();
 
 document.addEventListener("keydown", onPanelChordKey);
 watchStickyToolbarPins();

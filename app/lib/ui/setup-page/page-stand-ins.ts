@@ -15,6 +15,9 @@
 import type { PermissionStatus } from "../../system/permissions";
 import { el, page, type AuthState } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
+import { finishCapture } from "./shortcut-capture";
+import { hideGuide, isGuideActive } from "./shortcut-guide";
+import { renderOnboardingHoldPresets, updateShortcutUI } from "./shortcut-surfaces";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -115,14 +118,6 @@ function isClearHistoryOpen(): boolean {
 /** Stand-in: the clear-history confirmation is not built yet. */
 function cancelClearHistory(): void {}
 
-/** Stand-in: the guide is not built yet, so it is never open. */
-function isGuideActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the guide is not built yet. */
-function hideGuide(): void {}
-
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function refreshAccountWorkspaceSetting(): Promise<void> {}
 
@@ -131,17 +126,6 @@ async function onAccountWorkspaceChange(): Promise<void> {}
 
 /** Stand-in: the Refine panel is not built yet. */
 async function refreshPolishSettings(): Promise<void> {}
-
-// ---------------------------------------------------------------- shortcuts
-
-/** Stand-in: the shortcut fields are not built yet. */
-function updateShortcutUI(): void {}
-
-/** Stand-in: shortcut capture is not built yet, so none ever runs. */
-async function finishCapture(_accepted: boolean): Promise<void> {}
-
-/** Stand-in: the hold presets are not built yet. */
-function renderOnboardingHoldPresets(): void {}
 
 // ---------------------------------------------------------------- dictionary
 

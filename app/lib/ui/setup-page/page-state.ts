@@ -19,6 +19,17 @@ export interface AuthState {
   firebase_google_enabled: boolean;
 }
 
+/** A shortcut field while it listens. */
+export interface CaptureContext {
+  /** The binding the capture fills; null when it has none. */
+  bindingId: string | null;
+  display: HTMLElement | null;
+  errorEl: HTMLElement | null;
+  presetsEl: HTMLElement | null;
+  /** The last refusal shown; empty when none. */
+  error: string;
+}
+
 export interface PageState {
   /** A shallow copy of the last configuration view; empty until start-up. */
   appConfigSnapshot: Partial<ConfigView>;
@@ -35,6 +46,8 @@ export interface PageState {
   currentBindings: PageBinding[];
   /** A shortcut capture is running. */
   isListening: boolean;
+  /** The running capture's binding and field; null when none runs. */
+  captureContext: CaptureContext | null;
   lastPermissions: PermissionStatus | null;
   /** The stored language choice while start-up applies the stored mode; null otherwise. */
   pendingSpeechLanguage: unknown;
@@ -61,6 +74,7 @@ export const page: PageState = {
   currentOverlayDock: "bottom",
   currentBindings: [],
   isListening: false,
+  captureContext: null,
   lastPermissions: null,
   pendingSpeechLanguage: null,
   lastAudioInputSignature: "",
