@@ -268,3 +268,373 @@ describe("keys while listening", () => {
     assert.deepEqual(settings.saves, []);
   });
 });
+
+// ---------------------------------------------------------------- refusals
+
+type Keyboard = ShortcutsPage["page"]["keyboard"];
+
+/** Presses a chord: modifiers down in order, the key pressed, modifiers up again. */
+async function chord(keyboard: Keyboard, modifiers: string[], key: string): Promise<void> {
+  for (const modifier of modifiers) await keyboard.down(modifier);
+  await keyboard.press(key);
+  for (const modifier of [...modifiers].reverse()) await keyboard.up(modifier);
+}
+
+describe("refusals", () => {
+  const HOLD_A = bound({ id: "hold-a", code: "KeyA", keyLabel: "A", ctrl: true });
+  const HOLD_B = bound({ id: "hold-b", code: "KeyB", keyLabel: "B", ctrl: true });
+  interface RefusalCase {
+    name: string;
+    platform: Platform;
+    field: "settingsHoldField" | "settingsToggleField";
+    modifiers: string[];
+    key: string;
+    text: string;
+    shortcuts?: PageBinding[];
+    /** Bindings the page holds without loading them (two of one mode never load). */
+    pageBindings?: PageBinding[];
+  }
+  const TABLES: Record<Platform, RefusalCase[]> = {
+    darwin: [
+      { name: "⌘Space", platform: "darwin", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "⌘Space is Spotlight. Pick another shortcut." },
+      { name: "⌃Space", platform: "darwin", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "macOS reserves this combination. Try another." },
+      {
+        name: "the other mode's chord",
+        platform: "darwin",
+        field: "settingsHoldField",
+        modifiers: ["Meta", "Shift"],
+        key: "KeyS",
+        shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S],
+        text: "⌘ + ⇧ + S is already used above. A key can't be both Hold and Toggle — change the other one first.",
+      },
+      {
+        name: "the same mode's chord",
+        platform: "darwin",
+        field: "settingsHoldField",
+        modifiers: ["Control"],
+        key: "KeyB",
+        pageBindings: [HOLD_A, HOLD_B],
+        text: "That shortcut is already in your list.",
+      },
+      {
+        name: "a key outside the key names",
+        platform: "darwin",
+        field: "settingsHoldField",
+        modifiers: ["Meta"],
+        key: "Numpad5",
+        text: "That key can't be used in a shortcut. Pick another.",
+      },
+      {
+        name: "Tab on the toggle field",
+        platform: "darwin",
+        field: "settingsToggleField",
+        modifiers: [],
+        key: "Tab",
+        text: "That key can't be used in a shortcut. Pick another.",
+      },
+    ],
+    win32: [
+      { name: "Win+Space", platform: "win32", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "Win+Space switches the input language. Pick another shortcut." },
+      { name: "Ctrl+Space", platform: "win32", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "Windows input methods reserve this combination. Try another." },
+      {
+        name: "Alt+Shift+Space",
+        platform: "win32",
+        field: "settingsToggleField",
+        modifiers: ["Alt", "Shift"],
+        key: "Space",
+        text: "Alt+Space opens the window menu. Pick another shortcut.",
+      },
+      {
+        name: "the other mode's chord",
+        platform: "win32",
+        field: "settingsToggleField",
+        modifiers: ["Control", "Alt"],
+        key: "KeyD",
+        shortcuts: [bound({ id: "hold-d", code: "KeyD", keyLabel: "D", ctrl: true, alt: true }), bound({ id: "toggle-x", code: "KeyX", keyLabel: "X", ctrl: true, mode: "toggle" })],
+        text: "Ctrl + Alt + D is already used above. A key can't be both Hold and Toggle — change the other one first.",
+      },
+      { name: "a key outside the key names", platform: "win32", field: "settingsHoldField", modifiers: ["Control"], key: "Backspace", text: "That key can't be used in a shortcut. Pick another." },
+    ],
+  };
+
+  for (const platform of ["darwin", "win32"] as const) {
+    it(`shows each refusal on ${platform} in the field's error line, keeps listening, saves nothing and shakes again on a repeat`, async () => {
+      for (const refusal of TABLES[platform]) {
+        const settings = await openShortcuts({ platform, shortcuts: refusal.shortcuts });
+        if (refusal.pageBindings) await settings.eval(`currentBindings = ${JSON.stringify(refusal.pageBindings)}; updateShortcutUI()`);
+        await listen(settings, refusal.field);
+        const errorLine = refusal.field === "settingsHoldField" ? "holdError" : "toggleError";
+        await chord(settings.page.keyboard, refusal.modifiers, refusal.key);
+        let view = await fields(settings);
+        assert.equal(view[errorLine], refusal.text, refusal.name);
+        assert.equal(view.isListening, true, `${refusal.name}: still listening`);
+        assert.equal(view.listening, refusal.field, refusal.name);
+        assert.equal(await shakes(settings, refusal.field), 1, `${refusal.name}: the field shook`);
+        await chord(settings.page.keyboard, refusal.modifiers, refusal.key);
+        assert.equal(await shakes(settings, refusal.field), 2, `${refusal.name}: a repeat shakes again`);
+        await settings.roundTrip();
+        view = await fields(settings);
+        assert.equal(view.isListening, true, `${refusal.name}: the releases committed nothing`);
+        assert.deepEqual(settings.saves, [], refusal.name);
+        assert.deepEqual(settings.log, ["disable"], refusal.name);
+      }
+    });
+  }
+
+  it("refuses a trigger without modifiers for the toggle binding", async () => {
+    const settings = await openShortcuts();
+    await listen(settings, "settingsToggleField");
+    await settings.eval("applyCapturedTrigger({ code: 'KeyA', keycode: 65, keyLabel: 'A', meta: false, ctrl: false, alt: false, shift: false })");
+    const view = await fields(settings);
+    assert.equal(view.toggleError, "A toggle shortcut needs a chord like ⌘⇧S.");
+    assert.equal(view.isListening, true);
+    assert.deepEqual(settings.saves, []);
+  });
+
+  it("refuses a modifier-only chord on release and commits nothing at the next release", async () => {
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, bound({ id: "t", code: "AltLeft", keyLabel: "Left ⌥", meta: true, mode: "toggle" })] });
+    await listen(settings, "settingsHoldField");
+    const { keyboard } = settings.page;
+    await keyboard.down("Meta");
+    await keyboard.down("Alt");
+    await keyboard.up("Alt");
+    let view = await fields(settings);
+    assert.equal(view.holdError, "⌘ + Left ⌥ is already used above. A key can't be both Hold and Toggle — change the other one first.");
+    await keyboard.up("Meta");
+    view = await fields(settings);
+    assert.equal(view.hold, "Press keys…");
+    assert.equal(view.isListening, true);
+    assert.deepEqual(settings.saves, []);
+  });
+});
+
+// ---------------------------------------------------------------- ending
+
+describe("ending a capture", () => {
+  it("resumes the shortcuts before it saves the whole list with its first entry as the legacy one", async () => {
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S] });
+    await listen(settings, "settingsToggleField");
+    await chord(settings.page.keyboard, ["Control", "Alt"], "KeyK");
+    await until(() => settings.saves.length === 1, "the save");
+    assert.deepEqual(settings.log, ["disable", "enable", "save"]);
+    const save = settings.lastSave();
+    assert.deepEqual(
+      save.shortcuts?.map((b) => [b.id, b.code, b.ctrl, b.alt, b.meta, b.shift, b.mode]),
+      [
+        ["hold-fn", "Fn", false, false, false, false, "hold"],
+        ["toggle-s", "KeyK", true, true, false, false, "toggle"],
+      ],
+    );
+    assert.deepEqual(save.shortcut, save.shortcuts?.[0]);
+    const view = await fields(settings);
+    assert.equal(view.toggle, "⌃ + ⌥ + K");
+    assert.equal(view.listening, null);
+  });
+
+  it("leaves no toggle behind when Escape ends the first capture of the empty toggle field", async () => {
+    const settings = await openShortcuts();
+    assert.equal((await fields(settings)).toggle, "Not set");
+    await listen(settings, "settingsToggleField");
+    assert.equal(await settings.eval("currentBindings.length"), 2, "a provisional toggle while listening");
+    await settings.page.keyboard.press("Escape");
+    await until(() => settings.log.includes("enable"), "the resume");
+    const view = await fields(settings);
+    assert.equal(view.toggle, "Not set");
+    assert.equal(view.isListening, false);
+    assert.equal(await settings.eval("settingsToggleField.classList.contains('placeholder')"), true);
+    assert.deepEqual(await settings.eval("currentBindings.map((b) => b.mode)"), ["hold"]);
+    assert.deepEqual(settings.saves, []);
+    assert.deepEqual(settings.log, ["disable", "enable"]);
+  });
+
+  it("cancels on window blur, an outside mouse press, a second click and a panel switch", async () => {
+    const cancels: Array<[string, (settings: ShortcutsPage) => Promise<unknown>]> = [
+      ["window blur", (settings) => settings.eval("window.dispatchEvent(new Event('blur'))")],
+      ["a press outside", (settings) => settings.page.mouse.click(20, 700)],
+      ["a second click", (settings) => settings.page.click("#settingsHoldField")],
+      ["a panel switch", (settings) => settings.eval("showSettingsPanel('general')")],
+    ];
+    for (const [name, cancel] of cancels) {
+      const settings = await openShortcuts();
+      await listen(settings, "settingsHoldField");
+      await settings.page.keyboard.down("Meta");
+      await cancel(settings);
+      await until(() => settings.log.includes("enable"), `the resume after ${name}`);
+      await settings.page.keyboard.up("Meta");
+      const view = await fields(settings);
+      assert.equal(view.hold, "Fn", name);
+      assert.equal(view.isListening, false, name);
+      assert.equal(view.listening, null, name);
+      assert.equal(view.presets, null, name);
+      assert.deepEqual(settings.saves, [], name);
+      assert.deepEqual(settings.log, ["disable", "enable"], name);
+    }
+  });
+});
+
+// ---------------------------------------------------------------- presets, resets, latch
+
+describe("presets", () => {
+  it("offers the platform's keys; a click commits the key without modifiers or key code, keeping the id and latch", async () => {
+    const cases: Array<[Platform, string[], string, string, string]> = [
+      ["darwin", ["Fn", "Right ⌘", "Right ⌥", "Right ⌃", "Right ⇧"], "Right ⌘", "MetaRight", "Right ⌘"],
+      ["win32", ["Right Ctrl"], "Right Ctrl", "ControlRight", "Right Ctrl"],
+    ];
+    for (const [platform, offered, pick, code, label] of cases) {
+      const start = bound({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true, doublePressToggle: true });
+      const settings = await openShortcuts({ platform, shortcuts: [start] });
+      await listen(settings, "settingsHoldField");
+      assert.deepEqual((await fields(settings)).presets, offered, platform);
+      await settings.page.click(`#settingsHoldPresets .preset-key:text-is("${pick}")`);
+      await until(() => settings.saves.length === 1, "the save");
+      assert.deepEqual(settings.lastSave().shortcuts, [
+        { id: "hold-x", code, keyLabel: label, keycode: null, meta: false, ctrl: false, alt: false, shift: false, mode: "hold", doublePressToggle: true },
+      ]);
+      const view = await fields(settings);
+      assert.equal(view.hold, label, platform);
+      assert.equal(view.presets, null, platform);
+      assert.deepEqual(settings.log, ["disable", "enable", "save"]);
+    }
+  });
+});
+
+describe("resets and the latch", () => {
+  it("the hold reset puts a new latched default first; the toggle reset clears; both save and resume the shortcuts", async () => {
+    const custom = bound({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true });
+    const settings = await openShortcuts({ platform: "win32", shortcuts: [TOGGLE_CMD_SHIFT_S, custom] });
+    await settings.page.click("#settingsHoldReset");
+    await until(() => settings.saves.length === 1 && settings.log.includes("enable"), "the hold reset's save and resume");
+    let save = settings.lastSave();
+    assert.deepEqual(
+      save.shortcuts?.map((b) => [b.code, b.mode, b.doublePressToggle, b.id === "hold-x"]),
+      [
+        ["ControlRight", "hold", true, false],
+        ["KeyS", "toggle", false, false],
+      ],
+    );
+    assert.equal(save.shortcut?.mode, "hold", "the legacy shortcut is the hold binding again");
+    assert.equal((await fields(settings)).hold, "Right Ctrl");
+
+    await settings.page.click("#settingsToggleReset");
+    await until(() => settings.saves.length === 2, "the toggle reset's save");
+    save = settings.lastSave();
+    assert.deepEqual(save.shortcuts?.map((b) => b.mode), ["hold"]);
+    assert.equal((await fields(settings)).toggle, "Not set");
+    await until(() => settings.log.filter((entry) => entry === "enable").length === 2, "the second resume");
+  });
+
+  it("a reset while listening ends the capture first", async () => {
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S] });
+    await listen(settings, "settingsToggleField");
+    await settings.page.click("#settingsToggleReset");
+    await until(() => settings.saves.length === 1, "the save");
+    assert.deepEqual(settings.lastSave().shortcuts?.map((b) => b.id), ["hold-fn"]);
+    assert.equal((await fields(settings)).isListening, false);
+  });
+
+  it("the latch switch flips the hold binding's double press and saves; without a hold binding it is disabled", async () => {
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S] });
+    assert.deepEqual((await fields(settings)).latch, { checked: true, disabled: false });
+    await settings.page.click("#settingsLatchToggle");
+    await until(() => settings.saves.length === 1, "the save");
+    assert.equal(settings.lastSave().shortcuts?.[0].doublePressToggle, false);
+    assert.deepEqual((await fields(settings)).latch, { checked: false, disabled: false });
+    await settings.page.click("#settingsLatchToggle");
+    await until(() => settings.saves.length === 2, "the second save");
+    assert.equal(settings.lastSave().shortcuts?.[0].doublePressToggle, true);
+    assert.equal(settings.log.includes("enable"), false, "a latch change does not touch the suspension");
+
+    const toggleOnly = await openShortcuts({ shortcuts: [TOGGLE_CMD_SHIFT_S] });
+    assert.deepEqual((await fields(toggleOnly)).latch, { checked: false, disabled: true });
+    await toggleOnly.page.click("#settingsLatchToggle", { force: true });
+    await toggleOnly.roundTrip();
+    assert.deepEqual(toggleOnly.saves, []);
+  });
+});
+
+// ---------------------------------------------------------------- the Fn note and the guide
+
+describe("the Fn note", () => {
+  it("shows on macOS only, its link opening the keyboard settings", async () => {
+    const mac = await openShortcuts();
+    assert.equal(await mac.visible("#panel-shortcuts .fn-note"), true);
+    assert.equal(
+      await mac.text("#panel-shortcuts .fn-note p"),
+      "If Fn opens Emoji & Symbols instead of recording, set “Press 🌐 key to” to Do Nothing.",
+    );
+    await mac.page.click("#panel-shortcuts .fn-note button:text-is('Open Keyboard settings')");
+    await until(() => mac.log.includes("keyboard-settings"), "the keyboard settings request");
+    const windows = await openShortcuts({ platform: "win32" });
+    assert.equal(await windows.visible("#panel-shortcuts .fn-note"), false);
+  });
+});
+
+interface GuideView {
+  shown: boolean;
+  title: string;
+  start: string;
+  bold: string;
+  stop: boolean;
+  globeTip: boolean;
+}
+
+const guide = (settings: SettingsPage) =>
+  settings.eval<GuideView>(`({
+    shown: !guideOverlay.hidden && guideOverlay.getClientRects().length > 0,
+    title: guideTitle.textContent,
+    start: guideStartStep.textContent,
+    bold: guideStartStep.querySelector("b")?.textContent ?? "",
+    stop: guideStopStep.getClientRects().length > 0,
+    globeTip: [...document.querySelectorAll(".guide-tips li")].some((li) => li.textContent.includes("Globe") && li.getClientRects().length > 0),
+  })`);
+
+describe("the guide", () => {
+  it("fills its start step from the first binding at each opening", async () => {
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S] });
+    await settings.eval("showGuide()");
+    assert.deepEqual(await guide(settings), {
+      shown: true,
+      title: "How to use Murlowe",
+      start: "Hold Fn while you speak. Recording starts as you press and stops just after you let go.",
+      bold: "Fn",
+      stop: false,
+      globeTip: true,
+    });
+    await settings.page.click("#guideGotIt");
+    assert.equal((await guide(settings)).shown, false);
+
+    await settings.page.click("#settingsHoldReset");
+    await settings.eval("currentBindings = [currentBindings[1], currentBindings[0]]");
+    await settings.eval("showGuide()");
+    const toggleFirst = await guide(settings);
+    assert.equal(toggleFirst.start, "Press the shortcut ⌘ + ⇧ + S to start recording.");
+    assert.equal(toggleFirst.bold, "⌘ + ⇧ + S");
+    assert.equal(toggleFirst.stop, true);
+  });
+
+  it("without any binding asks to press “Set shortcut”, and hides the Globe tip off macOS", async () => {
+    const settings = await openShortcuts({ platform: "win32", shortcuts: [] });
+    await settings.eval("showGuide()");
+    const view = await guide(settings);
+    assert.equal(view.start, "Press the shortcut Set shortcut to start recording.");
+    assert.equal(view.bold, "Set shortcut");
+    assert.equal(view.stop, true);
+    assert.equal(view.globeTip, false);
+  });
+
+  it("closes with “Got it”, “×” and a panel switch", async () => {
+    const closers: Array<[string, (settings: SettingsPage) => Promise<unknown>]> = [
+      ["Got it", (settings) => settings.page.click("#guideGotIt")],
+      ["×", (settings) => settings.page.click("#guideClose")],
+      ["a panel switch", (settings) => settings.eval("showSettingsPanel('general')")],
+    ];
+    const settings = await openShortcuts();
+    for (const [name, close] of closers) {
+      await settings.eval("showGuide()");
+      assert.equal(await settings.eval("isGuideActive()"), true, name);
+      await close(settings);
+      assert.equal((await guide(settings)).shown, false, name);
+      assert.equal(await settings.eval("isGuideActive()"), false, name);
+    }
+  });
+});
