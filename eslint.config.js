@@ -23,9 +23,9 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
-  { files: ["**/*.ts", "**/*.js", "**/*.mjs", "**/*.cjs"], rules: shellLibraries(["electron", "playwright-core"]) },
+  { files: ["**/*.ts", "**/*.js", "**/*.mjs", "**/*.cjs"], rules: shellLibraries(["electron", "electron-updater", "playwright-core"]) },
   { files: ["app/platform/electron/**"], rules: shellLibraries(["playwright-core"]) },
-  { files: ["app/platform/local/**"], rules: shellLibraries(["electron"]) },
+  { files: ["app/platform/local/**"], rules: shellLibraries(["electron", "electron-updater"]) },
 
   // Layers import only downward.
   {

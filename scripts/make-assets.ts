@@ -8,6 +8,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { deflateSync } from "node:zlib";
+import { crc32 } from "../app/lib/mcp/stored-zip";
 
 // ---------------------------------------------------------------- shapes
 
@@ -189,22 +190,6 @@ export const templateImage = (shape: Shape, size: number) => paint(size, [{ shap
 export const appIcon = (size: number) => paint(size, [{ shape: roundRect(0.5, 0.5, 15, 15, 3.4), color: TILE }, { shape: PILL_MARK, color: WHITE }]);
 
 // ---------------------------------------------------------------- PNG
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
 
 function chunk(type: string, data: Uint8Array): Buffer {
   const head = Buffer.alloc(8);

@@ -30,7 +30,6 @@ import type {
   NoteFields,
   NoteReply,
   NotesListReply,
-  NotAvailable,
   PinWorkspaceReply,
   PolishSaveReply,
   PolishStatusView,
@@ -69,7 +68,7 @@ export interface SettingsRequests extends PillRequests {
   pasteText: Request<[text: string], Done | Failed<"invalid_text">>;
   enableHotkey: Request<[], Done>;
   disableHotkey: Request<[], Done>;
-  mcpConnectInfo: Request<[], McpConnectInfo | NotAvailable>;
+  mcpConnectInfo: Request<[], McpConnectInfo>;
   mcpInstallClaudeDesktop: Request<[], McpInstallResult>;
   getCapabilities: Request<[], CapabilityFeatures>;
   /** The last warmed leaderboard payload; null before the first warm. */

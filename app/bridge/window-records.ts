@@ -26,7 +26,8 @@ export interface McpConnectInfo {
   readonly success: true;
   /** The assistant client configuration, as JSON text indented by two spaces. */
   readonly config_json: string;
-  readonly claude_code_command: string;
+  /** Left out when the server's path cannot stand safely on a command line. */
+  readonly claude_code_command?: string;
 }
 
 export type McpInstallResult = Done | { readonly success: false; readonly error: "no_handler"; readonly detail: string } | Failed<"bundle_failed">;
@@ -117,53 +118,14 @@ export interface PolishStatusView extends Readonly<PolishConfig> {
 
 export type PolishSaveReply = (PolishStatusView & Done) | Failed<"invalid_settings" | "feature_disabled">;
 
-export interface UpdateStatusPayload {
-  readonly phase: string;
-  readonly installability: "unavailable" | "move_required" | "installable";
-  readonly version: string | null;
-  readonly percent: number | null;
-  readonly revision: number;
-  readonly check_status: string;
-  readonly snoozedVersion: string | null;
-  readonly available: boolean;
-  readonly snoozed: boolean;
-  readonly current: string;
-  readonly packaged: boolean;
-  readonly updater_ready: boolean;
-  readonly updater_supported: boolean;
-  readonly installable: boolean;
-  readonly install_location_message: string;
-  readonly releases_url: string;
-  readonly last_error: string | null;
-}
-
-export type UpdateCheckReply = UpdateStatusPayload & {
-  readonly success: boolean;
-  readonly disposed?: boolean;
-  readonly skipped?: boolean;
-  readonly code?: string;
-  readonly reused?: boolean;
-  readonly deferred?: boolean;
-  readonly generation?: number;
-  readonly message?: string;
-};
-
-type NeedsMove = { readonly success: false; readonly needs_move: true; readonly message: string };
-
-export type UpdateDownloadReply = Done | { readonly success: false; readonly code: string; readonly message: string } | NeedsMove;
-
-export type UpdateInstallReply =
-  | Done
-  | { readonly success: false; readonly code: string; readonly message: string; readonly busy?: true }
-  | NeedsMove;
-
-export type UpdateSnoozeReply = UpdateStatusPayload & { readonly success: boolean };
-
-export interface MoveToApplicationsReply {
-  readonly success: boolean;
-  readonly busy?: boolean;
-  readonly message?: string;
-}
+export type {
+  MoveToApplicationsReply,
+  UpdateCheckReply,
+  UpdateDownloadReply,
+  UpdateInstallReply,
+  UpdateSnoozeReply,
+  UpdateStatusPayload,
+} from "../lib/services/auto-updater-service-types";
 
 /** One retained dictation, as the settings window reads it. */
 export interface TranscriptEntry {

@@ -6,7 +6,6 @@ import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { readTranscriptUpload, transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import { startDevServices, type DevServices } from "../../tools/dev-services/server";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
-import { createPolishFinalizeStandIn } from "./stand-ins/polish-finalize";
 import { settle, startTestApp } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { waitFor } from "../../test/support/wait";
@@ -35,15 +34,6 @@ async function batchApp() {
   const services_: Partial<ServiceFactories> = {
     createDesktopAuth: (deps) => ({ ...DEFAULT_SERVICE_FACTORIES.createDesktopAuth(deps), isAuthenticated: () => true }),
     composeAuthHeaders: () => async () => ({ Authorization: "Bearer test-token" }),
-    // Refine off: the text goes on to the session controller's delivery.
-    createWiredDictationPolishPipeline: (deps) => ({
-      finalize: createPolishFinalizeStandIn({
-        isCurrent: (id) => deps.dictationSessionController.isCurrent(id),
-        getSignal: (id) => deps.dictationSessionController.getSignal(id),
-        deliver: (id, text, options) => deps.dictationSessionController.deliver(id, text, options),
-      }) as never,
-      getPolishDiagnostics: () => ({}),
-    }),
     createClipboardPaster: () => ({
       async paste(text, options) {
         if ((await options?.beforeCommit?.()) !== true) return { outcome: "cancelled", reason: "unknown_target" };

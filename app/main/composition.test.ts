@@ -209,7 +209,8 @@ describe("composition", () => {
       // The eligibility check is composed: signed out, it fails open without asking the service.
       ["check-orvane-eligibility", [], { ok: false, reason: "no_bearer", quota: null, workspaces: [] }, { success: false, error: "untrusted" }],
       ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
-      ["check-for-updates", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      // The updater is composed: off macOS nothing is moved.
+      ["move-to-applications", [], { success: false }, { success: false, error: "untrusted" }],
       ["get-polish-status", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
       ["history-list", [], [], []],
     ];

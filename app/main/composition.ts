@@ -7,18 +7,20 @@
  */
 import * as nodeFs from "node:fs";
 import { release, userInfo } from "node:os";
+import * as nodePath from "node:path";
 import { basename, join } from "node:path";
 import type { IpcEvent, Shell, WebContents } from "../platform/shell";
 import { SETTINGS_ROWS, type SetupPush, type WindowMessageListeners } from "../bridge";
 import type { OverlayData, OverlayState, TranscriptionCompletePayload } from "../bridge/capture-payloads";
 import type { CapsulePresentation } from "../lib/dictation/transcription-error-presentation";
-import { errorMessage, isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
+import { isDebugTranscripts, type LogFn, type TranscriptTailFn } from "../lib/shared/log";
 import type { BuildOverrides, DerivedFirebase } from "../lib/config/build-overrides";
 import type { RuntimeHosts } from "../lib/config/runtime-hosts";
 import { runtimeHostsLogLines } from "../lib/config/runtime-hosts";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { applyPolishConfigUpdate } from "../lib/polish/polish-config";
 import { stripHost } from "../lib/services/api-endpoint";
+import { canInstallUpdates, installLocationState, updateLocationMessage } from "../lib/services/update-eligibility";
 import { leaderboardAuth, leaderboardClientHeader, sttHeaders } from "../lib/services/brastow-request";
 import { createIconPath } from "../lib/shared/icon-path";
 import { isPolishFeatureEnabled } from "../lib/polish/polish-feature";
@@ -50,7 +52,7 @@ import type { RecordingToggleGate } from "../lib/dictation/recording-toggle-gate
 import type { DictationSessionController } from "../lib/dictation/dictation-session-controller";
 import type { DesktopAuth } from "../lib/auth/desktop-auth";
 import type { QuotaState } from "../lib/billing/quota-state-types";
-import type { MainTelemetryBridge } from "../lib/telemetry/main-bridge-types";
+import { loadPostHogLibrary, type MainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import type { LeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
@@ -85,9 +87,6 @@ import { createWindowState, liveWindow, type WindowState } from "./state/window-
 import { createRecordingState, type RecordingState } from "./state/recording-state";
 import { createRealtimeState, terminateRealtimeConnection, type RealtimeState } from "./state/realtime-state";
 import { createQuitState } from "./state/quit-state";
-
-/** The update framework's module. */
-export const UPDATE_FRAMEWORK_MODULE = "electron-updater";
 
 export interface CompositionContext {
   shell: Shell;
@@ -295,7 +294,20 @@ export function composeApplication(ctx: CompositionContext) {
   const telemetry = late.fill(
     "telemetry",
     row("createMainTelemetryBridge", () =>
-      f.createMainTelemetryBridge({ app, configDir: paths.CONFIG_DIR, getConfig, getBuildOverrides, getRuntimeHosts, getHotkeyReady, log }),
+      f.createMainTelemetryBridge({
+        app,
+        fs: nodeFs,
+        configDir: paths.CONFIG_DIR,
+        getConfig,
+        getBuildOverrides,
+        getRuntimeHosts,
+        getHotkeyReady,
+        log,
+        env: ctx.env,
+        loadPostHog: () => loadPostHogLibrary(ctx.loadModule, log),
+        now: ctx.now,
+        timers: ctx.timers,
+      }),
     ),
   );
 
@@ -594,7 +606,7 @@ export function composeApplication(ctx: CompositionContext) {
       getSignal: (sessionId) => controller().getSignal(sessionId),
       cancel: (sessionId, reason) => controller().cancel(sessionId, reason),
       polishOneShot,
-      awaitFrontmostApp: f.awaitFrontmostAppForPolish,
+      awaitFrontmostApp: (meta, options) => f.awaitFrontmostAppForPolish(meta, { ...options, timers: ctx.timers }),
       resolveNativePolishContext: f.resolveNativePolishContext,
       applyNativePolishQueryParams: f.applyNativePolishQueryParams,
       consumeNativePolishOneShot: f.consumeNativePolishOneShot,
@@ -702,7 +714,7 @@ export function composeApplication(ctx: CompositionContext) {
         applyLocalTransforms,
         dictationSessionController,
         setDictationTrayState: (state) => pillWindow.setDictationTrayState(state),
-        onPolishOutcome: (kind, data) => telemetry.emitPolishOutcome(kind, data),
+        onPolishOutcome: (meta, extras) => telemetry.emitPolishOutcome(meta, extras),
       }),
     ),
   );
@@ -936,7 +948,11 @@ export function composeApplication(ctx: CompositionContext) {
             log,
           }),
           resetRecordingToggleGate: () => slots.recordingToggleGate.reset(),
-          connector: { buildMcpClientConfig: f.buildMcpClientConfig, buildClaudeCodeCommand: f.buildClaudeCodeCommand, writeMcpb: f.writeMcpb },
+          connector: {
+            buildMcpClientConfig: f.buildMcpClientConfig,
+            buildClaudeCodeCommand: f.buildClaudeCodeCommand,
+            writeMcpb: (args) => f.writeMcpb({ fs: nodeFs, path: nodePath, ...args }),
+          },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
           getHistory,
           insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
@@ -1196,30 +1212,29 @@ export function composeApplication(ctx: CompositionContext) {
 
   // 46
   const autoUpdateService = row("update framework and createAutoUpdaterService", () => {
-    let autoUpdater: unknown = null;
-    try {
-      const framework = ctx.loadModule(UPDATE_FRAMEWORK_MODULE) as { autoUpdater?: unknown } | null;
-      autoUpdater = framework?.autoUpdater ?? framework;
-    } catch (error) {
-      log("[updater] update framework not available:", errorMessage(error));
-    }
     const hooks = createUpdaterHooks({ getConfig, saveConfig, getDictationSessionController: () => dictationSessionController });
     return f.createAutoUpdaterService({
       app,
-      autoUpdater,
+      autoUpdater: shell.autoUpdater ?? null,
       buildOverrides,
+      installLocationState,
+      canInstallUpdates,
+      updateLocationMessage,
       stripHost,
-      getSetupWindow,
+      getSetupWindow: () => liveWindow(getSetupWindow()),
       getDictationLifecycleSnapshot: () => hooks.getDictationLifecycleSnapshot(),
       getSnoozedVersion: () => hooks.getSnoozedVersion(),
       setSnoozedVersion: (version) => hooks.setSnoozedVersion(version),
       prepareForInstall: () => ctx.lifecycle.prepareForInstall(),
       log,
+      platform,
+      timers: ctx.timers,
+      now: ctx.now,
     });
   });
 
   // 47
-  row("registerUpdateIpcHandlers", () => f.registerUpdateIpcHandlers({ trustedIpcHandle: guards.trustedIpcHandle, autoUpdateService, app }));
+  row("registerUpdateIpcHandlers", () => f.registerUpdateIpcHandlers({ trustedIpcHandle: guards.trustedIpcHandle, autoUpdateService, app, env: ctx.env }));
 
   // 48
   row("registerBillingIpc", () =>

@@ -92,10 +92,7 @@ describe("load sequence", () => {
     it(`optional modules: ${c.name}; start-up goes on`, async () => {
       const modules = Object.fromEntries(c.present.map((id) => [id, { id }]));
       const app = start({ platform: c.platform, modules, env: c.env });
-      assert.deepEqual(
-        app.loaded.filter((id) => id !== "electron-updater"),
-        c.tried,
-      );
+      assert.deepEqual(app.loaded, c.tried);
       assert.deepEqual(app.stderr, c.warnings);
       assert.ok(app.result.started);
       await app.app.ready;
@@ -112,11 +109,6 @@ describe("load sequence", () => {
     assert.ok(app.stdout.length > 0);
     for (const line of app.stdout) assert.match(line, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] .*\n$/);
     for (const line of app.stderr) assert.doesNotMatch(line, /^\[\d{4}-/);
-  });
-
-  it("logs that the update framework is missing and goes on without it", () => {
-    const app = start();
-    assert.ok(app.logLines().some((line) => line.startsWith("[updater] update framework not available: Cannot find module 'electron-updater'")));
   });
 
   it("ends the start-up with the error of an override file that does not parse", () => {

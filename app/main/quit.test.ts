@@ -298,7 +298,7 @@ describe("relaunch and update install", () => {
       wrapShell: (shell) => ({ ...shell, keyboardHook: { ...shell.keyboardHook, stop: () => void calls.push("keyboard hook stop") } }),
       services: {
         createAutoUpdaterService: (deps) => {
-          prepare = deps.prepareForInstall;
+          prepare = deps.prepareForInstall ?? prepare;
           return DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
         },
         createHotkeyWiring: wiringWithFnHook(),

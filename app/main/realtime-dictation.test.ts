@@ -1,6 +1,6 @@
 // A realtime dictation through the composed application: the pill's capture
 // channels driven through the local IPC driver, the real `ws` client against
-// the speech service's stand-in, the finish and the Refine stand-in, and a
+// the speech service's stand-in, the finish and the Refine pipeline, and a
 // recording paste pipeline, on fake windows and fake time.
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, it } from "node:test";

@@ -20,6 +20,7 @@ import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-a
 import { createAppIconResolver } from "../lib/input/app-icon";
 import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
 import { createDockIcon } from "../lib/ui/dock-icon";
@@ -32,6 +33,8 @@ import { checkOrvaneQuotaParallel } from "../lib/billing/quota-preflight";
 import { createManagedTextPreferences } from "../lib/persistence/managed-text-preferences";
 import { createDefaultKeytermSeeding } from "../lib/text/default-keyterms";
 import { createDictionaryTransforms } from "../lib/text/text-transforms";
+import { buildClaudeCodeCommand, buildMcpClientConfig } from "../lib/mcp/connect-config";
+import { writeMcpb } from "../lib/mcp/mcpb-bundle";
 import { createRecordingToggleGate } from "../lib/dictation/recording-toggle-gate";
 import { createExplicitRepasteCoordinator, explicitRepasteFeedback } from "../lib/dictation/explicit-repaste";
 import { createScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
@@ -73,11 +76,23 @@ import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
 import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
 import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
-import { UPDATE_MEMBERS } from "../lib/services/auto-updater-service-types";
-import * as insights from "./stand-ins/insights";
+import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
+import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
+import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
 import * as notes from "./stand-ins/notes";
 import * as polish from "./stand-ins/polish";
+import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
+import {
+  applyNativePolishQueryParams,
+  awaitFrontmostApp,
+  completeNativePolishOneShot,
+  consumeNativePolishOneShot,
+  nativePolishResult,
+  nativePolishTransportFields,
+  resolveNativePolishContext,
+  shouldWaitForEditedTranscript,
+} from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
 import * as updates from "./stand-ins/updates";
 
@@ -93,7 +108,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   applyAppearanceTheme,
   createPolishSettingsService: polish.createPolishSettingsService,
   createPolishOneShotState,
-  createMainTelemetryBridge: insights.createMainTelemetryBridge,
+  createMainTelemetryBridge,
   createDesktopAuth,
   composeAuthHeaders,
   createLeaderboardRequest,
@@ -115,26 +130,26 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPermissions,
   createAccessibilityPoll,
   checkAccessibility,
-  buildPolishStatusDiagnostics: polish.buildPolishStatusDiagnostics,
+  buildPolishStatusDiagnostics,
   createSetupSectionRouter,
   createPillWindow,
   explicitRepasteFeedback,
   createRealtimeFinish,
   createPushRealtimeOverlayPreview,
-  awaitFrontmostAppForPolish: polish.awaitFrontmostAppForPolish,
-  resolveNativePolishContext: polish.resolveNativePolishContext,
-  applyNativePolishQueryParams: polish.applyNativePolishQueryParams,
-  consumeNativePolishOneShot: polish.consumeNativePolishOneShot,
-  shouldWaitForEditedTranscript: polish.shouldWaitForEditedTranscript,
-  nativePolishResult: polish.nativePolishResult,
-  completeNativePolishOneShot: polish.completeNativePolishOneShot,
+  awaitFrontmostAppForPolish: awaitFrontmostApp,
+  resolveNativePolishContext,
+  applyNativePolishQueryParams,
+  consumeNativePolishOneShot,
+  shouldWaitForEditedTranscript,
+  nativePolishResult,
+  completeNativePolishOneShot,
   createRealtimeConnection,
   ensurePermissionsForRecording,
   captureRecordingFrontmostApp,
   createMainDictationSessionController,
   checkOrvaneQuotaParallel,
   createRecordingToggle,
-  createWiredDictationPolishPipeline: polish.createWiredDictationPolishPipeline,
+  createWiredDictationPolishPipeline,
   createPillDebug,
   createDebugDataActions: updates.createDebugDataActions,
   pasteBlockingModifiers,
@@ -150,17 +165,17 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,
-  nativePolishTransportFields: polish.nativePolishTransportFields,
+  nativePolishTransportFields,
   createPillCaptureMessages,
   summarizeUsage: insightsSummaries.summarizeUsage,
   summarizeVoice: insightsSummaries.summarizeVoice,
   summarizeOverview: insightsSummaries.summarizeOverview,
-  buildMcpClientConfig: updates.buildMcpClientConfig,
-  buildClaudeCodeCommand: updates.buildClaudeCodeCommand,
-  writeMcpb: updates.writeMcpb,
+  buildMcpClientConfig,
+  buildClaudeCodeCommand,
+  writeMcpb,
   createSettingsSave,
   createConfigView,
-  isDevOnboardingWalkthrough: updates.isDevOnboardingWalkthrough,
+  isDevOnboardingWalkthrough,
   registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
@@ -175,8 +190,8 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createHotkeyDispatcher,
   createHotkeyWiring,
   createDefaultShortcut,
-  createAutoUpdaterService: updates.createAutoUpdaterService,
-  registerUpdateIpcHandlers: updates.registerUpdateIpcHandlers,
+  createAutoUpdaterService,
+  registerUpdateIpcHandlers,
   registerBillingIpc,
   createTray,
   applicationMenuTemplate,

@@ -11,7 +11,11 @@ import { createShellOperations, describeLinkForLog, type McpConnector, type Shel
 import { createTray } from "./tray";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows";
-import * as updatesStandIn from "./stand-ins/updates";
+import * as nodeFs from "node:fs";
+import * as nodePath from "node:path";
+import { buildClaudeCodeCommand, buildMcpClientConfig } from "../lib/mcp/connect-config";
+import { BUNDLE_FILES, writeMcpb } from "../lib/mcp/mcpb-bundle";
+import { readStoredZip } from "../lib/mcp/stored-zip";
 import { DEFAULT_SERVICE_FACTORIES } from "./service-factories";
 import { SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { settle, SOURCE_APP_ROOT, startTestApp } from "./test-support/test-app";
@@ -19,6 +23,23 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 import { collectLog } from "../../test/support/collect-log";
 
 const event = {} as IpcEvent;
+
+/** The connector as the composition hands it over: the real builders, Node's file and path functions bound into the writer. */
+const realConnector: McpConnector = {
+  buildMcpClientConfig,
+  buildClaudeCodeCommand,
+  writeMcpb: (args) => writeMcpb({ fs: nodeFs, path: nodePath, ...args }),
+};
+
+/** An application folder holding the connector's files. */
+function connectorAppRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), "murlowe-connector-app-"));
+  for (const file of BUNDLE_FILES) {
+    nodeFs.mkdirSync(nodePath.dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), `// ${file}\n`);
+  }
+  return root;
+}
 
 function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
   const userData = mkdtempSync(join(tmpdir(), "murlowe-shell-ops-"));
@@ -48,7 +69,7 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     clearGestureState: () => void calls.push("clearGestureState"),
     stopDictationForShortcutCapture: () => void calls.push("stopDictation"),
     resetRecordingToggleGate: () => gate.reset(),
-    connector: { buildMcpClientConfig: updatesStandIn.buildMcpClientConfig, buildClaudeCodeCommand: updatesStandIn.buildClaudeCodeCommand, writeMcpb: updatesStandIn.writeMcpb },
+    connector: realConnector,
     resolveAppIcon: async (query) => ({ success: false, error: "not_found", query }),
     getHistory: () => [{ id: "h1" }],
     insights: {
@@ -206,72 +227,65 @@ describe("shell operations", () => {
     f.dispose();
   });
 
-  test("mcpConnectInfo: the client configuration as two-space JSON and the command line, built from the connector options", async () => {
-    const seen: unknown[] = [];
-    const connector: McpConnector = {
-      buildMcpClientConfig: (options) => (seen.push(options), { mcpServers: { murlowe: { command: "node", args: ["/app/mcp/server.js"] } } }),
-      buildClaudeCodeCommand: () => 'claude mcp add murlowe -- node "/app/mcp/server.js"',
-      writeMcpb: () => assert.fail("mcpConnectInfo writes no file"),
-    };
-    const f = fixture({ connector });
+  test("mcpConnectInfo: the snippet as two-space JSON and the command line, for the folder the application runs from", async () => {
+    const cases: Array<[Partial<ShellOperationsDeps>, string]> = [
+      [{}, "/app/mcp/server.cjs"],
+      [{ appRoot: "/opt/My Apps/murlowe/dist" }, "/opt/My Apps/murlowe/dist/mcp/server.cjs"],
+      [{ app: { isPackaged: true, resourcesPath: "/Murlowe.app/Contents/Resources", getVersion: () => "1.2.3", getPath: () => "/unused" } }, "/Murlowe.app/Contents/Resources/app.asar.unpacked/mcp/server.cjs"],
+    ];
+    for (const [overrides, server] of cases) {
+      const f = fixture(overrides);
+      const reply = (await f.call("mcpConnectInfo")) as Record<string, unknown>;
+      assert.deepEqual(reply, {
+        success: true,
+        config_json: `{\n  "mcpServers": {\n    "murlowe": {\n      "command": "node",\n      "args": [\n        "${server}"\n      ]\n    }\n  }\n}`,
+        claude_code_command: `claude mcp add murlowe -- node "${server}"`,
+      });
+      f.dispose();
+    }
+  });
+
+  test("mcpConnectInfo leaves the command out for a folder that could make a pasted line run something else; the snippet stays", async () => {
+    const f = fixture({ appRoot: "/tmp/$(touch pwned)" });
     const reply = (await f.call("mcpConnectInfo")) as Record<string, unknown>;
-    assert.equal(reply.success, true);
-    assert.equal(reply.config_json, JSON.stringify({ mcpServers: { murlowe: { command: "node", args: ["/app/mcp/server.js"] } } }, null, 2));
-    assert.match(String(reply.config_json), /^\{\n {2}"mcpServers"/);
-    assert.equal(reply.claude_code_command, 'claude mcp add murlowe -- node "/app/mcp/server.js"');
-    const options = seen[0] as Record<string, unknown>;
-    assert.deepEqual([options.packaged, options.resourcesPath, options.appRoot], [false, "/resources", "/app"]);
-    assert.equal(typeof (options.path as { join?: unknown }).join, "function");
+    assert.deepEqual(Object.keys(reply), ["success", "config_json"]);
+    assert.equal(JSON.parse(String(reply.config_json)).mcpServers.murlowe.args[0], "/tmp/$(touch pwned)/mcp/server.cjs");
     f.dispose();
   });
 
-  test("with the connector not built, its operations answer failures, never a success", async () => {
-    const f = fixture();
-    assert.deepEqual(await f.call("mcpConnectInfo"), { success: false, error: "not_available" });
-    assert.deepEqual(await f.call("mcpInstallClaudeDesktop"), { success: false, error: "bundle_failed" });
-    assert.deepEqual(f.externalDriver.openedPaths, []);
-    f.dispose();
-  });
-
-  test('mcpInstallClaudeDesktop writes the bundle into the user-data folder and hands it over; no handler answers "no_handler"', async () => {
-    const writes: Array<{ appRoot: string; version: string; outPath: string }> = [];
-    const connector: McpConnector = {
-      buildMcpClientConfig: () => null,
-      buildClaudeCodeCommand: () => "",
-      writeMcpb: async (args) => {
-        writes.push(args);
-        writeFileSync(args.outPath, "PK", { mode: 0o600 });
-        return args.outPath;
-      },
-    };
-    const f = fixture({ connector });
+  test("mcpInstallClaudeDesktop writes the bundle owner-only into the user-data folder and hands it over; no handler answers \"no_handler\" and keeps the file", async () => {
+    const appRoot = connectorAppRoot();
+    const f = fixture({ appRoot });
     const bundle = join(f.userData, "Murlowe.mcpb");
     assert.deepEqual(await f.call("mcpInstallClaudeDesktop"), { success: true });
-    assert.deepEqual(writes, [{ appRoot: "/app", version: "1.2.3", outPath: bundle }]);
     assert.deepEqual(f.externalDriver.openedPaths, [bundle]);
+    assert.equal(statSync(bundle).mode & 0o777, 0o600);
+    const entries = readStoredZip(readFileSync(bundle));
+    assert.deepEqual(entries.map((e) => e.path), ["manifest.json", "package.json", ...BUNDLE_FILES]);
+    assert.equal(JSON.parse(new TextDecoder().decode(entries[1].data)).version, "1.2.3");
 
     f.externalDriver.answerNextOpenPath("No application knows how to open this file");
     assert.deepEqual(await f.call("mcpInstallClaudeDesktop"), { success: false, error: "no_handler", detail: "No application knows how to open this file" });
-    assert.equal(readFileSync(bundle, "utf8"), "PK");
-    assert.equal(statSync(bundle).mode & 0o777, 0o600);
-    assert.ok(f.lines.some((line) => line.includes("No application knows how to open this file")));
+    assert.ok(statSync(bundle).isFile());
+    assert.deepEqual(f.lines.filter((line) => line.includes("mcp-install")).map((line) => line.replace(/^\[[^\]]+\] /, "")), ["mcp-install open failed: No application knows how to open this file"]);
     f.dispose();
+    rmSync(appRoot, { recursive: true, force: true });
   });
 
-  test('a bundle that cannot be written answers "bundle_failed" and hands nothing over', async () => {
-    const f = fixture({
-      connector: {
-        buildMcpClientConfig: () => null,
-        buildClaudeCodeCommand: () => "",
-        writeMcpb: async () => {
-          throw new Error("mcp/server.js is missing");
-        },
-      },
-    });
-    assert.deepEqual(await f.call("mcpInstallClaudeDesktop"), { success: false, error: "bundle_failed" });
-    assert.deepEqual(f.externalDriver.openedPaths, []);
-    assert.ok(f.lines.some((line) => line.includes("mcp/server.js is missing")));
-    f.dispose();
+  test('a bundle that cannot be built, written or handed over answers "bundle_failed" and logs why', async () => {
+    const missing = fixture({ appRoot: "/nonexistent-murlowe-app" });
+    assert.deepEqual(await missing.call("mcpInstallClaudeDesktop"), { success: false, error: "bundle_failed" });
+    assert.deepEqual(missing.externalDriver.openedPaths, []);
+    assert.equal(nodeFs.existsSync(join(missing.userData, "Murlowe.mcpb")), false);
+    assert.ok(missing.lines.some((line) => /mcp-install failed: ENOENT: .*server\.cjs/.test(line)), missing.lines.join("\n"));
+    missing.dispose();
+
+    const appRoot = connectorAppRoot();
+    const refused = fixture({ appRoot, external: { openExternal: async () => {}, openPath: async () => { throw new Error("the desktop refused"); } } });
+    assert.deepEqual(await refused.call("mcpInstallClaudeDesktop"), { success: false, error: "bundle_failed" });
+    assert.ok(refused.lines.some((line) => line.endsWith("mcp-install failed: the desktop refused")));
+    refused.dispose();
+    rmSync(appRoot, { recursive: true, force: true });
   });
 
   test("getCapabilities answers the cached features and refreshes in the background only when stale", async () => {
@@ -334,10 +348,16 @@ describe("in the composed application", () => {
             return true;
           },
         }),
-        createAutoUpdaterService: (deps) => ({
-          ...DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps),
-          checkForUpdates: (silent: boolean) => void calls.push(`check silent=${silent}`),
-        }),
+        createAutoUpdaterService: (deps) => {
+          const service = DEFAULT_SERVICE_FACTORIES.createAutoUpdaterService(deps);
+          return {
+            ...service,
+            checkForUpdates: (silent?: boolean) => {
+              calls.push(`check silent=${silent}`);
+              return service.checkForUpdates(silent);
+            },
+          };
+        },
       },
     });
     await app.app.ready;
@@ -378,7 +398,9 @@ describe("in the composed application", () => {
     assert.deepEqual(app.local.driver.external.openedUrls, []);
     assert.deepEqual(await ipc.invoke("paste-text", setup, 7), { success: false, error: "invalid_text" });
     assert.equal(app.local.driver.clipboard.writes, 0);
-    assert.deepEqual(await ipc.invoke("mcp-connect-info", setup), { success: false, error: "not_available" });
+    assert.deepEqual(await ipc.invoke("mcp-connect-info", stranger), untrusted);
+    assert.deepEqual(await ipc.invoke("mcp-install-claude-desktop", stranger), untrusted);
+    assert.equal(((await ipc.invoke("mcp-connect-info", setup)) as { claude_code_command: string }).claude_code_command, `claude mcp add murlowe -- node "${join(SOURCE_APP_ROOT, "mcp", "server.cjs")}"`);
     assert.deepEqual(await ipc.invoke("close-settings", setup), { success: true });
     assert.equal(app.windows.created.find((win) => win.webContents === setup)!.isVisible(), false);
   });

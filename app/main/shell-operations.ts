@@ -15,24 +15,18 @@ import type {
   WindowReply,
   WindowRequestHandlers,
 } from "../bridge";
+import type { ConnectorLocation, McpClientConfig } from "../lib/mcp/connect-config";
 import { liveWindow } from "./state/window-state";
-import { NOT_AVAILABLE } from "./window-operations";
 
 export const MCP_BUNDLE_FILE = "Murlowe.mcpb";
 
-export interface McpConnectorOptions {
-  packaged: boolean;
-  resourcesPath: string;
-  appRoot: string;
-  path: typeof nodePath;
-}
-
-/** The connector's builders, of the updates, diagnostics and connector subsystem. */
+/** The connector's builders; the bundle writer has the file and path functions bound. */
 export interface McpConnector {
-  buildMcpClientConfig(options: McpConnectorOptions): unknown;
-  buildClaudeCodeCommand(options: McpConnectorOptions): string;
+  buildMcpClientConfig(options: ConnectorLocation): McpClientConfig;
+  /** null for a server path that cannot be offered on a command line. */
+  buildClaudeCodeCommand(options: ConnectorLocation): string | null;
   /** Answers outPath; throws when a source file is missing or the write fails. */
-  writeMcpb(args: { appRoot: string; version: string; outPath: string }): string | Promise<string>;
+  writeMcpb(args: { appRoot: string; version: string; outPath: string }): string;
 }
 
 export interface InsightsSummaries {
@@ -94,12 +88,10 @@ export function describeLinkForLog(value: unknown): string {
   return `(${type}, length ${textForm(value).length})`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === "object" && !Array.isArray(value);
-
 export function createShellOperations(deps: ShellOperationsDeps) {
   const { log } = deps;
 
-  function connectorOptions(): McpConnectorOptions {
+  function connectorOptions(): ConnectorLocation {
     return { packaged: deps.app.isPackaged, resourcesPath: deps.app.resourcesPath, appRoot: deps.appRoot, path: nodePath };
   }
 
@@ -121,18 +113,17 @@ export function createShellOperations(deps: ShellOperationsDeps) {
   }
 
   async function mcpInstallClaudeDesktop(): Promise<WindowReply<"mcpInstallClaudeDesktop">> {
-    let outPath: string;
     let answer: string;
     try {
-      outPath = nodePath.join(deps.app.getPath("userData"), MCP_BUNDLE_FILE);
-      await deps.connector.writeMcpb({ appRoot: deps.appRoot, version: deps.app.getVersion(), outPath });
+      const outPath = nodePath.join(deps.app.getPath("userData"), MCP_BUNDLE_FILE);
+      deps.connector.writeMcpb({ appRoot: deps.appRoot, version: deps.app.getVersion(), outPath });
       answer = await deps.external.openPath(outPath);
     } catch (error) {
-      log("[mcp] connector bundle failed:", errorMessage(error));
+      log("mcp-install failed:", errorMessage(error));
       return { success: false, error: "bundle_failed" };
     }
     if (answer) {
-      log("[mcp] no handler for the connector bundle:", answer);
+      log("mcp-install open failed:", answer);
       return { success: false, error: "no_handler", detail: answer };
     }
     return { success: true };
@@ -182,11 +173,10 @@ export function createShellOperations(deps: ShellOperationsDeps) {
     },
     mcpConnectInfo() {
       const options = connectorOptions();
-      const config = deps.connector.buildMcpClientConfig(options);
+      const config_json = JSON.stringify(deps.connector.buildMcpClientConfig(options), null, 2);
+      // A path the command line cannot carry safely gets no command; the snippet is JSON and always offered.
       const command = deps.connector.buildClaudeCodeCommand(options);
-      // A builder that gives nothing means the connector is not part of this build.
-      if (!isRecord(config) || typeof command !== "string" || command === "") return NOT_AVAILABLE;
-      return { success: true, config_json: JSON.stringify(config, null, 2), claude_code_command: command };
+      return command === null ? { success: true, config_json } : { success: true, config_json, claude_code_command: command };
     },
     mcpInstallClaudeDesktop: () => mcpInstallClaudeDesktop(),
     getAppIcon: (_event, query) => deps.resolveAppIcon(query),

@@ -33,7 +33,7 @@ export interface StartApplicationDeps {
   appRoot: string;
   /** The process environment; the search path is replaced in it. */
   env?: Record<string, string | undefined>;
-  /** Loads the optional modules and the update framework; throws when one is missing. */
+  /** Loads the optional modules; throws when one is missing. */
   loadModule?: ModuleLoader;
   writeStdout?: (line: string) => void;
   writeStderr?: (line: string) => void;

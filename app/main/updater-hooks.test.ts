@@ -17,6 +17,7 @@ describe("the updater's hooks into the main process", () => {
   const stored: Array<[string, unknown, string | null]> = [
     ["a stored version", "1.4.0", "1.4.0"],
     ["none", undefined, null],
+    ["an empty text", "", null],
     ["a value that is not text", 140, null],
   ];
   for (const [name, value, expected] of stored) {
@@ -32,7 +33,14 @@ describe("the updater's hooks into the main process", () => {
     assert.equal(config.update_snoozed_version, "1.4.0");
     made.setSnoozedVersion(null);
     assert.equal("update_snoozed_version" in config, false);
-    assert.deepEqual(saves, [{ mode: "realtime", update_snoozed_version: "1.4.0" }, { mode: "realtime" }]);
+    made.setSnoozedVersion(105 as unknown as string);
+    made.setSnoozedVersion("");
+    assert.deepEqual(saves, [
+      { mode: "realtime", update_snoozed_version: "1.4.0" },
+      { mode: "realtime" },
+      { mode: "realtime", update_snoozed_version: "105" },
+      { mode: "realtime" },
+    ]);
   });
 
   it("reports the dictation as idle until the controller exists, then its busy flag and phase only", () => {

@@ -15,7 +15,7 @@ export interface UpdaterHooksDeps {
 
 export interface UpdaterHooks {
   getSnoozedVersion(): string | null;
-  /** Stores the version, or with null forgets it; saves the record either way. */
+  /** Stores the version as text, or without one forgets it; saves the record either way. */
   setSnoozedVersion(version: string | null): void;
   getDictationLifecycleSnapshot(): DictationLifecycleSnapshot;
 }
@@ -24,11 +24,12 @@ export function createUpdaterHooks(deps: UpdaterHooksDeps): UpdaterHooks {
   return {
     getSnoozedVersion() {
       const stored = deps.getConfig().update_snoozed_version;
-      return typeof stored === "string" ? stored : null;
+      return typeof stored === "string" && stored !== "" ? stored : null;
     },
     setSnoozedVersion(version) {
       const record = deps.getConfig();
-      if (version) record.update_snoozed_version = version;
+      const text = version === null || version === undefined ? "" : String(version);
+      if (text !== "") record.update_snoozed_version = text;
       else delete record.update_snoozed_version;
       deps.saveConfig(record);
     },

@@ -546,6 +546,56 @@ export interface PasteKeystroke {
   sendPasteKeystroke(): Promise<boolean>;
 }
 
+// ---------------------------------------------------------------- update framework
+
+/** A generic feed: a directory address under which each release publishes one manifest per platform. */
+export interface UpdateFeed {
+  readonly provider: "generic";
+  readonly url: string;
+  readonly channel?: string;
+}
+
+/** The four levels the framework logs at. */
+export interface UpdateLogger {
+  info(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+  debug(...args: unknown[]): void;
+}
+
+/** What a release event carries: the release's version, when the feed gave one. */
+export interface UpdateInfoLike {
+  readonly version?: unknown;
+}
+
+/** What a progress event carries: the percentage and, optionally, the version being downloaded. */
+export interface UpdateProgressLike {
+  readonly percent?: unknown;
+  readonly version?: unknown;
+}
+
+export type UpdateFrameworkEvent = "update-available" | "update-not-available" | "download-progress" | "update-downloaded" | "error";
+
+/**
+ * The update framework's updater, under the framework's own member names: it
+ * reads the feed, downloads and verifies a release, installs it on quit or on
+ * request and relaunches.
+ */
+export interface AutoUpdater {
+  setFeedURL(feed: UpdateFeed): void;
+  channel: string | null;
+  allowPrerelease: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  logger: UpdateLogger | null;
+  on(event: "update-available" | "update-not-available" | "update-downloaded", listener: (info: UpdateInfoLike) => void): Unsubscribe;
+  on(event: "download-progress", listener: (progress: UpdateProgressLike) => void): Unsubscribe;
+  on(event: "error", listener: (error: unknown) => void): Unsubscribe;
+  checkForUpdates(): Promise<unknown>;
+  downloadUpdate(): Promise<unknown>;
+  quitAndInstall(isSilent: boolean, isForceRunAfter: boolean): void;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface Shell {
@@ -572,4 +622,6 @@ export interface Shell {
   readonly images: ShellImages;
   /** Only the local shell has one; on the desktops the main process sends the chord itself. */
   readonly pasteKeystroke?: PasteKeystroke;
+  /** Absent when the framework failed to load. */
+  readonly autoUpdater?: AutoUpdater;
 }

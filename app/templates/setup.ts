@@ -9,6 +9,7 @@ import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppea
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
 import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -57,6 +58,27 @@ import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
 import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
 import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
 import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
+import {
+  applyUpdateSnapshot,
+  clearUpdateIndicators,
+  handleTodayRestartUpdate,
+  handleUpdateAction,
+  initUpdates,
+  manualCheckUpdate,
+  permissionBlocksTodayAttention,
+  renderCurrentVersion,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  resetCheckButton,
+  setUpdateFootnote,
+  setUpdateIndicators,
+  snoozeUpdate,
+} from "../lib/ui/setup-page/updates-panel";
+
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -121,6 +143,20 @@ Object.assign(window, {
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
   ...SHORTCUT_PAGE_GLOBALS,
+  wireMcpConnectActions,
+  applyUpdateSnapshot,
+  renderSettingsUpdatePanel,
+  renderTodayUpdateAttention,
+  permissionBlocksTodayAttention,
+  setUpdateIndicators,
+  clearUpdateIndicators,
+  handleUpdateAction,
+  snoozeUpdate,
+  manualCheckUpdate,
+  handleTodayRestartUpdate,
+  renderCurrentVersion,
+  setUpdateFootnote,
+  resetCheckButton,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -145,6 +181,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "updateSnapshot",
+  "manualCheckPending",
+  "updatePanelInteraction",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -186,6 +225,7 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
   card.addEventListener("click", () => void setMode(card.dataset.mode, true));
 }
 wireAppearancePanel();
+wireMcpConnectActions();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -213,6 +253,8 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 

@@ -1,22 +1,17 @@
 import assert from "node:assert/strict";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload, transcriptForUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import type { LocalPage } from "../../app/platform/local/index";
-import { disposeAfterAll } from "../support/dispose-after-all";
-import { startLocalApplication } from "../support/local-application";
-import { createTestBrowser } from "../support/pages";
-import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
+import { useDictationSuite } from "../support/dictation-suite";
 import {
   realtimeSockets,
   recordFixture,
   SAMPLE_RATE,
   speechFixture as speech,
-  startDictationApp,
   streamedSamples,
   type Dictation,
-  type DictationMode,
 } from "../support/dictation-app";
-import { rmsEnergy, SPEECH_WAV, VOICED_SAMPLE, voicedSpan } from "../support/wav";
+import { rmsEnergy, VOICED_SAMPLE, voicedSpan } from "../support/wav";
 import { waitFor } from "../support/wait";
 
 // Whole dictations in the composed application on the local binding (see
@@ -31,28 +26,7 @@ const spoken = voicedSpan(speech.samples)!;
 const spokenMs = ((spoken.last - spoken.first) * 1000) / SAMPLE_RATE;
 const spokenEnergy = rmsEnergy(speech.samples.subarray(spoken.first, spoken.last + 1));
 
-const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
-let identity: IdentityService;
-before(async () => {
-  const started = await startIdentityService();
-  assert.ok(started.ok, started.ok ? "" : started.error);
-  identity = started.identity;
-});
-after(async () => {
-  await identity?.stop();
-  await browser.close();
-});
-
-const startApp = disposeAfterAll(startLocalApplication);
-const startServices = disposeAfterAll(async () => {
-  const services = await startSpeechServices(identity);
-  return { services, close: () => services.stop() };
-});
-
-async function dictationApp(mode: DictationMode): Promise<Dictation> {
-  const { services } = await startServices();
-  return startDictationApp({ browser, identity, services, mode, start: startApp });
-}
+const { dictationApp } = useDictationSuite();
 
 interface DecodedUpload {
   seconds: number;

@@ -31,7 +31,8 @@ function storedConfig(application: LocalApplication): Record<string, unknown> {
 
 describe("the settings page in the composed application", () => {
   it("shows once painted, routes a first launch to sign-in, and saves what the user changes", async () => {
-    const application = await startLocalApplication();
+    // As an installed build does: an unpackaged one starts in the development walkthrough on every launch.
+    const application = await startLocalApplication({ services: { isDevOnboardingWalkthrough: () => false } });
     applications.push(application);
     const { shell } = application;
     const windows = shell.windows.getAllWindows();
@@ -76,5 +77,28 @@ describe("the settings page in the composed application", () => {
     await page.click("#dockCards [data-dock-choice='bottom']");
     await until(() => storedConfig(application).overlay_dock === "bottom", "the bottom dock in the file");
     await until(() => overlay.getBounds().y > topY, "the pill to move to the bottom edge");
+  });
+
+  it("the tray's Check for Updates opens the Updates panel, where a build without a feed says so", async () => {
+    const application = await startLocalApplication();
+    applications.push(application);
+    const { shell } = application;
+    const setup = await until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
+    const page: LocalPage = await shell.driver.windows.page(setup);
+    const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+    assert.equal(await evaluate("document.getElementById('currentVersionLabel').textContent"), `v${shell.app.getVersion()}`);
+
+    assert.equal(shell.driver.tray.chooseItem("Check for Updates"), true);
+    await until(() => evaluate("window.currentSettingsPanel === 'updates'"), "the Updates panel");
+    const footnote = "Automatic updates are not available on this platform yet.";
+    await until(() => evaluate(`document.getElementById('updateFootnote').textContent === ${JSON.stringify(footnote)}`), "the unavailable message");
+    assert.deepEqual(await evaluate("[window.updateSnapshot.phase, window.updateSnapshot.updater_supported, document.getElementById('updateBanner').hidden]"), ["error", false, true]);
+
+    await page.click("#checkUpdatesBtn");
+    await until(() => evaluate("document.getElementById('checkUpdatesBtn').textContent === 'Not available yet'"), "the check button's answer");
+    assert.equal(await evaluate("document.getElementById('updateFootnote').textContent"), footnote);
+    // The shipped feed is set up at load; an unpackaged build never checks it.
+    assert.deepEqual(shell.driver.autoUpdater.calls, [["setFeedURL", { provider: "generic", url: "https://releases.korvel.example/murlowe/" }]]);
   });
 });

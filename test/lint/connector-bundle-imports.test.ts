@@ -4,6 +4,7 @@ import { builtinModules } from "node:module";
 import { dirname, join, relative } from "node:path";
 import { describe, it } from "node:test";
 import ts from "typescript";
+import { BUNDLE_FILES } from "../../app/lib/mcp/mcpb-bundle";
 
 // The connector bundle copies a fixed set of the application's files and
 // runs them on their own: each may reach only the others and Node's own
@@ -12,15 +13,8 @@ import ts from "typescript";
 const root = new URL("../..", import.meta.url).pathname;
 const appRoot = join(root, "app");
 
-const BUNDLE_FILES = [
-  "mcp/server",
-  "mcp/murlowe-tools",
-  "lib/persistence/transcript-history",
-  "lib/persistence/notes-store",
-  "lib/persistence/atomic-write",
-  "lib/polish/polish-failure-codes",
-  "lib/dictation/recording-modes",
-];
+// The bundle's list names the built files; their sources sit at the same paths.
+const BUNDLE_SOURCES = BUNDLE_FILES.map((file) => file.replace(/\.cjs$/, ""));
 
 const isBuiltin = (specifier: string) => specifier.startsWith("node:") || builtinModules.includes(specifier);
 
@@ -32,14 +26,14 @@ function referencesOf(file: string): string[] {
 function bundleTarget(from: string, specifier: string): string | null {
   if (!specifier.startsWith(".")) return null;
   const target = relative(appRoot, join(dirname(from), specifier)).split("\\").join("/").replace(/\.(ts|js)$/, "");
-  return BUNDLE_FILES.includes(target) ? target : null;
+  return BUNDLE_SOURCES.includes(target) ? target : null;
 }
 
 describe("connector bundle files", () => {
   it("import nothing but bundle files and Node's own modules", () => {
-    const present = BUNDLE_FILES.map((name) => join(appRoot, `${name}.ts`)).filter((file) => existsSync(file));
-    assert.ok(present.length >= 3, "the persistence and recording-mode files exist");
-    for (const file of present) {
+    const sources = BUNDLE_SOURCES.map((name) => join(appRoot, `${name}.ts`));
+    for (const file of sources) assert.ok(existsSync(file), `${relative(root, file)} exists`);
+    for (const file of sources) {
       for (const specifier of referencesOf(file)) {
         assert.ok(isBuiltin(specifier) || bundleTarget(file, specifier) !== null, `${relative(root, file)} takes ${specifier} from outside the bundle`);
       }

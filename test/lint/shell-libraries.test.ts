@@ -38,6 +38,7 @@ async function restrictingMessages(code: string, filePath: string) {
 const libraries: Array<{ name: string; home: string; elsewhere: string[] }> = [
   { name: "electron", home: "app/platform/electron/x.ts", elsewhere: ["app/lib/x.ts", "app/main/x.ts", "app/platform/local/x.ts", "app/platform/shell-x.ts", "scripts/x.mjs"] },
   { name: "playwright-core", home: "app/platform/local/x.ts", elsewhere: ["app/lib/x.ts", "app/main/x.ts", "app/platform/electron/x.ts", "test/x.ts"] },
+  { name: "electron-updater", home: "app/platform/electron/x.ts", elsewhere: ["app/lib/x.ts", "app/main/x.ts", "app/platform/local/x.ts", "app/platform/shell-x.ts", "scripts/x.mjs"] },
 ];
 
 describe("lint: shell libraries only inside their bindings", () => {
@@ -57,14 +58,14 @@ describe("lint: shell libraries only inside their bindings", () => {
 
   it("does not mistake neighbours for the libraries", async () => {
     const code = [
-      `import { autoUpdater } from "electron-updater";`,
+      `import { log } from "electron-log";`,
       `import { loadElectronShell } from "../platform/electron/entry";`,
       `import { createLocalShell } from "../platform/local";`,
       `import { createRequire } from "node:module";`,
       `const load = createRequire(import.meta.url);`,
-      `export const updater = load("electron-updater");`,
-      `export const logged = String("electron");`,
-      `export { autoUpdater, loadElectronShell, createLocalShell };`,
+      `export const store = load("electron-store");`,
+      `export const logged = String("electron-updater");`,
+      `export { log, loadElectronShell, createLocalShell };`,
       "",
     ].join("\n");
     assert.deepEqual(await restrictingMessages(code, "app/main/x.ts"), []);

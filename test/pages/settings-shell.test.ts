@@ -472,7 +472,17 @@ describe("the page's frame", () => {
     }
     assert.deepEqual(frame.inline, []);
     assert.deepEqual(frame.handlers, []);
-    assert.deepEqual(frame.scripts, ["/lib/billing/billing-quota-merge.js", "/lib/text/keyterm-validation.js", "/lib/stt/orvane-languages.js", "/templates/language-select.js", "/templates/radial-spectrum.js", "/templates/pill-spectrum.js", "/templates/setup.js"]);
+    assert.deepEqual(frame.scripts, [
+      "/lib/billing/billing-quota-merge.js",
+      "/lib/text/keyterm-validation.js",
+      "/lib/stt/orvane-languages.js",
+      "/lib/polish/polish-failure-codes.js",
+      "/lib/services/diagnostics-summary.js",
+      "/templates/language-select.js",
+      "/templates/radial-spectrum.js",
+      "/templates/pill-spectrum.js",
+      "/templates/setup.js",
+    ]);
     assert.equal(await settings.eval("typeof createPillSpectrum"), "function");
     assert.equal(frame.title, "Murlowe");
     assert.equal(await settings.eval("typeof MurloweOrvaneLanguages.languagesForMode"), "function");
@@ -526,7 +536,7 @@ describe("the page's frame", () => {
   it("shows the running version and a sidebar item for Refine only while its feature is on", async () => {
     const settings = await open({ browser, config: { app_version: "2.0.1" } });
     await settings.booted();
-    assert.equal(await settings.text("#appVersion"), "v2.0.1");
+    assert.equal(await settings.text("#currentVersion"), "v2.0.1");
     assert.equal(await settings.visible("#polishNavItem"), false);
     assert.equal(await settings.visible("#leaderboardNavItem"), false);
     assert.deepEqual(

@@ -38,10 +38,12 @@ const HOLD_FN = bound({ id: "hold-fn", code: "Fn", keyLabel: "Fn", doublePressTo
 const HOLD_RIGHT_CTRL = bound({ id: "hold-rc", code: "ControlRight", keyLabel: "Right Ctrl", doublePressToggle: true });
 const TOGGLE_CMD_SHIFT_S = bound({ id: "toggle-s", code: "KeyS", keyLabel: "S", meta: true, shift: true, mode: "toggle" });
 
+type SavedShortcuts = Omit<SettingsPatch, "shortcuts" | "shortcut"> & { shortcuts: PageBinding[]; shortcut: PageBinding | null };
+
 interface ShortcutsPage extends SettingsPage {
   /** The shortcut requests and saves in the order the main process got them. */
   readonly log: string[];
-  readonly lastSave: () => SettingsPatch;
+  readonly lastSave: () => SavedShortcuts;
 }
 
 interface OpenShortcutsOptions extends Omit<SettingsPageOptions, "browser" | "config"> {
@@ -98,7 +100,7 @@ async function openShortcuts(options: OpenShortcutsOptions = {}): Promise<Shortc
     });
     for (const field of document.querySelectorAll(".shortcut-field")) observer.observe(field, { attributes: true, attributeFilter: ["class"], attributeOldValue: true });
   })()`);
-  return { ...settings, log, lastSave: () => settings.saves.at(-1) as SettingsPatch };
+  return { ...settings, log, lastSave: () => settings.saves.at(-1) as SavedShortcuts };
 }
 
 interface FieldView {
@@ -209,7 +211,7 @@ describe("keys while listening", () => {
     assert.equal(view.hold, "⌘ + Left ⌥");
     assert.equal(view.isListening, false);
     assert.deepEqual(
-      settings.lastSave().shortcuts?.map((b) => [b.id, b.code, b.meta, b.alt, b.mode, b.doublePressToggle]),
+      settings.lastSave().shortcuts.map((b) => [b.id, b.code, b.meta, b.alt, b.mode, b.doublePressToggle]),
       [["hold-fn", "AltLeft", true, false, "hold", true]],
     );
   });
@@ -246,7 +248,7 @@ describe("keys while listening", () => {
       await press(settings.page.keyboard);
       await until(() => settings.saves.length === 1, `the save of ${name}`);
       assert.equal((await fields(settings)).hold, label, name);
-      const saved = settings.lastSave().shortcuts?.[0] as PageBinding;
+      const saved = settings.lastSave().shortcuts[0] as PageBinding;
       for (const [key, value] of Object.entries(keys)) assert.deepEqual(saved[key as keyof PageBinding], value, `${name}: ${key}`);
       assert.equal(settings.saves.length, 1, name);
     }
@@ -419,13 +421,13 @@ describe("ending a capture", () => {
     assert.deepEqual(settings.log, ["disable", "enable", "save"]);
     const save = settings.lastSave();
     assert.deepEqual(
-      save.shortcuts?.map((b) => [b.id, b.code, b.ctrl, b.alt, b.meta, b.shift, b.mode]),
+      save.shortcuts.map((b) => [b.id, b.code, b.ctrl, b.alt, b.meta, b.shift, b.mode]),
       [
         ["hold-fn", "Fn", false, false, false, false, "hold"],
         ["toggle-s", "KeyK", true, true, false, false, "toggle"],
       ],
     );
-    assert.deepEqual(save.shortcut, save.shortcuts?.[0]);
+    assert.deepEqual(save.shortcut, save.shortcuts[0]);
     const view = await fields(settings);
     assert.equal(view.toggle, "⌃ + ⌥ + K");
     assert.equal(view.listening, null);
@@ -506,7 +508,7 @@ describe("resets and the latch", () => {
     await until(() => settings.saves.length === 1 && settings.log.includes("enable"), "the hold reset's save and resume");
     let save = settings.lastSave();
     assert.deepEqual(
-      save.shortcuts?.map((b) => [b.code, b.mode, b.doublePressToggle, b.id === "hold-x"]),
+      save.shortcuts.map((b) => [b.code, b.mode, b.doublePressToggle, b.id === "hold-x"]),
       [
         ["ControlRight", "hold", true, false],
         ["KeyS", "toggle", false, false],
@@ -518,7 +520,7 @@ describe("resets and the latch", () => {
     await settings.page.click("#settingsToggleReset");
     await until(() => settings.saves.length === 2, "the toggle reset's save");
     save = settings.lastSave();
-    assert.deepEqual(save.shortcuts?.map((b) => b.mode), ["hold"]);
+    assert.deepEqual(save.shortcuts.map((b) => b.mode), ["hold"]);
     assert.equal((await fields(settings)).toggle, "Not set");
     await until(() => settings.log.filter((entry) => entry === "enable").length === 2, "the second resume");
   });
@@ -528,7 +530,7 @@ describe("resets and the latch", () => {
     await listen(settings, "settingsToggleField");
     await settings.page.click("#settingsToggleReset");
     await until(() => settings.saves.length === 1, "the save");
-    assert.deepEqual(settings.lastSave().shortcuts?.map((b) => b.id), ["hold-fn"]);
+    assert.deepEqual(settings.lastSave().shortcuts.map((b) => b.id), ["hold-fn"]);
     assert.equal((await fields(settings)).isListening, false);
   });
 
@@ -537,11 +539,11 @@ describe("resets and the latch", () => {
     assert.deepEqual((await fields(settings)).latch, { checked: true, disabled: false });
     await settings.page.click("#settingsLatchToggle");
     await until(() => settings.saves.length === 1, "the save");
-    assert.equal(settings.lastSave().shortcuts?.[0].doublePressToggle, false);
+    assert.equal(settings.lastSave().shortcuts[0].doublePressToggle, false);
     assert.deepEqual((await fields(settings)).latch, { checked: false, disabled: false });
     await settings.page.click("#settingsLatchToggle");
     await until(() => settings.saves.length === 2, "the second save");
-    assert.equal(settings.lastSave().shortcuts?.[0].doublePressToggle, true);
+    assert.equal(settings.lastSave().shortcuts[0].doublePressToggle, true);
     assert.equal(settings.log.includes("enable"), false, "a latch change does not touch the suspension");
 
     const toggleOnly = await openShortcuts({ shortcuts: [TOGGLE_CMD_SHIFT_S] });

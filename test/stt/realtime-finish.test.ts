@@ -246,7 +246,9 @@ describe("the assembled text", () => {
       await waitFor(() => hasTimer(h, 200), "the close after the last commit");
       h.clock.advance(200);
       await waitFor(() => h.deliveries.length === 1, "the delivery");
-      assert.equal(h.deliveries[0].text, text);
+      // The Refine pipeline delivers a received edit, and keeps the joined text before it.
+      assert.equal(h.deliveries[0].text, expectedEdit?.editStatus === "ok" ? expectedEdit.editedText : text);
+      assert.equal(h.deliveries[0].history.textPrePolish, text);
       assert.equal(seen[0], text, "the transforms ran over the joined text");
       assert.equal(seen.length, expectedEdit?.editedText ? 2 : 1);
       if (expectedEdit) {

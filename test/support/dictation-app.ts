@@ -68,6 +68,8 @@ export interface DictationAppOptions {
   readonly identity: IdentityService;
   readonly services: DevServices;
   readonly mode: DictationMode;
+  /** More of the configuration file, beside the mode and the replacements. */
+  readonly config?: Readonly<Record<string, unknown>>;
   /** Starts the application; the end-to-end tests pass one that ends it after the file. */
   readonly start?: (options: LocalApplicationOptions) => Promise<LocalApplication>;
 }
@@ -84,7 +86,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     prepareHome: (home) => {
       const dir = join(home, ...CONFIG_DIR_SEGMENTS);
       mkdirSync(dir, { recursive: true, mode: 0o700 });
-      writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS }));
+      writeFileSync(join(dir, CONFIG_FILE_NAME), JSON.stringify({ mode: options.mode, text_replacements: SPOKEN_REPLACEMENTS, ...options.config }));
     },
   });
   await signIn(application, identity);

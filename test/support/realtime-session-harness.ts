@@ -1,6 +1,6 @@
 // A realtime dictation from start to delivery without the application: the
 // real session controller, the real connection, stop and finish code and
-// transcript assembler on one session state, the Refine finalize stand-in,
+// transcript assembler on one session state, the Refine pipeline,
 // and recording fakes for the pill, the tray, analytics and the paste
 // pipeline. Time is the shared fake clock; the network is real.
 import type { ApiEndpoint } from "../../app/lib/services/api-endpoint";
@@ -13,7 +13,7 @@ import { createRealtimeFinish, type RealtimeFinish, type RealtimeFinishDeps } fr
 import { createRealtimeSessionState } from "../../app/lib/stt/realtime-session-state";
 import { SOCKET_OPEN, type RealtimeSocket, type RealtimeSocketConstructor } from "../../app/lib/stt/realtime-socket";
 import { createRealtimeTranscriptAssembler } from "../../app/lib/stt/realtime-transcript-assembler";
-import { createPolishFinalizeStandIn } from "../../app/main/stand-ins/polish-finalize";
+import { createDictationPolishPipeline } from "../../app/lib/polish/dictation-polish-pipeline";
 import { collectLog } from "./collect-log";
 import { createFakeClock } from "./fake-clock";
 import { waitFor } from "./wait";
@@ -90,7 +90,12 @@ export function realtimeSessionHarness(options: SessionHarnessOptions) {
   });
 
   const assembler = createRealtimeTranscriptAssembler({ applyTextTransforms: options.applyTextTransforms ?? ((text) => text) });
-  const finalizeStandIn = createPolishFinalizeStandIn(controller);
+  const pipeline = createDictationPolishPipeline({
+    applyLocalTransforms: options.applyTextTransforms ?? ((text) => text),
+    deliver: (sessionId, text, deliverOptions) => controller.deliver(sessionId, text, deliverOptions),
+    isCurrent: (sessionId) => controller.isCurrent(sessionId),
+    getSignal: (sessionId) => controller.getSignal(sessionId),
+  });
   const transcriptTail = () => '"<redacted>"';
 
   const finishDeps: RealtimeFinishDeps = {
@@ -111,7 +116,7 @@ export function realtimeSessionHarness(options: SessionHarnessOptions) {
     whenIdle: () => pasteIdle(),
     finalize: async (request) => {
       calls.push({ name: "finalize", args: [request] });
-      return finalizeStandIn(request);
+      return pipeline.finalize(request);
     },
     polishOneShot: null,
     shouldWaitForEditedTranscript: ({ nativePolishContext, editReceived }) => !!nativePolishContext && editReceived !== true,

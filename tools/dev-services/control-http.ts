@@ -1,6 +1,6 @@
 // The control interface over HTTP, under the reserved prefix, for callers in
 // another process:
-//   POST /__control/script    {"route": "GET /path", "reply": {...}}   (or "WS /path" with a script)
+//   POST /__control/script    {"route": "GET /path", "reply": {...}}   (or "WS /path" with a script, "EDIT /path" with an edit)
 //   GET  /__control/requests  ?kind=&method=&path=   -> {"requests": [...]}
 //   POST /__control/reset
 import type { DevServicesControl, RequestFilter } from "./control";

@@ -2,8 +2,8 @@
 // once each in order before the route's own handler takes over again, and the
 // record of every request the server received.
 import type { TimerHandle, Timers } from "../../app/lib/shared/timers";
-import type { HttpReply, ReceivedRequest, WsMessage, WsScript } from "./route-types";
-import { checkHttpReply, checkWsScript } from "./scripted-replies";
+import type { EditScript, HttpReply, ReceivedRequest, WsMessage, WsScript } from "./route-types";
+import { checkEditScript, checkHttpReply, checkWsScript } from "./scripted-replies";
 
 export type ControlResult = { ok: true } | { ok: false; reason: string };
 
@@ -16,8 +16,11 @@ export interface RequestFilter {
 export type Probe<T> = (requests: readonly ReceivedRequest[]) => T | null | undefined | false;
 
 export interface DevServicesControl {
-  /** Queues a reply for a registered route, keyed "GET /path" or "WS /path". */
-  script(route: string, reply: HttpReply | WsScript): ControlResult;
+  /**
+   * Queues a reply for a registered route, keyed "GET /path" or "WS /path",
+   * or the Refine edit of a route that edits, keyed "EDIT /path".
+   */
+  script(route: string, reply: HttpReply | WsScript | EditScript): ControlResult;
   requests(filter?: RequestFilter): ReceivedRequest[];
   /**
    * Resolves with the probe's first answer other than null, undefined or false,
@@ -32,7 +35,7 @@ export type RecordInput = Omit<ReceivedRequest, "id" | "at" | "messages">;
 
 export interface ControlDeps {
   now: () => number;
-  /** Route keys of the registered routes; only these can be scripted. */
+  /** Route keys of the registered routes and their edits; only these can be scripted. */
   routes: ReadonlySet<string>;
   timers: Timers;
 }
@@ -46,7 +49,8 @@ export function matchesFilter(request: ReceivedRequest, filter: RequestFilter = 
 }
 
 export function createControl(deps: ControlDeps) {
-  const queues = new Map<string, (HttpReply | WsScript)[]>();
+  type Scripted = HttpReply | WsScript | EditScript;
+  const queues = new Map<string, Scripted[]>();
   let received: (ReceivedRequest & { messages: WsMessage[] })[] = [];
   let nextId = 1;
   const waiters = new Set<{ check: () => boolean; timer: TimerHandle | null; settle: (value: null) => void }>();
@@ -58,7 +62,7 @@ export function createControl(deps: ControlDeps) {
   const api: DevServicesControl = {
     script(route, reply) {
       if (!deps.routes.has(route)) return { ok: false, reason: "unknown_route" };
-      const checked = route.startsWith("WS ") ? checkWsScript(reply) : checkHttpReply(reply);
+      const checked = route.startsWith("WS ") ? checkWsScript(reply) : route.startsWith("EDIT ") ? checkEditScript(reply) : checkHttpReply(reply);
       if (!checked.ok) return checked;
       const queue = queues.get(route) ?? [];
       queue.push(checked.value);
@@ -103,11 +107,11 @@ export function createControl(deps: ControlDeps) {
   return {
     api,
     /** The next scripted reply for a route, left in its queue. */
-    peek(route: string): HttpReply | WsScript | undefined {
+    peek(route: string): Scripted | undefined {
       return queues.get(route)?.[0];
     },
     /** The next scripted reply for a route, removed from its queue. */
-    take(route: string): HttpReply | WsScript | undefined {
+    take(route: string): Scripted | undefined {
       const queue = queues.get(route);
       const reply = queue?.shift();
       if (queue && queue.length === 0) queues.delete(route);

@@ -1,5 +1,6 @@
 // Every endpoint group the stand-in serves; each client's issue adds its group here.
 import type { RouteGroupFactory } from "./route-types";
+import { createAnalyticsCaptureRoutes } from "./routes/analytics-capture";
 import { createHealthRoutes } from "./routes/health";
 import { createOrvaneQuotaRoutes } from "./routes/orvane-quota";
 import { createOrvaneRealtimeRoutes } from "./routes/orvane-realtime";
@@ -16,4 +17,5 @@ export const ROUTE_GROUPS: readonly RouteGroupFactory[] = Object.freeze([
   createOrvaneUserRoutes,
   createOrvaneTranscriptsRoutes,
   createLeaderboardRoutes,
+  createAnalyticsCaptureRoutes,
 ]);

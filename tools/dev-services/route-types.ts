@@ -70,6 +70,16 @@ export interface WsScript {
   steps?: WsStep[];
 }
 
+/**
+ * The Refine edit a route gives its next committed transcript (realtime) or
+ * upload (batch), scripted by a test: an edited text, an error, or no edit at
+ * all; `delayMs` holds the edit (realtime) or the whole reply (batch) back.
+ */
+export type EditScript =
+  | { text: string; delayMs?: number }
+  | { error: { type?: string; message?: string }; delayMs?: number }
+  | { none: true };
+
 export interface HttpRoute {
   readonly method: string;
   readonly path: string;
@@ -94,6 +104,8 @@ export interface RouteGroup {
   readonly name: string;
   readonly http?: readonly HttpRoute[];
   readonly ws?: readonly WsRoute[];
+  /** Paths whose Refine edits a test can script, under "EDIT /path". */
+  readonly edits?: readonly string[];
 }
 
 /** Where the identity emulator answers, for routes that act on its accounts. */
@@ -107,6 +119,10 @@ export interface RouteGroupDeps {
   now: () => number;
   /** The identity emulator beside this server, once it runs; null without one. */
   identity?: () => IdentityEmulatorRef | null;
+  /** The next scripted edit of a path, removed from its queue; undefined when none is queued. */
+  takeEdit?: (path: string) => EditScript | undefined;
+  /** A wait on the server's timers, ended when the server stops. */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 /** Each server builds its own groups, so no state is shared between servers. */
@@ -121,4 +137,8 @@ export function httpRouteKey(method: string, path: string): string {
 
 export function wsRouteKey(path: string): string {
   return `WS ${path}`;
+}
+
+export function editRouteKey(path: string): string {
+  return `EDIT ${path}`;
 }

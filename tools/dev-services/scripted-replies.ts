@@ -1,6 +1,6 @@
 // Checks scripted replies before they are queued (a typo should fail the test
 // that made it, not surface as an odd reply later) and turns replies into bytes.
-import type { HttpReply, JsonValue, WsScript } from "./route-types";
+import type { EditScript, HttpReply, JsonValue, WsScript } from "./route-types";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
@@ -131,6 +131,23 @@ export function checkWsScript(value: unknown): Checked<WsScript> {
     }
   }
   return { ok: true, value: value as WsScript };
+}
+
+export function checkEditScript(value: unknown): Checked<EditScript> {
+  if (!isRecord(value)) return { ok: false, reason: "edit_not_object" };
+  const kinds = ["text", "error", "none"].filter((kind) => kind in value);
+  if (kinds.length !== 1) return { ok: false, reason: "edit_needs_one_of_text_error_none" };
+  const extra = unknownField(value, new Set([kinds[0], ...(kinds[0] === "none" ? [] : ["delayMs"])]));
+  if (extra) return { ok: false, reason: `unknown_field_${extra}` };
+  if (value.delayMs !== undefined && !isDelay(value.delayMs)) return { ok: false, reason: "bad_delay" };
+  if (kinds[0] === "text" && typeof value.text !== "string") return { ok: false, reason: "bad_edit_text" };
+  if (kinds[0] === "none" && value.none !== true) return { ok: false, reason: "bad_none" };
+  if (kinds[0] === "error") {
+    const error = value.error;
+    if (!isRecord(error) || unknownField(error, new Set(["type", "message"]))) return { ok: false, reason: "bad_edit_error" };
+    if ((error.type !== undefined && typeof error.type !== "string") || (error.message !== undefined && typeof error.message !== "string")) return { ok: false, reason: "bad_edit_error" };
+  }
+  return { ok: true, value: value as EditScript };
 }
 
 export interface EncodedReply {

@@ -12,12 +12,15 @@ import { handleControlRequest } from "./control-http";
 import { ROUTE_GROUPS } from "./route-table";
 import {
   CONTROL_PREFIX,
+  editRouteKey,
   httpRouteKey,
   wsRouteKey,
   type HttpReply,
   type HttpRoute,
   type IdentityEmulatorRef,
   type JsonValue,
+  type EditScript,
+  type RouteGroupDeps,
   type RouteGroupFactory,
   type WsMessage,
   type WsRefusal,
@@ -64,20 +67,18 @@ export interface DevServices {
 
 export type StartResult = { ok: true; services: DevServices } | { ok: false; error: string };
 
-type Tables = { http: Map<string, HttpRoute>; ws: Map<string, WsRoute> };
+type Tables = { http: Map<string, HttpRoute>; ws: Map<string, WsRoute>; edits: Set<string> };
 
 /** Builds the route tables, refusing duplicates and routes under the control prefix. */
-export function buildRouteTables(
-  groups: readonly RouteGroupFactory[],
-  deps: { log: LogFn; now: () => number; identity?: () => IdentityEmulatorRef | null },
-): { ok: true; tables: Tables } | { ok: false; error: string } {
-  const tables: Tables = { http: new Map(), ws: new Map() };
+export function buildRouteTables(groups: readonly RouteGroupFactory[], deps: RouteGroupDeps): { ok: true; tables: Tables } | { ok: false; error: string } {
+  const tables: Tables = { http: new Map(), ws: new Map(), edits: new Set() };
   const keys = new Set<string>();
   for (const factory of groups) {
     const group = factory(deps);
     const entries = [
       ...(group.http ?? []).map((route) => ({ key: httpRouteKey(route.method, route.path), path: route.path, add: () => tables.http.set(httpRouteKey(route.method, route.path), route) })),
       ...(group.ws ?? []).map((route) => ({ key: wsRouteKey(route.path), path: route.path, add: () => tables.ws.set(route.path, route) })),
+      ...(group.edits ?? []).map((path) => ({ key: editRouteKey(path), path, add: () => tables.edits.add(editRouteKey(path)) })),
     ];
     for (const { key, path, add } of entries) {
       if (!path.startsWith("/") || path.startsWith(CONTROL_PREFIX)) return { ok: false, error: `route ${key} of group ${group.name} is not allowed` };
@@ -155,11 +156,6 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   const timers = options.timers ?? PROCESS_TIMERS;
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
 
-  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now, identity: options.identity ?? (() => null) });
-  if (!built.ok) return built;
-  const { tables } = built;
-  const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey)]);
-
   const sleeping = new Set<TimerHandle>();
   function sleep(ms: number): Promise<void> {
     return new Promise((resolve) => {
@@ -171,7 +167,16 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
     });
   }
 
+  // The control is made from the tables; routes only ask it for edits once requests come.
+  let edits: ReturnType<typeof createControl> | null = null;
+  const takeEdit = (path: string) => edits?.take(editRouteKey(path)) as EditScript | undefined;
+  const built = buildRouteTables(options.groups ?? ROUTE_GROUPS, { log, now, identity: options.identity ?? (() => null), takeEdit, sleep });
+  if (!built.ok) return built;
+  const { tables } = built;
+  const routeKeys = new Set([...tables.http.keys(), ...[...tables.ws.keys()].map(wsRouteKey), ...tables.edits]);
+
   const control = createControl({ now, routes: routeKeys, timers });
+  edits = control;
   const sockets = new Set<Duplex>();
   const wss = new WebSocketServer({ noServer: true, maxPayload: maxBodyBytes });
   let stopped = false;

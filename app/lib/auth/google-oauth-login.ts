@@ -2,13 +2,12 @@ import { createHash, randomBytes as nodeRandomBytes } from "node:crypto";
 import * as nodeHttps from "node:https";
 import type { HttpClients } from "../services/api-endpoint";
 import type { LogFn } from "../shared/log";
-import type { Timers } from "../shared/timers";
+import { withTimeout, type Timers } from "../shared/timers";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
 import {
   OAUTH_CALLBACK_PATH,
   OAUTH_TIMEOUT_MESSAGE,
   startCallbackServer,
-  withTimeout,
   type CallbackListener,
   type ListenOptions,
 } from "./loopback-callback";

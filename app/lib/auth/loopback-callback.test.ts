@@ -3,17 +3,14 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo, Server as NetServer } from "node:net";
 import { describe, it, type TestContext } from "node:test";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
-import { createFakeClock } from "../../../test/support/fake-clock";
 import { freePort, httpCall, listening, occupyPort, type HttpAnswer } from "../../../test/support/http-call";
 import {
   CALLBACK_ERR_HTML,
   CALLBACK_OK_HTML,
   MAX_FORM_BODY_BYTES,
-  OAUTH_TIMEOUT_MESSAGE,
   callbackHtml,
   listenOnce,
   startCallbackServer,
-  withTimeout,
   type CallbackListener,
 } from "./loopback-callback";
 
@@ -157,20 +154,7 @@ describe("the callback listener", () => {
   });
 });
 
-describe("withTimeout and the result pages", () => {
-  it("fails with the message after the time unless the promise settles first, which stops the timer", async () => {
-    const clock = createFakeClock();
-    const never = new Promise<string>(() => undefined);
-    const late = withTimeout(never, 120_000, clock.timers);
-    assert.deepEqual(clock.pending().map((timer) => timer.delayMs), [120_000]);
-    clock.advance(120_000);
-    await assert.rejects(late, { message: OAUTH_TIMEOUT_MESSAGE });
-
-    assert.equal(await withTimeout(Promise.resolve("v"), 50, clock.timers, "slow"), "v");
-    await assert.rejects(withTimeout(Promise.reject(new Error("own")), 50, clock.timers, "slow"), { message: "own" });
-    assert.equal(clock.pending().length, 0);
-  });
-
+describe("the result pages", () => {
   it("shows the heading and line escaped, titled Murlowe", () => {
     const html = callbackHtml("<b>Hi</b>", "a & b");
     assert.match(html, /<title>Murlowe<\/title>/);

@@ -1,7 +1,6 @@
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { DEFAULT_REDIRECT_PORTS } from "../config/build-overrides";
-import type { Timers } from "../shared/timers";
 
 /**
  * The one-shot loopback listener of the Google sign-in: it waits on
@@ -272,19 +271,3 @@ export async function startCallbackServer(expectedState: string, options: Callba
   throw new Error(`No free loopback port for the OAuth redirect (tried ${ports.join(", ")})${detail}`);
 }
 
-/** The promise's outcome, or a failure with `message` after `ms`; the timer stops when the promise settles first. */
-export function withTimeout<T>(promise: Promise<T>, ms: number, timers: Timers, message: string = OAUTH_TIMEOUT_MESSAGE): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const handle = timers.setTimeout(() => reject(new Error(message)), ms);
-    promise.then(
-      (value) => {
-        timers.clearTimeout(handle);
-        resolve(value);
-      },
-      (error: unknown) => {
-        timers.clearTimeout(handle);
-        reject(error);
-      },
-    );
-  });
-}

@@ -3,9 +3,6 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import type { RequestOptions } from "node:http";
 import { randomUUID } from "node:crypto";
-import type { IpcEvent, WebContents } from "../../platform/shell";
-import { createSenderTrustGuards } from "../../main/sender-trust-guards";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../ui/app-protocol";
 import { parseApiEndpoint, withHttpTransport } from "../services/api-endpoint";
 import { sttHeaders } from "../services/brastow-request";
 import type { UnifiedConfig } from "../config/unified-config";
@@ -15,6 +12,7 @@ import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
 import { ACCOUNT_ATTRIBUTES } from "../../../tools/dev-services/routes/identity-accounts";
 import { collectLog } from "../../../test/support/collect-log";
 import { deferred } from "../../../test/support/deferred";
+import { FakeContents, guardedChannels } from "../../../test/support/guarded-channels";
 import type { EligibilityResult, WorkspaceMembership } from "./eligibility-types";
 import {
   CHECK_ELIGIBILITY_CHANNEL,
@@ -197,19 +195,6 @@ describe("checkOrvaneEligibility", () => {
   });
 });
 
-class FakeContents {
-  constructor(
-    readonly id: number,
-    readonly url: string,
-  ) {}
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return false;
-  }
-}
-
 type HeaderGetter = () => Promise<Record<string, string> | null>;
 
 interface World {
@@ -222,18 +207,7 @@ interface World {
 
 /** The two channels behind the real sender guards, on a live configuration record. */
 function registerOver(endpointHost: string, authHeaders: HeaderGetter, config: UnifiedConfig): World {
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const setup = { isDestroyed: () => false, webContents: new FakeContents(1, SETUP_TEMPLATE_URL) };
-  const overlay = { isDestroyed: () => false, webContents: new FakeContents(2, OVERLAY_TEMPLATE_URL) };
-  const guards = createSenderTrustGuards({
-    ipc: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => () => undefined },
-    isPackaged: true,
-    getSetupWindow: () => setup,
-    getOverlayWindow: () => overlay,
-    getPillDebugWindow: () => null,
-    getSessionController: () => null,
-    getCaptureSessionId: () => null,
-  });
+  const { guards, invoke } = guardedChannels();
   const endpoint = withHttpTransport(parseApiEndpoint(endpointHost));
   const { log, lines } = collectLog();
   const saved: UnifiedConfig[] = [];
@@ -255,11 +229,7 @@ function registerOver(endpointHost: string, authHeaders: HeaderGetter, config: U
     saved,
     recorded,
     lines,
-    invoke: async (channel, payload, sender = setup.webContents) => {
-      const handler = handlers.get(channel);
-      assert.ok(handler, `${channel} is registered`);
-      return handler({ sender: sender as unknown as WebContents, senderFrameUrl: sender.url, isMainFrame: true }, payload);
-    },
+    invoke: async (channel, payload, sender) => invoke(channel, sender, payload),
   };
 }
 

@@ -1,9 +1,6 @@
 import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
-import type { IpcEvent, WebContents } from "../../platform/shell";
 import { SETTINGS_BRIDGE } from "../../bridge/index";
-import { createSenderTrustGuards } from "../../main/sender-trust-guards";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../ui/app-protocol";
 import { parseApiEndpoint, withHttpTransport } from "../services/api-endpoint";
 import { startDevServices, type DevServices } from "../../../tools/dev-services/server";
 import { ROUTE_GROUPS } from "../../../tools/dev-services/route-table";
@@ -11,6 +8,7 @@ import type { BillingApi, QuotaFetchResult } from "./billing-api";
 import { BILLING_SNAPSHOT_CHANNEL, createBillingService, registerBillingIpc } from "./billing-service";
 import { parseQuota } from "./quota-reading";
 import { collectLog } from "../../../test/support/collect-log";
+import { FakeContents, guardedChannels } from "../../../test/support/guarded-channels";
 
 process.env.TZ = "Europe/Berlin";
 
@@ -86,38 +84,10 @@ describe("createBillingService", () => {
   });
 });
 
-class FakeContents {
-  constructor(
-    readonly id: number,
-    readonly url: string,
-  ) {}
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return false;
-  }
-}
-
 function trustedWindows() {
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const setup = { isDestroyed: () => false, webContents: new FakeContents(1, SETUP_TEMPLATE_URL) };
-  const overlay = { isDestroyed: () => false, webContents: new FakeContents(2, OVERLAY_TEMPLATE_URL) };
-  const guards = createSenderTrustGuards({
-    ipc: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => () => undefined },
-    isPackaged: true,
-    getSetupWindow: () => setup,
-    getOverlayWindow: () => overlay,
-    getPillDebugWindow: () => null,
-    getSessionController: () => null,
-    getCaptureSessionId: () => null,
-  });
-  const invoke = (sender: FakeContents) => {
-    const handler = handlers.get(BILLING_SNAPSHOT_CHANNEL);
-    assert.ok(handler, "billing-snapshot is registered");
-    return handler({ sender: sender as unknown as WebContents, senderFrameUrl: sender.url, isMainFrame: true }, undefined);
-  };
-  return { guards, handlers, setup, invoke };
+  const channels = guardedChannels();
+  const invoke = (sender: FakeContents) => channels.invoke(BILLING_SNAPSHOT_CHANNEL, sender, undefined);
+  return { guards: channels.guards, handlers: channels.handlers, setup: { webContents: channels.setup }, invoke };
 }
 
 describe("registerBillingIpc over the stand-in", () => {

@@ -1,47 +1,16 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import type { IpcEvent, WebContents } from "../../platform/shell";
 import { SETTINGS_BRIDGE } from "../../bridge/index";
-import { createSenderTrustGuards } from "../../main/sender-trust-guards";
-import { OVERLAY_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../ui/app-protocol";
 import { deferred } from "../../../test/support/deferred";
+import { FakeContents, guardedChannels } from "../../../test/support/guarded-channels";
 import { createInstalledAppsService, type InstalledAppsFs, type InstalledAppsService } from "./installed-apps";
 import { INSTALLED_APPS_MEMBERS, LIST_INSTALLED_APPS_CHANNEL, registerInstalledAppsIpc } from "./installed-apps-ipc";
 
-class FakeContents {
-  constructor(
-    readonly id: number,
-    readonly url: string,
-  ) {}
-  getURL() {
-    return this.url;
-  }
-  isDestroyed() {
-    return false;
-  }
-}
-
-const setup = { isDestroyed: () => false, webContents: new FakeContents(1, SETUP_TEMPLATE_URL) };
-
 /** The channel behind the real sender guards. */
 function register(service?: InstalledAppsService) {
-  const handlers = new Map<string, (event: IpcEvent, ...args: unknown[]) => unknown>();
-  const overlay = { isDestroyed: () => false, webContents: new FakeContents(2, OVERLAY_TEMPLATE_URL) };
-  const guards = createSenderTrustGuards({
-    ipc: { handle: (channel, handler) => void handlers.set(channel, handler), on: () => () => undefined },
-    isPackaged: true,
-    getSetupWindow: () => setup,
-    getOverlayWindow: () => overlay,
-    getPillDebugWindow: () => null,
-    getSessionController: () => null,
-    getCaptureSessionId: () => null,
-  });
+  const { guards, handlers, invoke: request, setup } = guardedChannels();
   const registered = registerInstalledAppsIpc({ trustedIpcHandle: guards.trustedIpcHandle, service });
-  const invoke = (sender: FakeContents = setup.webContents) => {
-    const handler = handlers.get(LIST_INSTALLED_APPS_CHANNEL);
-    assert.ok(handler, "list-installed-apps is registered");
-    return handler({ sender: sender as unknown as WebContents, senderFrameUrl: sender.url, isMainFrame: true });
-  };
+  const invoke = (sender: FakeContents = setup) => request(LIST_INSTALLED_APPS_CHANNEL, sender);
   return { invoke, registered, channels: [...handlers.keys()] };
 }
 

@@ -12,6 +12,7 @@ import {
   loadHistoryStatus,
   mergeHistoryById,
   normalizeFrontmostAppIdentity,
+  peekHistoryFile,
   pruneHistory,
   saveHistory,
   sanitizeHistoryEntryForIpc,
@@ -176,6 +177,23 @@ describe("the history file", () => {
     assert.ok(start.lines.some((l) => l.startsWith("[history] moved the unreadable history file aside to")));
 
     assert.deepEqual(loadHistoryStatus({ filePath: file, log: reload.log }), { entries: [], error: null }, "a missing file is an empty history");
+  });
+
+  it("a peek skips what does not parse and changes nothing: no set-aside, no write back", () => {
+    const { dir, file } = configDir();
+    const bytes = line(entry("a", "2026-01-01T00:00:00Z")) + "{torn\n" + line(entry("b", "2026-01-02T00:00:00Z")).trimEnd();
+    writeFileSync(file, bytes, { mode: 0o644 });
+    const peeked = peekHistoryFile(file);
+    assert.deepEqual(peeked.entries.map((e) => e.id), ["a", "b"]);
+    assert.equal(peeked.error, null);
+    assert.equal(readFileSync(file, "utf8"), bytes);
+    assert.equal(statSync(file).mode & 0o777, 0o644);
+    assert.deepEqual(readdirSync(dir), ["transcripts.ndjson"]);
+
+    assert.deepEqual(peekHistoryFile(join(dir, "missing.ndjson")), { entries: [], error: null });
+    mkdirSync(join(dir, "folder.ndjson"));
+    assert.match(String(peekHistoryFile(join(dir, "folder.ndjson")).error), /not a regular file/);
+    assert.deepEqual(readdirSync(dir).sort(), ["folder.ndjson", "transcripts.ndjson"]);
   });
 });
 

@@ -276,6 +276,17 @@ export function loadHistoryStatus(args: HistoryReadArgs): HistoryLoadStatus {
   return { entries, error };
 }
 
+/**
+ * Reads the entries and changes nothing: a damaged file is neither set aside
+ * nor written back, so a reader beside the application cannot race it. A
+ * missing file holds no entries.
+ */
+export function peekHistoryFile(filePath: string, fs?: PrivateFs): { entries: TranscriptEntry[]; error: string | null } {
+  const read = readPrivateFile(filePath, fs, MAX_HISTORY_FILE_BYTES);
+  if (!read.ok) return { entries: [], error: read.missing ? null : read.error };
+  return { entries: parseHistoryBytes(read.bytes).entries, error: null };
+}
+
 export interface HistorySaveArgs {
   fs?: PrivateFs;
   configDir: string;

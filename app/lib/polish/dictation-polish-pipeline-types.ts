@@ -1,23 +1,30 @@
-/**
- * The dictation Refine pipeline: the finalisation of a dictation's text.
- * Not built yet: its stand-in is app/main/stand-ins/polish.ts.
- */
+/** The dictation Refine pipeline: the finalisation of a dictation's text. */
 import type { UnifiedConfig } from "../config/unified-config";
 import type { DictationSessionController, DictationTrayState } from "../dictation/dictation-session-controller";
 import type { LogFn } from "../shared/log";
 
-export type FinalizeResult = { ok: true; outcome: unknown; text: string } | { ok: false; reason: string };
+export type FinalizeResult =
+  | { ok: true; outcome: unknown; text: string; textRaw?: string; textPrePolish?: string; polish?: unknown }
+  | { ok: false; reason: string };
+
+export interface PolishDiagnostics {
+  attention: string | null;
+  failureCode: string | null;
+  validationScope: string | null;
+}
 
 export interface DictationPolishPipeline {
   finalize(request: unknown): Promise<FinalizeResult>;
-  getPolishDiagnostics(): Record<string, unknown>;
+  getPolishDiagnostics(): PolishDiagnostics;
 }
+
+export type PolishOutcomeReporter = (meta: unknown, extras: { mode: unknown }) => void;
 
 export interface WiredPolishPipelineDeps {
   applyLocalTransforms: (text: string) => string;
-  dictationSessionController: DictationSessionController;
-  setDictationTrayState: (state: DictationTrayState) => void;
-  onPolishOutcome: (kind: string, data?: unknown) => void;
+  dictationSessionController: Pick<DictationSessionController, "deliver" | "isCurrent" | "getSignal">;
+  setDictationTrayState?: (state: DictationTrayState) => void;
+  onPolishOutcome?: PolishOutcomeReporter;
   log?: LogFn;
 }
 
@@ -28,6 +35,6 @@ export interface PolishStatusDiagnostics {
 }
 
 export interface PolishStatusDiagnosticsDeps {
-  config: UnifiedConfig;
-  dictationPolishPipeline: DictationPolishPipeline | null;
+  config?: UnifiedConfig;
+  dictationPolishPipeline: DictationPolishPipeline | null | undefined;
 }

@@ -25,3 +25,26 @@ export const SYSTEM_TIMERS: Timers = Object.freeze({
   setInterval: (callback: () => void, delayMs: number) => globalThis.setInterval(callback, delayMs) as unknown as TimerHandle,
   clearInterval: (handle: TimerHandle) => globalThis.clearInterval(handle as unknown as GlobalHandle),
 });
+
+/**
+ * The promise's outcome when it settles within `ms`; otherwise, once `ms` have
+ * passed, a failure with `message` when one is given, else undefined. The timer
+ * stops when the promise settles first.
+ */
+export function withTimeout<T>(promise: Promise<T>, ms: number, timers: Timers, message: string): Promise<T>;
+export function withTimeout<T>(promise: Promise<T>, ms: number, timers?: Timers): Promise<T | undefined>;
+export function withTimeout<T>(promise: Promise<T>, ms: number, timers: Timers = SYSTEM_TIMERS, message?: string): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const handle = timers.setTimeout(() => (message === undefined ? resolve(undefined) : reject(new Error(message))), ms);
+    promise.then(
+      (value) => {
+        timers.clearTimeout(handle);
+        resolve(value);
+      },
+      (error: unknown) => {
+        timers.clearTimeout(handle);
+        reject(error);
+      },
+    );
+  });
+}

@@ -9,6 +9,7 @@ import type { UnifiedConfig } from "../config/unified-config";
 import { websocketUrlForEndpoint, type ApiEndpoint } from "../services/api-endpoint";
 import { sttHeaders, type Headers } from "../services/brastow-request";
 import type { LogFn, TranscriptTailFn } from "../shared/log";
+import { FRONTMOST_APP_WAIT_MS } from "../polish/native-polish";
 import { filterAudioEvents } from "./audio-events";
 import { pcm16BytesToBase64 } from "./pcm-encode";
 import { normalizeRealtimeAudioChunk } from "./realtime-audio-chunk";
@@ -27,9 +28,6 @@ import {
   type RealtimeSocketConstructor,
 } from "./realtime-socket";
 import { buildRealtimeQuery, realtimeNoVerbatim, realtimePathWithQuery, REALTIME_KEYTERM_LIMITS } from "./realtime-url";
-
-/** The longest wait for the target-application lookup before the Refine profile is chosen. */
-export const FRONTMOST_APP_WAIT_MS = 400;
 
 // ---------------------------------------------------------------- guard and open
 

@@ -11,6 +11,7 @@ import type { UnifiedConfig } from "../config/unified-config";
 import type { RecordingFlags } from "../dictation/main-dictation-session";
 import type { CapsulePresentation } from "../dictation/transcription-error-presentation";
 import type { FinalizeResult } from "../polish/dictation-polish-pipeline-types";
+import { EDITED_TRANSCRIPT_GRACE_MS } from "../polish/native-polish";
 import { errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";
 import type { Timers } from "../shared/timers";
 import { REALTIME_AUTO_STOP_DELAY_MS, shouldFireRealtimeAutoStop, shouldScheduleRealtimeAutoStop } from "./realtime-auto-stop";
@@ -28,8 +29,6 @@ export const REALTIME_FINAL_COMMIT_TIMEOUT_MS = 4000;
 export const REALTIME_HARD_TERMINATE_MS = 1500;
 /** The pause between the last committed transcript and the close. */
 export const REALTIME_CLOSE_AFTER_COMMIT_MS = 200;
-/** The service sends the edited transcript about 600 ms after the last committed one; closing earlier would lose it. */
-export const EDITED_TRANSCRIPT_GRACE_MS = 2500;
 
 export interface RealtimeFinalizeRequest {
   sessionId: number;

@@ -9,6 +9,8 @@ import type { ChildProcesses, ExternalOpener, MediaAccessStatus, Platform, Syste
 import type { DictationSessionSnapshot } from "../dictation/dictation-lifecycle";
 import { errorMessage, type LogFn } from "../shared/log";
 import type { TimerHandle, Timers } from "../shared/timers";
+import { isSafePolishFailureCode } from "../polish/polish-failure-codes";
+import { ALLOWED_ATTENTION, ALLOWED_VALIDATION_SCOPES } from "../services/diagnostics-summary";
 import { SETTINGS_ROWS, type SetupPush, type WindowRequestHandlers } from "../../bridge";
 
 /** The hotkey backend names the settings page knows. */
@@ -24,15 +26,6 @@ export const LEGACY_KEYBOARD_SETTINGS_URL = "x-apple.systempreferences:com.apple
 export type PrivacyPane = "Microphone" | "Accessibility";
 export type PermissionKind = "microphone" | "accessibility";
 export type EscapeBindingStatusText = "bare+alias" | "bare" | "alias-only" | "unbound" | "idle";
-
-export const POLISH_ATTENTION_VALUES: readonly string[] = Object.freeze(["credential_invalid", "model_invalid"]);
-export const POLISH_VALIDATION_SCOPES: readonly string[] = Object.freeze([
-  "auto_detected",
-  "supported_latin",
-  "unsupported_latin",
-  "script_only",
-  "limited_preview",
-]);
 
 export interface PermissionStatus {
   mic: MediaAccessStatus | string;
@@ -102,9 +95,9 @@ export function escapeBindingDiagnosticsFor(snapshot: Pick<DictationSessionSnaps
   return { backend, status };
 }
 
-function allowedOrNull(value: unknown, allowed?: readonly string[]): string | null {
+function allowedOrNull(value: unknown, allowed: (value: string) => boolean): string | null {
   if (typeof value !== "string" || value === "") return null;
-  return !allowed || allowed.includes(value) ? value : null;
+  return allowed(value) ? value : null;
 }
 
 // ---------------------------------------------------------------- the grant watch
@@ -205,9 +198,9 @@ export function createPermissions(deps: PermissionsDeps) {
       diagnostics = null;
     }
     return {
-      polish_attention: allowedOrNull(diagnostics?.polishAttention, POLISH_ATTENTION_VALUES),
-      polish_failure_code: allowedOrNull(diagnostics?.polishFailureCode),
-      polish_validation_scope: allowedOrNull(diagnostics?.polishValidationScope, POLISH_VALIDATION_SCOPES),
+      polish_attention: allowedOrNull(diagnostics?.polishAttention, (value) => ALLOWED_ATTENTION.includes(value)),
+      polish_failure_code: allowedOrNull(diagnostics?.polishFailureCode, isSafePolishFailureCode),
+      polish_validation_scope: allowedOrNull(diagnostics?.polishValidationScope, (value) => ALLOWED_VALIDATION_SCOPES.includes(value)),
     };
   }
 

@@ -7,6 +7,7 @@ import { createKeyboardHookClient, describeExit, errorOutputTail, type HookProce
 import { KEYBOARD_HOOK_SCRIPT } from "../keyboard-hook-protocol";
 import type {
   AppPathName,
+  AutoUpdater,
   BrowserWindowLike,
   Display,
   IconSource,
@@ -22,6 +23,8 @@ import type {
   ThemeSource,
   Unsubscribe,
 } from "../shell";
+import { createLog, errorMessage, type LogFn } from "../../lib/shared/log";
+import { createElectronAutoUpdater, type ElectronUpdaterModule } from "./auto-updater";
 import { createElectronClipboard } from "./clipboard";
 import { createRendererWrappers, toElectronWindowOptions } from "./renderers";
 
@@ -56,6 +59,9 @@ export interface ElectronShellOptions {
   /** process.resourcesPath, which Electron sets. */
   resourcesPath?: string;
   platform?: NodeJS.Platform;
+  /** Loads the update framework (electron-updater); throws when it cannot. */
+  loadUpdater?: () => ElectronUpdaterModule;
+  log?: LogFn;
 }
 
 type Listener = (...args: never[]) => void;
@@ -130,6 +136,22 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
   }
 
   const app = electron.app;
+  const log = options.log ?? createLog();
+
+  // Loaded on first use, once: a failed load is logged and leaves the shell without one.
+  let autoUpdater: AutoUpdater | undefined;
+  let updaterLoaded = false;
+  function loadAutoUpdater(): AutoUpdater | undefined {
+    if (updaterLoaded) return autoUpdater;
+    updaterLoaded = true;
+    if (!options.loadUpdater) return undefined;
+    try {
+      autoUpdater = createElectronAutoUpdater(options.loadUpdater().autoUpdater);
+    } catch (error) {
+      log("[updater] update framework not available:", errorMessage(error));
+    }
+    return autoUpdater;
+  }
 
   // A utility process, so the hook keeps its events while a page captures the microphone.
   function launchKeyboardHook(): HookProcessHandle {
@@ -421,6 +443,9 @@ export function createElectronShell(electron: ElectronModule, options: ElectronS
       isStarted: (id) => electron.powerSaveBlocker.isStarted(id),
     },
     childProcesses: createNodeChildProcesses(),
+    get autoUpdater() {
+      return loadAutoUpdater();
+    },
     images: {
       dataUrlFromPath(path) {
         const loaded = electron.nativeImage.createFromPath(path);

@@ -36,6 +36,7 @@ import { createLocalBrowser, switchArgs, type LocalBrowser } from "./chromium";
 import { createLocalWindows, type LocalWindowsDriver } from "./windows";
 import { createLocalKeyboardHook, type LocalKeyboardHookDriver, type LocalKeyboardHookMode } from "./keyboard-hook";
 import { KEYBOARD_HOOK_SCRIPT } from "../keyboard-hook-protocol";
+import { createLocalAutoUpdater, type LocalAutoUpdaterDriver } from "./auto-updater";
 
 export { createTestWebContents, type TestWebContents, type TestSession } from "./ipc";
 export { SECURE_STORAGE_UNAVAILABLE } from "./secure-storage";
@@ -43,6 +44,7 @@ export { CHROMIUM_MISSING, createLocalBrowser, findChromium, hasDisplay, type Lo
 export type { LocalPage, LocalWindowsDriver } from "./windows";
 export type { KeyPress, LocalWindowState } from "./local-window";
 export type { KeyModifiers, LocalKeyboardHookDriver, LocalKeyboardHookMode } from "./keyboard-hook";
+export type { LocalAutoUpdaterCall, LocalAutoUpdaterDriver } from "./auto-updater";
 
 /** How the shell's windows get their browser. */
 export interface LocalWindowsOptions {
@@ -103,6 +105,7 @@ export interface LocalDriver {
   readonly external: LocalExternalDriver;
   readonly powerSave: LocalPowerSaveDriver;
   readonly windows: LocalWindowsDriver;
+  readonly autoUpdater: LocalAutoUpdaterDriver;
   /** Releases the lock and the signal handlers without ending the process; a shell not ready yet never becomes ready. */
   dispose(): void;
   /** Closes every window, the page server and a browser the shell started, then disposes. */
@@ -160,6 +163,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
   const theme = createLocalTheme();
   const external = createLocalExternal();
   const powerSave = createLocalPowerSave();
+  const updater = createLocalAutoUpdater();
   const defaultSession = createTestSession();
   const windowOptions = options.windows ?? {};
   const browser =
@@ -206,6 +210,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     childProcesses: createNodeChildProcesses(),
     images: createLocalImages(),
     pasteKeystroke: pasteKeystroke.pasteKeystroke,
+    autoUpdater: updater.autoUpdater,
     driver: {
       app: app.driver,
       ipc: ipc.driver,
@@ -224,6 +229,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       external: external.driver,
       powerSave: powerSave.driver,
       windows: windows.driver,
+      autoUpdater: updater.driver,
       dispose: () => {
         keyboardHook.keyboardHook.stop();
         app.driver.dispose();

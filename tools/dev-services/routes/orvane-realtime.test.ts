@@ -2,8 +2,12 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { once } from "node:events";
 import { WebSocket } from "ws";
+import { createFakeClock } from "../../../test/support/fake-clock";
+import { waitFor } from "../../../test/support/wait";
 import { startDevServices, type DevServices } from "../server";
 import { ORVANE_REALTIME_ROUTE_PATH } from "./orvane-realtime";
+
+const EDIT_ROUTE = `EDIT ${ORVANE_REALTIME_ROUTE_PATH}`;
 
 const GOOD_QUERY = "audio_format=pcm_16000&commit_strategy=vad&vad_silence_threshold_secs=1.5&language_code=en&no_verbatim=true";
 const GOOD_HEADERS = { Authorization: "Bearer t0k", "X-Brastow-Client": "murlowe" };
@@ -133,5 +137,92 @@ describe("the realtime stand-in", () => {
     const answers = await until(3);
     assert.deepEqual(answers.at(-1), { message_type: "committed_transcript", text: "speech 300 ms" });
     ws.close();
+  });
+
+  describe("with a Refine edit asked for", () => {
+    const EDIT_QUERY = `${GOOD_QUERY}&transcript_edit=${encodeURIComponent("Edit the dictated transcript text.\nLanguage hint: en.")}&transcript_edit_mode=surgical`;
+    const speak = (ws: WebSocket, ms: number) => {
+      ws.send(frame(pcm(ms, 8000)));
+      ws.send(frame("", true));
+    };
+
+    it("follows each committed text with its edit, scripted or not, and reads the instruction as sent", async () => {
+      const cases: [string, unknown, Record<string, unknown>[]][] = [
+        ["not scripted", undefined, [{ message_type: "edited_transcript", text: "speech 200 ms", edited_text: "Speech 200 ms." }]],
+        ["a text", { text: "Speech, two hundred." }, [{ message_type: "edited_transcript", text: "speech 200 ms", edited_text: "Speech, two hundred." }]],
+        ["an error", { error: { type: "timeout" } }, [{ message_type: "edited_transcript", text: "speech 200 ms", edited_text: "" }]],
+      ];
+      for (const [name, script, edits] of cases) {
+        services.control.reset();
+        if (script) assert.deepEqual(services.control.script(EDIT_ROUTE, script as never), { ok: true }, name);
+        const { ws, until } = await open(EDIT_QUERY);
+        speak(ws, 200);
+        const answers = await until(3);
+        assert.deepEqual(answers.slice(0, 2).map((a) => a.message_type), ["partial_transcript", "committed_transcript"], name);
+        assert.deepEqual(answers.slice(2), edits, name);
+        ws.close();
+        const [received] = services.control.requests({ kind: "ws", path: ORVANE_REALTIME_ROUTE_PATH });
+        assert.equal(received.query.transcript_edit, "Edit the dictated transcript text.\nLanguage hint: en.", name);
+        assert.equal(received.query.transcript_edit_mode, "surgical", name);
+      }
+    });
+
+    it("sends no edit when scripted none, nor for an empty commit, nor without an instruction", async () => {
+      services.control.script(EDIT_ROUTE, { none: true });
+      const edited = await open(EDIT_QUERY);
+      speak(edited.ws, 200);
+      edited.ws.send(frame("", true));
+      edited.ws.send(frame(pcm(100, 8000)));
+      edited.ws.send(frame("", true));
+      const answers = await edited.until(6);
+      assert.deepEqual(answers.map((a) => a.message_type), ["partial_transcript", "committed_transcript", "committed_transcript", "partial_transcript", "committed_transcript", "edited_transcript"]);
+      assert.equal(answers[5].text, "speech 100 ms", "the queue is used once, then the default edit again");
+      edited.ws.close();
+
+      const plain = await open();
+      speak(plain.ws, 200);
+      plain.ws.send(frame(pcm(100, 8000)));
+      plain.ws.send(frame("", true));
+      const literal = await plain.until(4);
+      assert.ok(literal.every((a) => a.message_type !== "edited_transcript"));
+      plain.ws.close();
+    });
+
+    it("holds a delayed edit back on the server's timers", async () => {
+      const clock = createFakeClock();
+      const started = await startDevServices({ log: () => {}, timers: clock.timers });
+      assert.ok(started.ok);
+      const slow = started.services;
+      try {
+        slow.control.script(EDIT_ROUTE, { text: "Late.", delayMs: 150 });
+        const ws = new WebSocket(`ws://${slow.host}${ORVANE_REALTIME_ROUTE_PATH}?${EDIT_QUERY}`, { headers: GOOD_HEADERS });
+        const received: Record<string, unknown>[] = [];
+        ws.on("message", (data) => received.push(JSON.parse(String(data))));
+        await once(ws, "open");
+        speak(ws, 200);
+        await waitFor(() => received.length === 2 && clock.pending().some((timer) => timer.delayMs === 150), "the commit and the held edit");
+        clock.advance(149);
+        assert.equal(clock.pending().length, 1, "not before its time");
+        clock.advance(1);
+        await waitFor(() => received.length === 3, "the edit");
+        assert.deepEqual(received[2], { message_type: "edited_transcript", text: "speech 200 ms", edited_text: "Late." });
+        ws.close();
+      } finally {
+        await slow.stop();
+      }
+    });
+
+    it("refuses an edit script that is not one", () => {
+      const bad: [unknown, string][] = [
+        [{}, "edit_needs_one_of_text_error_none"],
+        [{ text: "a", none: true }, "edit_needs_one_of_text_error_none"],
+        [{ text: 3 }, "bad_edit_text"],
+        [{ none: true, delayMs: 5 }, "unknown_field_delayMs"],
+        [{ error: "timeout" }, "bad_edit_error"],
+        [{ text: "a", delayMs: -1 }, "bad_delay"],
+      ];
+      for (const [script, reason] of bad) assert.deepEqual(services.control.script(EDIT_ROUTE, script as never), { ok: false, reason }, JSON.stringify(script));
+      assert.deepEqual(services.control.script("EDIT /v1/orvane/quota", { none: true }), { ok: false, reason: "unknown_route" });
+    });
   });
 });

@@ -4,10 +4,14 @@
 // frames: voiced audio is answered with partial transcripts, and a segment is
 // committed after the query's silence threshold or at the client's final
 // commit. The transcript text names the voiced duration ("speech 1280 ms"),
-// so a test can check what it sent. Tests script other conversations through
-// the control (ws-script.ts).
+// so a test can check what it sent. When the query asks for a Refine edit,
+// each committed text is followed by its edit (`edited_transcript`), which
+// tests script under "EDIT /v1/orvane/realtime": a text, an error (an empty
+// edit), none, or a delay. Tests script other conversations through the
+// control (ws-script.ts).
 import type { WebSocket } from "ws";
-import type { JsonValue, ReceivedRequest, RouteGroupFactory, WsRefusal } from "../route-types";
+import type { EditScript, JsonValue, ReceivedRequest, RouteGroupDeps, RouteGroupFactory, WsRefusal } from "../route-types";
+import { editedTranscriptFor } from "../transcript-edit";
 
 export const ORVANE_REALTIME_ROUTE_PATH = "/v1/orvane/realtime";
 
@@ -95,6 +99,13 @@ export function transcriptForVoicedMs(ms: number): string {
   return `speech ${ms} ms`;
 }
 
+/** The `edited_transcript` message of a committed text under an edit script, or null when no edit is sent. */
+export function realtimeEditMessage(text: string, script: EditScript | undefined): { [key: string]: JsonValue } | null {
+  if (script && "none" in script) return null;
+  const edited = script === undefined ? editedTranscriptFor(text) : "text" in script ? script.text : "";
+  return { message_type: "edited_transcript", text, edited_text: edited };
+}
+
 /**
  * The voice-activity segmenter of one connection: fed PCM16 bytes in any
  * slicing, it answers the messages the service would send.
@@ -152,8 +163,22 @@ export function createSegmenter(silenceThresholdMs: number) {
   };
 }
 
-function handleRealtime(socket: WebSocket, request: ReceivedRequest): void {
-  const silenceMs = Number(queryOf(request).get("vad_silence_threshold_secs")) * 1000;
+function sendEdit(socket: WebSocket, text: string, deps: RouteGroupDeps): void {
+  const script = deps.takeEdit?.(ORVANE_REALTIME_ROUTE_PATH);
+  const message = realtimeEditMessage(text, script);
+  if (!message) return;
+  const delayMs = script && "delayMs" in script ? (script.delayMs ?? 0) : 0;
+  const send = () => {
+    if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  };
+  if (delayMs > 0 && deps.sleep) void deps.sleep(delayMs).then(send);
+  else send();
+}
+
+function handleRealtime(socket: WebSocket, request: ReceivedRequest, deps: RouteGroupDeps): void {
+  const query = queryOf(request);
+  const silenceMs = Number(query.get("vad_silence_threshold_secs")) * 1000;
+  const editing = query.has("transcript_edit");
   const segmenter = createSegmenter(silenceMs);
   socket.on("message", (data, isBinary) => {
     if (isBinary) {
@@ -166,11 +191,15 @@ function handleRealtime(socket: WebSocket, request: ReceivedRequest): void {
       socket.send(JSON.stringify({ message_type: checked.type, error: checked.error }));
       return;
     }
-    for (const message of segmenter.feed(checked.audio, checked.commit)) socket.send(JSON.stringify(message));
+    for (const message of segmenter.feed(checked.audio, checked.commit)) {
+      socket.send(JSON.stringify(message));
+      if (editing && message.message_type === "committed_transcript" && message.text) sendEdit(socket, String(message.text), deps);
+    }
   });
 }
 
-export const createOrvaneRealtimeRoutes: RouteGroupFactory = () => ({
+export const createOrvaneRealtimeRoutes: RouteGroupFactory = (deps) => ({
   name: "orvane-realtime",
-  ws: [{ path: ORVANE_REALTIME_ROUTE_PATH, refuse: checkRealtimeUpgrade, handle: handleRealtime }],
+  ws: [{ path: ORVANE_REALTIME_ROUTE_PATH, refuse: checkRealtimeUpgrade, handle: (socket, request) => handleRealtime(socket, request, deps) }],
+  edits: [ORVANE_REALTIME_ROUTE_PATH],
 });

@@ -2,7 +2,7 @@ import { after, before, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { request as httpRequest } from "node:http";
 import { startDevServices, type DevServices } from "../server";
-import { MAX_UPLOAD_FILE_BYTES, ORVANE_TRANSCRIPTS_ROUTE_PATH, multipartBoundary, parseMultipart, readTranscriptUpload, transcriptForUpload } from "./orvane-transcripts";
+import { MAX_UPLOAD_FILE_BYTES, ORVANE_TRANSCRIPTS_ROUTE_PATH, createOrvaneTranscriptsRoutes, multipartBoundary, parseMultipart, readTranscriptUpload, transcriptForUpload } from "./orvane-transcripts";
 
 const BOUNDARY = "----test0123";
 const GOOD_HEADERS = { authorization: "Bearer t0k", "x-brastow-client": "murlowe" };
@@ -135,6 +135,47 @@ describe("the batch upload stand-in", () => {
       assert.equal(answer.status, 200);
       assert.equal(answer.json.text, transcriptForUpload(100));
       assert.equal((answer.json.quota as Record<string, unknown>).plan, "free");
+    });
+
+    it("answers an upload that asks for an edit with the edit beside the text, as scripted", async () => {
+      const EDIT_ROUTE = `EDIT ${ORVANE_TRANSCRIPTS_ROUTE_PATH}`;
+      const text = transcriptForUpload(100);
+      const cases: [string, unknown, unknown][] = [
+        ["not scripted", undefined, { kind: "transcript", text: "Recording 100 bytes." }],
+        ["a text", { text: "Recording, one hundred bytes." }, { kind: "transcript", text: "Recording, one hundred bytes." }],
+        ["an error", { error: { type: "timeout", message: "edit took too long" } }, { kind: "error", error_type: "timeout", message: "edit took too long" }],
+        ["a bare error", { error: {} }, { kind: "error" }],
+        ["none", { none: true }, undefined],
+        ["a delayed text", { text: "Later.", delayMs: 30 }, { kind: "transcript", text: "Later." }],
+      ];
+      const instruction = "Edit the dictated transcript text.\nLanguage hint: auto.";
+      const body = multipart([FILE, { name: "transcript_edit", value: instruction }, { name: "transcript_edit_mode", value: "rewrite" }, TAG]);
+      const headers = { Authorization: "Bearer t0k", "X-Brastow-Client": "murlowe", "Content-Type": `multipart/form-data; boundary=${BOUNDARY}`, "Content-Length": body.length };
+      for (const [name, script, edit] of cases) {
+        services.control.reset();
+        if (script) assert.deepEqual(services.control.script(EDIT_ROUTE, script as never), { ok: true }, name);
+        const answer = await post(body, headers);
+        assert.equal(answer.status, 200, name);
+        assert.equal(answer.json.text, text, name);
+        assert.deepEqual(answer.json.edited_transcript, edit, name);
+        const checked = readTranscriptUpload(services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH })[0]);
+        assert.ok(checked.ok, name);
+        assert.deepEqual(checked.upload.fields.filter((f) => f.name.startsWith("transcript_edit")), [
+          { name: "transcript_edit", value: instruction },
+          { name: "transcript_edit_mode", value: "rewrite" },
+        ], name);
+      }
+
+      // The delay holds the whole reply back.
+      const route = createOrvaneTranscriptsRoutes({ log: () => {}, now: Date.now, takeEdit: () => ({ text: "Later.", delayMs: 30 }) }).http![0];
+      const held = await route.handle({ ...services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH })[0] });
+      assert.equal(held.delayMs, 30);
+
+      services.control.reset();
+      services.control.script(EDIT_ROUTE, { text: "unused" });
+      const plain = multipart([FILE, TAG]);
+      const literal = await post(plain, { ...headers, "Content-Length": plain.length });
+      assert.equal("edited_transcript" in literal.json, false, "no edit without an instruction");
     });
 
     it("refuses a body sent without a declared length", async () => {

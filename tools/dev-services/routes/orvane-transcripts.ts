@@ -3,10 +3,14 @@
 // checked against what arrived, then every part with its headers. A sound
 // upload is answered with a transcript that names the recording's size
 // ("recording 5120 bytes"), so a test can check what it sent, and the quota
-// reading the quota route gives. Tests script other replies (statuses, slow
-// or trickled replies, a connection dropped mid-upload) through the control.
-import type { JsonValue, ReceivedRequest, RouteGroupFactory } from "../route-types";
+// reading the quota route gives. An upload that asks for a Refine edit gets
+// `edited_transcript` beside the text, which tests script under
+// "EDIT /v1/orvane/transcripts": a text, an error, none, or a delay. Tests
+// script other replies (statuses, slow or trickled replies, a connection
+// dropped mid-upload) through the control.
+import type { EditScript, JsonValue, ReceivedRequest, RouteGroupFactory } from "../route-types";
 import { defaultQuotaReply } from "./orvane-quota";
+import { editedTranscriptFor } from "../transcript-edit";
 
 export const ORVANE_TRANSCRIPTS_ROUTE_PATH = "/v1/orvane/transcripts";
 
@@ -154,7 +158,15 @@ export function transcriptForUpload(bytes: number): string {
   return `recording ${bytes} bytes`;
 }
 
-export const createOrvaneTranscriptsRoutes: RouteGroupFactory = ({ log, now }) => ({
+/** The reply's `edited_transcript` under an edit script, or null when the reply carries none. */
+export function batchEditReply(text: string, script: EditScript | undefined): { [key: string]: JsonValue } | null {
+  if (script === undefined) return { kind: "transcript", text: editedTranscriptFor(text) };
+  if ("none" in script) return null;
+  if ("text" in script) return { kind: "transcript", text: script.text };
+  return { kind: "error", ...(script.error.type !== undefined ? { error_type: script.error.type } : {}), ...(script.error.message !== undefined ? { message: script.error.message } : {}) };
+}
+
+export const createOrvaneTranscriptsRoutes: RouteGroupFactory = ({ log, now, takeEdit }) => ({
   name: "orvane-transcripts",
   http: [
     {
@@ -165,9 +177,16 @@ export const createOrvaneTranscriptsRoutes: RouteGroupFactory = ({ log, now }) =
         if (!checked.ok) return { status: checked.status, body: { error: checked.error } };
         const { file, fields } = checked.upload;
         log(`[dev-services] transcript upload: ${file.filename} (${file.contentType}, ${file.bytes.length} bytes), fields ${fields.map((f) => f.name).join(",")}`);
-        const reply: { [key: string]: JsonValue } = { text: transcriptForUpload(file.bytes.length), quota: defaultQuotaReply(now()) };
-        return { body: reply };
+        const text = transcriptForUpload(file.bytes.length);
+        const reply: { [key: string]: JsonValue } = { text, quota: defaultQuotaReply(now()) };
+        if (!fields.some((field) => field.name === "transcript_edit")) return { body: reply };
+        const script = takeEdit?.(ORVANE_TRANSCRIPTS_ROUTE_PATH);
+        const edit = batchEditReply(text, script);
+        if (edit) reply.edited_transcript = edit;
+        const delayMs = script && "delayMs" in script ? script.delayMs : undefined;
+        return { body: reply, ...(delayMs ? { delayMs } : {}) };
       },
     },
   ],
+  edits: [ORVANE_TRANSCRIPTS_ROUTE_PATH],
 });

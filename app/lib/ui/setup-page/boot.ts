@@ -14,6 +14,7 @@ import { el, labelPlatform, page, warn } from "./page-state";
 import { syncPolishFeatureUi } from "./panel-switch";
 import { resetEligibilityGateLoading, setOnboardingFlowVisible, showScreen } from "./screens";
 import { markOnboardingIncomplete } from "./settings-save";
+import { renderCurrentVersion } from "./updates-panel";
 import { normalizeDockChoice, normalizeThemeChoice, shouldCompleteOnboarding } from "./settings-values";
 
 function setSwitch(id: string, on: boolean): void {
@@ -32,8 +33,7 @@ export async function bootFromConfig(received: unknown): Promise<void> {
     page.appConfigSnapshot = { ...view };
     if (typeof view.platform === "string" && view.platform !== "") page.appPlatform = view.platform;
     applyCredentialStoreCopy();
-    const version = el("appVersion");
-    if (version && typeof view.app_version === "string" && view.app_version !== "") version.textContent = `v${view.app_version}`;
+    renderCurrentVersion(view.app_version);
     syncPolishFeatureUi(view.polish_feature_enabled === true);
     if (typeof view.leaderboard_min_visible === "number" && Number.isFinite(view.leaderboard_min_visible)) {
       pageOps.setLeaderboardMinVisible(view.leaderboard_min_visible);

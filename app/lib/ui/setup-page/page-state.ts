@@ -11,6 +11,7 @@ import { BASE_SETTINGS_DEEP_LINKS } from "./panel-navigation";
 import type { PageBinding } from "./page-bindings";
 import { labelPlatformOf, type LabelPlatform } from "./platform-wording";
 import type { DockChoice, ThemeChoice } from "./settings-values";
+import { INITIAL_UPDATE_SNAPSHOT, type UpdatePanelState, type UpdateRecord } from "./update-views";
 
 export interface AuthState {
   firebase_enabled: boolean;
@@ -60,6 +61,14 @@ export interface PageState {
   authState: AuthState;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
+  /** The held update status record, merged by revision. */
+  updateSnapshot: UpdateRecord;
+  /** The last non-empty install-location message seen. */
+  rememberedUpdateMoveMessage: string;
+  /** A check from the Updates panel's button has not yet been answered by a finished status record. */
+  manualCheckPending: boolean;
+  /** The Updates panel's state as last drawn; null without an offer. */
+  updatePanelInteraction: UpdatePanelState | null;
 }
 
 export const page: PageState = {
@@ -84,6 +93,10 @@ export const page: PageState = {
   onboardingDebugStepPin: false,
   authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
+  updateSnapshot: INITIAL_UPDATE_SNAPSHOT,
+  rememberedUpdateMoveMessage: "",
+  manualCheckPending: false,
+  updatePanelInteraction: null,
 };
 
 export function labelPlatform(): LabelPlatform {
