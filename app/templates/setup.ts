@@ -75,6 +75,46 @@ import {
   snoozeUpdate,
 } from "../lib/ui/setup-page/updates-panel";
 
+import { onDebugOnboarding } from "../lib/ui/setup-page/onboarding-debug";
+import {
+  beginOnboardingLeave,
+  completeOnboarding,
+  enterOnboardingStep,
+  isOnboardingActive,
+  leaveOnboardingStep,
+  onboardingStepsForPlatform,
+  onOnboardingEnterKey,
+  polishOnboardingAvailable,
+  wireOnboardingMoves,
+} from "../lib/ui/setup-page/onboarding-flow";
+import { ONBOARDING_STEP_HOOKS, placeShortcutCard } from "../lib/ui/setup-page/onboarding-hooks";
+import { enterOnboardingPolishStep, syncOnboardingPolishToggle, wireOnboardingPolishStep } from "../lib/ui/setup-page/onboarding-polish";
+import { choosePillPosition, startPillVoice, stopPillVoice, wirePillPositionStep } from "../lib/ui/setup-page/onboarding-position";
+import {
+  enterPracticeStep,
+  insertScratchpadDictation,
+  insertTextAtCaret,
+  isOnboardingPracticeActive,
+  onScratchpadDictation,
+  setScratchpadActive,
+  syncScratchpadActiveFromTargets,
+  updateOnboardingPracticePlaceholder,
+} from "../lib/ui/setup-page/onboarding-practice";
+import { onDebugSpiral, startAuthSpiral, stopAuthSpiral } from "../lib/ui/setup-page/onboarding-spiral";
+import { CENTERED_ONBOARDING_STEPS, ONBOARDING_STEPS } from "../lib/ui/setup-page/onboarding-steps";
+import {
+  beginPermissionRequest,
+  continueAnyway,
+  onPermissionsChanged,
+  pollPermissionsAfterRequest,
+  refreshAudioInputsAfterMicGrant,
+  requestPermission,
+  setPermissionButtonBusy,
+  stopPermissionPolling,
+  updateOnboardingPermissionUI,
+  wirePermissionControls,
+} from "../lib/ui/setup-page/permissions-panel";
+
 // The page cannot start without the modules it reads at once.
 for (const name of ["MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
@@ -157,6 +197,42 @@ Object.assign(window, {
   renderCurrentVersion,
   setUpdateFootnote,
   resetCheckButton,
+  ONBOARDING_STEPS,
+  CENTERED_ONBOARDING_STEPS,
+  ONBOARDING_STEP_HOOKS,
+  onboardingStepsForPlatform,
+  polishOnboardingAvailable,
+  isOnboardingActive,
+  enterOnboardingStep,
+  leaveOnboardingStep,
+  beginOnboardingLeave,
+  completeOnboarding,
+  onOnboardingEnterKey,
+  onDebugOnboarding,
+  placeShortcutCard,
+  updateOnboardingPermissionUI,
+  updateOnboardingPracticePlaceholder,
+  enterOnboardingPolishStep,
+  syncOnboardingPolishToggle,
+  choosePillPosition,
+  startPillVoice,
+  stopPillVoice,
+  startAuthSpiral,
+  stopAuthSpiral,
+  onDebugSpiral,
+  isOnboardingPracticeActive,
+  enterPracticeStep,
+  setScratchpadActive,
+  syncScratchpadActiveFromTargets,
+  insertScratchpadDictation,
+  insertTextAtCaret,
+  requestPermission,
+  pollPermissionsAfterRequest,
+  beginPermissionRequest,
+  stopPermissionPolling,
+  setPermissionButtonBusy,
+  continueAnyway,
+  refreshAudioInputsAfterMicGrant,
 });
 
 // The page's values, readable by name as the page's other scripts expect.
@@ -174,6 +250,9 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "isListening",
   "captureContext",
   "lastPermissions",
+  "lastMicPermission",
+  "permissionPollType",
+  "permissionPollGeneration",
   "pendingSpeechLanguage",
   "lastAudioInputSignature",
   "onboardingStep",
@@ -244,6 +323,10 @@ for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInpu
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
 wireShortcutControls();
 wireGuide();
+wireOnboardingMoves();
+wirePillPositionStep();
+wireOnboardingPolishStep();
+wirePermissionControls();
 
 document.addEventListener("keydown", onPanelChordKey);
 watchStickyToolbarPins();
@@ -253,6 +336,11 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onPermissionsChanged(onPermissionsChanged);
+murlowe.onScratchpadDictation(onScratchpadDictation);
+murlowe.onDebugOnboarding(onDebugOnboarding);
+murlowe.onDebugSpiral(onDebugSpiral);
+
 // Its controls and listeners, once, and the first status record.
 void initUpdates();
 

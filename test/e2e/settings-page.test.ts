@@ -5,14 +5,17 @@ import { after, describe, it } from "node:test";
 import { DARK_BACKGROUND_COLOR } from "../../app/lib/ui/appearance-theme";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
+import { PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
 
 // The built settings page in the composed application on the local binding:
 // a first launch lands on sign-in, the tray's Settings… opens General, and
-// the page's saves reach the configuration file and take effect at once.
-// The local binding reports "linux", which the page words as Windows.
+// the page's saves reach the configuration file and take effect at once;
+// the debug panel's onboarding row reaches the page, the practice step makes
+// the window the scratchpad without history, a delivered dictation lands in
+// its field and the completion is stored. The local binding reports
+// "linux", which the page words as Windows, with both permissions granted.
 
 const applications: LocalApplication[] = [];
 after(async () => {
@@ -100,5 +103,41 @@ describe("the settings page in the composed application", () => {
     assert.equal(await evaluate("document.getElementById('updateFootnote').textContent"), footnote);
     // The shipped feed is set up at load; an unpackaged build never checks it.
     assert.deepEqual(shell.driver.autoUpdater.calls, [["setFeedURL", { provider: "generic", url: "https://releases.korvel.example/murlowe/" }]]);
+  });
+
+  it("takes a dictation in the practice step without history, stores the completion and shows the permissions", async () => {
+    const application = await startLocalApplication();
+    applications.push(application);
+    const { shell } = application;
+    const windowAt = (url: string) => until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === url) ?? null, url);
+    const setup = await windowAt(SETUP_TEMPLATE_URL);
+    const debugPanel = await windowAt(PILL_DEBUG_TEMPLATE_URL);
+    const page: LocalPage = await shell.driver.windows.page(setup);
+    const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+    await until(() => storedConfig(application).onboarding_complete === false, "the first launch's flag");
+
+    const debugPage = await shell.driver.windows.page(debugPanel);
+    await debugPage.click("[data-key='onboarding-practice']");
+    await until(() => evaluate("onboardingStep === 'practice' && document.getElementById('onboardingPractice').getClientRects().length > 0"), "the practice step");
+    const scratchpad = application.app.composition.scratchpadDictation;
+    await until(() => scratchpad.isActive(), "the settings window as the dictation target");
+    assert.equal(scratchpad.shouldSkipHistory(), true);
+
+    const delivered = await scratchpad.deliver("  Hello from my first dictation.  ");
+    assert.deepEqual(delivered, { outcome: "sent", reason: "scratchpad" });
+    await until(() => evaluate("document.getElementById('onboardingPracticeField').value === 'Hello from my first dictation. '"), "the text in the practice field");
+    assert.equal(await evaluate("document.getElementById('onboardingPracticeStatus').textContent"), "Transcript inserted. Practice transcripts are not saved to History.");
+
+    await page.click("#onboardingPracticeFinish");
+    await until(() => storedConfig(application).onboarding_complete === true, "the completion in the file");
+    await until(() => evaluate("document.querySelector('.screen.active').id === 'screenSettings' && currentSettingsPanel === 'insights'"), "Insights");
+    await until(() => !scratchpad.isActive(), "dictation no longer going to the window");
+
+    await page.click("#settingsNavItem");
+    await page.click("#settingsSubnav [data-panel='privacy']");
+    await until(() => evaluate("document.getElementById('privacyMicStatus').textContent === 'Ready for recording.'"), "the microphone as the main process reports it");
+    assert.equal(await evaluate("document.getElementById('privacyMicReview').hidden"), true);
+    assert.equal(await evaluate("document.getElementById('privacyAccessibilityRow').getClientRects().length"), 0, "no accessibility row off macOS");
   });
 });

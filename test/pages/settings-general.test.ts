@@ -9,7 +9,7 @@ import {
 import type { LocalPage } from "../../app/platform/local/index";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser } from "../support/pages";
-import { openSettingsPage, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
+import { openSettingsPage, STUB_AUDIO_DEVICES, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 import { SPEECH_WAV } from "../support/wav";
 
@@ -203,19 +203,8 @@ describe("the speech languages", () => {
 
 // ---------------------------------------------------------------- microphones
 
-/** Replaces the page's device listing with a list the test sets, before the page loads. */
-const STUB_DEVICES = `(() => {
-  window.__devices = [];
-  window.__enumerations = 0;
-  window.__failEnumeration = "";
-  navigator.mediaDevices.enumerateDevices = async () => {
-    window.__enumerations += 1;
-    if (window.__failEnumeration) throw new Error(window.__failEnumeration);
-    return window.__devices.map((d) => ({ kind: "audioinput", groupId: "", ...d }));
-  };
-})()`;
 
-const stubbed = async (page: LocalPage) => void (await page.addInitScript(STUB_DEVICES));
+const stubbed = async (page: LocalPage) => void (await page.addInitScript(STUB_AUDIO_DEVICES));
 
 interface MicView {
   options: Array<[string, string]>;
@@ -243,7 +232,7 @@ async function devicesChange(settings: SettingsPage, devices: Array<{ deviceId: 
 describe("the microphone list", () => {
   it("lists devices by position until the permission names them, then by name; an unchanged list is not rebuilt", async () => {
     const settings = await openGeneral({
-      beforeLoad: async (page) => void await page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a" , label: "" }, { deviceId: "cam", label: "", kind: "videoinput" }, { deviceId: "b", label: "" }]`),
+      beforeLoad: async (page) => void await page.addInitScript(`${STUB_AUDIO_DEVICES}; window.__devices = [{ deviceId: "a" , label: "" }, { deviceId: "cam", label: "", kind: "videoinput" }, { deviceId: "b", label: "" }]`),
     });
     await until(() => settings.describeCalls.length === 1, "the start-up description");
     await until(async () => (await readMic(settings)).options.length === 3, "the list");
@@ -277,7 +266,7 @@ describe("the microphone list", () => {
   it("keeps an unplugged pinned microphone selected under its notice, and saves it as it was", async () => {
     const settings = await openGeneral({
       config: { audio_input_device_id: "usb-1" },
-      beforeLoad: async (page) => void await page.addInitScript(`${STUB_DEVICES}; window.__devices = [{ deviceId: "a", label: "Built-in" }]`),
+      beforeLoad: async (page) => void await page.addInitScript(`${STUB_AUDIO_DEVICES}; window.__devices = [{ deviceId: "a", label: "Built-in" }]`),
     });
     await until(async () => (await readMic(settings)).options.length === 3, "the list");
     assert.deepEqual(await readMic(settings), {

@@ -70,7 +70,12 @@ describe("the first screen and start-up routing", () => {
     const cases: Array<[string, Parameters<typeof configView>[0], Partial<Shown>, Record<string, unknown>]> = [
       ["stored done, signed out: sign-in, flag kept", { ...SIGNED_OUT, onboarding_complete: true }, { screen: "screenApiKey", signIn: true }, { onboardingComplete: true }],
       ["signed in without a flag: through the gate to the main window", { onboarding_complete: undefined }, { screen: "screenSettings", panel: "insights" }, { onboardingComplete: true }],
-      ["signed in, stored not done: onboarding", { onboarding_complete: false }, { screen: "screenApiKey", signIn: true }, { onboardingComplete: false }],
+      [
+        "signed in, stored not done: onboarding past sign-in, through the gate to its first step",
+        { onboarding_complete: false },
+        { screen: "screenApiKey", signIn: false },
+        { onboardingComplete: false, onboardingStep: "position" },
+      ],
       [
         "a development build starts on sign-in even signed in",
         { dev_build: true, onboarding_complete: undefined },
@@ -481,9 +486,11 @@ describe("the page's frame", () => {
       "/templates/language-select.js",
       "/templates/radial-spectrum.js",
       "/templates/pill-spectrum.js",
+      "/templates/auth-spiral.js",
       "/templates/setup.js",
     ]);
     assert.equal(await settings.eval("typeof createPillSpectrum"), "function");
+    assert.equal(await settings.eval("typeof createAuthSpiral"), "function");
     assert.equal(frame.title, "Murlowe");
     assert.equal(await settings.eval("typeof MurloweOrvaneLanguages.languagesForMode"), "function");
     assert.equal(await settings.eval(`escapeHtml("<a href='x'>\\"&\\"</a>") + "|" + escapeHtml(undefined)`), "&lt;a href=&#39;x&#39;&gt;&quot;&amp;&quot;&lt;/a&gt;|");

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import type { ConfigView, SettingsPatch } from "../../app/lib/config/settings-records";
 import { describeAudioInputOptions, type AudioInput } from "../../app/lib/stt/audio-input";
+import type { PermissionStatus } from "../../app/lib/system/permissions";
 import type { LocalBrowser, LocalPage } from "../../app/platform/local/index";
 import type { IpcRequestHandler } from "../../app/platform/shell";
 import { openAppPage, type ScriptedPage } from "./pages";
@@ -21,7 +22,51 @@ export const CHANNEL = Object.freeze({
   openExternal: SETTINGS_ROWS.openExternal.channel,
   showSettingsSection: SETTINGS_ROWS.onShowSettingsSection.channel,
   firebaseStatusChanged: SETTINGS_ROWS.onFirebaseStatusChanged.channel,
+  getPermissions: SETTINGS_ROWS.getPermissions.channel,
+  requestPermission: SETTINGS_ROWS.requestPermission.channel,
+  permissionsChanged: SETTINGS_ROWS.onPermissionsChanged.channel,
+  setScratchpadActive: SETTINGS_ROWS.setScratchpadActive.channel,
+  scratchpadDictation: SETTINGS_ROWS.onScratchpadDictation.channel,
+  savePolishSettings: SETTINGS_ROWS.savePolishSettings.channel,
+  debugOnboarding: SETTINGS_ROWS.onDebugOnboarding.channel,
+  debugSpiral: SETTINGS_ROWS.onDebugSpiral.channel,
 });
+
+/** Replaces the page's device listing with a list the test sets, before the page loads. */
+export const STUB_AUDIO_DEVICES = `(() => {
+  window.__devices = [];
+  window.__enumerations = 0;
+  window.__failEnumeration = "";
+  navigator.mediaDevices.enumerateDevices = async () => {
+    window.__enumerations += 1;
+    if (window.__failEnumeration) throw new Error(window.__failEnumeration);
+    return window.__devices.map((d) => ({ kind: "audioinput", groupId: "", ...d }));
+  };
+})()`;
+
+/** A permission report as the main process sends it; nothing granted unless a test says so. */
+export function permissionReport(overrides: Partial<PermissionStatus> = {}): PermissionStatus {
+  return {
+    mic: "not-determined",
+    accessibility: false,
+    accessibility_effective: false,
+    accessibility_override: false,
+    hotkey_ready: true,
+    hotkey_backend: "uiohook",
+    hotkey_secondary_fallback: null,
+    escape_binding_backend: null,
+    escape_binding_status: "idle",
+    polish_attention: null,
+    polish_failure_code: null,
+    polish_validation_scope: null,
+    polish_configured_provider_ids: [],
+    polish_present_provider_ids: [],
+    polish_selected_model_ids: {},
+    ...overrides,
+  };
+}
+
+export const GRANTED = Object.freeze({ mic: "granted", accessibility: true, accessibility_effective: true } as const);
 
 /** A configuration view as the main process builds it for a signed-in, onboarded user on Windows. */
 export function configView(overrides: Partial<ConfigView> = {}): ConfigView {
@@ -83,6 +128,8 @@ export interface SettingsPageOptions {
   requests?: Readonly<Record<string, IpcRequestHandler>>;
   window?: { width?: number; height?: number };
   colorScheme?: "light" | "dark";
+  /** The system's reduced-motion preference; reduced unless a test asks for motion. */
+  reducedMotion?: "reduce" | "no-preference";
 }
 
 export interface SettingsPage extends ScriptedPage {
@@ -136,7 +183,7 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<Se
     },
     beforeLoad: async (page) => {
       await page.addInitScript(DEFINE_NAME_HELPER);
-      await page.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: "reduce" });
+      await page.emulateMedia({ colorScheme: options.colorScheme ?? "light", reducedMotion: options.reducedMotion ?? "reduce" });
       if (options.storage) {
         await page.addInitScript(`(() => {
           if (sessionStorage.getItem("__seeded")) return;

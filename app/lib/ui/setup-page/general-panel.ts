@@ -88,7 +88,8 @@ export async function refreshAudioInputs(preferredId?: string): Promise<void> {
     setAudioInputHelp(NO_DEVICE_LISTING_HELP, "error");
     return;
   }
-  const preferred = typeof preferredId === "string" ? preferredId : select.value;
+  // Until a description is drawn the list holds only the default: the stored choice stands for it.
+  const preferred = typeof preferredId === "string" ? preferredId : microphoneSelection();
   if (refresh) refresh.disabled = true;
   try {
     const inputs: AudioInput[] = (await devices.enumerateDevices())

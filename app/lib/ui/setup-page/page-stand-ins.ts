@@ -1,23 +1,31 @@
 /**
- * Stand-ins of the settings page: the operations of panels and flows that
- * are not built yet, which the shell, the start-up routine and the panel
- * switch already call. Each does the least its callers need: the sign-in
- * merge only records the state, the eligibility gate lets the user through
- * as it does when no check is available, the onboarding start shows the
- * sign-in step, and every other one does nothing. A panel that lands
- * replaces its entries here with the real operations.
+ * The page operations that the shell, the start-up routine and the panel
+ * switch call of the panels and flows: the landed ones (the onboarding
+ * flow, the permissions) and stand-ins of those not built yet. Each
+ * stand-in does the least its callers need: the sign-in merge only records
+ * the state, the eligibility gate lets the user through as it does when no
+ * check is available, the questions answer no, and every other one does
+ * nothing. A panel that lands replaces its entries here with the real
+ * operations.
  *
  * The page calls them through one record, `pageOps`, whose entries are
  * also page globals: a page script that publishes one of these names before
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
-import type { PermissionStatus } from "../../system/permissions";
-import { el, page, type AuthState } from "./page-state";
-import { setOnboardingFlowVisible, showScreen } from "./screens";
+import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
+import { syncPillPositionUI } from "./onboarding-position";
+import { page, type AuthState } from "./page-state";
+import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 import { finishCapture } from "./shortcut-capture";
 import { hideGuide, isGuideActive } from "./shortcut-guide";
-import { renderOnboardingHoldPresets, updateShortcutUI } from "./shortcut-surfaces";
+import {
+  renderOnboardingHoldPresets,
+  setShortcutPlaygroundPressed,
+  updateOnboardingShortcutFields,
+  updateShortcutReadiness,
+  updateShortcutUI,
+} from "./shortcut-surfaces";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -31,37 +39,6 @@ function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefin
 async function gateEligibilityThenProceed(onEligible: () => unknown, _options: { ignoreTerms?: boolean } = {}): Promise<void> {
   await onEligible();
 }
-
-/** Stand-in: shows the step's container alone, when the page has it. */
-function showOnboardingStep(step: string): void {
-  const id = `onboarding${step.charAt(0).toUpperCase()}${step.slice(1)}`;
-  const target = el(id);
-  if (!target) return;
-  page.onboardingStep = step;
-  for (const container of document.querySelectorAll<HTMLElement>("#onboardingFlow .onboarding-step")) container.hidden = container !== target;
-}
-
-/** Stand-in: the onboarding flow opens on its sign-in step. */
-function beginOnboarding(_view?: unknown): void {
-  setOnboardingFlowVisible(true);
-  showScreen("apikey");
-  page.onboardingComplete = false;
-  pageOps.showOnboardingStep("auth");
-}
-
-/** Stand-in: the onboarding steps are not laid out yet. */
-function applyOnboardingStepPlatform(): void {}
-
-/** Stand-in: the pill-position step is not laid out yet. */
-function syncPillPositionUI(_options: { instant?: boolean } = {}): void {}
-
-// ---------------------------------------------------------------- permissions
-
-/** Stand-in: the permission surfaces are not built yet. */
-async function checkPerms(): Promise<void> {}
-
-/** Stand-in: the permission surfaces are not built yet. */
-function updatePermissionsUI(_permissions: PermissionStatus): void {}
 
 // ---------------------------------------------------------------- billing, entitlements, leaderboard
 
@@ -84,6 +61,11 @@ function setLeaderboardMinVisible(_minimum: number): void {}
 
 /** Stand-in: the leaderboard panel is not loaded. */
 function setLeaderboardSkeletonDebugPin(_pinned: boolean): void {}
+
+/** Stand-in: the leaderboard panel is not loaded, so the pin stays off. */
+function toggleLeaderboardSkeletonDebugPin(): boolean {
+  return false;
+}
 
 /** Stand-in: the leaderboard panel is not loaded. */
 async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
@@ -159,6 +141,7 @@ export const pageOps = {
   isLeaderboardAvailable,
   setLeaderboardMinVisible,
   setLeaderboardSkeletonDebugPin,
+  toggleLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
   refreshInsights,
   renderHistory,
@@ -174,6 +157,9 @@ export const pageOps = {
   onAccountWorkspaceChange,
   refreshPolishSettings,
   updateShortcutUI,
+  updateOnboardingShortcutFields,
+  setShortcutPlaygroundPressed,
+  updateShortcutReadiness,
   finishCapture,
   renderOnboardingHoldPresets,
   renderKeytermsChips,

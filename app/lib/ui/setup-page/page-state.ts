@@ -6,7 +6,7 @@
 import type { SettingsPageBridge } from "../../../bridge/index";
 import type { ConfigView } from "../../config/settings-records";
 import type { RecordingMode } from "../../dictation/recording-modes";
-import type { PermissionStatus } from "../../system/permissions";
+import type { PermissionKind, PermissionStatus } from "../../system/permissions";
 import { BASE_SETTINGS_DEEP_LINKS } from "./panel-navigation";
 import type { PageBinding } from "./page-bindings";
 import { labelPlatformOf, type LabelPlatform } from "./platform-wording";
@@ -50,6 +50,12 @@ export interface PageState {
   /** The running capture's binding and field; null when none runs. */
   captureContext: CaptureContext | null;
   lastPermissions: PermissionStatus | null;
+  /** The last microphone state seen, to notice a new grant; null until the first report. */
+  lastMicPermission: string | null;
+  /** The kind whose request or poll owns the busy grant button; null when none runs. */
+  permissionPollType: PermissionKind | null;
+  /** Raised whenever a permission request or poll is stopped or superseded: an answer under an older value is dropped. */
+  permissionPollGeneration: number;
   /** The stored language choice while start-up applies the stored mode; null otherwise. */
   pendingSpeechLanguage: unknown;
   /** The microphone options last drawn, serialised; empty until the first description arrives. */
@@ -85,6 +91,9 @@ export const page: PageState = {
   isListening: false,
   captureContext: null,
   lastPermissions: null,
+  lastMicPermission: null,
+  permissionPollType: null,
+  permissionPollGeneration: 0,
   pendingSpeechLanguage: null,
   lastAudioInputSignature: "",
   onboardingStep: "auth",

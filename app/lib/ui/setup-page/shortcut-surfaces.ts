@@ -5,6 +5,7 @@
  * from shortcut-rules.ts; a field that listens keeps its own text.
  */
 import type { PermissionStatus } from "../../system/permissions";
+import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
 import { el, labelPlatform, page } from "./page-state";
 import {
   bindingByMode,
@@ -179,9 +180,11 @@ export function updateShortcutReadiness(permissions: Pick<PermissionStatus, "hot
   }
 }
 
+/** The practice copy of the first binding and the practice field's placeholder. */
 export function updatePracticeInstructions(): void {
   const copy = practiceInstructionCopy(firstBinding(page.currentBindings), labelPlatform());
   for (const element of document.querySelectorAll<HTMLElement>(".practice-instructions")) setText(element, copy);
+  updateOnboardingPracticePlaceholder();
 }
 
 /** Every surface that derives from the bindings, so the copy is current before anything reads it. */
