@@ -58,6 +58,7 @@ import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
 import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
 import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
 import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
+import { onShortcutRecordingStart, setShortcutPlaygroundPressed } from "../lib/ui/setup-page/shortcut-surfaces";
 import {
   applyUpdateSnapshot,
   clearUpdateIndicators,
@@ -340,6 +341,8 @@ murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);
 murlowe.onDebugSpiral(onDebugSpiral);
+murlowe.onRecordingStart(onShortcutRecordingStart);
+murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
 
 // Its controls and listeners, once, and the first status record.
 void initUpdates();

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import type { ConfigView, SettingsPatch } from "../../app/lib/config/settings-records";
 import type { PageBinding } from "../../app/lib/ui/setup-page/page-bindings";
 import { deferred, type Deferred } from "../support/deferred";
 import { disposeAfterAll } from "../support/dispose-after-all";
-import { createTestBrowser } from "../support/pages";
-import { openSettingsPage, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
+import { createTestBrowser, screenshotWindow } from "../support/pages";
+import { openSettingsPage, permissionReport, SCREENSHOTS, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 
 // The shortcut editor in Chromium against a scripted bridge, driven by real
@@ -52,7 +54,9 @@ interface OpenShortcutsOptions extends Omit<SettingsPageOptions, "browser" | "co
   config?: Partial<ConfigView>;
   /** Holds each `disable-hotkey` reply until the test settles it. */
   disableReply?: () => Deferred<void>;
-  panel?: string | null;
+  /** The Settings panel to show, or the onboarding's Shortcuts step. */
+  panel?: string;
+  onboarding?: boolean;
 }
 
 async function openShortcuts(options: OpenShortcutsOptions = {}): Promise<ShortcutsPage> {
@@ -62,7 +66,13 @@ async function openShortcuts(options: OpenShortcutsOptions = {}): Promise<Shortc
   const settings = await open({
     browser,
     ...options,
-    config: { platform, shortcuts: shortcuts as never, shortcut: (Array.isArray(shortcuts) ? (shortcuts[0] ?? null) : null) as never, ...options.config },
+    config: {
+      platform,
+      shortcuts: shortcuts as never,
+      shortcut: (Array.isArray(shortcuts) ? (shortcuts[0] ?? null) : null) as never,
+      ...(options.onboarding ? { onboarding_complete: false } : {}),
+      ...options.config,
+    },
     saveReply: () => {
       log.push("save");
       return { success: true };
@@ -77,6 +87,7 @@ async function openShortcuts(options: OpenShortcutsOptions = {}): Promise<Shortc
         log.push("enable");
         return { success: true };
       },
+      [SETTINGS_ROWS.getPermissions.channel]: () => permissionReport(),
       [SETTINGS_ROWS.openKeyboardSettings.channel]: () => {
         log.push("keyboard-settings");
         return { success: true };
@@ -85,7 +96,8 @@ async function openShortcuts(options: OpenShortcutsOptions = {}): Promise<Shortc
     },
   });
   await settings.booted();
-  if (options.panel !== null) await settings.eval(`showSettingsPanel(${JSON.stringify(options.panel ?? "shortcuts")})`);
+  if (options.onboarding) await settings.eval("showOnboardingStep('shortcuts')");
+  else await settings.eval(`showSettingsPanel(${JSON.stringify(options.panel ?? "shortcuts")})`);
   // Counts every time a field's shake starts again, also under reduced motion.
   await settings.eval(`(() => {
     window.__shakes = {};
@@ -637,6 +649,277 @@ describe("the guide", () => {
       await close(settings);
       assert.equal((await guide(settings)).shown, false, name);
       assert.equal(await settings.eval("isGuideActive()"), false, name);
+    }
+  });
+});
+
+// ---------------------------------------------------------------- the onboarding step, the texts, the playground
+
+interface OnboardingView {
+  description: string;
+  field: string;
+  caption: string;
+  latchRow: boolean;
+  latch: { checked: boolean; disabled: boolean };
+  caps: string[][];
+  pressed: boolean;
+}
+
+/** The onboarding card as a user reads it; a cap reads "kind:symbol:word", 🌐 for the globe. */
+const onboarding = (settings: SettingsPage) =>
+  settings.eval<OnboardingView>(`(() => {
+    const latch = document.getElementById("onboardingLatchToggle");
+    return {
+      description: onboardingShortcutDescription.textContent,
+      field: onboardingShortcutField.textContent,
+      caption: document.querySelector("#shortcutPlayground .playground-caption").innerText.replace(/\\s*\\n\\s*/g, " | ").trim(),
+      latchRow: document.getElementById("onboardingLatchRow").getClientRects().length > 0,
+      latch: { checked: latch.checked, disabled: latch.disabled },
+      caps: [...document.querySelectorAll("#shortcutPlayground .kbd-group")].map((group) => [...group.children].map((cap) =>
+        [cap.className.replace("kbd-cap ", ""), (cap.querySelector(".cap-globe") ? "🌐" : cap.querySelector(".cap-sym")?.textContent) ?? "", cap.querySelector(".cap-word").textContent].join(":"))),
+      pressed: document.getElementById("shortcutPlayground").classList.contains("pressed"),
+    };
+  })()`);
+
+describe("the onboarding step", () => {
+  it("words its description, field, caption and latch row for each set of bindings", async () => {
+    const cases: Array<[string, unknown[], Partial<OnboardingView>]> = [
+      [
+        "a latched hold and a toggle",
+        [HOLD_FN, TOGGLE_CMD_SHIFT_S],
+        { description: "Hold or double-press to transcribe", field: "Fn", caption: "Click the shortcuts to test. | Hold Fn or tap ⌘ + ⇧ + S.", latchRow: true, latch: { checked: true, disabled: false } },
+      ],
+      [
+        "a hold without the latch",
+        [{ ...HOLD_FN, doublePressToggle: false }],
+        { description: "Hold to transcribe", caption: "Click the shortcuts to test. | Hold Fn.", latchRow: true, latch: { checked: false, disabled: false } },
+      ],
+      ["a toggle only", [TOGGLE_CMD_SHIFT_S], { description: "Press to transcribe", field: "Not set", caption: "Click the shortcuts to test. | Tap ⌘ + ⇧ + S.", latchRow: false }],
+      ["none", [], { description: "Set a shortcut to transcribe", field: "Not set", caption: "Click the shortcuts to test.", latchRow: false, latch: { checked: false, disabled: true } }],
+    ];
+    for (const [name, shortcuts, expected] of cases) {
+      const settings = await openShortcuts({ onboarding: true, shortcuts });
+      const view = await onboarding(settings);
+      for (const [key, value] of Object.entries(expected)) assert.deepEqual(view[key as keyof OnboardingView], value, `${name}: ${key}`);
+      assert.deepEqual(settings.saves, [], name);
+    }
+  });
+
+  it("captures the hold binding with its own tray and error line, and the practice copy follows", async () => {
+    const settings = await openShortcuts({ onboarding: true, shortcuts: [HOLD_FN, TOGGLE_CMD_SHIFT_S] });
+    assert.equal(await settings.eval("practiceInstructionCopy(firstBinding())"), "Hold Fn to record. Release Fn to stop. Your transcript appears below.");
+    await settings.page.click("#onboardingShortcutField");
+    await until(async () => (await onboarding(settings)).field === "Press keys…", "the onboarding field to listen");
+    assert.equal((await onboarding(settings)).description, "Press the key or select one below");
+    assert.equal(await settings.visible("#onboardingShortcutPresets"), true);
+    await chord(settings.page.keyboard, ["Meta", "Shift"], "KeyS");
+    assert.equal(await settings.text("#onboardingShortcutError"), "⌘ + ⇧ + S is already used above. A key can't be both Hold and Toggle — change the other one first.");
+    await settings.page.click("#onboardingShortcutPresets .preset-key:text-is('Right ⌥')");
+    await until(() => settings.saves.length === 1, "the save");
+    const view = await onboarding(settings);
+    assert.equal(view.field, "Right ⌥");
+    assert.equal(view.caption, "Click the shortcuts to test. | Hold Right ⌥ or tap ⌘ + ⇧ + S.");
+    assert.equal(await settings.visible("#onboardingShortcutError"), false);
+    assert.equal(await settings.visible("#onboardingShortcutPresets"), false);
+    assert.equal(await settings.eval("practiceInstructionCopy(firstBinding())"), "Hold Right ⌥ to record. Release Right ⌥ to stop. Your transcript appears below.");
+    assert.equal(await settings.eval("onboardingPracticeField.placeholder"), "Hold Right ⌥ or double-press Right ⌥ to start transcribing…");
+    assert.deepEqual(settings.log, ["disable", "enable", "save"]);
+  });
+
+  it("keeps the step's Enter key quiet while listening", async () => {
+    const settings = await openShortcuts({ onboarding: true });
+    await settings.page.click("#onboardingShortcutField");
+    await until(async () => (await onboarding(settings)).field === "Press keys…", "the onboarding field to listen");
+    await settings.page.keyboard.press("Enter");
+    await settings.roundTrip();
+    assert.equal(await settings.eval("onboardingStep"), "shortcuts");
+    assert.equal((await onboarding(settings)).field, "Need ⌘, ⌃, or ⌥ — or pick a single key", "Enter without a modifier is only hinted at");
+    assert.equal(await settings.eval("isListening"), true);
+  });
+});
+
+describe("an empty list", () => {
+  it("loads no bindings: both fields read “Not set”, the playground draws the platform's default key, nothing is saved", async () => {
+    for (const [platform, caps] of [
+      ["darwin", [["fn:🌐:fn"]]],
+      ["win32", [["mod::Ctrl"]]],
+    ] as const) {
+      const settings = await openShortcuts({ platform, shortcuts: [], onboarding: true });
+      assert.deepEqual(await settings.eval("currentBindings"), [], platform);
+      assert.deepEqual((await onboarding(settings)).caps, caps, platform);
+      assert.equal((await onboarding(settings)).field, "Not set", platform);
+      await settings.eval("showScreen('settings'); showSettingsPanel('shortcuts')");
+      const view = await fields(settings);
+      assert.equal(view.hold, "Not set", platform);
+      assert.equal(view.toggle, "Not set", platform);
+      assert.equal(await settings.eval("settingsHoldField.classList.contains('placeholder')"), true, platform);
+      await settings.roundTrip();
+      assert.deepEqual(settings.saves, [], platform);
+    }
+  });
+});
+
+describe("the Settings fields", () => {
+  it("show each binding's label in the platform's words, and the help line follows the hold field's capture", async () => {
+    const cases: Array<[Platform, unknown[], string, string]> = [
+      ["darwin", [HOLD_FN, TOGGLE_CMD_SHIFT_S], "Fn", "⌘ + ⇧ + S"],
+      ["win32", [HOLD_RIGHT_CTRL, bound({ id: "t", code: "MetaRight", keyLabel: "Right ⌘", shift: true, mode: "toggle" })], "Right Ctrl", "Shift + Right Win"],
+    ];
+    for (const [platform, shortcuts, hold, toggle] of cases) {
+      const settings = await openShortcuts({ platform, shortcuts });
+      const view = await fields(settings);
+      assert.deepEqual([view.hold, view.toggle, view.holdHelp], [hold, toggle, "Hold to transcribe"], platform);
+      assert.equal(await settings.eval("document.querySelectorAll('.shortcut-field.placeholder').length"), 0, platform);
+      assert.deepEqual(
+        await settings.eval("[...document.querySelectorAll('#panel-shortcuts .setting-label, #panel-shortcuts .setting-help')].map((e) => e.textContent)"),
+        ["Hold shortcut", "Hold to transcribe", "Double-press to latch", "Keep recording until you press again", "Toggle shortcut", "Tap once to speak, tap again to transcribe"],
+      );
+    }
+  });
+});
+
+describe("the playground", () => {
+  it("draws each binding's caps in order with the platform's legends, the globe on macOS only", async () => {
+    const cases: Array<[string, Platform, unknown[], string[][]]> = [
+      ["Fn and ⌘⇧S on macOS", "darwin", [TOGGLE_CMD_SHIFT_S, HOLD_FN], [["fn:🌐:fn"], ["mod:⌘:command", "mod:⇧:shift", "char::S"]]],
+      [
+        "⌃⌥Space and Right ⌥ on macOS",
+        "darwin",
+        [bound({ id: "h", code: "AltRight" }), bound({ id: "t", code: "Space", ctrl: true, alt: true, mode: "toggle" })],
+        [["mod:⌥:option"], ["mod:⌃:control", "mod:⌥:option", "space::Space"]],
+      ],
+      [
+        "Windows words without symbols",
+        "win32",
+        [HOLD_RIGHT_CTRL, bound({ id: "t", code: "Slash", keyLabel: "/", meta: true, alt: true, mode: "toggle" })],
+        [["mod::Ctrl"], ["mod::Win", "mod::Alt", "char::/"]],
+      ],
+      ["Fn without the globe off macOS", "win32", [HOLD_FN], [["fn::fn"]]],
+    ];
+    for (const [name, platform, shortcuts, caps] of cases) {
+      const settings = await openShortcuts({ platform, shortcuts, onboarding: true });
+      assert.deepEqual((await onboarding(settings)).caps, caps, name);
+    }
+  });
+
+  it("previews the held modifiers while capturing and gives the bindings back after", async () => {
+    const settings = await openShortcuts({ onboarding: true });
+    await settings.page.click("#onboardingShortcutField");
+    await until(async () => (await onboarding(settings)).field === "Press keys…", "the onboarding field to listen");
+    await settings.page.keyboard.down("Control");
+    await settings.page.keyboard.down("Shift");
+    assert.deepEqual((await onboarding(settings)).caps, [["mod:⌃:control", "mod:⇧:shift"]]);
+    assert.equal((await onboarding(settings)).field, "⌃ + ⇧ + …");
+    await settings.page.keyboard.press("KeyA");
+    await settings.page.keyboard.up("Shift");
+    await settings.page.keyboard.up("Control");
+    await until(() => settings.saves.length === 1, "the save");
+    assert.deepEqual((await onboarding(settings)).caps, [["mod:⌃:control", "mod:⇧:shift", "char::A"]]);
+  });
+
+  it("lights up with a dictation during the step and goes dark at its stop or when the step is left", async () => {
+    const settings = await openShortcuts({ onboarding: true });
+    const start = SETTINGS_ROWS.onRecordingStart.channel;
+    const stop = SETTINGS_ROWS.onRecordingStop.channel;
+    await settings.push(start, { mode: "standard", sessionId: 1 });
+    assert.equal((await onboarding(settings)).pressed, true);
+    await settings.push(stop, { sessionId: 1 });
+    assert.equal((await onboarding(settings)).pressed, false);
+    await settings.push(start, { mode: "standard", sessionId: 2 });
+    assert.equal((await onboarding(settings)).pressed, true);
+    await settings.eval("showOnboardingStep('practice')");
+    assert.equal((await onboarding(settings)).pressed, false, "leaving the step");
+    await settings.push(start, { mode: "standard", sessionId: 3 });
+    assert.equal((await onboarding(settings)).pressed, false, "another step");
+
+    const main = await openShortcuts();
+    await main.push(start, { mode: "standard", sessionId: 1 });
+    assert.equal(await main.eval("shortcutPlayground.classList.contains('pressed')"), false, "outside the onboarding");
+  });
+});
+
+// ---------------------------------------------------------------- the readiness note
+
+describe("the readiness note", () => {
+  const TOGGLE_CMD_RIGHT_SHIFT = bound({ id: "t", code: "ShiftRight", keyLabel: "Right ⇧", meta: true, mode: "toggle" });
+  const notes = (settings: SettingsPage) =>
+    settings.eval<Array<string | null>>("[...document.querySelectorAll('.shortcut-readiness-note')].map((n) => (n.hidden ? null : n.textContent))");
+
+  it("names the bindings the fallback cannot serve yet, singular and plural on both platforms", async () => {
+    const cases: Array<[string, Platform, unknown[], string, string | null]> = [
+      [
+        "one on macOS",
+        "darwin",
+        [HOLD_FN, TOGGLE_CMD_SHIFT_S],
+        "globalShortcut",
+        "Hold Fn becomes active after Accessibility is granted and Murlowe relaunches. Until then, this shortcut is unavailable.",
+      ],
+      [
+        "two on macOS",
+        "darwin",
+        [HOLD_FN, TOGGLE_CMD_RIGHT_SHIFT],
+        "globalShortcut",
+        "Hold Fn and ⌘ + Right ⇧ become active after Accessibility is granted and Murlowe relaunches. Until then, these shortcuts are unavailable.",
+      ],
+      ["one on Windows", "win32", [HOLD_RIGHT_CTRL], "globalShortcut", "Hold Right Ctrl needs Murlowe to relaunch before it works as a hold. Until then a fallback shortcut is used."],
+      [
+        "two on Windows",
+        "win32",
+        [HOLD_RIGHT_CTRL, TOGGLE_CMD_RIGHT_SHIFT],
+        "globalShortcut",
+        "Hold Right Ctrl and Win + Right Shift need Murlowe to relaunch before they work as a hold. Until then a fallback shortcut is used.",
+      ],
+      ["a toggle chord alone", "darwin", [TOGGLE_CMD_SHIFT_S], "globalShortcut", null],
+      ["the keyboard hook", "darwin", [HOLD_FN, TOGGLE_CMD_RIGHT_SHIFT], "uiohook", null],
+    ];
+    for (const [name, platform, shortcuts, backend, text] of cases) {
+      const settings = await openShortcuts({ platform, shortcuts });
+      await settings.push(SETTINGS_ROWS.onPermissionsChanged.channel, permissionReport({ hotkey_backend: backend }));
+      assert.deepEqual(await notes(settings), [text, text], name);
+    }
+  });
+
+  it("follows the bindings with the last report, and hides when the backend changes", async () => {
+    const settings = await openShortcuts({ shortcuts: [TOGGLE_CMD_SHIFT_S] });
+    await settings.push(SETTINGS_ROWS.onPermissionsChanged.channel, permissionReport({ hotkey_backend: "globalShortcut" }));
+    assert.deepEqual(await notes(settings), [null, null]);
+    await settings.page.click("#settingsHoldReset");
+    await until(() => settings.saves.length === 1, "the save");
+    const text = "Hold Fn becomes active after Accessibility is granted and Murlowe relaunches. Until then, this shortcut is unavailable.";
+    assert.deepEqual(await notes(settings), [text, text]);
+    assert.equal(await settings.visible("#settingsShortcutReadiness"), true);
+    await settings.push(SETTINGS_ROWS.onPermissionsChanged.channel, permissionReport({ hotkey_backend: "uiohook" }));
+    assert.deepEqual(await notes(settings), [null, null]);
+    assert.equal(await settings.eval("document.getElementById('settingsShortcutReadiness').textContent"), "");
+  });
+});
+
+// ---------------------------------------------------------------- for the eye
+
+describe("screenshots", () => {
+  it("of the Shortcuts panel idle and listening and of the onboarding step, on both platforms (kept for the eye)", async () => {
+    mkdirSync(SCREENSHOTS, { recursive: true });
+    const shoot = (settings: SettingsPage, name: string) => screenshotWindow(settings.shell, settings.window, join(SCREENSHOTS, `${name}.png`));
+    for (const platform of ["darwin", "win32"] as const) {
+      const shortcuts = platform === "darwin" ? [HOLD_FN, TOGGLE_CMD_SHIFT_S] : [HOLD_RIGHT_CTRL, bound({ id: "t", code: "Space", keyLabel: "Space", ctrl: true, alt: true, mode: "toggle" })];
+      const report = permissionReport({ hotkey_backend: "globalShortcut" });
+      const panel = await openShortcuts({ platform, shortcuts });
+      await panel.push(SETTINGS_ROWS.onPermissionsChanged.channel, report);
+      await shoot(panel, `shortcuts-${platform}-idle`);
+      await listen(panel, "settingsHoldField");
+      await chord(panel.page.keyboard, ["Control"], "Space");
+      await panel.page.keyboard.down("Meta");
+      await shoot(panel, `shortcuts-${platform}-listening`);
+      await panel.page.keyboard.up("Meta");
+
+      const step = await openShortcuts({ platform, shortcuts, onboarding: true });
+      await step.push(SETTINGS_ROWS.onPermissionsChanged.channel, report);
+      // The step's entrance holds the permission repaint back until it has settled.
+      await until(() => step.visible("#onboardingShortcutArea .shortcut-readiness-note"), "the step's readiness note");
+      await shoot(step, `shortcuts-${platform}-onboarding`);
+      await step.page.click("#onboardingShortcutField");
+      await until(async () => (await onboarding(step)).field === "Press keys…", "the onboarding field to listen");
+      await shoot(step, `shortcuts-${platform}-onboarding-listening`);
     }
   });
 });

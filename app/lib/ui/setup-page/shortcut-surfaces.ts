@@ -5,6 +5,7 @@
  * from shortcut-rules.ts; a field that listens keeps its own text.
  */
 import type { PermissionStatus } from "../../system/permissions";
+import { isOnboardingActive } from "./onboarding-flow";
 import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
 import { el, labelPlatform, page } from "./page-state";
 import {
@@ -131,6 +132,11 @@ export function previewPlaygroundFromEvent(event: { metaKey: boolean; ctrlKey: b
 
 export function setShortcutPlaygroundPressed(pressed: boolean): void {
   for (const playground of document.querySelectorAll<HTMLElement>(".shortcut-playground")) playground.classList.toggle("pressed", pressed === true);
+}
+
+/** A dictation while the onboarding's Shortcuts step shows lights its keys up: Fn gives the page no key events. */
+export function onShortcutRecordingStart(): void {
+  if (isOnboardingActive() && page.onboardingStep === "shortcuts") setShortcutPlaygroundPressed(true);
 }
 
 // ---------------------------------------------------------------- the two surfaces
