@@ -55,6 +55,10 @@ import {
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
+import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
+import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
+import { onShortcutRecordingStart, setShortcutPlaygroundPressed } from "../lib/ui/setup-page/shortcut-surfaces";
 import {
   applyUpdateSnapshot,
   clearUpdateIndicators,
@@ -72,10 +76,6 @@ import {
   snoozeUpdate,
 } from "../lib/ui/setup-page/updates-panel";
 
-// The page cannot start without the modules it reads at once.
-for (const name of ["MurloweDiagnosticsSummary"] as const) {
-  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
-}
 import { onDebugOnboarding } from "../lib/ui/setup-page/onboarding-debug";
 import {
   beginOnboardingLeave,
@@ -115,6 +115,11 @@ import {
   updateOnboardingPermissionUI,
   wirePermissionControls,
 } from "../lib/ui/setup-page/permissions-panel";
+
+// The page cannot start without the modules it reads at once.
+for (const name of ["MurloweDiagnosticsSummary"] as const) {
+  if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
+}
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -178,6 +183,7 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  ...SHORTCUT_PAGE_GLOBALS,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -243,6 +249,7 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "currentOverlayDock",
   "currentBindings",
   "isListening",
+  "captureContext",
   "lastPermissions",
   "lastMicPermission",
   "permissionPollType",
@@ -315,6 +322,8 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+wireShortcutControls();
+wireGuide();
 wireOnboardingMoves();
 wirePillPositionStep();
 wireOnboardingPolishStep();
@@ -328,12 +337,15 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
-// Its controls and listeners, once, and the first status record.
-void initUpdates();
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);
 murlowe.onDebugSpiral(onDebugSpiral);
+murlowe.onRecordingStart(onShortcutRecordingStart);
+murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
+
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 

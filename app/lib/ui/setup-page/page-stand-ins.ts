@@ -13,12 +13,19 @@
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
-import type { PermissionStatus } from "../../system/permissions";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
-import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
+import { finishCapture } from "./shortcut-capture";
+import { hideGuide, isGuideActive } from "./shortcut-guide";
+import {
+  renderOnboardingHoldPresets,
+  setShortcutPlaygroundPressed,
+  updateOnboardingShortcutFields,
+  updateShortcutReadiness,
+  updateShortcutUI,
+} from "./shortcut-surfaces";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -93,14 +100,6 @@ function isClearHistoryOpen(): boolean {
 /** Stand-in: the clear-history confirmation is not built yet. */
 function cancelClearHistory(): void {}
 
-/** Stand-in: the guide is not built yet, so it is never open. */
-function isGuideActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the guide is not built yet. */
-function hideGuide(): void {}
-
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function refreshAccountWorkspaceSetting(): Promise<void> {}
 
@@ -109,28 +108,6 @@ async function onAccountWorkspaceChange(): Promise<void> {}
 
 /** Stand-in: the Refine panel is not built yet. */
 async function refreshPolishSettings(): Promise<void> {}
-
-// ---------------------------------------------------------------- shortcuts
-
-/** Stand-in: of the shortcut texts only the practice field's placeholder is built yet. */
-function updateShortcutUI(): void {
-  updateOnboardingPracticePlaceholder();
-}
-
-/** Stand-in: the onboarding shortcut fields are not built yet. */
-function updateOnboardingShortcutFields(): void {}
-
-/** Stand-in: the shortcut playground is not built yet. */
-function setShortcutPlaygroundPressed(_pressed: boolean): void {}
-
-/** Stand-in: the shortcut readiness notes are not built yet. */
-function updateShortcutReadiness(_permissions: PermissionStatus): void {}
-
-/** Stand-in: shortcut capture is not built yet, so none ever runs. */
-async function finishCapture(_accepted: boolean): Promise<void> {}
-
-/** Stand-in: the hold presets are not built yet. */
-function renderOnboardingHoldPresets(): void {}
 
 // ---------------------------------------------------------------- dictionary
 

@@ -20,6 +20,17 @@ export interface AuthState {
   firebase_google_enabled: boolean;
 }
 
+/** A shortcut field while it listens. */
+export interface CaptureContext {
+  /** The binding the capture fills; null when it has none. */
+  bindingId: string | null;
+  display: HTMLElement | null;
+  errorEl: HTMLElement | null;
+  presetsEl: HTMLElement | null;
+  /** The last refusal shown; empty when none. */
+  error: string;
+}
+
 export interface PageState {
   /** A shallow copy of the last configuration view; empty until start-up. */
   appConfigSnapshot: Partial<ConfigView>;
@@ -36,6 +47,8 @@ export interface PageState {
   currentBindings: PageBinding[];
   /** A shortcut capture is running. */
   isListening: boolean;
+  /** The running capture's binding and field; null when none runs. */
+  captureContext: CaptureContext | null;
   lastPermissions: PermissionStatus | null;
   /** The last microphone state seen, to notice a new grant; null until the first report. */
   lastMicPermission: string | null;
@@ -76,6 +89,7 @@ export const page: PageState = {
   currentOverlayDock: "bottom",
   currentBindings: [],
   isListening: false,
+  captureContext: null,
   lastPermissions: null,
   lastMicPermission: null,
   permissionPollType: null,
