@@ -13,6 +13,7 @@ import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
+import { LIBRARY_PAGE_GLOBALS, onHistoryChanged, wireLibrary } from "../lib/ui/setup-page/history-panel";
 import { capBindingsPerMode, loadBindingsFromConfig, normalizePageBinding } from "../lib/ui/setup-page/page-bindings";
 import {
   applyCredentialStoreCopy,
@@ -117,7 +118,7 @@ import {
 } from "../lib/ui/setup-page/permissions-panel";
 
 // The page cannot start without the modules it reads at once.
-for (const name of ["MurloweDiagnosticsSummary"] as const) {
+for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
 
@@ -184,6 +185,7 @@ Object.assign(window, {
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
   ...SHORTCUT_PAGE_GLOBALS,
+  ...LIBRARY_PAGE_GLOBALS,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -264,6 +266,18 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
+  "historyEntries",
+  "historyLoadedOnce",
+  "historyError",
+  "historyPageLimit",
+  "historyExpandedId",
+  "historyVariantById",
+  "historyVariantFocus",
+  "historySessionExpanded",
+  "historyAppFilterValue",
+  "historyAppFilterKey",
+  "clearHistoryOpener",
+  "sessionRailRelayout",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -324,6 +338,7 @@ for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInpu
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
 wireShortcutControls();
 wireGuide();
+wireLibrary();
 wireOnboardingMoves();
 wirePillPositionStep();
 wireOnboardingPolishStep();
@@ -337,6 +352,7 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onHistoryChanged(onHistoryChanged);
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);

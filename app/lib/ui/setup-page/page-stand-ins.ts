@@ -13,6 +13,7 @@
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
+import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
 import { page, type AuthState } from "./page-state";
@@ -75,12 +76,6 @@ async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Prom
 /** Stand-in: the Insights panel is not built yet. */
 async function refreshInsights(): Promise<void> {}
 
-/** Stand-in: the Library is not built yet. */
-function renderHistory(): void {}
-
-/** Stand-in: the Library is not built yet. */
-async function refreshHistory(): Promise<void> {}
-
 /** Stand-in: the Notes panel is not built yet. */
 async function refreshNotes(): Promise<void> {}
 
@@ -91,14 +86,6 @@ function isNoteEditorActive(): boolean {
 
 /** Stand-in: the note editor is not built yet. */
 async function closeNoteEditor(_options: { restoreFocus?: boolean } = {}): Promise<void> {}
-
-/** Stand-in: the clear-history confirmation is not built yet, so it is never open. */
-function isClearHistoryOpen(): boolean {
-  return false;
-}
-
-/** Stand-in: the clear-history confirmation is not built yet. */
-function cancelClearHistory(): void {}
 
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function refreshAccountWorkspaceSetting(): Promise<void> {}
