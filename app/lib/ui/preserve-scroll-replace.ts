@@ -21,7 +21,8 @@ export function replaceHtmlPreservingScroll(list: HTMLElement | null | undefined
   const held = height > 0;
   if (held) list.style.minHeight = `${height}px`;
   list.innerHTML = html;
-  scroller.scrollTop = top;
+  // A pane at its top stays there; writing the offset would only force a layout now instead of at the next frame.
+  if (top !== 0) scroller.scrollTop = top;
   return () => {
     if (held) list.style.minHeight = "";
     scroller.scrollTop = top;

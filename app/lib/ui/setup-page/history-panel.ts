@@ -385,7 +385,9 @@ export function hydrateSessionIcons(): void {
     const query = { bundleId: tile.dataset.iconBundleId, name: tile.dataset.iconName, fallbackSrc: APP_FILTER_FALLBACK_ICON };
     appIconEl(query, "history-session-icon").then(
       (icon) => {
-        if (tile.isConnected) tile.replaceChildren(icon);
+        if (!tile.isConnected) return;
+        tile.replaceChildren(icon);
+        tile.classList.toggle("has-icon", icon.tagName === "IMG");
       },
       () => undefined,
     );

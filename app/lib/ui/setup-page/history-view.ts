@@ -180,10 +180,24 @@ export function sessionPreview<E>(entries: readonly E[], opened: boolean): { sho
   return { shown, hidden: entries.length - shown.length };
 }
 
+// Formatters are costly to make and a list draws many clocks: one each per locale and form.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+function formatter(locale: string | undefined, form: "clock" | "day" | "day-year"): Intl.DateTimeFormat {
+  const key = `${locale ?? ""}|${form}`;
+  let format = formatters.get(key);
+  if (!format) {
+    const options: Intl.DateTimeFormatOptions =
+      form === "clock" ? { hour: "numeric", minute: "2-digit" } : form === "day" ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" };
+    format = new Intl.DateTimeFormat(locale, options);
+    formatters.set(key, format);
+  }
+  return format;
+}
+
 /** A local clock with numeric hour and two-digit minutes, white space removed and lower-cased: "9:05am". */
 export function sessionClock(ts: unknown, locale?: string): string {
   if (typeof ts !== "number" || !Number.isFinite(ts)) return "";
-  return new Date(ts).toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" }).replace(/\s+/gu, "").toLowerCase();
+  return formatter(locale, "clock").format(ts).replace(/\s+/gu, "").toLowerCase();
 }
 
 /** The local midnight that began the day `daysBack` days before the one holding `nowMs`. */
@@ -202,7 +216,7 @@ export function sessionTimeRange(session: { startTs: number | null; endTs: numbe
   // Yesterday by the calendar, so a day with a clock change is still one day.
   if (endTs >= localMidnight(nowMs, 1)) return `Yesterday · ${clocks}`;
   const sameYear = new Date(endTs).getFullYear() === new Date(nowMs).getFullYear();
-  const date = new Date(endTs).toLocaleDateString(locale, sameYear ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" });
+  const date = formatter(locale, sameYear ? "day" : "day-year").format(endTs);
   return `${date} · ${clocks}`;
 }
 
