@@ -299,9 +299,15 @@ describe("hotkey wiring: a failed start serves the bindings through global short
 
   it("the real hook process, which aborts without a display", { skip: !existsSync(join(BUILT_APP_ROOT, ...KEYBOARD_HOOK_SCRIPT)) && "needs the build" }, async () => {
     const t = setup({ bindings: fallbackBindings, hook: "process" });
-    await t.start();
+    // The library usually aborts without a display, but can also hang in its start: then the
+    // confirmation limit (on the fake clock here) must stop the process.
+    let settled = false;
+    const started = t.start().then(() => (settled = true));
+    for (let waited = 0; !settled && waited < 10_000; waited += 50) await new Promise((done) => setTimeout(done, 50));
+    if (!settled) t.clock.advance(HOOK_START_TIMEOUT_MS);
+    await started;
     assert.ok(
-      t.logs.lines.some((line) => /^Keyboard hook failed to start: .*signal SIGABRT/.test(line)),
+      t.logs.lines.some((line) => /^Keyboard hook failed to start: (.*signal SIGABRT|no confirmation within 2000 ms)/.test(line)),
       t.logs.lines.filter((line) => line.startsWith("Keyboard hook")).join("\n"),
     );
     await expectFallback(t);

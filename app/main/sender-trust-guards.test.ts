@@ -84,17 +84,19 @@ const messageMembers = [...new Map([...PILL_BRIDGE, ...SETTINGS_BRIDGE, ...PILL_
 );
 
 const DEFAULT = { success: false, error: "untrusted" };
+const listRefusal = (args: unknown[]) =>
+  (args[0] as { withStatus?: unknown } | undefined)?.withStatus === true ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
 /** The refusals that are not the default one, as the contract lists them. */
 const SPECIAL: Record<string, (args: unknown[]) => unknown> = {
   shouldRetryWithDefaultMic: () => false,
   getReadyDingDataUrl: () => "",
   transcribe: () => ({ success: false, error: "Recording session expired" }),
-  historyList: (args) =>
-    (args[0] as { withStatus?: unknown } | undefined)?.withStatus === true
-      ? { entries: [], error: { code: "untrusted", message: "untrusted" } }
-      : [],
+  historyList: (args) => listRefusal(args),
   historyLatest: () => null,
   historyRepaste: () => ({ success: false, error: "untrusted", outcome: null }),
+  notesList: (args) => listRefusal(args),
+  notesTags: () => [],
+  notesPaste: () => ({ success: false, error: "untrusted", outcome: null }),
   firebaseStatus: () => ({ enabled: false, signed_in: false, account: null }),
   firebaseCancel: () => ({ success: false }),
   panels: () => [],

@@ -8,8 +8,41 @@
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
-import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
+import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
 import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
+import {
+  bindKeytermsChipController,
+  bindKvAddButtons,
+  bindVocabularyTabs,
+  blinkExistingChip,
+  buildChip,
+  buildKvRow,
+  commitKeytermsChips,
+  commitKvList,
+  currentKeytermLimits,
+  detectManagedTextChange,
+  getKeytermsState,
+  keytermLimitsForMode,
+  renderVocabularyCount,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  showVocabularyTab,
+  tryAddKeyterm,
+  useKeytermValidation,
+  validateKeyterm,
+  type KeytermValidationApi,
+} from "../lib/ui/setup-page/dictionary-panel";
+import {
+  keytermRejectionSummary,
+  KV_CONFIGS,
+  MANAGED_TEXT_SNAPSHOT_KEY,
+  managedTextSnapshot,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  summarizeKeytermSubmission,
+} from "../lib/ui/setup-page/dictionary-text";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
@@ -45,6 +78,7 @@ import {
   setOnboardingFlowVisible,
   showScreen,
 } from "../lib/ui/setup-page/screens";
+import { initPolishPanel } from "../lib/ui/setup-page/polish-panel";
 import {
   hideSaveFailedWarning,
   markOnboardingIncomplete,
@@ -55,11 +89,57 @@ import {
 } from "../lib/ui/setup-page/settings-save";
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
+import { replaceHtmlPreservingScroll } from "../lib/ui/setup-page/scroll-replace";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
 import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
 import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
 import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
 import { onShortcutRecordingStart, setShortcutPlaygroundPressed } from "../lib/ui/setup-page/shortcut-surfaces";
+import {
+  clearNoteEditorAutosaveTimer,
+  deleteNoteFromEditor,
+  flushNoteEditorSave,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  openNoteEditor,
+  openNoteForDictation,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  snapshotNoteEditor,
+  wireNoteEditor,
+} from "../lib/ui/setup-page/note-editor";
+import {
+  clearNotesFilters,
+  filteredNotesEntries,
+  hydrateNoteIcons,
+  loadMoreNotes,
+  onNotesChanged,
+  renderNotes,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesTagFilter,
+  runNoteRowAction,
+  scheduleNotesRender,
+  setNotesStatus,
+  showNoteMenuFor,
+  wireNotesPanel,
+} from "../lib/ui/setup-page/notes-panel";
+import {
+  groupNotesByDay,
+  historyAbsoluteTime,
+  historyRelativeTime,
+  NOTE_FLASH_MS,
+  noteAutoDerivedTitle,
+  noteDayLabel,
+  noteDisplayTitle,
+  NOTES_PAGE_SIZE,
+  notesViewState,
+  sortNotesForDisplay,
+} from "../lib/ui/setup-page/notes-view";
 import {
   applyUpdateSnapshot,
   clearUpdateIndicators,
@@ -118,9 +198,10 @@ import {
 } from "../lib/ui/setup-page/permissions-panel";
 
 // The page cannot start without the modules it reads at once.
-for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "MurloweDiagnosticsSummary"] as const) {
+for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
+useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -186,6 +267,34 @@ Object.assign(window, {
   bootFromConfig,
   ...SHORTCUT_PAGE_GLOBALS,
   ...LIBRARY_PAGE_GLOBALS,
+  fillDictionary,
+  onAppDataChanged,
+  showVocabularyTab,
+  bindVocabularyTabs,
+  buildChip,
+  commitKeytermsChips,
+  renderVocabularyCount,
+  tryAddKeyterm,
+  keytermRejectionSummary,
+  summarizeKeytermSubmission,
+  blinkExistingChip,
+  bindKeytermsChipController,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  buildKvRow,
+  commitKvList,
+  bindKvAddButtons,
+  KV_CONFIGS,
+  getKeytermsState,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  currentKeytermLimits,
+  keytermLimitsForMode,
+  validateKeyterm,
+  detectManagedTextChange,
+  managedTextSnapshot,
+  MANAGED_TEXT_SNAPSHOT_KEY,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -200,6 +309,42 @@ Object.assign(window, {
   renderCurrentVersion,
   setUpdateFootnote,
   resetCheckButton,
+  renderNotes,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesTagFilter,
+  filteredNotesEntries,
+  sortNotesForDisplay,
+  groupNotesByDay,
+  noteDayLabel: (iso: unknown) => noteDayLabel(iso, Date.now()),
+  historyRelativeTime: (iso: unknown) => historyRelativeTime(iso, Date.now()),
+  historyAbsoluteTime,
+  hydrateNoteIcons,
+  showNoteMenuFor,
+  runNoteRowAction,
+  clearNotesFilters,
+  loadMoreNotes,
+  scheduleNotesRender,
+  setNotesStatus,
+  notesViewState,
+  noteAutoDerivedTitle,
+  noteDisplayTitle,
+  replaceHtmlPreservingScroll,
+  NOTES_PAGE_SIZE,
+  NOTE_FLASH_MS,
+  openNoteEditor,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  snapshotNoteEditor,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  deleteNoteFromEditor,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  flushNoteEditorSave,
+  clearNoteEditorAutosaveTimer,
   ONBOARDING_STEPS,
   CENTERED_ONBOARDING_STEPS,
   ONBOARDING_STEP_HOOKS,
@@ -263,6 +408,8 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "lastManagedText",
+  "managedTextChangedPending",
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
@@ -320,6 +467,12 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
 }
 wireAppearancePanel();
 wireMcpConnectActions();
+wireNotesPanel();
+wireNoteEditor();
+initPolishPanel();
+bindKvAddButtons();
+bindVocabularyTabs();
+bindKeytermsChipController();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -353,6 +506,17 @@ const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
 murlowe.onHistoryChanged(onHistoryChanged);
+murlowe.onShowHistory(() => {
+  showScreen("settings");
+  showSettingsPanel("history");
+});
+murlowe.onNotesChanged(onNotesChanged);
+murlowe.onRecordingStart(() => openNoteForDictation());
+murlowe.onShowNotes(() => {
+  showScreen("settings");
+  showSettingsPanel("notes");
+});
+murlowe.onAppDataChanged(() => void onAppDataChanged());
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);

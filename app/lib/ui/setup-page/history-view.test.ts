@@ -2,7 +2,6 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import {
   clearHistoryMessage,
-  historyAbsoluteTime,
   historyAppFilterItems,
   historyBlock,
   historyCountText,
@@ -132,11 +131,5 @@ describe("the Library's sessions", () => {
       [local(2025, 12, 31, 8, 0), local(2025, 12, 31, 8, 15), "Dec 31, 2025 · 8:00am - 8:15am"],
     ];
     for (const [startTs, endTs, text] of cases) assert.equal(sessionTimeRange({ startTs, endTs }, NOW, "en-US"), text, text);
-  });
-
-  it("give an entry's absolute time, or its text when it is no time", () => {
-    assert.equal(historyAbsoluteTime(new Date(local(2026, 3, 10, 9, 5)).toISOString(), "en-US"), "3/10/2026, 9:05:00 AM");
-    assert.equal(historyAbsoluteTime("soon", "en-US"), "soon");
-    assert.equal(historyAbsoluteTime(undefined, "en-US"), "");
   });
 });

@@ -219,10 +219,3 @@ export function sessionTimeRange(session: { startTs: number | null; endTs: numbe
   const date = formatter(locale, sameYear ? "day" : "day-year").format(endTs);
   return `${date} · ${clocks}`;
 }
-
-/** The locale's date and time of an ISO time; the text itself when it is no time. */
-export function historyAbsoluteTime(iso: unknown, locale?: string): string {
-  const text = typeof iso === "string" ? iso : "";
-  const ms = Date.parse(text);
-  return Number.isFinite(ms) ? new Date(ms).toLocaleString(locale) : text;
-}

@@ -13,11 +13,15 @@
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
+import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
 import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
+import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
+import { refreshNotes } from "./notes-panel";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
+import { refreshPolishSettings } from "./polish-panel";
 import { finishCapture } from "./shortcut-capture";
 import { hideGuide, isGuideActive } from "./shortcut-guide";
 import {
@@ -76,42 +80,11 @@ async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Prom
 /** Stand-in: the Insights panel is not built yet. */
 async function refreshInsights(): Promise<void> {}
 
-/** Stand-in: the Notes panel is not built yet. */
-async function refreshNotes(): Promise<void> {}
-
-/** Stand-in: the note editor is not built yet, so it is never open. */
-function isNoteEditorActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the note editor is not built yet. */
-async function closeNoteEditor(_options: { restoreFocus?: boolean } = {}): Promise<void> {}
-
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function refreshAccountWorkspaceSetting(): Promise<void> {}
 
 /** Stand-in: the Account panel's workspace row is not built yet. */
 async function onAccountWorkspaceChange(): Promise<void> {}
-
-/** Stand-in: the Refine panel is not built yet. */
-async function refreshPolishSettings(): Promise<void> {}
-
-// ---------------------------------------------------------------- dictionary
-
-/** Stand-in: the Dictionary chips are not built yet. */
-function renderKeytermsChips(): void {}
-
-/** Stand-in: the Dictionary rule lists are not built yet. */
-function renderKvList(_list: "textReplacements" | "snippets"): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function updateManagedTextNote(_managedText: unknown): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function rememberManagedTextSnapshot(): void {}
-
-/** Stand-in: the Today card is not part of this page. */
-function updateTodayVocabularyShortcut(): void {}
 
 export const pageOps = {
   updateAuthUI,
@@ -133,9 +106,11 @@ export const pageOps = {
   refreshInsights,
   renderHistory,
   refreshHistory,
+  // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
   refreshNotes,
   isNoteEditorActive,
   closeNoteEditor,
+  settingsWindowHasFocus,
   isClearHistoryOpen,
   cancelClearHistory,
   isGuideActive,
@@ -149,6 +124,7 @@ export const pageOps = {
   updateShortcutReadiness,
   finishCapture,
   renderOnboardingHoldPresets,
+  // the Dictionary panel's own operations
   renderKeytermsChips,
   renderKvList,
   updateManagedTextNote,

@@ -67,6 +67,10 @@ export interface PageState {
   devOnboardingWalkthrough: boolean;
   onboardingDebugStepPin: boolean;
   authState: AuthState;
+  /** The organisation's Dictionary entries last shown; null until the configuration view arrives. */
+  lastManagedText: unknown;
+  /** The managed counts shown differ from the acknowledged snapshot. */
+  managedTextChangedPending: boolean;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
   /** The held update status record, merged by revision. */
@@ -127,6 +131,8 @@ export const page: PageState = {
   devOnboardingWalkthrough: false,
   onboardingDebugStepPin: false,
   authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
+  lastManagedText: null,
+  managedTextChangedPending: false,
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
   updateSnapshot: INITIAL_UPDATE_SNAPSHOT,
   rememberedUpdateMoveMessage: "",
