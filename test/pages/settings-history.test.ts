@@ -34,6 +34,8 @@ const CH = Object.freeze({
   clear: SETTINGS_ROWS.historyClear.channel,
   reveal: SETTINGS_ROWS.revealLocalData.channel,
   changed: SETTINGS_ROWS.onHistoryChanged.channel,
+  showHistory: SETTINGS_ROWS.onShowHistory.channel,
+  appDataChanged: SETTINGS_ROWS.onAppDataChanged.channel,
   notesList: SETTINGS_ROWS.notesList.channel,
 });
 
@@ -231,15 +233,24 @@ describe("reading the history", () => {
     assert.equal(library.calls.list, 2);
   });
 
-  it("ignores history-changed before the first read; once read, every one reads again, whatever panel shows", async () => {
+  it("ignores history-changed before the first read; once read, every one reads again, whatever panel shows; so does a wholesale data change", async () => {
     const library = await openLibrary({ show: false, entries: spaced(1) });
     await library.push();
     assert.equal(library.calls.list, 0);
     await library.show();
     await library.settings.eval("showSettingsPanel('general')");
-    const reads = library.calls.list;
+    let reads = library.calls.list;
     await library.push();
     await until(() => library.calls.list === reads + 1, "the read after history-changed");
+
+    // The page's own request to open the Library, then the application's data replaced while it shows.
+    reads = library.calls.list;
+    await library.settings.push(CH.showHistory);
+    await until(() => library.calls.list === reads + 1, "the read of the opened Library");
+    assert.equal(await library.settings.eval("currentSettingsPanel"), "history");
+    reads = library.calls.list;
+    await library.settings.push(CH.appDataChanged);
+    await until(() => library.calls.list === reads + 1, "the read after app-data-changed");
   });
 
   for (const platform of ["darwin", "win32"] as const) {
