@@ -10,6 +10,40 @@ import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSI
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
 import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
 import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
+import { hideAccountWorkspaceSetting } from "../lib/ui/setup-page/account-workspace";
+import {
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  AUTH_TOAST_DISMISS_MS,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  termsAcceptanceErrorText,
+} from "../lib/ui/setup-page/auth-messages";
+import { AUTH_PANEL_IDS, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
+import {
+  applyQuotaUpdateToBilling,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  clearBillingSnapshotCache,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+} from "../lib/ui/setup-page/billing-cache";
+import { rememberPostTermsWorkspaces, workspacesAfterTerms } from "../lib/ui/setup-page/eligibility-gate";
+import {
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  dismissEligibilityParkOrSignOut,
+  isSettingsEligibilityParkActive,
+  restoreAccountWorkspaceAfterPark,
+  syncEligibilityParkDismissButtons,
+} from "../lib/ui/setup-page/eligibility-park";
+import { accountWorkspaceOptionLabel, pinSkipsPostTermsPicker, workspacePickerMeta } from "../lib/ui/setup-page/eligibility-rules";
+import { AUTH_LEGAL_URLS, bindExternalLink, initAuthConsent, WAITLIST_REQUEST_FORM_URL } from "../lib/ui/setup-page/fixed-links";
+import { cancelGoogleConsent, showTermsAcceptanceScreen, submitGoogleConsent, syncTermsAcceptanceToServer } from "../lib/ui/setup-page/terms-sheet";
+import {
+  cancelWorkspacePicker,
+  renderWorkspacePickerList,
+  showWorkspacePickerScreen,
+  submitWorkspacePicker,
+} from "../lib/ui/setup-page/workspace-picker";
 import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
 import {
   bindKeytermsChipController,
@@ -295,6 +329,49 @@ Object.assign(window, {
   detectManagedTextChange,
   managedTextSnapshot,
   MANAGED_TEXT_SNAPSHOT_KEY,
+  // the sign-in card's frame
+  AUTH_PANEL_IDS,
+  showAuthPanel,
+  showAuthToast,
+  hideAuthToast,
+  setPanelStatus,
+  AUTH_TOAST_DISMISS_MS,
+  oauthSignOut,
+  initAuthConsent,
+  bindExternalLink,
+  AUTH_LEGAL_URLS,
+  WAITLIST_REQUEST_FORM_URL,
+  // the eligibility gate, the terms sheet and the workspace picker
+  syncTermsAcceptanceToServer,
+  showTermsAcceptanceScreen,
+  submitGoogleConsent,
+  cancelGoogleConsent,
+  termsAcceptanceErrorText,
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  showWorkspacePickerScreen,
+  renderWorkspacePickerList,
+  submitWorkspacePicker,
+  cancelWorkspacePicker,
+  restoreAccountWorkspaceAfterPark,
+  pinSkipsPostTermsPicker,
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  syncEligibilityParkDismissButtons,
+  isSettingsEligibilityParkActive,
+  dismissEligibilityParkOrSignOut,
+  hideAccountWorkspaceSetting,
+  workspacePickerMeta,
+  accountWorkspaceOptionLabel,
+  rememberPostTermsWorkspaces,
+  workspacesAfterTerms,
+  // the billing snapshot cache
+  clearBillingSnapshotCache,
+  applyQuotaUpdateToBilling,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -410,6 +487,17 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "authState",
   "lastManagedText",
   "managedTextChangedPending",
+  "emailAuthMode",
+  "pendingTermsAcceptanceProceed",
+  "pendingGoogleConsentAccount",
+  "orvaneTermsAcceptedLocally",
+  "pendingPostTermsWorkspaces",
+  "accountWorkspacePinnedUserId",
+  "eligibilityParkFromSettings",
+  "eligibilityParkRestoreUserId",
+  "eligibilityParkRestoreInFlight",
+  "billingState",
+  "billingEpoch",
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
@@ -492,6 +580,14 @@ on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
 wireShortcutControls();
 wireGuide();
 wireLibrary();
+on("authToast", "click", hideAuthToast);
+on("googleConsentSubmit", "click", () => void submitGoogleConsent());
+on("googleConsentClose", "click", () => void cancelGoogleConsent());
+on("workspacePickerSubmit", "click", () => void submitWorkspacePicker());
+on("workspacePickerClose", "click", () => void cancelWorkspacePicker());
+on("waitlistDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+on("enterpriseDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+initAuthConsent();
 wireOnboardingMoves();
 wirePillPositionStep();
 wireOnboardingPolishStep();
@@ -517,6 +613,7 @@ murlowe.onShowNotes(() => {
   showSettingsPanel("notes");
 });
 murlowe.onAppDataChanged(() => void onAppDataChanged());
+murlowe.onQuotaUpdated(applyQuotaUpdateToBilling);
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);

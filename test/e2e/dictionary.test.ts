@@ -53,6 +53,10 @@ describe("the Dictionary in the composed application", () => {
     assert.ok(terms.startsWith(`${LONG_TERM}\nQuillmark\nZephyrine\n`), terms);
     assert.equal(corrections, "speech => voice\nrecording => recorded");
 
+    // The user goes back to the application they dictate into: a dictation started in the
+    // focused settings window would go into a new note instead.
+    await page.evaluate("window.settingsWindowHasFocus = () => false");
+
     // Realtime: the query carries the terms that fit its limits; the rules rewrite "speech N ms".
     d.setMode("realtime");
     await recordFixture(d, "realtime");

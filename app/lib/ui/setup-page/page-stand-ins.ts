@@ -1,27 +1,31 @@
 /**
  * The page operations that the shell, the start-up routine and the panel
  * switch call of the panels and flows: the landed ones (the onboarding
- * flow, the permissions) and stand-ins of those not built yet. Each
- * stand-in does the least its callers need: the sign-in merge only records
- * the state, the eligibility gate lets the user through as it does when no
- * check is available, the questions answer no, and every other one does
- * nothing. A panel that lands replaces its entries here with the real
- * operations.
+ * flow, the permissions, the eligibility gate, the Account workspace row,
+ * the billing cache) and stand-ins of those not built yet. Each stand-in
+ * does the least its callers need: the sign-in merge records the state and
+ * keeps the eligibility and billing state in step with the account, the
+ * questions answer no, and every other one does nothing. A panel that lands
+ * replaces its entries here with the real operations.
  *
  * The page calls them through one record, `pageOps`, whose entries are
  * also page globals: a page script that publishes one of these names before
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
+import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
+import { billingAccountId, followAccountForBilling, prefetchBilling, refreshBilling } from "./billing-cache";
 import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
+import { forgetEligibilityAfterSignOut, gateEligibilityThenProceed } from "./eligibility-gate";
 import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
-import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
-import { syncPillPositionUI } from "./onboarding-position";
 import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
 import { refreshNotes } from "./notes-panel";
+import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
+import { syncPillPositionUI } from "./onboarding-position";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 import { refreshPolishSettings } from "./polish-panel";
+import { setOnboardingFlowVisible, showScreen } from "./screens";
 import { finishCapture } from "./shortcut-capture";
 import { hideGuide, isGuideActive } from "./shortcut-guide";
 import {
@@ -34,24 +38,34 @@ import {
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
-/** Stand-in: merges the record into the sign-in state and starts no check. */
+/**
+ * Stand-in: merges the record into the sign-in state, follows the account
+ * with the billing cache, forgets the eligibility state on sign-out, and
+ * starts no check.
+ */
 function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefined {
+  const previousAccountId = billingAccountId();
   page.authState = { ...page.authState, ...partial };
+  followAccountForBilling(previousAccountId);
+  if (!page.authState.has_firebase) forgetEligibilityAfterSignOut();
   return undefined;
 }
 
-/** Stand-in: no check is available, so the user is let through. */
-async function gateEligibilityThenProceed(onEligible: () => unknown, _options: { ignoreTerms?: boolean } = {}): Promise<void> {
-  await onEligible();
+/** Stand-in: the sign-in card is not built; a sign-in without a gate to resume goes through the gate to the main screen. */
+async function advanceAfterFirebaseAuth(account: unknown): Promise<void> {
+  void pageOps.updateAuthUI({ has_firebase: true, firebase_account: account ?? null });
+  pageOps.prefetchBilling();
+  await pageOps.gateEligibilityThenProceed(() => {
+    setOnboardingFlowVisible(false);
+    showScreen("settings");
+    void pageOps.checkPerms();
+  });
 }
 
-// ---------------------------------------------------------------- billing, entitlements, leaderboard
+/** Stand-in: the password reset panel is not built, so no countdown runs. */
+function stopPasswordResetCountdown(): void {}
 
-/** Stand-in: the billing snapshot cache is not built yet. */
-function prefetchBilling(): void {}
-
-/** Stand-in: the billing snapshot cache is not built yet. */
-async function refreshBilling(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
+// ---------------------------------------------------------------- entitlements, leaderboard
 
 /** Stand-in: nothing reads the entitlements yet. */
 function applyCapabilities(_features: unknown): void {}
@@ -80,14 +94,11 @@ async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Prom
 /** Stand-in: the Insights panel is not built yet. */
 async function refreshInsights(): Promise<void> {}
 
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function refreshAccountWorkspaceSetting(): Promise<void> {}
-
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function onAccountWorkspaceChange(): Promise<void> {}
 
 export const pageOps = {
   updateAuthUI,
+  advanceAfterFirebaseAuth,
+  stopPasswordResetCountdown,
   gateEligibilityThenProceed,
   showOnboardingStep,
   beginOnboarding,

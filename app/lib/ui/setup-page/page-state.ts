@@ -4,6 +4,7 @@
  * the page's two ways out: its bridge and its elements.
  */
 import type { SettingsPageBridge, TranscriptEntry } from "../../../bridge/index";
+import type { WorkspaceMembership } from "../../auth/eligibility-types";
 import type { ConfigView } from "../../config/settings-records";
 import type { RecordingMode } from "../../dictation/recording-modes";
 import type { PermissionKind, PermissionStatus } from "../../system/permissions";
@@ -31,6 +32,16 @@ export interface CaptureContext {
   presetsEl: HTMLElement | null;
   /** The last refusal shown; empty when none. */
   error: string;
+}
+
+/** The signed-in account's billing snapshot as the page keeps it; nothing of it is drawn. */
+export interface BillingState {
+  busy: boolean;
+  /** The snapshot remembered for `cacheUserId`. */
+  lastSnapshot: Readonly<Record<string, unknown>> | null;
+  /** The snapshot the page holds as current. */
+  displayedSnapshot: Readonly<Record<string, unknown>> | null;
+  cacheUserId: string | null;
 }
 
 export interface PageState {
@@ -71,6 +82,26 @@ export interface PageState {
   lastManagedText: unknown;
   /** The managed counts shown differ from the acknowledged snapshot. */
   managedTextChangedPending: boolean;
+  /** The e-mail panel's mode: "signIn" or "signUp". */
+  emailAuthMode: "signIn" | "signUp";
+  /** What the terms sheet or the workspace picker resumes once it is done. */
+  pendingTermsAcceptanceProceed: (() => unknown) | null;
+  /** The account that rides along while the terms sheet shows. */
+  pendingGoogleConsentAccount: unknown;
+  /** The terms were accepted in this run: a stale verdict asking for them again is ignored. */
+  orvaneTermsAcceptedLocally: boolean;
+  /** The workspaces listed when the gate stopped on the terms. */
+  pendingPostTermsWorkspaces: readonly WorkspaceMembership[];
+  /** The workspace the Account panel last confirmed; "" while its row is hidden. */
+  accountWorkspacePinnedUserId: string;
+  /** A workspace switch from the Account panel is parked on one of the gate's screens. */
+  eligibilityParkFromSettings: boolean;
+  /** The workspace to pin again when the parked switch is cancelled. */
+  eligibilityParkRestoreUserId: string;
+  eligibilityParkRestoreInFlight: Promise<void> | null;
+  billingState: BillingState;
+  /** Raised at each clear of the billing cache: an answer fetched under an older one is dropped. */
+  billingEpoch: number;
   /** The sections a deep link may open. */
   allowedDeepLinks: Set<string>;
   /** The held update status record, merged by revision. */
@@ -133,6 +164,17 @@ export const page: PageState = {
   authState: { firebase_enabled: false, has_firebase: false, firebase_account: null, firebase_google_enabled: false },
   lastManagedText: null,
   managedTextChangedPending: false,
+  emailAuthMode: "signIn",
+  pendingTermsAcceptanceProceed: null,
+  pendingGoogleConsentAccount: null,
+  orvaneTermsAcceptedLocally: false,
+  pendingPostTermsWorkspaces: [],
+  accountWorkspacePinnedUserId: "",
+  eligibilityParkFromSettings: false,
+  eligibilityParkRestoreUserId: "",
+  eligibilityParkRestoreInFlight: null,
+  billingState: { busy: false, lastSnapshot: null, displayedSnapshot: null, cacheUserId: null },
+  billingEpoch: 0,
   allowedDeepLinks: new Set(BASE_SETTINGS_DEEP_LINKS),
   updateSnapshot: INITIAL_UPDATE_SNAPSHOT,
   rememberedUpdateMoveMessage: "",
