@@ -59,7 +59,9 @@ interface Script {
   export: () => unknown;
 }
 
-async function openLibrary(options: { entries?: TranscriptEntry[]; script?: Partial<Script>; config?: Partial<ConfigView>; show?: boolean; window?: { width?: number; height?: number } } = {}) {
+async function openLibrary(
+  options: { entries?: TranscriptEntry[]; script?: Partial<Script>; config?: Partial<ConfigView>; show?: boolean; window?: { width?: number; height?: number }; colorScheme?: "light" | "dark" } = {},
+) {
   const calls = { list: 0, icons: [] as unknown[], pasted: [] as unknown[], saved: [] as unknown[], exports: 0, clears: 0, reveals: 0 };
   const entries = options.entries ?? [];
   const script: Script = {
@@ -74,6 +76,7 @@ async function openLibrary(options: { entries?: TranscriptEntry[]; script?: Part
     browser,
     config: options.config,
     window: options.window,
+    colorScheme: options.colorScheme,
     requests: {
       [CH.list]: () => {
         calls.list += 1;
@@ -201,6 +204,19 @@ describe("the Library's screenshots", () => {
     await library.page.keyboard.press("Escape");
     await library.page.click("#historyClearBtn");
     await screenshot(library, "history-clear-confirmation.png");
+  });
+
+  it("in the dark look: the refresh banner over the rows, and an empty history", async () => {
+    let reply: unknown = { entries: spaced(4), error: null };
+    const library = await openLibrary({ script: { list: () => reply }, window: { width: 960, height: 640 }, colorScheme: "dark" });
+    reply = { error: { code: "read_failed", message: "EIO" } };
+    await library.push();
+    await until(async () => (await library.state()).includes("banner"), "the banner");
+    await screenshot(library, "history-refresh-banner-dark.png");
+    reply = [];
+    await library.push();
+    await until(async () => (await library.count()) === "No transcripts", "the empty history");
+    await screenshot(library, "history-empty-dark.png");
   });
 });
 
