@@ -80,6 +80,7 @@ import {
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
+import { LIBRARY_PAGE_GLOBALS, onHistoryChanged, wireLibrary } from "../lib/ui/setup-page/history-panel";
 import { capBindingsPerMode, loadBindingsFromConfig, normalizePageBinding } from "../lib/ui/setup-page/page-bindings";
 import {
   applyCredentialStoreCopy,
@@ -122,7 +123,12 @@ import {
 } from "../lib/ui/setup-page/settings-save";
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
+import { replaceHtmlPreservingScroll } from "../lib/ui/setup-page/scroll-replace";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
+import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
+import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
+import { onShortcutRecordingStart, setShortcutPlaygroundPressed } from "../lib/ui/setup-page/shortcut-surfaces";
 import {
   clearNoteEditorAutosaveTimer,
   deleteNoteFromEditor,
@@ -150,7 +156,6 @@ import {
   renderNotesResults,
   renderNotesRow,
   renderNotesTagFilter,
-  replaceHtmlPreservingScroll,
   runNoteRowAction,
   scheduleNotesRender,
   setNotesStatus,
@@ -227,7 +232,7 @@ import {
 } from "../lib/ui/setup-page/permissions-panel";
 
 // The page cannot start without the modules it reads at once.
-for (const name of ["MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
+for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
 useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
@@ -294,6 +299,8 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  ...SHORTCUT_PAGE_GLOBALS,
+  ...LIBRARY_PAGE_GLOBALS,
   fillDictionary,
   onAppDataChanged,
   showVocabularyTab,
@@ -466,6 +473,7 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "currentOverlayDock",
   "currentBindings",
   "isListening",
+  "captureContext",
   "lastPermissions",
   "lastMicPermission",
   "permissionPollType",
@@ -493,6 +501,18 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
+  "historyEntries",
+  "historyLoadedOnce",
+  "historyError",
+  "historyPageLimit",
+  "historyExpandedId",
+  "historyVariantById",
+  "historyVariantFocus",
+  "historySessionExpanded",
+  "historyAppFilterValue",
+  "historyAppFilterKey",
+  "clearHistoryOpener",
+  "sessionRailRelayout",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -557,6 +577,9 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+wireShortcutControls();
+wireGuide();
+wireLibrary();
 on("authToast", "click", hideAuthToast);
 on("googleConsentSubmit", "click", () => void submitGoogleConsent());
 on("googleConsentClose", "click", () => void cancelGoogleConsent());
@@ -578,6 +601,11 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onHistoryChanged(onHistoryChanged);
+murlowe.onShowHistory(() => {
+  showScreen("settings");
+  showSettingsPanel("history");
+});
 murlowe.onNotesChanged(onNotesChanged);
 murlowe.onRecordingStart(() => openNoteForDictation());
 murlowe.onShowNotes(() => {
@@ -586,12 +614,15 @@ murlowe.onShowNotes(() => {
 });
 murlowe.onAppDataChanged(() => void onAppDataChanged());
 murlowe.onQuotaUpdated(applyQuotaUpdateToBilling);
-// Its controls and listeners, once, and the first status record.
-void initUpdates();
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);
 murlowe.onDebugSpiral(onDebugSpiral);
+murlowe.onRecordingStart(onShortcutRecordingStart);
+murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
+
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 

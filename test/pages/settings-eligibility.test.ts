@@ -340,7 +340,7 @@ describe("the workspace picker", () => {
     await gate.settings.eval("showSettingsPanel('account')");
     await until(() => gate.settings.visible("#accountWorkspaceRow"), "the workspace row");
     assert.equal(await gate.settings.eval("accountWorkspaceSelect.options[0].textContent"), `${marked.workspace_name} · 1 member`);
-    assert.deepEqual(await gate.settings.eval("[document.querySelectorAll('#screenApiKey b, #screenSettings select b, img[src=x]').length, window.__ran === undefined]"), [0, true]);
+    assert.deepEqual(await gate.settings.eval("[document.querySelectorAll('#workspacePickerList b, #workspacePickerList img, #accountWorkspaceSelect b, img[src=x]').length, window.__ran === undefined]"), [0, true]);
   });
 });
 

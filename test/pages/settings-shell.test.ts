@@ -478,6 +478,8 @@ describe("the page's frame", () => {
     assert.deepEqual(frame.inline, []);
     assert.deepEqual(frame.handlers, []);
     assert.deepEqual(frame.scripts, [
+      "/lib/shared/transcript-variant-view.js",
+      "/lib/shared/session-grouping.js",
       "/lib/billing/billing-quota-merge.js",
       "/lib/text/keyterm-validation.js",
       "/lib/stt/orvane-languages.js",
@@ -486,6 +488,8 @@ describe("the page's frame", () => {
       "/lib/polish/polish-preview-samples.js",
       "/lib/polish/polish-notice-banner.js",
       "/templates/polish-settings.js",
+      "/lib/ui/preserve-scroll-replace.js",
+      "/templates/app-icons.js",
       "/templates/language-select.js",
       "/templates/radial-spectrum.js",
       "/templates/pill-spectrum.js",

@@ -26,6 +26,7 @@ import {
   type NotesViewState,
 } from "./notes-view";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
+import { replaceHtmlPreservingScroll } from "./scroll-replace";
 
 export const NOTE_FILE_ICON = "../assets/images/notes/file.svg";
 export const NOTES_SEARCH_DELAY_MS = 80;
@@ -209,17 +210,6 @@ export function renderNotesResults(filtered: readonly NoteEntry[], nowMs = Date.
   const remaining = filtered.length - shown.length;
   if (remaining > 0) markup += `<button type="button" class="btn notes-load-more" data-notes-action="load-more">${escapeHtml(loadMoreLabel(remaining))}</button>`;
   return markup;
-}
-
-type ScrollRelease = () => void;
-type PreserveScrollReplace = (list: HTMLElement, markup: string, options: { scroller?: HTMLElement | null }) => ScrollRelease;
-
-/** The scroll-preserving swap when its page module is loaded, else a plain swap whose release does nothing. */
-export function replaceHtmlPreservingScroll(list: HTMLElement, markup: string, options: { scroller?: HTMLElement | null } = {}): ScrollRelease {
-  const module = (window as unknown as { MurlowePreserveScrollReplace?: { replaceHtmlPreservingScroll?: PreserveScrollReplace } }).MurlowePreserveScrollReplace;
-  if (typeof module?.replaceHtmlPreservingScroll === "function") return module.replaceHtmlPreservingScroll(list, markup, options);
-  list.innerHTML = markup;
-  return () => undefined;
 }
 
 export function renderNotes(): void {

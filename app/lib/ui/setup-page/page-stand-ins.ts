@@ -13,20 +13,28 @@
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
-import type { PermissionStatus } from "../../system/permissions";
-import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
 import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
 import { billingAccountId, followAccountForBilling, prefetchBilling, refreshBilling } from "./billing-cache";
+import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
 import { forgetEligibilityAfterSignOut, gateEligibilityThenProceed } from "./eligibility-gate";
-import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
-import { syncPillPositionUI } from "./onboarding-position";
-import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
-import { page, type AuthState } from "./page-state";
+import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
 import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
 import { refreshNotes } from "./notes-panel";
+import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
+import { syncPillPositionUI } from "./onboarding-position";
+import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 import { refreshPolishSettings } from "./polish-panel";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
+import { finishCapture } from "./shortcut-capture";
+import { hideGuide, isGuideActive } from "./shortcut-guide";
+import {
+  renderOnboardingHoldPresets,
+  setShortcutPlaygroundPressed,
+  updateOnboardingShortcutFields,
+  updateShortcutReadiness,
+  updateShortcutUI,
+} from "./shortcut-surfaces";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
@@ -86,50 +94,6 @@ async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Prom
 /** Stand-in: the Insights panel is not built yet. */
 async function refreshInsights(): Promise<void> {}
 
-/** Stand-in: the Library is not built yet. */
-function renderHistory(): void {}
-
-/** Stand-in: the Library is not built yet. */
-async function refreshHistory(): Promise<void> {}
-
-/** Stand-in: the clear-history confirmation is not built yet, so it is never open. */
-function isClearHistoryOpen(): boolean {
-  return false;
-}
-
-/** Stand-in: the clear-history confirmation is not built yet. */
-function cancelClearHistory(): void {}
-
-/** Stand-in: the guide is not built yet, so it is never open. */
-function isGuideActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the guide is not built yet. */
-function hideGuide(): void {}
-
-
-// ---------------------------------------------------------------- shortcuts
-
-/** Stand-in: of the shortcut texts only the practice field's placeholder is built yet. */
-function updateShortcutUI(): void {
-  updateOnboardingPracticePlaceholder();
-}
-
-/** Stand-in: the onboarding shortcut fields are not built yet. */
-function updateOnboardingShortcutFields(): void {}
-
-/** Stand-in: the shortcut playground is not built yet. */
-function setShortcutPlaygroundPressed(_pressed: boolean): void {}
-
-/** Stand-in: the shortcut readiness notes are not built yet. */
-function updateShortcutReadiness(_permissions: PermissionStatus): void {}
-
-/** Stand-in: shortcut capture is not built yet, so none ever runs. */
-async function finishCapture(_accepted: boolean): Promise<void> {}
-
-/** Stand-in: the hold presets are not built yet. */
-function renderOnboardingHoldPresets(): void {}
 
 export const pageOps = {
   updateAuthUI,
