@@ -32,7 +32,7 @@ import type {
   NotesListReply,
   PinWorkspaceReply,
   PolishSaveReply,
-  PolishStatusView,
+  PolishChannelStatus,
   RepasteOptions,
   RepasteSummary,
   SignInReply,
@@ -102,7 +102,7 @@ export interface SettingsRequests extends PillRequests {
   pinOrvaneWorkspace: Request<[workspace: { readonly user_id: string }], PinWorkspaceReply>;
   billingSnapshot: Request<[], BillingSnapshot>;
   // Refine settings
-  getPolishStatus: Request<[], PolishStatusView>;
+  getPolishStatus: Request<[], PolishChannelStatus>;
   /** A patch of the Refine settings. */
   savePolishSettings: Request<[settings: Partial<PolishConfig>], PolishSaveReply>;
   // installed applications
@@ -127,13 +127,13 @@ export interface SettingsRequests extends PillRequests {
   historyExport: Request<[], HistoryExportReply>;
   revealLocalData: Request<[], Done>;
   // notes, note menu and note dictation
-  notesList: Request<[options?: HistoryListOptions], NotesListReply>;
-  notesTags: Request<[], readonly string[]>;
+  notesList: Request<[options?: HistoryListOptions], NotesListReply, HistoryListRefusal>;
+  notesTags: Request<[], readonly string[], readonly []>;
   notesCreate: Request<[note: NoteFields], NoteReply>;
   notesUpdate: Request<[id: string, patch: Partial<NoteFields>], NoteReply>;
-  notesDelete: Request<[id: string], unknown>;
-  notesPaste: Request<[id: string], unknown>;
-  historySaveAsNote: Request<[id: string], { readonly success: boolean }>;
+  notesDelete: Request<[id: string], Done | Failed>;
+  notesPaste: Request<[id: string], RepasteSummary | { readonly success: false; readonly error: "not_found"; readonly outcome: null }, { readonly success: false; readonly error: "untrusted"; readonly outcome: null }>;
+  historySaveAsNote: Request<[id: string], NoteReply>;
   showNoteMenu: Request<[request: { readonly context: NoteMenuContext }], NoteMenuReply>;
   setScratchpadActive: Request<[active: boolean, options?: { readonly skipHistory?: boolean }], Done>;
 }

@@ -5,8 +5,10 @@
  * and have this one re-export them.
  */
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
-import type { PolishConfig } from "../lib/polish/polish-config";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
+import type { NoteEntry } from "../lib/persistence/notes-store";
+
+export type { NoteEntry };
 
 /** A plain success, the reply of most shell operations. */
 export interface Done {
@@ -104,19 +106,7 @@ export type { EligibilityResult, WorkspaceMembership } from "../lib/auth/eligibi
 
 export type PinWorkspaceReply = { readonly success: true; readonly user_id: string } | Failed<"invalid_workspace">;
 
-/** The Refine settings as the settings window reads them: the normalised settings and what the panel shows with them. */
-export interface PolishStatusView extends Readonly<PolishConfig> {
-  readonly health: "ready";
-  readonly attention: null;
-  readonly failure_code: null;
-  readonly active: { readonly providerId: string; readonly providerLabel: string; readonly modelId: string };
-  readonly native_polish: true;
-  readonly polish_app_catalog: Readonly<Record<string, readonly string[]>>;
-  readonly polish_app_catalog_entries: Readonly<Record<string, ReadonlyArray<{ readonly name: string; readonly bundleIds: readonly string[] }>>>;
-  readonly feature_enabled?: boolean;
-}
-
-export type PolishSaveReply = (PolishStatusView & Done) | Failed<"invalid_settings" | "feature_disabled">;
+export type { PolishChannelStatus, PolishSaveReply, PolishStatusView } from "../lib/polish/polish-settings-service";
 
 export type {
   MoveToApplicationsReply,
@@ -181,18 +171,6 @@ export type HistoryExportReply =
   | { readonly success: true; readonly filePath: string; readonly count: number }
   | { readonly success: false; readonly cancelled: true }
   | { readonly success: false; readonly error: "dialog_failed" | "write_failed" };
-
-export interface NoteEntry {
-  readonly id: string;
-  readonly title: string;
-  readonly body: string;
-  readonly tags: readonly string[];
-  readonly pinned: boolean;
-  readonly draft: boolean;
-  readonly source_app?: string;
-  readonly created_at: string;
-  readonly updated_at: string;
-}
 
 export type NoteFields = Pick<NoteEntry, "title" | "body" | "tags" | "pinned" | "draft">;
 

@@ -208,10 +208,11 @@ describe("composition", () => {
       ],
       // The eligibility check is composed: signed out, it fails open without asking the service.
       ["check-orvane-eligibility", [], { ok: false, reason: "no_bearer", quota: null, workspaces: [] }, { success: false, error: "untrusted" }],
-      ["notes-list", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      ["notes-list", [{ withStatus: true }], { entries: [], error: null }, { entries: [], error: { code: "untrusted", message: "untrusted" } }],
       // The updater is composed: off macOS nothing is moved.
       ["move-to-applications", [], { success: false }, { success: false, error: "untrusted" }],
-      ["get-polish-status", [], { success: false, error: "not_available" }, { success: false, error: "untrusted" }],
+      // The Refine settings are composed: a save without a Refine key changes nothing.
+      ["save-polish-settings", [{ mode: "realtime" }], { success: false, error: "invalid_settings" }, { success: false, error: "untrusted" }],
       ["history-list", [], [], []],
     ];
     for (const [channel, args, fromSetup, fromStranger] of cases) {

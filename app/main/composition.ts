@@ -58,7 +58,7 @@ import type { AppCapabilityCache } from "../lib/services/capability-probes";
 import type { CapabilityRuntime } from "../lib/services/capability-runtime";
 import type { DictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline-types";
 import type { ScratchpadDictation } from "../lib/dictation/scratchpad-dictation";
-import type { NotesService } from "../lib/persistence/notes-service-types";
+import type { NotesService } from "../lib/persistence/notes-service";
 import { buildTranscriptEntry } from "../lib/persistence/transcript-history";
 import { timerDelay } from "../lib/dictation/explicit-repaste";
 import type { AppIconResolver } from "../lib/input/app-icon";
@@ -268,14 +268,16 @@ export function composeApplication(ctx: CompositionContext) {
   const polishSettingsService = row("createPolishSettingsService", () =>
     f.createPolishSettingsService({
       getConfig,
-      updateConfig: (patch: unknown) => {
+      updateConfig: (patch) => {
         const record = getConfig();
         const copy = { ...record };
-        const block = applyPolishConfigUpdate(record, patch);
-        saveConfig(record);
+        const settings = applyPolishConfigUpdate(record, patch);
+        // A failed write keeps the change for this run; the window is told so.
+        const written = saveConfig(record) === true;
         slots.telemetry.emitSettingsChanged(copy, record);
-        return block;
+        return { settings, written };
       },
+      platform,
     }),
   );
 
@@ -748,6 +750,7 @@ export function composeApplication(ctx: CompositionContext) {
         buildTranscriptEntry,
         clearRetainedTranscripts: () => transcriptHistory.retention.clear(),
         log,
+        now: ctx.now,
       },
     }),
   );
@@ -809,6 +812,8 @@ export function composeApplication(ctx: CompositionContext) {
       runExplicitPaste: (task) => explicitRepasteCoordinator.run(task),
       onPasteResult: (summary) => pillWindow.showExplicitRepasteFeedback(summary),
       log,
+      timers: ctx.timers,
+      now: ctx.now,
     }),
   );
   late.fill("notesService", notesService);
@@ -1015,7 +1020,9 @@ export function composeApplication(ctx: CompositionContext) {
   });
 
   // 34
-  row("registerPolishIpcHandlers", () => f.registerPolishIpcHandlers({ setupOnlyIpcHandle: guards.setupOnlyIpcHandle, polishSettingsService }));
+  row("registerPolishIpcHandlers", () =>
+    f.registerPolishIpcHandlers({ setupOnlyIpcHandle: guards.setupOnlyIpcHandle, polishSettingsService, isFeatureEnabled: isPolishFeatureEnabled }),
+  );
 
   // 35
   row("registerAuthIpc", () =>

@@ -14,6 +14,7 @@ import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-fact
 import type { FakeWindow } from "../../test/support/fake-windows";
 import { settle, startTestApp, type TestAppOptions } from "./test-support/test-app";
 import { disposeAfterAll } from "../../test/support/dispose-after-all";
+import { HOOK_LIBRARY_KEY_TABLE as LIBRARY } from "../../test/support/keyboard-hook-library";
 
 // The dictation shortcuts as the composition wires them: the local binding's
 // keyboard hook (simulated, refused or never confirming) and its global
@@ -23,8 +24,6 @@ import { disposeAfterAll } from "../../test/support/dispose-after-all";
 
 const startApp = disposeAfterAll(startTestApp);
 
-// The hook library's key table as the main process loads it (never started there).
-const LIBRARY = { UiohookKey: { Meta: 3675, MetaRight: 3676, Alt: 56, AltRight: 3640, Shift: 42, ShiftRight: 54, Ctrl: 29, CtrlRight: 3613 } };
 const SHIFT = 42;
 const META = 3675;
 const KEY = DOM_CODE_TO_HOOK_KEYCODE;

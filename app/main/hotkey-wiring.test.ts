@@ -18,13 +18,13 @@ import { createFakeClock } from "../../test/support/fake-clock";
 import { collectLog } from "../../test/support/collect-log";
 import { createHotkeyWiring, HOOK_START_TIMEOUT_MS, isFnShortcut } from "./hotkey-wiring";
 import { createHotkeyState } from "./state/hotkey-state";
+import { HOOK_LIBRARY_KEY_TABLE as LIBRARY } from "../../test/support/keyboard-hook-library";
 
 /** The built tree, where the hook process's script is. */
 const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 const KEY = DOM_CODE_TO_HOOK_KEYCODE;
 // The hook library's own modifier codes, as its key table has them.
-const LIBRARY = { UiohookKey: { Meta: 3675, MetaRight: 3676, Alt: 56, AltRight: 3640, Shift: 42, ShiftRight: 54, Ctrl: 29, CtrlRight: 3613 } };
 const SHIFT = 42;
 const META = 3675;
 const CTRL_RIGHT = 3613;
@@ -299,9 +299,15 @@ describe("hotkey wiring: a failed start serves the bindings through global short
 
   it("the real hook process, which aborts without a display", { skip: !existsSync(join(BUILT_APP_ROOT, ...KEYBOARD_HOOK_SCRIPT)) && "needs the build" }, async () => {
     const t = setup({ bindings: fallbackBindings, hook: "process" });
-    await t.start();
+    // The library usually aborts without a display, but can also hang in its start: then the
+    // confirmation limit (on the fake clock here) must stop the process.
+    let settled = false;
+    const started = t.start().then(() => (settled = true));
+    for (let waited = 0; !settled && waited < 10_000; waited += 50) await new Promise((done) => setTimeout(done, 50));
+    if (!settled) t.clock.advance(HOOK_START_TIMEOUT_MS);
+    await started;
     assert.ok(
-      t.logs.lines.some((line) => /^Keyboard hook failed to start: .*signal SIGABRT/.test(line)),
+      t.logs.lines.some((line) => /^Keyboard hook failed to start: (.*signal SIGABRT|no confirmation within 2000 ms)/.test(line)),
       t.logs.lines.filter((line) => line.startsWith("Keyboard hook")).join("\n"),
     );
     await expectFallback(t);

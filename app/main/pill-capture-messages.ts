@@ -11,12 +11,12 @@ import type { DictationSessionController, DictationTrayState } from "../lib/dict
 import { normalizeRecordingMode } from "../lib/dictation/recording-modes";
 import { canStartFreshRecording, isAllowedCapsuleAction, type CapsuleAction } from "../lib/dictation/transcription-error-presentation";
 import { allowedExternalUrl } from "../lib/security/allowed-external-url";
+import { MURLOWE_TERMS_URL } from "../lib/shared/product-links";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { Platform } from "../platform/shell";
 import type { RecordingState } from "./state/recording-state";
 
-/** The product terms, on the maker's web domain. */
-export const MURLOWE_TERMS_URL = "https://korvel.example/murlowe/terms";
+export { MURLOWE_TERMS_URL };
 
 export interface PillCaptureMessagesDeps {
   getSessionController: () => Pick<DictationSessionController, "markRecording" | "snapshot">;

@@ -6,7 +6,7 @@ import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { OverlayPayload } from "../bridge/capture-payloads";
 import type { IpcEvent } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
-import type { DebugDataActions, DebugDataDeps } from "../lib/services/debug-data-types";
+import type { DebugDataActions, DebugDataDeps } from "../lib/services/debug-data";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { PILL_DEBUG_SECTIONS } from "../lib/ui/pill-debug-tables";
 import { SETTINGS_PANELS } from "../lib/ui/settings-panels";

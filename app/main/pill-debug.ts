@@ -13,7 +13,7 @@ import { lowQuotaDebugStates, type LowQuotaDebugKey } from "../lib/billing/quota
 import type { QuotaState } from "../lib/billing/quota-state-types";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { presentCapsuleSuccess, presentTranscriptionError } from "../lib/dictation/transcription-error-presentation";
-import type { CreateDebugDataActions, DebugDataActions, DebugDataDeps } from "../lib/services/debug-data-types";
+import type { CreateDebugDataActions, DebugDataActions, DebugDataDeps } from "../lib/services/debug-data";
 import { errorMessage } from "../lib/shared/log";
 import { PILL_DEBUG_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { PANEL_KEY_PREFIX, PILL_DEBUG_STATES, SPIRAL_DEBUG_KEYS, isPillDebugKey, type PillDebugKey } from "../lib/ui/pill-debug-tables";

@@ -1,11 +1,12 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
 import type { IpcEvent, WebContents } from "../platform/shell";
-import { PILL_BRIDGE, PILL_DEBUG_BRIDGE, SETTINGS_BRIDGE } from "../bridge/index";
+import { PILL_BRIDGE } from "../bridge/index";
 import { OVERLAY_TEMPLATE_URL, PILL_DEBUG_TEMPLATE_URL, SETUP_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { createSenderTrustGuards, type SessionCurrency } from "./sender-trust-guards";
 import { WINDOW_OPERATION_GUARDS } from "./window-operation-guards";
 import { collectLog } from "../../test/support/collect-log";
+import { bridgeMembers, DEFAULT_REFUSAL, refusalOf } from "../../test/support/window-refusals";
 
 class FakeContents {
   destroyed = false;
@@ -76,30 +77,8 @@ function world(options: { isPackaged?: boolean; controller?: SessionCurrency | n
   return { setup, overlay, debug, captcha, state, ipc, guards };
 }
 
-const requestMembers = [...new Map([...PILL_BRIDGE, ...SETTINGS_BRIDGE, ...PILL_DEBUG_BRIDGE].map((m) => [m.member, m])).values()].filter(
-  (m) => m.kind === "request",
-);
-const messageMembers = [...new Map([...PILL_BRIDGE, ...SETTINGS_BRIDGE, ...PILL_DEBUG_BRIDGE].map((m) => [m.member, m])).values()].filter(
-  (m) => m.kind === "message",
-);
-
-const DEFAULT = { success: false, error: "untrusted" };
-/** The refusals that are not the default one, as the contract lists them. */
-const SPECIAL: Record<string, (args: unknown[]) => unknown> = {
-  shouldRetryWithDefaultMic: () => false,
-  getReadyDingDataUrl: () => "",
-  transcribe: () => ({ success: false, error: "Recording session expired" }),
-  historyList: (args) =>
-    (args[0] as { withStatus?: unknown } | undefined)?.withStatus === true
-      ? { entries: [], error: { code: "untrusted", message: "untrusted" } }
-      : [],
-  historyLatest: () => null,
-  historyRepaste: () => ({ success: false, error: "untrusted", outcome: null }),
-  firebaseStatus: () => ({ enabled: false, signed_in: false, account: null }),
-  firebaseCancel: () => ({ success: false }),
-  panels: () => [],
-};
-const refusalOf = (member: string, args: unknown[]) => (SPECIAL[member] ? SPECIAL[member](args) : DEFAULT);
+const requestMembers = bridgeMembers("request");
+const messageMembers = bridgeMembers("message");
 
 function registerAll(w: ReturnType<typeof world>) {
   const served: string[] = [];
@@ -205,7 +184,7 @@ describe("request refusals", () => {
     registerAll(w);
     for (const m of requestMembers) {
       const reply = await w.ipc.invoke(m.channel, w.overlay.webContents);
-      if (m.member === "getPolishStatus" || m.member === "savePolishSettings") assert.deepEqual(reply, DEFAULT, m.member);
+      if (m.member === "getPolishStatus" || m.member === "savePolishSettings") assert.deepEqual(reply, DEFAULT_REFUSAL, m.member);
       else if (m.member === "panels") assert.deepEqual(reply, []);
       else assert.deepEqual(reply, { served: m.member, args: [] }, m.member);
     }
@@ -249,11 +228,11 @@ describe("guard wrappers", () => {
       return "computed";
     });
     w.guards.setupOnlyIpcHandle("d", () => ++calls);
-    assert.deepEqual(await w.ipc.invoke("a", w.captcha), DEFAULT);
+    assert.deepEqual(await w.ipc.invoke("a", w.captcha), DEFAULT_REFUSAL);
     assert.deepEqual(await w.ipc.invoke("b", w.captcha), { nope: true });
     assert.equal(await w.ipc.invoke("c", w.captcha, 1, 2), "computed");
     assert.deepEqual(seen, [w.captcha, [1, 2]]);
-    assert.deepEqual(await w.ipc.invoke("d", w.overlay.webContents), DEFAULT);
+    assert.deepEqual(await w.ipc.invoke("d", w.overlay.webContents), DEFAULT_REFUSAL);
     assert.equal(calls, 0);
     assert.equal(await w.ipc.invoke("d", w.setup.webContents), 1);
   });
@@ -263,7 +242,7 @@ describe("guard wrappers", () => {
     w.guards.trustedIpcHandle("a", () => "served", () => {
       throw new Error("bad refusal");
     });
-    assert.deepEqual(await w.ipc.invoke("a", w.captcha), DEFAULT);
+    assert.deepEqual(await w.ipc.invoke("a", w.captcha), DEFAULT_REFUSAL);
   });
 
   it("registers each channel once and only members of the tables", () => {

@@ -20,6 +20,7 @@ import { captureRecordingFrontmostApp } from "../lib/input/recording-frontmost-a
 import { createAppIconResolver } from "../lib/input/app-icon";
 import { INSTALLED_APPS_MEMBERS, registerInstalledAppsIpc } from "../lib/input/installed-apps-ipc";
 import { createPolishOneShotState } from "../lib/polish/polish-one-shot";
+import { createPolishSettingsService, POLISH_MEMBERS, registerPolishIpcHandlers } from "../lib/polish/polish-settings-service";
 import { createMainTelemetryBridge } from "../lib/telemetry/main-bridge";
 import { createWebContentsGuards } from "../lib/ui/web-contents-guards";
 import { applyAppearanceTheme } from "../lib/ui/appearance-theme";
@@ -74,14 +75,11 @@ import { createHotkeyWiring } from "./hotkey-wiring";
 import { createTranscriptHistory } from "./transcript-history";
 import { createLeaderboardUsageReporter } from "./leaderboard-usage-reporter";
 import { ELIGIBILITY_MEMBERS } from "../lib/auth/eligibility-types";
-import { NOTES_MEMBERS } from "../lib/persistence/notes-service-types";
-import { POLISH_MEMBERS } from "../lib/polish/polish-settings-service-types";
+import { createNotesService, NOTES_MEMBERS, registerNotesIpc } from "../lib/persistence/notes-service";
 import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
 import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
 import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
 import * as insightsSummaries from "./stand-ins/insights-summaries";
-import * as notes from "./stand-ins/notes";
-import * as polish from "./stand-ins/polish";
 import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
 import {
   applyNativePolishQueryParams,
@@ -94,7 +92,7 @@ import {
   shouldWaitForEditedTranscript,
 } from "../lib/polish/native-polish";
 import { createPushRealtimeOverlayPreview } from "./realtime-overlay-preview";
-import * as updates from "./stand-ins/updates";
+import { createDebugDataActions } from "../lib/services/debug-data";
 
 export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createBatchRetryAudioCache,
@@ -106,7 +104,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createDictionaryTransforms,
   createDefaultKeytermSeeding,
   applyAppearanceTheme,
-  createPolishSettingsService: polish.createPolishSettingsService,
+  createPolishSettingsService,
   createPolishOneShotState,
   createMainTelemetryBridge,
   createDesktopAuth,
@@ -151,7 +149,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createRecordingToggle,
   createWiredDictationPolishPipeline,
   createPillDebug,
-  createDebugDataActions: updates.createDebugDataActions,
+  createDebugDataActions,
   pasteBlockingModifiers,
   createShortcutKeysClearWait,
   createWinPasteKeystrokeSender,
@@ -159,9 +157,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createFocusedElementSource,
   createClipboardPaster,
   createExplicitRepasteCoordinator,
-  createNotesService: notes.createNotesService,
+  createNotesService,
   createScratchpadDictation,
-  registerNotesIpc: notes.registerNotesIpc,
+  registerNotesIpc,
   registerWindowOperations,
   createShellOperations,
   createBatchTranscription,
@@ -176,7 +174,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createSettingsSave,
   createConfigView,
   isDevOnboardingWalkthrough,
-  registerPolishIpcHandlers: polish.registerPolishIpcHandlers,
+  registerPolishIpcHandlers,
   registerAuthIpc,
   registerOrvaneEligibilityIpc,
   registerNoteMenuIpc,

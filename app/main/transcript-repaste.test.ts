@@ -2,13 +2,13 @@ import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import type { IpcEvent } from "../platform/shell";
-import { createExplicitRepasteCoordinator, explicitRepasteFeedback, timerDelay, type RepasteSummary } from "../lib/dictation/explicit-repaste";
+import { createExplicitRepasteCoordinator, explicitRepasteFeedback, REPASTE_RESHOW_DELAY_MS, timerDelay, type RepasteSummary } from "../lib/dictation/explicit-repaste";
 import type { CapsulePresentation, PasteResult } from "../lib/dictation/transcription-error-presentation";
 import { createFakeWindows, type FakeWindow } from "../../test/support/fake-windows";
 import { deferred } from "../../test/support/deferred";
 import { dictation, historyWorld, removeHistoryWorlds, type HistoryWorld } from "./test-support/history-world";
 import { HISTORY_CHANGED_CHANNEL, type TranscriptHistory } from "./transcript-history";
-import { createTranscriptRepaste, REPASTE_RESHOW_DELAY_MS } from "./transcript-repaste";
+import { createTranscriptRepaste } from "./transcript-repaste";
 
 function settingsWindow(): FakeWindow {
   const windows = createFakeWindows();

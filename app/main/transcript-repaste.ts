@@ -7,6 +7,7 @@ import type { BrowserWindowLike, IpcEvent } from "../platform/shell";
 import {
   DEFAULT_REPASTE_DELAY_MS,
   failedRepasteSummary,
+  settingsWindowAside,
   type ExplicitRepasteCoordinator,
   type RepasteSummary,
 } from "../lib/dictation/explicit-repaste";
@@ -14,11 +15,7 @@ import type { TranscriptEntry } from "../lib/persistence/transcript-history";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { Timers } from "../lib/shared/timers";
 import type { WindowRequestHandler } from "../bridge";
-import { liveWindow } from "./state/window-state";
 import type { TranscriptHistory } from "./transcript-history";
-
-/** The settings window hidden for a re-paste comes back this long after it. */
-export const REPASTE_RESHOW_DELAY_MS = 900;
 
 export interface TranscriptRepasteDeps {
   coordinator: Pick<ExplicitRepasteCoordinator, "run">;
@@ -81,19 +78,6 @@ export function createTranscriptRepaste(deps: TranscriptRepasteDeps): Transcript
     return summary;
   }
 
-  function showAgainInactive(win: BrowserWindowLike): void {
-    deps.timers.setTimeout(() => {
-      const live = liveWindow(win);
-      if (!live || live.isVisible()) return;
-      try {
-        if (typeof live.showInactive === "function") live.showInactive();
-        else live.show();
-      } catch (error) {
-        log("[history] settings window not shown again:", errorMessage(error));
-      }
-    }, REPASTE_RESHOW_DELAY_MS);
-  }
-
   async function historyRepaste(event: IpcEvent, id?: unknown, options?: unknown): Promise<RepasteSummary | RepasteRefusal> {
     let trusted = false;
     try {
@@ -108,29 +92,9 @@ export function createTranscriptRepaste(deps: TranscriptRepasteDeps): Transcript
     const prePolish = entry.text_pre_polish;
     const text = original && typeof prePolish === "string" && prePolish !== "" ? prePolish : entry.text;
 
-    const win = liveWindow(deps.getSetupWindow());
-    let wasVisible = false;
-    try {
-      wasVisible = win !== null && win.isVisible();
-    } catch {
-      wasVisible = false;
-    }
-    let hidden = false;
-    const summary = await runTranscriptExplicitRepaste(entry, {
-      delayMs: DEFAULT_REPASTE_DELAY_MS,
-      text,
-      beforeStart: () => {
-        // The paste must land in the application the user was in, not here.
-        if (!wasVisible || !win) return;
-        try {
-          win.hide();
-          hidden = true;
-        } catch (error) {
-          log("[history] settings window not hidden for the re-paste:", errorMessage(error));
-        }
-      },
-    });
-    if (hidden && win) showAgainInactive(win);
+    const aside = settingsWindowAside(deps.getSetupWindow, { timers: deps.timers, log, label: "[history]" });
+    const summary = await runTranscriptExplicitRepaste(entry, { delayMs: DEFAULT_REPASTE_DELAY_MS, text, beforeStart: aside.beforeStart });
+    aside.restore();
     return summary;
   }
 

@@ -8,6 +8,7 @@ import type {
   WindowRefusal,
   WindowRequestMember,
 } from "../bridge";
+import { NOTES_REFUSALS } from "../lib/persistence/notes-service";
 
 /**
  * Which window each bridge operation serves, and what a refused request is
@@ -164,12 +165,12 @@ const GUARDS = {
   revealLocalData: trusted,
 
   // notes: registered by the notes service, which tests the trusted predicate first
-  notesList: trusted,
-  notesTags: trusted,
+  notesList: refusing("trusted", NOTES_REFUSALS.notesList),
+  notesTags: refusing("trusted", NOTES_REFUSALS.notesTags),
   notesCreate: trusted,
   notesUpdate: trusted,
   notesDelete: trusted,
-  notesPaste: trusted,
+  notesPaste: refusing("trusted", NOTES_REFUSALS.notesPaste),
   historySaveAsNote: trusted,
   showNoteMenu: trusted,
   setScratchpadActive: trusted,

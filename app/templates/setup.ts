@@ -8,11 +8,79 @@
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
 import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
-import { bootFromConfig } from "../lib/ui/setup-page/boot";
+import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
+import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
+import { hideAccountWorkspaceSetting } from "../lib/ui/setup-page/account-workspace";
+import {
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  AUTH_TOAST_DISMISS_MS,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  termsAcceptanceErrorText,
+} from "../lib/ui/setup-page/auth-messages";
+import { AUTH_PANEL_IDS, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
+import {
+  applyQuotaUpdateToBilling,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  clearBillingSnapshotCache,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+} from "../lib/ui/setup-page/billing-cache";
+import { rememberPostTermsWorkspaces, workspacesAfterTerms } from "../lib/ui/setup-page/eligibility-gate";
+import {
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  dismissEligibilityParkOrSignOut,
+  isSettingsEligibilityParkActive,
+  restoreAccountWorkspaceAfterPark,
+  syncEligibilityParkDismissButtons,
+} from "../lib/ui/setup-page/eligibility-park";
+import { accountWorkspaceOptionLabel, pinSkipsPostTermsPicker, workspacePickerMeta } from "../lib/ui/setup-page/eligibility-rules";
+import { AUTH_LEGAL_URLS, bindExternalLink, initAuthConsent, WAITLIST_REQUEST_FORM_URL } from "../lib/ui/setup-page/fixed-links";
+import { cancelGoogleConsent, showTermsAcceptanceScreen, submitGoogleConsent, syncTermsAcceptanceToServer } from "../lib/ui/setup-page/terms-sheet";
+import {
+  cancelWorkspacePicker,
+  renderWorkspacePickerList,
+  showWorkspacePickerScreen,
+  submitWorkspacePicker,
+} from "../lib/ui/setup-page/workspace-picker";
 import { wireMcpConnectActions } from "../lib/ui/setup-page/connect-panel";
+import {
+  bindKeytermsChipController,
+  bindKvAddButtons,
+  bindVocabularyTabs,
+  blinkExistingChip,
+  buildChip,
+  buildKvRow,
+  commitKeytermsChips,
+  commitKvList,
+  currentKeytermLimits,
+  detectManagedTextChange,
+  getKeytermsState,
+  keytermLimitsForMode,
+  renderVocabularyCount,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  showVocabularyTab,
+  tryAddKeyterm,
+  useKeytermValidation,
+  validateKeyterm,
+  type KeytermValidationApi,
+} from "../lib/ui/setup-page/dictionary-panel";
+import {
+  keytermRejectionSummary,
+  KV_CONFIGS,
+  MANAGED_TEXT_SNAPSHOT_KEY,
+  managedTextSnapshot,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  summarizeKeytermSubmission,
+} from "../lib/ui/setup-page/dictionary-text";
 import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
+import { LIBRARY_PAGE_GLOBALS, onHistoryChanged, wireLibrary } from "../lib/ui/setup-page/history-panel";
 import { capBindingsPerMode, loadBindingsFromConfig, normalizePageBinding } from "../lib/ui/setup-page/page-bindings";
 import {
   applyCredentialStoreCopy,
@@ -53,6 +121,7 @@ import {
   setOnboardingFlowVisible,
   showScreen,
 } from "../lib/ui/setup-page/screens";
+import { initPolishPanel } from "../lib/ui/setup-page/polish-panel";
 import {
   hideSaveFailedWarning,
   markOnboardingIncomplete,
@@ -63,7 +132,57 @@ import {
 } from "../lib/ui/setup-page/settings-save";
 import { LEGACY_BATCH_MODES, LEGACY_REALTIME_MODES, normalizeUiMode, shouldCompleteOnboarding } from "../lib/ui/setup-page/settings-values";
 import { beginShellAnimationWindow, holdPermissionRepaint, isShellAnimationRunning } from "../lib/ui/setup-page/shell-animation";
+import { replaceHtmlPreservingScroll } from "../lib/ui/setup-page/scroll-replace";
 import { watchStickyToolbarPins } from "../lib/ui/setup-page/sticky-toolbars";
+import { wireShortcutControls } from "../lib/ui/setup-page/shortcut-capture";
+import { SHORTCUT_PAGE_GLOBALS } from "../lib/ui/setup-page/shortcut-globals";
+import { wireGuide } from "../lib/ui/setup-page/shortcut-guide";
+import { onShortcutRecordingStart, setShortcutPlaygroundPressed } from "../lib/ui/setup-page/shortcut-surfaces";
+import {
+  clearNoteEditorAutosaveTimer,
+  deleteNoteFromEditor,
+  flushNoteEditorSave,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  openNoteEditor,
+  openNoteForDictation,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  snapshotNoteEditor,
+  wireNoteEditor,
+} from "../lib/ui/setup-page/note-editor";
+import {
+  clearNotesFilters,
+  filteredNotesEntries,
+  hydrateNoteIcons,
+  loadMoreNotes,
+  onNotesChanged,
+  renderNotes,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesTagFilter,
+  runNoteRowAction,
+  scheduleNotesRender,
+  setNotesStatus,
+  showNoteMenuFor,
+  wireNotesPanel,
+} from "../lib/ui/setup-page/notes-panel";
+import {
+  groupNotesByDay,
+  historyAbsoluteTime,
+  historyRelativeTime,
+  NOTE_FLASH_MS,
+  noteAutoDerivedTitle,
+  noteDayLabel,
+  noteDisplayTitle,
+  NOTES_PAGE_SIZE,
+  notesViewState,
+  sortNotesForDisplay,
+} from "../lib/ui/setup-page/notes-view";
 import {
   applyUpdateSnapshot,
   clearUpdateIndicators,
@@ -80,6 +199,7 @@ import {
   setUpdateIndicators,
   snoozeUpdate,
 } from "../lib/ui/setup-page/updates-panel";
+
 import { onDebugOnboarding } from "../lib/ui/setup-page/onboarding-debug";
 import {
   beginOnboardingLeave,
@@ -121,9 +241,10 @@ import {
 } from "../lib/ui/setup-page/permissions-panel";
 
 // The page cannot start without the modules it reads at once.
-for (const name of ["MurloweDiagnosticsSummary"] as const) {
+for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "MurloweKeytermValidation", "MurloweDiagnosticsSummary"] as const) {
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
+useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -187,6 +308,79 @@ Object.assign(window, {
   refreshCapabilities,
   SESSION_EXPIRED_MESSAGE,
   bootFromConfig,
+  ...SHORTCUT_PAGE_GLOBALS,
+  ...LIBRARY_PAGE_GLOBALS,
+  fillDictionary,
+  onAppDataChanged,
+  showVocabularyTab,
+  bindVocabularyTabs,
+  buildChip,
+  commitKeytermsChips,
+  renderVocabularyCount,
+  tryAddKeyterm,
+  keytermRejectionSummary,
+  summarizeKeytermSubmission,
+  blinkExistingChip,
+  bindKeytermsChipController,
+  parseKeyterms,
+  parseKvLines,
+  serializeKvLines,
+  buildKvRow,
+  commitKvList,
+  bindKvAddButtons,
+  KV_CONFIGS,
+  getKeytermsState,
+  setKeytermValidationMessage,
+  showKeytermRejection,
+  currentKeytermLimits,
+  keytermLimitsForMode,
+  validateKeyterm,
+  detectManagedTextChange,
+  managedTextSnapshot,
+  MANAGED_TEXT_SNAPSHOT_KEY,
+  // the sign-in card's frame
+  AUTH_PANEL_IDS,
+  showAuthPanel,
+  showAuthToast,
+  hideAuthToast,
+  setPanelStatus,
+  AUTH_TOAST_DISMISS_MS,
+  oauthSignOut,
+  initAuthConsent,
+  bindExternalLink,
+  AUTH_LEGAL_URLS,
+  WAITLIST_REQUEST_FORM_URL,
+  // the eligibility gate, the terms sheet and the workspace picker
+  syncTermsAcceptanceToServer,
+  showTermsAcceptanceScreen,
+  submitGoogleConsent,
+  cancelGoogleConsent,
+  termsAcceptanceErrorText,
+  AUTH_CONSENT_REQUIRED_MESSAGE,
+  TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
+  showWorkspacePickerScreen,
+  renderWorkspacePickerList,
+  submitWorkspacePicker,
+  cancelWorkspacePicker,
+  restoreAccountWorkspaceAfterPark,
+  pinSkipsPostTermsPicker,
+  armSettingsEligibilityPark,
+  clearSettingsEligibilityPark,
+  syncEligibilityParkDismissButtons,
+  isSettingsEligibilityParkActive,
+  dismissEligibilityParkOrSignOut,
+  hideAccountWorkspaceSetting,
+  workspacePickerMeta,
+  accountWorkspaceOptionLabel,
+  rememberPostTermsWorkspaces,
+  workspacesAfterTerms,
+  // the billing snapshot cache
+  clearBillingSnapshotCache,
+  applyQuotaUpdateToBilling,
+  readCachedBillingSnapshot,
+  rememberBillingSnapshot,
+  BILLING_SNAPSHOT_STORAGE_KEY,
+  LEGACY_BILLING_SNAPSHOT_STORAGE_KEYS,
   wireMcpConnectActions,
   applyUpdateSnapshot,
   renderSettingsUpdatePanel,
@@ -206,6 +400,42 @@ Object.assign(window, {
   clearLeaderboardRenderCache,
   writeLeaderboardRenderCache,
   applyLeaderboardWarm,
+  renderNotes,
+  renderNotesResults,
+  renderNotesRow,
+  renderNotesEmpty,
+  renderNotesErrorBanner,
+  renderNotesTagFilter,
+  filteredNotesEntries,
+  sortNotesForDisplay,
+  groupNotesByDay,
+  noteDayLabel: (iso: unknown) => noteDayLabel(iso, Date.now()),
+  historyRelativeTime: (iso: unknown) => historyRelativeTime(iso, Date.now()),
+  historyAbsoluteTime,
+  hydrateNoteIcons,
+  showNoteMenuFor,
+  runNoteRowAction,
+  clearNotesFilters,
+  loadMoreNotes,
+  scheduleNotesRender,
+  setNotesStatus,
+  notesViewState,
+  noteAutoDerivedTitle,
+  noteDisplayTitle,
+  replaceHtmlPreservingScroll,
+  NOTES_PAGE_SIZE,
+  NOTE_FLASH_MS,
+  openNoteEditor,
+  hideNoteEditor,
+  noteEditorIsDirty,
+  snapshotNoteEditor,
+  persistNoteEditor,
+  queueNoteEditorSave,
+  deleteNoteFromEditor,
+  resizeNoteEditorTitle,
+  scheduleNoteEditorAutosave,
+  flushNoteEditorSave,
+  clearNoteEditorAutosaveTimer,
   ONBOARDING_STEPS,
   CENTERED_ONBOARDING_STEPS,
   ONBOARDING_STEP_HOOKS,
@@ -257,6 +487,7 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "currentOverlayDock",
   "currentBindings",
   "isListening",
+  "captureContext",
   "lastPermissions",
   "lastMicPermission",
   "permissionPollType",
@@ -268,9 +499,34 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "devOnboardingWalkthrough",
   "onboardingDebugStepPin",
   "authState",
+  "lastManagedText",
+  "managedTextChangedPending",
+  "emailAuthMode",
+  "pendingTermsAcceptanceProceed",
+  "pendingGoogleConsentAccount",
+  "orvaneTermsAcceptedLocally",
+  "pendingPostTermsWorkspaces",
+  "accountWorkspacePinnedUserId",
+  "eligibilityParkFromSettings",
+  "eligibilityParkRestoreUserId",
+  "eligibilityParkRestoreInFlight",
+  "billingState",
+  "billingEpoch",
   "updateSnapshot",
   "manualCheckPending",
   "updatePanelInteraction",
+  "historyEntries",
+  "historyLoadedOnce",
+  "historyError",
+  "historyPageLimit",
+  "historyExpandedId",
+  "historyVariantById",
+  "historyVariantFocus",
+  "historySessionExpanded",
+  "historyAppFilterValue",
+  "historyAppFilterKey",
+  "clearHistoryOpener",
+  "sessionRailRelayout",
 ];
 for (const name of PAGE_VALUES) {
   Object.defineProperty(window, name, {
@@ -316,6 +572,12 @@ wireMcpConnectActions();
 // Wires the panel's own switch, load-more and status buttons.
 initLeaderboardPanel();
 on("leaderboardWindowSelect", "change", (event) => setLeaderboardWindow((event.target as HTMLSelectElement).value));
+wireNotesPanel();
+wireNoteEditor();
+initPolishPanel();
+bindKvAddButtons();
+bindVocabularyTabs();
+bindKeytermsChipController();
 
 for (const id of ["hideOverlayToggle", "readyDingToggle", "noVerbatimToggle", "realtimeAutoStopToggle", "leaderboardSharingToggle"]) {
   on(id, "change", () => void persistSettings());
@@ -332,6 +594,17 @@ navigator.mediaDevices?.addEventListener?.("devicechange", () => void refreshAud
 on("accountWorkspaceSelect", "change", () => void pageOps.onAccountWorkspaceChange());
 for (const id of ["customVocabularyInput", "textReplacementsInput", "snippetInput"]) on(id, "input", schedulePersistSettings);
 on("settingsSaveNoticeDismiss", "click", hideSaveFailedWarning);
+wireShortcutControls();
+wireGuide();
+wireLibrary();
+on("authToast", "click", hideAuthToast);
+on("googleConsentSubmit", "click", () => void submitGoogleConsent());
+on("googleConsentClose", "click", () => void cancelGoogleConsent());
+on("workspacePickerSubmit", "click", () => void submitWorkspacePicker());
+on("workspacePickerClose", "click", () => void cancelWorkspacePicker());
+on("waitlistDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+on("enterpriseDismissBtn", "click", () => void dismissEligibilityParkOrSignOut());
+initAuthConsent();
 wireOnboardingMoves();
 wirePillPositionStep();
 wireOnboardingPolishStep();
@@ -345,14 +618,30 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
-// Its controls and listeners, once, and the first status record.
-void initUpdates();
+murlowe.onHistoryChanged(onHistoryChanged);
+murlowe.onShowHistory(() => {
+  showScreen("settings");
+  showSettingsPanel("history");
+});
+murlowe.onNotesChanged(onNotesChanged);
+murlowe.onRecordingStart(() => openNoteForDictation());
+murlowe.onShowNotes(() => {
+  showScreen("settings");
+  showSettingsPanel("notes");
+});
+murlowe.onAppDataChanged(() => void onAppDataChanged());
+murlowe.onQuotaUpdated(applyQuotaUpdateToBilling);
 murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);
 murlowe.onDebugSpiral(onDebugSpiral);
 murlowe.onLeaderboardUpdated(applyLeaderboardWarm);
 murlowe.onCapabilitiesChanged((features) => pageOps.applyCapabilities(features));
+murlowe.onRecordingStart(onShortcutRecordingStart);
+murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
+
+// Its controls and listeners, once, and the first status record.
+void initUpdates();
 
 // ---------------------------------------------------------------- start-up
 

@@ -52,6 +52,9 @@ describe("analytics of a dictation end to end", { concurrency: true }, () => {
       events.map((event) => event.event),
       [
         "orvane_app_started",
+        // The test's sign-in, through the settings window's sign-in channel.
+        "orvane_auth_succeeded",
+        "$identify",
         "orvane_recording_started",
         "orvane_recording_stopped",
         "orvane_transcription_requested",
@@ -64,7 +67,9 @@ describe("analytics of a dictation end to end", { concurrency: true }, () => {
     assert.equal(props.orvane_polish_outcome.status, "skipped");
     assert.deepEqual([props.orvane_recording_started.mode, props.orvane_recording_started.audio_input_device_present], ["standard", true]);
     assert.equal(props.orvane_transcription_requested.mime, "audio/webm");
-    assert.equal(new Set(events.map((event) => event.properties.session_id)).size, 1, "one run");
+    // The identify call of the sign-in carries the person's properties only.
+    const ours = events.filter((event) => !event.event.startsWith("$"));
+    assert.equal(new Set(ours.map((event) => event.properties.session_id)).size, 1, "one run");
 
     // The history entry shows what there was to leak.
     const [entry] = d.historyEntries();

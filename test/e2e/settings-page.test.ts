@@ -14,8 +14,9 @@ import { waitFor } from "../support/wait";
 // the page's saves reach the configuration file and take effect at once;
 // the debug panel's onboarding row reaches the page, the practice step makes
 // the window the scratchpad without history, a delivered dictation lands in
-// its field and the completion is stored. The local binding reports
-// "linux", which the page words as Windows, with both permissions granted.
+// its field and the completion is stored; the Refine panel's saves go
+// through the Refine settings service. The local binding reports "linux",
+// which the page words as Windows, with both permissions granted.
 
 const applications: LocalApplication[] = [];
 after(async () => {
@@ -140,5 +141,31 @@ describe("the settings page in the composed application", () => {
     await until(() => evaluate("document.getElementById('privacyMicStatus').textContent === 'Ready for recording.'"), "the microphone as the main process reports it");
     assert.equal(await evaluate("document.getElementById('privacyMicReview').hidden"), true);
     assert.equal(await evaluate("document.getElementById('privacyAccessibilityRow').getClientRects().length"), 0, "no accessibility row off macOS");
+  });
+
+  it("the tray's Refine opens the Refine panel, whose switch, behaviour and style reach the file", async () => {
+    const application = await startLocalApplication({ services: { isDevOnboardingWalkthrough: () => false } });
+    applications.push(application);
+    const { shell } = application;
+    const setup = await until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
+    const page = await shell.driver.windows.page(setup);
+    const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+
+    assert.equal(shell.driver.tray.chooseItem("Refine"), true);
+    await until(() => evaluate("window.currentSettingsPanel === 'polish' && !document.getElementById('polishEnabledSwitch').disabled"), "the Refine panel drawn");
+    // The stored defaults: Refine off, a style by kind of application.
+    assert.equal(await evaluate("document.getElementById('polishEnabledSwitch').getAttribute('aria-checked')"), "false");
+    assert.equal(await evaluate("document.querySelector('[data-polish-behavior=smart]').getAttribute('aria-pressed')"), "true");
+
+    await page.click("#polishEnabledSwitch");
+    await until(() => storedConfig(application).polish_enabled === true, "Refine on in the file");
+    await until(() => evaluate("document.getElementById('polishEnabledSwitch').getAttribute('aria-checked') === 'true'"), "the switch on");
+
+    await page.click("[data-polish-behavior='global']");
+    await until(() => storedConfig(application).polish_smart_by_app === false, "one style everywhere in the file");
+    await page.selectOption("#polishLevelSelect", "formal");
+    await until(() => storedConfig(application).polish_level === "formal", "the formal style in the file");
+    assert.equal(await evaluate("document.getElementById('polishLevelSelect').selectedOptions[0].textContent"), "Formal");
   });
 });

@@ -73,6 +73,26 @@ describe("bridge transport", () => {
     assert.deepEqual(await app.page.evaluate("window.fixtureReport.pushed"), [{ remaining: 3 }, { remaining: 2 }]);
   });
 
+  it("delivers the events a handler pushed before its reply, as the desktop shell's one channel does", async () => {
+    let app: Awaited<ReturnType<typeof openPage>> | null = null;
+    app = await openPage({
+      browser,
+      page: "templates/setup.html",
+      bridge: "setup",
+      requests: {
+        "get-config": () => ({}),
+        "firebase-logout": async () => {
+          app?.window.webContents.send("quota-updated", { remaining: 1 });
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          app?.window.webContents.send("quota-updated", { remaining: 0 });
+          return { success: true };
+        },
+      },
+    });
+    const seenAtReply = await app.page.evaluate("murlowe.firebaseLogout().then(() => window.fixtureReport.pushed.slice())");
+    assert.deepEqual(seenAtReply, [{ remaining: 1 }, { remaining: 0 }]);
+  });
+
   it("rejects a request whose handler fails or that nobody handles, as the desktop shell does", async () => {
     const app = await openPage({
       browser,

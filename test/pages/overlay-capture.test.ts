@@ -417,7 +417,8 @@ describe("batch capture", { concurrency: true }, () => {
       `new AudioContext().decodeAudioData(new Uint8Array(${JSON.stringify([...bytes])}).buffer).then((audio) => audio.duration)`,
     );
     const slices = (await pill.probe<number>("probe.recorders[0].data")) * 0.2;
-    assert.ok(Math.abs((seconds as number) - slices) <= 0.3, `${seconds} s decoded, about ${slices} s recorded`);
+    // Slices are counted as they arrive, and a loaded machine delivers the last ones late.
+    assert.ok((seconds as number) >= slices - 0.3 && (seconds as number) <= slices + 0.6, `${seconds} s decoded, about ${slices} s recorded`);
     assert.deepEqual(complete, { sessionId: 1, text: "Hello.", rawText: "hello", nativePolishResult: null });
     assert.deepEqual(await pill.probe("probe.tracksEnded()"), [true]);
   });

@@ -478,6 +478,8 @@ describe("the page's frame", () => {
     assert.deepEqual(frame.inline, []);
     assert.deepEqual(frame.handlers, []);
     assert.deepEqual(frame.scripts, [
+      "/lib/shared/transcript-variant-view.js",
+      "/lib/shared/session-grouping.js",
       "/lib/billing/billing-quota-merge.js",
       "/lib/insights/leaderboard-view.js",
       "/lib/text/keyterm-validation.js",
@@ -485,6 +487,11 @@ describe("the page's frame", () => {
       "/lib/polish/polish-failure-codes.js",
       "/lib/services/diagnostics-summary.js",
       "/templates/leaderboard-panel.js",
+      "/lib/polish/polish-preview-samples.js",
+      "/lib/polish/polish-notice-banner.js",
+      "/templates/polish-settings.js",
+      "/lib/ui/preserve-scroll-replace.js",
+      "/templates/app-icons.js",
       "/templates/language-select.js",
       "/templates/radial-spectrum.js",
       "/templates/pill-spectrum.js",
@@ -625,6 +632,8 @@ describe("page-wide helpers", () => {
       watchStickyToolbarPins();
     })()`);
     await settings.eval("showSettingsPanel('history')");
+    // The watcher sees the shown panel at its next frames; a scroll in the same frame would hide the change from it.
+    await settings.eval("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))))");
     const stuck = (id: string) => settings.eval<boolean>(`document.getElementById(${JSON.stringify(id)}).classList.contains("stuck")`);
     assert.equal(await stuck("toolbar"), false);
     await settings.eval("document.getElementById('settingsContent').scrollTop = 600");

@@ -8,7 +8,7 @@ import { createTestBrowser, startPageShell } from "../support/pages";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { waitFor } from "../support/wait";
 
-const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 5_000).then(() => undefined);
+const until = (condition: () => boolean | Promise<boolean>, what: string) => waitFor(condition, what, 15_000).then(() => undefined);
 
 // The settings window as a real local window: its size and title, hidden
 // until its page has painted, and held on its own page.

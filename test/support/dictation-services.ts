@@ -14,7 +14,7 @@ import { DEV_EMULATOR_API_KEY } from "../../scripts/dev-overrides";
 import { startAuthEmulator, type AuthEmulator } from "../../tools/dev-services/firebase-emulator";
 import { startDevServices, type DevServices } from "../../tools/dev-services/server";
 import { devEnvironment } from "../../tools/dev-services/stack";
-import type { LocalApplication } from "./local-application";
+import type { LocalPage } from "../../app/platform/local/index";
 
 export interface PastedText {
   readonly text: string;
@@ -46,8 +46,8 @@ export interface IdentityService {
   readonly emulator: AuthEmulator;
   /** A fresh account in the emulator; its password is `ACCOUNT_PASSWORD`. */
   createAccount(): Promise<string>;
-  /** The environment an application needs to sign in here and use `services`. */
-  environment(services: DevServices): Record<string, string>;
+  /** The environment an application needs to sign in here (through `identityHost` when given, a proxy say) and use `services`. */
+  environment(services: DevServices, identityHost?: string): Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -76,7 +76,7 @@ export async function startIdentityService(): Promise<IdentityServiceResult> {
         if (!res.ok) throw new Error(`the emulator refused the account: ${res.status} ${await res.text()}`);
         return email;
       },
-      environment: (services) => ({ ...devEnvironment(services.host, emulator.host), MURLOWE_CONFIG_DIR: overrides }),
+      environment: (services, identityHost) => ({ ...devEnvironment(services.host, identityHost ?? emulator.host), MURLOWE_CONFIG_DIR: overrides }),
       async stop() {
         await emulator.stop();
         rmSync(overrides, { recursive: true, force: true });
@@ -86,16 +86,17 @@ export async function startIdentityService(): Promise<IdentityServiceResult> {
 }
 
 /**
- * Signs a fresh account in through the application's identity session. The
- * settings window's own sign-in channel trusts only the settings page, which
- * does not exist yet, so the session is asked directly.
+ * Signs a fresh account in as the settings page's sign-in card would: the
+ * e-mail sign-in request over the settings window's own bridge. Answers the
+ * account's e-mail.
  */
-export async function signIn(application: LocalApplication, identity: IdentityService): Promise<void> {
+export async function signIn(settings: LocalPage, identity: IdentityService): Promise<string> {
   const email = await identity.createAccount();
-  const auth = application.app.composition.desktopAuth;
-  const result = await auth.firebaseSession.signInWithEmailPassword(email, ACCOUNT_PASSWORD);
-  if (!result.ok) throw new Error(`sign-in failed: ${result.error}`);
-  if (!auth.isAuthenticated()) throw new Error("signed in, yet the application holds no account");
+  const reply = (await settings.evaluate(
+    `window.murlowe.firebaseSignInEmail(${JSON.stringify({ email, password: ACCOUNT_PASSWORD })})`,
+  )) as { success?: boolean; error?: string };
+  if (reply?.success !== true) throw new Error(`sign-in failed: ${reply?.error}`);
+  return email;
 }
 
 /** A speech-service stand-in of its own, so that what it records belongs to one application. */

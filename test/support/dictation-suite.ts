@@ -1,7 +1,8 @@
 // What a test file of whole dictations shares: one browser whose fake
 // microphone plays the speech fixture and one identity emulator, both ended
 // after the file; each application and speech-service stand-in started
-// through it is ended after the file too.
+// through it is ended after the file too (an application gets a stand-in of
+// its own unless it is handed an earlier one's).
 import assert from "node:assert/strict";
 import { after, before } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -9,14 +10,14 @@ import { disposeAfterAll } from "./dispose-after-all";
 import { startLocalApplication } from "./local-application";
 import { createTestBrowser } from "./pages";
 import { startIdentityService, startSpeechServices, type IdentityService } from "./dictation-services";
-import { startDictationApp, type Dictation, type DictationMode } from "./dictation-app";
+import { startDictationApp, type Dictation, type DictationAppOptions, type DictationMode } from "./dictation-app";
 import { SPEECH_WAV } from "./wav";
 
-export interface DictationAppChoice {
-  /** More of the configuration file, beside the mode. */
-  readonly config?: Readonly<Record<string, unknown>>;
+export interface DictationAppChoice extends Pick<DictationAppOptions, "config" | "home" | "again" | "identityHost"> {
   /** Scripts the speech services before the application starts. */
   readonly prepare?: (services: DevServices) => void;
+  /** The speech services of an earlier application of the file, in place of new ones. */
+  readonly services?: DevServices;
 }
 
 /** Call at the top of the file. */
@@ -46,11 +47,12 @@ export function useDictationSuite() {
     identity: current,
     startApp,
     startServices,
-    /** The composed application, signed in, on speech services of its own. */
+    /** The composed application, signed in, on speech services of its own unless given some. */
     async dictationApp(mode: DictationMode, choice: DictationAppChoice = {}): Promise<Dictation> {
-      const { services } = await startServices();
+      const services = choice.services ?? (await startServices()).services;
       choice.prepare?.(services);
-      return startDictationApp({ browser, identity: current(), services, mode, config: choice.config, start: startApp });
+      const { config, home, again, identityHost } = choice;
+      return startDictationApp({ browser, identity: current(), services, mode, config, home, again, identityHost, start: startApp });
     },
   };
 }

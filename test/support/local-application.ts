@@ -3,13 +3,16 @@
 // temporary HOME, its own page server port and a headless browser, started
 // and ready. Every end-to-end test starts the application this way.
 import { mkdtempSync, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createLocalShell, type LocalBrowser, type LocalShell } from "../../app/platform/local/index";
 import { startApplication, type MainApplication } from "../../app/main/start-application";
 import type { ServiceFactories } from "../../app/main/service-factories";
+import { KEYBOARD_HOOK_MODULE } from "../../app/main/optional-modules";
 import { collectLog, createTestBrowser, testShellOptions } from "./pages";
+import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
 
 /** The built application folder: end-to-end tests run what `npm start` runs. */
 export const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
@@ -28,6 +31,17 @@ export interface LocalApplicationOptions {
   secureStorageKey?: Uint8Array;
   /** Runs on the fresh HOME before the application starts (a configuration file, say). */
   prepareHome?: (home: string) => void;
+  /** An earlier run's HOME to start in again; it stays when the application closes. */
+  home?: string;
+  /**
+   * The keyboard hook runs as on a desktop with a display, its key events
+   * driven through the shell's driver (`driver.keyboardHook`): the main
+   * process gets the hook library's key table, and the hook's start is
+   * confirmed without a process.
+   */
+  drivenKeyboardHook?: boolean;
+  /** Runs on the shell before the application starts, to watch it from its first step (a benchmark's stopwatch). */
+  beforeStart?: (shell: LocalShell) => void;
 }
 
 export interface LocalApplication {
@@ -40,13 +54,13 @@ export interface LocalApplication {
   readonly logs: string[];
   /** The exit codes the application asked for. */
   readonly exits: number[];
-  /** Ends the application (its quit goes through at once), every window and process it started, and removes its HOME. */
+  /** Ends the application (its quit goes through at once), every window and process it started, and removes the HOME it made. */
   close(): Promise<void>;
 }
 
 export async function startLocalApplication(options: LocalApplicationOptions = {}): Promise<LocalApplication> {
   const appRoot = options.appRoot ?? BUILT_APP_ROOT;
-  const home = mkdtempSync(join(tmpdir(), "murlowe-app-"));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), "murlowe-app-"));
   const browser = options.browser ?? createTestBrowser({ microphoneWav: options.microphoneWav });
   const { log, lines } = collectLog();
   const exits: number[] = [];
@@ -55,6 +69,7 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     exitProcess: (code) => void exits.push(code),
     windows: { browser },
     secureStorageKey: options.secureStorageKey,
+    ...(options.drivenKeyboardHook ? { keyboardHook: { mode: "simulated" as const } } : {}),
   });
   let closed = false;
   const close = async () => {
@@ -65,13 +80,22 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     shell.app.quit();
     await shell.driver.close();
     if (browser !== options.browser) await browser.close();
-    rmSync(home, { recursive: true, force: true });
+    if (!options.home) rmSync(home, { recursive: true, force: true });
   };
   try {
     options.prepareHome?.(home);
+    options.beforeStart?.(shell);
+    const load = createRequire(join(appRoot, "main", "index.cjs"));
     const started = startApplication(shell, {
       appRoot,
-      env: { HOME: home, PATH: process.env.PATH, ...options.env },
+      env: {
+        HOME: home,
+        PATH: process.env.PATH,
+        // On Linux the hook library is loaded only with a display; no display is opened here.
+        ...(options.drivenKeyboardHook ? { DISPLAY: ":murlowe-test" } : {}),
+        ...options.env,
+      },
+      loadModule: (id) => (options.drivenKeyboardHook && id === KEYBOARD_HOOK_MODULE ? HOOK_LIBRARY_KEY_TABLE : load(id)),
       writeStdout: (line) => void lines.push(line),
       writeStderr: (line) => void lines.push(line),
       onUnhandledRejection: () => undefined,

@@ -44,10 +44,12 @@ export interface HttpReply {
   dropAfterBodyBytes?: number;
   /**
    * No reply at all: the request is read and recorded, and the connection is
-   * left open without a byte until the client gives up or the server stops.
-   * Takes no other field.
+   * left open without a byte until the client gives up or the server stops,
+   * or, with `dropAfterMs`, dropped that long after the request arrived (a
+   * stalled upload that then breaks). Takes no other field.
    */
   silent?: true;
+  dropAfterMs?: number;
 }
 
 export type WsStep =

@@ -4,7 +4,7 @@ import type { EditScript, HttpReply, JsonValue, WsScript } from "./route-types";
 
 export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
 
-const HTTP_REPLY_FIELDS = new Set(["status", "headers", "body", "bodyBase64", "delayMs", "trickle", "dropAfterBodyBytes", "silent"]);
+const HTTP_REPLY_FIELDS = new Set(["status", "headers", "body", "bodyBase64", "delayMs", "trickle", "dropAfterBodyBytes", "silent", "dropAfterMs"]);
 const TRICKLE_FIELDS = new Set(["chunkBytes", "intervalMs"]);
 const REJECT_FIELDS = new Set(["status", "headers", "body"]);
 const STEP_KINDS = new Set(["send", "sendBinary", "waitMs", "waitForMessage", "close", "terminate", "stopAnswering"]);
@@ -63,9 +63,13 @@ export function checkHttpReply(value: unknown): Checked<HttpReply> {
     if (!Number.isInteger(value.dropAfterBodyBytes) || (value.dropAfterBodyBytes as number) < 0) return { ok: false, reason: "bad_drop_after_body_bytes" };
     if (Object.keys(value).length > 1) return { ok: false, reason: "drop_takes_no_reply" };
   }
+  if (value.dropAfterMs !== undefined) {
+    if (value.silent !== true) return { ok: false, reason: "drop_after_ms_needs_silent" };
+    if (!isDelay(value.dropAfterMs)) return { ok: false, reason: "bad_drop_after_ms" };
+  }
   if (value.silent !== undefined) {
     if (value.silent !== true) return { ok: false, reason: "bad_silent" };
-    if (Object.keys(value).length > 1) return { ok: false, reason: "silent_takes_no_reply" };
+    if (Object.keys(value).some((key) => key !== "silent" && key !== "dropAfterMs")) return { ok: false, reason: "silent_takes_no_reply" };
   }
   return { ok: true, value: value as HttpReply };
 }

@@ -172,6 +172,8 @@ describe("dev services server", () => {
       [{ route: "POST /upload", reply: { dropAfterBodyBytes: 10, status: 500 } }, "drop_takes_no_reply"],
       [{ route: "GET /health", reply: { silent: 1 } }, "bad_silent"],
       [{ route: "GET /health", reply: { silent: true, status: 200 } }, "silent_takes_no_reply"],
+      [{ route: "GET /health", reply: { dropAfterMs: 10 } }, "drop_after_ms_needs_silent"],
+      [{ route: "GET /health", reply: { silent: true, dropAfterMs: -1 } }, "bad_drop_after_ms"],
     ];
     for (const [value, reason] of refusals) {
       const refused = await post("script", value);
@@ -231,6 +233,34 @@ describe("dev services server", () => {
     assert.ok(dropped.body.length >= 64 * 1024 && dropped.body.length < body.length, String(dropped.body.length));
     const next = await fetch(`${services.origin}/upload`, { method: "POST", body: "ok" });
     assert.equal(next.status, 201, "the script is spent and the route answers again");
+  });
+
+  it("stalls a silent reply with a drop time, then drops the connection without a byte", async () => {
+    const clock = createFakeClock();
+    const stalled = await start({ timers: clock.timers });
+    try {
+      stalled.control.script("POST /upload", { silent: true, dropAfterMs: 30_000 });
+      let outcome = "";
+      const settled = new Promise<void>((resolve) => {
+        const req = httpRequest({ host: "127.0.0.1", port: stalled.port, method: "POST", path: "/upload" }, (res) => {
+          outcome = `answered ${res.statusCode}`;
+          resolve();
+        });
+        req.on("error", (error: NodeJS.ErrnoException) => {
+          outcome = `failed ${error.code ?? error.message}`;
+          resolve();
+        });
+        req.end("audio");
+      });
+      await waitFor(() => clock.pending().some((timer) => timer.delayMs === 30_000), "the stall's timer");
+      assert.equal(stalled.control.requests({ path: "/upload" })[0].bodyText, "audio", "the whole request was read");
+      assert.equal(outcome, "");
+      clock.advance(30_000);
+      await settled;
+      assert.equal(outcome, "failed ECONNRESET");
+    } finally {
+      await stalled.stop();
+    }
   });
 
   it("trickles a reply's body, one piece per interval", async () => {

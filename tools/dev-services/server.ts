@@ -182,8 +182,13 @@ export async function startDevServices(options: DevServicesOptions = {}): Promis
   let stopped = false;
 
   async function reply(res: ServerResponse, answer: HttpReply): Promise<void> {
-    // The socket stays open; stop() destroys it with the rest.
-    if (answer.silent) return;
+    if (answer.silent) {
+      // The socket stays open; stop() destroys it with the rest.
+      if (answer.dropAfterMs === undefined) return;
+      await sleep(answer.dropAfterMs);
+      res.destroy();
+      return;
+    }
     if (answer.delayMs) await sleep(answer.delayMs);
     if (stopped || res.destroyed) return;
     const encoded = encodeReply(answer);

@@ -13,7 +13,8 @@ import { ACCOUNT_ATTRIBUTES } from "../../../tools/dev-services/routes/identity-
 import { collectLog } from "../../../test/support/collect-log";
 import { deferred } from "../../../test/support/deferred";
 import { FakeContents, guardedChannels } from "../../../test/support/guarded-channels";
-import type { EligibilityResult, WorkspaceMembership } from "./eligibility-types";
+import { workspaceMembership, workspaceRow } from "../../../test/support/workspace-rows";
+import type { EligibilityResult } from "./eligibility-types";
 import {
   CHECK_ELIGIBILITY_CHANNEL,
   checkOrvaneEligibility,
@@ -25,27 +26,9 @@ import {
 
 const SESSION_ROUTE = `GET ${ORVANE_SESSION_PATH}`;
 
-const row = (id: string, extra: Record<string, unknown> = {}) => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: `Team ${id}`,
-  tier: "team",
-  is_locked: false,
-  num_members: 3,
-  orvane_allowed: true,
-  ...extra,
-});
-
+const row = workspaceRow;
 /** The membership a `row(id)` becomes. */
-const member = (id: string, extra: Partial<WorkspaceMembership> = {}): WorkspaceMembership => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: `Team ${id}`,
-  tier: "team",
-  is_locked: false,
-  num_members: 3,
-  ...extra,
-});
+const member = workspaceMembership;
 
 const ACCEPTED = { plan: "free", weekly_seconds_used: 0, terms_accepted_at_unix: 1_700_000_000 };
 const UNACCEPTED = { plan: "free", weekly_seconds_used: 0, terms_accepted_at_unix: null };

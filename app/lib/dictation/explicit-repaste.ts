@@ -3,6 +3,7 @@
  * again into the application the user was in, one at a time, after a short
  * pause that lets the focus go back there.
  */
+import type { BrowserWindowLike } from "../../platform/shell";
 import { errorMessage, type LogFn } from "../shared/log";
 import { SYSTEM_TIMERS, type Timers } from "../shared/timers";
 import type { PasteResult } from "./transcription-error-presentation";
@@ -120,4 +121,64 @@ export function explicitRepasteFeedback(summary: unknown): CapsulePresentation {
     return { kind: "paste-failed", message: "Paste already in progress", detail: "Wait for the current paste to finish", action: null, interactive: false };
   }
   return presentPasteResult(summary, { retained: isRecord(summary) ? summary.retained : false });
+}
+
+/** The settings window hidden for a re-paste comes back this long after it. */
+export const REPASTE_RESHOW_DELAY_MS = 900;
+
+export type AsideWindow = Pick<BrowserWindowLike, "isDestroyed" | "isVisible" | "hide" | "show" | "showInactive">;
+
+export interface SettingsWindowAside {
+  /** The coordinator's `beforeStart`: hides the window when it was visible. */
+  beforeStart(): void;
+  /** After the paste: a window hidden for it shows again, without the focus, 900 ms later. */
+  restore(): void;
+}
+
+const liveAsideWindow = (win: AsideWindow | null | undefined): AsideWindow | null => {
+  try {
+    return win && !win.isDestroyed() ? win : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Steps the settings window out of the way of an explicit paste, so that
+ * the paste lands in the application the user was in, not here. `label`
+ * names the paste in the log lines ("[history]", "[notes]").
+ */
+export function settingsWindowAside(getWindow: () => AsideWindow | null | undefined, deps: { timers: Timers; log: LogFn; label: string }): SettingsWindowAside {
+  const win = liveAsideWindow(getWindow());
+  let wasVisible = false;
+  try {
+    wasVisible = win !== null && win.isVisible();
+  } catch {
+    wasVisible = false;
+  }
+  let hidden = false;
+  return {
+    beforeStart() {
+      if (!wasVisible || !win) return;
+      try {
+        win.hide();
+        hidden = true;
+      } catch (error) {
+        deps.log(`${deps.label} settings window not hidden for the paste:`, errorMessage(error));
+      }
+    },
+    restore() {
+      if (!hidden || !win) return;
+      deps.timers.setTimeout(() => {
+        const live = liveAsideWindow(win);
+        try {
+          if (!live || live.isVisible()) return;
+          if (typeof live.showInactive === "function") live.showInactive();
+          else live.show();
+        } catch (error) {
+          deps.log(`${deps.label} settings window not shown again:`, errorMessage(error));
+        }
+      }, REPASTE_RESHOW_DELAY_MS);
+    },
+  };
 }

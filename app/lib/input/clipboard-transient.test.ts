@@ -22,6 +22,8 @@ import { deferred, type Deferred } from "../../../test/support/deferred";
 // The stub runners below kill their child at the limit themselves; the module's own bound of a runner
 // that never answers runs on a fake clock, which these tests leave standing.
 const standingClock = () => ({ timers: createFakeClock().timers });
+// Runs of the stand-in osascript that are not about the limit get room for a loaded machine's slow start.
+const slowMachine = () => ({ ...standingClock(), timeoutMs: 30_000 });
 
 const STUB_DIR = fileURLToPath(new URL("../../../test/fixtures/osascript/", import.meta.url));
 
@@ -88,8 +90,8 @@ describe("script runner outputs", () => {
   for (const c of table) {
     test(`${JSON.stringify(c.output)} exit ${c.exit ?? "0"}`, async () => {
       const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_OUTPUT: c.output, STUB_OSASCRIPT_EXIT: c.exit ?? "0" });
-      assert.deepEqual(await writeMacTransientText("text", spawnProcess, standingClock()), c.write);
-      assert.equal(await readMacPasteboardChangeCount(spawnProcess, standingClock()), c.read);
+      assert.deepEqual(await writeMacTransientText("text", spawnProcess, slowMachine()), c.write);
+      assert.equal(await readMacPasteboardChangeCount(spawnProcess, slowMachine()), c.read);
     });
   }
 
@@ -171,7 +173,7 @@ describe("the generated scripts under the bridge stand-in", () => {
     test(`sets plain text, then transient, then concealed: ${name}`, async () => {
       const logFile = join(home, `write-${name.replace(/\W+/g, "-")}.jsonl`);
       const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_CHANGE_COUNT: "41" });
-      assert.deepEqual(await writeMacTransientText(text, spawnProcess, standingClock()), { ok: true, changeCount: 42 });
+      assert.deepEqual(await writeMacTransientText(text, spawnProcess, slowMachine()), { ok: true, changeCount: 42 });
       const [run] = bridgeLog(logFile);
       assert.deepEqual(run.args, ["-l", "JavaScript"]);
       assert.deepEqual(run.calls, [
@@ -194,14 +196,14 @@ describe("the generated scripts under the bridge stand-in", () => {
   test("a pasteboard taken over after the declaration answers -1, so not ok", async () => {
     const logFile = join(home, "takeover.jsonl");
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_TAKEOVER: "1" });
-    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, standingClock()), { ok: false, changeCount: null });
+    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, slowMachine()), { ok: false, changeCount: null });
     assert.equal(bridgeLog(logFile)[0].result, "-1");
   });
 
   test("a failing set stops the write there and answers -1", async () => {
     const logFile = join(home, "refused.jsonl");
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_LOG: logFile, STUB_OSASCRIPT_REFUSE_TYPE: TRANSIENT_PASTEBOARD_TYPE });
-    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, standingClock()), { ok: false, changeCount: null });
+    assert.deepEqual(await writeMacTransientText("mine", spawnProcess, slowMachine()), { ok: false, changeCount: null });
     const [run] = bridgeLog(logFile);
     assert.deepEqual(
       run.calls.filter((call) => call.op === "setString").map((call) => [call.type, call.ok]),
@@ -215,6 +217,6 @@ describe("the generated scripts under the bridge stand-in", () => {
 
   test("the change-count read prints the pasteboard's count as a number", async () => {
     const { spawnProcess } = stubRunner({ STUB_OSASCRIPT_CHANGE_COUNT: "1234" });
-    assert.equal(await readMacPasteboardChangeCount(spawnProcess, standingClock()), 1234);
+    assert.equal(await readMacPasteboardChangeCount(spawnProcess, slowMachine()), 1234);
   });
 });

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { parseNotesBytes, peekNotesFile } from "./notes-store";
+import { MAX_NOTES_FILE_BYTES, parseNotesBytes, peekNotesFile, writeNotesFile } from "./notes-store";
 
 const made: string[] = [];
 after(() => {
@@ -47,5 +47,19 @@ describe("the notes file's read side", () => {
     assert.deepEqual(peekNotesFile(join(dir, "missing.ndjson")), { notes: [], error: null });
     mkdirSync(join(dir, "folder.ndjson"));
     assert.deepEqual(peekNotesFile(join(dir, "folder.ndjson")), { notes: [], error: "folder.ndjson is not a regular file" });
+  });
+});
+
+describe("the notes file's write side", () => {
+  it("refuses a list its own read would refuse, and leaves the file as it was", () => {
+    const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-"));
+    made.push(dir);
+    const file = join(dir, "notes.ndjson");
+    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: [{ id: "n1", body: "small" }] }), { ok: true });
+    const before = readFileSync(file, "utf8");
+    const huge = [{ id: "n2", body: "x".repeat(MAX_NOTES_FILE_BYTES) }];
+    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: huge }), { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` });
+    assert.equal(readFileSync(file, "utf8"), before);
+    assert.deepEqual(peekNotesFile(file).notes, [{ id: "n1", body: "small" }]);
   });
 });

@@ -193,6 +193,11 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   // A window that never opens reports it through its operations; the bare promise must not go unhandled.
   opened.catch((error: unknown) => log("[windows] window", deps.id, "could not open:", error instanceof Error ? error.message : error));
   let queue: Promise<unknown> = opened.catch(() => undefined);
+  // Pushed events, counted, and the delivery of the last one: a reply waits for the
+  // pushes its handler sent, so that the page sees them first, as the desktop shell's
+  // one channel to a page keeps them in order.
+  let pushesSent = 0;
+  let lastPushDelivered: Promise<unknown> = Promise.resolve();
 
   /** Runs an operation after every earlier one; its failure is the caller's. */
   function run<T>(operation: (o: Opened) => Promise<T>): Promise<T> {
@@ -201,11 +206,14 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     return result;
   }
 
-  /** Runs an operation nobody waits for; a failure is logged, never thrown. */
-  function fire(label: string, operation: (o: Opened) => Promise<unknown>): void {
-    run(operation).catch((error: unknown) => {
-      if (!destroyed) log(`[windows] ${label} failed:`, error instanceof Error ? error.message : error);
-    });
+  /** Runs an operation its caller does not wait for; a failure is logged, never thrown. Settles when it is over. */
+  function fire(label: string, operation: (o: Opened) => Promise<unknown>): Promise<void> {
+    return run(operation).then(
+      () => undefined,
+      (error: unknown) => {
+        if (!destroyed) log(`[windows] ${label} failed:`, error instanceof Error ? error.message : error);
+      },
+    );
   }
 
   async function open(): Promise<Opened> {
@@ -416,10 +424,13 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       }
       return null;
     }
+    const pushesBefore = pushesSent;
     try {
       return await deps.ipc.invoke(name, event, ...list);
     } catch (error) {
       throw remoteMethodError(name, error);
+    } finally {
+      if (pushesSent !== pushesBefore) await lastPushDelivered;
     }
   }
 
@@ -525,7 +536,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     send(channel, ...args) {
       if (destroyed) throw new Error(DESTROYED);
       const message = { d: scriptConfig.deliver, t: scriptConfig.token, c: channel, p: args[0] };
-      fire(`push of ${channel}`, (o) => o.page.evaluate(deliverPushedEvent, message));
+      pushesSent += 1;
+      lastPushDelivered = fire(`push of ${channel}`, (o) => o.page.evaluate(deliverPushedEvent, message));
     },
     setZoomFactor(factor) {
       if (destroyed) return;

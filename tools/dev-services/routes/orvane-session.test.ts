@@ -5,19 +5,11 @@ import { startDevStack, type DevStack } from "../stack";
 import { ACCOUNT_ATTRIBUTES } from "./identity-accounts";
 import { ORVANE_SESSION_REFUSALS, ORVANE_SESSION_ROUTE_PATH, personalWorkspace } from "./orvane-session";
 import { ORVANE_USER_ROUTE_PATHS } from "./orvane-user";
+import { workspaceRow } from "../../../test/support/workspace-rows";
 
 // The session endpoint of the stand-in, answering for the identity emulator's accounts.
 
-const row = (id: string, extra: Record<string, unknown> = {}) => ({
-  user_id: id,
-  workspace_id: `w_${id}`,
-  workspace_name: `Team ${id}`,
-  tier: "team",
-  is_locked: false,
-  num_members: 3,
-  orvane_allowed: true,
-  ...extra,
-});
+const row = workspaceRow;
 
 /** The members these tests read. */
 interface SessionBody {

@@ -27,6 +27,16 @@ function setHolder(id: string, value: unknown): void {
   if (holder) holder.value = typeof value === "string" ? value : "";
 }
 
+/** The Dictionary's three value holders from a configuration view, with the chips and both rule lists drawn from them. */
+export function fillDictionary(view: Partial<Pick<ConfigView, "custom_vocabulary" | "text_replacements" | "snippets">>): void {
+  setHolder("customVocabularyInput", view.custom_vocabulary);
+  setHolder("textReplacementsInput", view.text_replacements);
+  setHolder("snippetInput", view.snippets);
+  pageOps.renderKeytermsChips();
+  pageOps.renderKvList("textReplacements");
+  pageOps.renderKvList("snippets");
+}
+
 export async function bootFromConfig(received: unknown): Promise<void> {
   const view = (received && typeof received === "object" ? received : {}) as Partial<ConfigView>;
   try {
@@ -55,12 +65,7 @@ export async function bootFromConfig(received: unknown): Promise<void> {
     page.pendingSpeechLanguage = Array.isArray(view.language_codes) ? view.language_codes : (view.language_code ?? "auto");
     void refreshAudioInputs(typeof view.audio_input_device_id === "string" ? view.audio_input_device_id : "");
 
-    setHolder("customVocabularyInput", view.custom_vocabulary);
-    setHolder("textReplacementsInput", view.text_replacements);
-    setHolder("snippetInput", view.snippets);
-    pageOps.renderKeytermsChips();
-    pageOps.renderKvList("textReplacements");
-    pageOps.renderKvList("snippets");
+    fillDictionary(view);
     pageOps.updateManagedTextNote(view.managed_text);
 
     page.currentBindings = loadBindingsFromConfig(view, labelPlatform());

@@ -6,6 +6,7 @@
  * Enter key, done sidebar items). A step's loops, requests and dictation
  * target never outlive it: every move and the completion run its leave hook.
  */
+import { SYSTEM_TIMERS } from "../../shared/timers";
 import { onAnimationEnd } from "./animation-end";
 import { ONBOARDING_STEP_HOOKS } from "./onboarding-hooks";
 import {
@@ -27,7 +28,6 @@ import { showSettingsPanel } from "./panel-switch";
 import { isScreenActive, prefersReducedMotion, setOnboardingFlowVisible, showScreen } from "./screens";
 import { persistOnboardingState } from "./settings-save";
 import { beginShellAnimationWindow } from "./shell-animation";
-import { SYSTEM_TIMERS } from "../../shared/timers";
 
 /** The shell's columns slide between the centred and the sidebar layout. */
 export const LAYOUT_CHANGE_WINDOW_MS = 520;

@@ -6,6 +6,7 @@
  */
 import { practicePlaceholder, textInsertion } from "./onboarding-steps";
 import { isOnboardingActive } from "./onboarding-flow";
+import { insertNoteEditorDictation } from "./note-editor";
 import { pageOps } from "./page-stand-ins";
 import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
 
@@ -23,7 +24,7 @@ export function updateOnboardingPracticePlaceholder(): void {
 /** The page's wrapper of `set-scratchpad-active`: nothing when the bridge lacks it; a failure is logged. */
 export function setScratchpadActive(active: unknown, options?: { skipHistory?: boolean }): void {
   if (!bridgeHas("setScratchpadActive")) return;
-  const request = options ? bridge().setScratchpadActive(active === true, options) : bridge().setScratchpadActive(active === true);
+  const request = options ? bridge().setScratchpadActive(Boolean(active), options) : bridge().setScratchpadActive(Boolean(active));
   void request.catch((error: unknown) => warn("[scratchpad] could not route dictation:", error instanceof Error ? error.message : String(error)));
 }
 
@@ -54,10 +55,11 @@ export function insertTextAtCaret(field: HTMLInputElement | HTMLTextAreaElement 
   field.focus();
 }
 
-/** A dictation the main process delivered to this window. */
+/** A dictation the main process delivered to this window: the open note editor first, else the practice field. */
 export function insertScratchpadDictation(text: unknown): void {
   const trimmed = typeof text === "string" ? text.trim() : "";
   if (trimmed === "") return;
+  if (pageOps.isNoteEditorActive()) return insertNoteEditorDictation(trimmed);
   if (!isOnboardingPracticeActive()) return;
   insertTextAtCaret(el<HTMLTextAreaElement>("onboardingPracticeField"), trimmed);
   const status = el("onboardingPracticeStatus");

@@ -1,22 +1,27 @@
 /**
  * The page operations that the shell, the start-up routine and the panel
  * switch call of the panels and flows: the landed ones (the onboarding
- * flow, the permissions, the leaderboard) and stand-ins of those not built
- * yet. Each stand-in does the least its callers need: the sign-in merge only records
- * the state, the eligibility gate lets the user through as it does when no
- * check is available, the questions answer no, and every other one does
- * nothing. A panel that lands replaces its entries here with the real
- * operations.
+ * flow, the permissions, the eligibility gate, the Account workspace row,
+ * the billing cache, the leaderboard) and stand-ins of those not built yet. Each stand-in
+ * does the least its callers need: the sign-in merge records the state and
+ * keeps the eligibility and billing state in step with the account, the
+ * questions answer no, and every other one does nothing. A panel that lands
+ * replaces its entries here with the real operations.
  *
  * The page calls them through one record, `pageOps`, whose entries are
  * also page globals: a page script that publishes one of these names before
  * the page script runs takes the stand-in's place, and so does an
  * assignment to the global afterwards.
  */
-import type { PermissionStatus } from "../../system/permissions";
+import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
+import { billingAccountId, followAccountForBilling, prefetchBilling, refreshBilling } from "./billing-cache";
+import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
+import { forgetEligibilityAfterSignOut, gateEligibilityThenProceed } from "./eligibility-gate";
+import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
+import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
+import { refreshNotes } from "./notes-panel";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
-import { updateOnboardingPracticePlaceholder } from "./onboarding-practice";
 import {
   applyCapabilities,
   isLeaderboardAvailable,
@@ -27,116 +32,59 @@ import {
 } from "./leaderboard-hook";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
+import { refreshPolishSettings } from "./polish-panel";
+import { setOnboardingFlowVisible, showScreen } from "./screens";
+import { finishCapture } from "./shortcut-capture";
+import { hideGuide, isGuideActive } from "./shortcut-guide";
+import {
+  renderOnboardingHoldPresets,
+  setShortcutPlaygroundPressed,
+  updateOnboardingShortcutFields,
+  updateShortcutReadiness,
+  updateShortcutUI,
+} from "./shortcut-surfaces";
 
 // ---------------------------------------------------------------- sign-in, eligibility, onboarding
 
-/** Stand-in: merges the record into the sign-in state and starts no check. */
+/**
+ * Stand-in: merges the record into the sign-in state, follows the account
+ * with the billing cache, forgets the eligibility state on sign-out, and
+ * starts no check.
+ */
 function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefined {
+  const previousAccountId = billingAccountId();
   page.authState = { ...page.authState, ...partial };
+  followAccountForBilling(previousAccountId);
+  if (!page.authState.has_firebase) forgetEligibilityAfterSignOut();
   return undefined;
 }
 
-/** Stand-in: no check is available, so the user is let through. */
-async function gateEligibilityThenProceed(onEligible: () => unknown, _options: { ignoreTerms?: boolean } = {}): Promise<void> {
-  await onEligible();
+/** Stand-in: the sign-in card is not built; a sign-in without a gate to resume goes through the gate to the main screen. */
+async function advanceAfterFirebaseAuth(account: unknown): Promise<void> {
+  void pageOps.updateAuthUI({ has_firebase: true, firebase_account: account ?? null });
+  pageOps.prefetchBilling();
+  await pageOps.gateEligibilityThenProceed(() => {
+    setOnboardingFlowVisible(false);
+    showScreen("settings");
+    void pageOps.checkPerms();
+  });
 }
 
-// ---------------------------------------------------------------- billing
+/** Stand-in: the password reset panel is not built, so no countdown runs. */
+function stopPasswordResetCountdown(): void {}
 
-/** Stand-in: the billing snapshot cache is not built yet. */
-function prefetchBilling(): void {}
-
-/** Stand-in: the billing snapshot cache is not built yet. */
-async function refreshBilling(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
+// ---------------------------------------------------------------- entitlements, leaderboard
 
 // ---------------------------------------------------------------- panels not built yet
 
 /** Stand-in: the Insights panel is not built yet. */
 async function refreshInsights(): Promise<void> {}
 
-/** Stand-in: the Library is not built yet. */
-function renderHistory(): void {}
-
-/** Stand-in: the Library is not built yet. */
-async function refreshHistory(): Promise<void> {}
-
-/** Stand-in: the Notes panel is not built yet. */
-async function refreshNotes(): Promise<void> {}
-
-/** Stand-in: the note editor is not built yet, so it is never open. */
-function isNoteEditorActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the note editor is not built yet. */
-async function closeNoteEditor(_options: { restoreFocus?: boolean } = {}): Promise<void> {}
-
-/** Stand-in: the clear-history confirmation is not built yet, so it is never open. */
-function isClearHistoryOpen(): boolean {
-  return false;
-}
-
-/** Stand-in: the clear-history confirmation is not built yet. */
-function cancelClearHistory(): void {}
-
-/** Stand-in: the guide is not built yet, so it is never open. */
-function isGuideActive(): boolean {
-  return false;
-}
-
-/** Stand-in: the guide is not built yet. */
-function hideGuide(): void {}
-
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function refreshAccountWorkspaceSetting(): Promise<void> {}
-
-/** Stand-in: the Account panel's workspace row is not built yet. */
-async function onAccountWorkspaceChange(): Promise<void> {}
-
-/** Stand-in: the Refine panel is not built yet. */
-async function refreshPolishSettings(): Promise<void> {}
-
-// ---------------------------------------------------------------- shortcuts
-
-/** Stand-in: of the shortcut texts only the practice field's placeholder is built yet. */
-function updateShortcutUI(): void {
-  updateOnboardingPracticePlaceholder();
-}
-
-/** Stand-in: the onboarding shortcut fields are not built yet. */
-function updateOnboardingShortcutFields(): void {}
-
-/** Stand-in: the shortcut playground is not built yet. */
-function setShortcutPlaygroundPressed(_pressed: boolean): void {}
-
-/** Stand-in: the shortcut readiness notes are not built yet. */
-function updateShortcutReadiness(_permissions: PermissionStatus): void {}
-
-/** Stand-in: shortcut capture is not built yet, so none ever runs. */
-async function finishCapture(_accepted: boolean): Promise<void> {}
-
-/** Stand-in: the hold presets are not built yet. */
-function renderOnboardingHoldPresets(): void {}
-
-// ---------------------------------------------------------------- dictionary
-
-/** Stand-in: the Dictionary chips are not built yet. */
-function renderKeytermsChips(): void {}
-
-/** Stand-in: the Dictionary rule lists are not built yet. */
-function renderKvList(_list: "textReplacements" | "snippets"): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function updateManagedTextNote(_managedText: unknown): void {}
-
-/** Stand-in: the managed Dictionary entries are not built yet. */
-function rememberManagedTextSnapshot(): void {}
-
-/** Stand-in: the Today card is not part of this page. */
-function updateTodayVocabularyShortcut(): void {}
 
 export const pageOps = {
   updateAuthUI,
+  advanceAfterFirebaseAuth,
+  stopPasswordResetCountdown,
   gateEligibilityThenProceed,
   showOnboardingStep,
   beginOnboarding,
@@ -155,9 +103,11 @@ export const pageOps = {
   refreshInsights,
   renderHistory,
   refreshHistory,
+  // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
   refreshNotes,
   isNoteEditorActive,
   closeNoteEditor,
+  settingsWindowHasFocus,
   isClearHistoryOpen,
   cancelClearHistory,
   isGuideActive,
@@ -171,6 +121,7 @@ export const pageOps = {
   updateShortcutReadiness,
   finishCapture,
   renderOnboardingHoldPresets,
+  // the Dictionary panel's own operations
   renderKeytermsChips,
   renderKvList,
   updateManagedTextNote,

@@ -44,7 +44,8 @@ function refreshShownPanel(panel: string): void {
       pageOps.updateShortcutUI();
       break;
     case "vocabulary":
-      pageOps.rememberManagedTextSnapshot();
+      // Showing the panel acknowledges the organisation's entries as they now are.
+      if (page.lastManagedText !== null) pageOps.rememberManagedTextSnapshot(page.lastManagedText);
       break;
   }
 }

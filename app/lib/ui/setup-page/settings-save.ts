@@ -7,7 +7,10 @@ import type { SettingsPatch } from "../../config/settings-records";
 import { SYSTEM_TIMERS, type TimerHandle } from "../../shared/timers";
 import { microphoneSelection } from "./general-panel";
 import { bridge, el, page, warn } from "./page-state";
-import { buildSettingsPatch, isUnwrittenSave, isWrittenSave, SAVE_FAILED_WARNING, type SettingsForm } from "./settings-patch";
+import { hideSaveFailedWarning, showSaveFailedWarning } from "./save-warning";
+import { buildSettingsPatch, isUnwrittenSave, isWrittenSave, type SettingsForm } from "./settings-patch";
+
+export { hideSaveFailedWarning, showSaveFailedWarning };
 
 export const PERSIST_DEBOUNCE_MS = 250;
 
@@ -46,22 +49,6 @@ export function readSettingsForm(): SettingsForm {
     appearanceTheme: page.currentAppearanceTheme,
     overlayDock: page.currentOverlayDock,
   };
-}
-
-// ---------------------------------------------------------------- the unwritten-save warning
-
-export function hideSaveFailedWarning(): void {
-  const notice = el("settingsSaveNotice");
-  if (notice) notice.hidden = true;
-}
-
-/** Shown afresh for every save that was not written, so a screen reader hears each one. */
-export function showSaveFailedWarning(): void {
-  const notice = el("settingsSaveNotice");
-  const text = el("settingsSaveNoticeText");
-  if (!notice || !text) return;
-  text.replaceChildren(document.createTextNode(SAVE_FAILED_WARNING));
-  notice.hidden = false;
 }
 
 /**
