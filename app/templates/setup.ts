@@ -92,6 +92,15 @@ import {
   traySurfaceName,
   unsupportedUpdaterFootnote,
 } from "../lib/ui/setup-page/page-copy";
+import {
+  applyLeaderboardWarm,
+  clearLeaderboardRenderCache,
+  initLeaderboardPanel,
+  renderLeaderboard,
+  requestLeaderboardWarm,
+  setLeaderboardWindow,
+  writeLeaderboardRenderCache,
+} from "../lib/ui/setup-page/leaderboard-hook";
 import { pageOps, type PageOps } from "../lib/ui/setup-page/page-stand-ins";
 import { bridge, bridgeHas, el, labelPlatform, page, warn, type PageState } from "../lib/ui/setup-page/page-state";
 import { BASE_SETTINGS_DEEP_LINKS, PANEL_CHORDS, PANEL_NAV_GROUPS, panelNavGroup } from "../lib/ui/setup-page/panel-navigation";
@@ -386,6 +395,11 @@ Object.assign(window, {
   renderCurrentVersion,
   setUpdateFootnote,
   resetCheckButton,
+  renderLeaderboard,
+  setLeaderboardWindow,
+  clearLeaderboardRenderCache,
+  writeLeaderboardRenderCache,
+  applyLeaderboardWarm,
   renderNotes,
   renderNotesResults,
   renderNotesRow,
@@ -555,6 +569,9 @@ for (const card of document.querySelectorAll<HTMLElement>("#modeCards [data-mode
 }
 wireAppearancePanel();
 wireMcpConnectActions();
+// Wires the panel's own switch, load-more and status buttons.
+initLeaderboardPanel();
+on("leaderboardWindowSelect", "change", (event) => setLeaderboardWindow((event.target as HTMLSelectElement).value));
 wireNotesPanel();
 wireNoteEditor();
 initPolishPanel();
@@ -618,6 +635,8 @@ murlowe.onPermissionsChanged(onPermissionsChanged);
 murlowe.onScratchpadDictation(onScratchpadDictation);
 murlowe.onDebugOnboarding(onDebugOnboarding);
 murlowe.onDebugSpiral(onDebugSpiral);
+murlowe.onLeaderboardUpdated(applyLeaderboardWarm);
+murlowe.onCapabilitiesChanged((features) => pageOps.applyCapabilities(features));
 murlowe.onRecordingStart(onShortcutRecordingStart);
 murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
 
@@ -636,3 +655,6 @@ void configReply.then(
     page.configBootstrapPending = false;
   },
 );
+// After the configuration request: whether the leaderboard shows, before anyone looks for it.
+void refreshCapabilities();
+requestLeaderboardWarm();

@@ -107,6 +107,7 @@ describe("the settings page in the composed application", () => {
   });
 
   it("takes a dictation in the practice step without history, stores the completion and shows the permissions", async () => {
+    // A first launch as an installed build has it, so that the flag is stored; the debug panel is there unpackaged either way.
     const application = await startLocalApplication({ services: { isDevOnboardingWalkthrough: () => false } });
     applications.push(application);
     const { shell } = application;

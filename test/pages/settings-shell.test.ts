@@ -145,7 +145,7 @@ describe("the first screen and start-up routing", () => {
     assert.equal(await settings.text("#authStatusText"), "Your session expired — please sign in again.");
     assert.equal(await settings.eval("document.getElementById('authStatusLine').classList.contains('error')"), true);
     assert.equal(await settings.eval("authState.has_firebase"), false);
-    assert.equal(capabilityReads, 2, "one entitlement read after each push");
+    assert.equal(capabilityReads, 3, "one entitlement read at load and one after each push");
     assert.deepEqual(settings.saves, []);
   });
 });
@@ -481,10 +481,12 @@ describe("the page's frame", () => {
       "/lib/shared/transcript-variant-view.js",
       "/lib/shared/session-grouping.js",
       "/lib/billing/billing-quota-merge.js",
+      "/lib/insights/leaderboard-view.js",
       "/lib/text/keyterm-validation.js",
       "/lib/stt/orvane-languages.js",
       "/lib/polish/polish-failure-codes.js",
       "/lib/services/diagnostics-summary.js",
+      "/templates/leaderboard-panel.js",
       "/lib/polish/polish-preview-samples.js",
       "/lib/polish/polish-notice-banner.js",
       "/templates/polish-settings.js",

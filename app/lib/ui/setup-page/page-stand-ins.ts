@@ -2,7 +2,7 @@
  * The page operations that the shell, the start-up routine and the panel
  * switch call of the panels and flows: the landed ones (the onboarding
  * flow, the permissions, the eligibility gate, the Account workspace row,
- * the billing cache) and stand-ins of those not built yet. Each stand-in
+ * the billing cache, the leaderboard) and stand-ins of those not built yet. Each stand-in
  * does the least its callers need: the sign-in merge records the state and
  * keeps the eligibility and billing state in step with the account, the
  * questions answer no, and every other one does nothing. A panel that lands
@@ -22,6 +22,14 @@ import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./n
 import { refreshNotes } from "./notes-panel";
 import { applyOnboardingStepPlatform, beginOnboarding, showOnboardingStep } from "./onboarding-flow";
 import { syncPillPositionUI } from "./onboarding-position";
+import {
+  applyCapabilities,
+  isLeaderboardAvailable,
+  refreshLeaderboard,
+  setLeaderboardMinVisible,
+  setLeaderboardSkeletonDebugPin,
+  toggleLeaderboardSkeletonDebugPin,
+} from "./leaderboard-hook";
 import { page, type AuthState } from "./page-state";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 import { refreshPolishSettings } from "./polish-panel";
@@ -66,28 +74,6 @@ async function advanceAfterFirebaseAuth(account: unknown): Promise<void> {
 function stopPasswordResetCountdown(): void {}
 
 // ---------------------------------------------------------------- entitlements, leaderboard
-
-/** Stand-in: nothing reads the entitlements yet. */
-function applyCapabilities(_features: unknown): void {}
-
-/** Stand-in: the leaderboard panel is not loaded, so it never reports itself usable. */
-function isLeaderboardAvailable(): boolean {
-  return false;
-}
-
-/** Stand-in: the leaderboard panel is not loaded, so there is no board to draw with that minimum. */
-function setLeaderboardMinVisible(_minimum: number): void {}
-
-/** Stand-in: the leaderboard panel is not loaded. */
-function setLeaderboardSkeletonDebugPin(_pinned: boolean): void {}
-
-/** Stand-in: the leaderboard panel is not loaded, so the pin stays off. */
-function toggleLeaderboardSkeletonDebugPin(): boolean {
-  return false;
-}
-
-/** Stand-in: the leaderboard panel is not loaded. */
-async function refreshLeaderboard(_options: { cacheFirst?: boolean } = {}): Promise<void> {}
 
 // ---------------------------------------------------------------- panels not built yet
 
