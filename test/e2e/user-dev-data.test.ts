@@ -17,9 +17,9 @@ import {
   privateTextsInLog,
   readJson,
   screenshotLightAndDark,
-  settingsPageOf,
   until,
   userWorksElsewhere,
+  watchedSettingsPage,
   watchSecurityPolicy,
   type SecurityWatch,
   type SettingsPage,
@@ -101,13 +101,11 @@ describe("development data from the debug panel", () => {
     d = await dictationApp("standard", { home, config: SETTINGS });
     const { paths, composition } = d.application.app;
     Object.assign(files, { history: paths.HISTORY_FILE, notes: paths.NOTES_FILE, usage: paths.USAGE_LEDGER_FILE, config: paths.CONFIG_FILE });
-    const { shell } = d.application;
-    const setup = composition.windowState.setupWindow!;
-    const watchedSettings = await watchSecurityPolicy(shell, setup, "window.configBootstrapPending === false");
+    const watchedSettings = await watchedSettingsPage(d);
     const panelWindow = await until(() => composition.windowState.pillDebugWindow, "the debug panel");
-    const watchedPanel = await watchSecurityPolicy(shell, panelWindow, "document.querySelector(\"[data-key='data-demo']\")");
+    const watchedPanel = await watchSecurityPolicy(d.application.shell, panelWindow, "document.querySelector(\"[data-key='data-demo']\")");
     watches.push(watchedSettings.watch, watchedPanel.watch);
-    settings = settingsPageOf(watchedSettings.page, setup);
+    settings = watchedSettings.settings;
     debugPanel = watchedPanel.page;
   });
 

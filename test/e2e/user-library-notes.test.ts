@@ -9,10 +9,9 @@ import {
   privateTextsInLog,
   readJson,
   screenshotLightAndDark,
-  settingsPageOf,
   until,
   userWorksElsewhere,
-  watchSecurityPolicy,
+  watchedSettingsPage,
   type SecurityWatch,
   type SettingsPage,
 } from "../support/user-library-driver";
@@ -72,10 +71,7 @@ describe("the Library and the Notes after dictations", () => {
     d = await dictationApp("standard", { config: { polish_enabled: true } });
     const { paths } = d.application.app;
     Object.assign(files, { history: paths.HISTORY_FILE, notes: paths.NOTES_FILE, usage: paths.USAGE_LEDGER_FILE, config: paths.CONFIG_FILE });
-    const setup = d.application.app.composition.windowState.setupWindow!;
-    const watched = await watchSecurityPolicy(d.application.shell, setup, "window.configBootstrapPending === false");
-    security = watched.watch;
-    settings = settingsPageOf(watched.page, setup);
+    ({ settings, watch: security } = await watchedSettingsPage(d));
   });
 
   it("groups the dictations by application, searches both texts, shows each variant and copies the one shown", async () => {

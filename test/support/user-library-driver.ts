@@ -81,6 +81,14 @@ export async function watchSecurityPolicy(shell: LocalShell, window: BrowserWind
   };
 }
 
+/** The settings window's page, loaded again under a watch of its content-security reports (`watchSecurityPolicy`). */
+export async function watchedSettingsPage(d: Dictation): Promise<{ settings: SettingsPage; watch: SecurityWatch }> {
+  const setup = d.application.app.composition.windowState.setupWindow;
+  if (!setup) throw new Error("the application has no settings window");
+  const { page, watch } = await watchSecurityPolicy(d.application.shell, setup, "window.configBootstrapPending === false");
+  return { settings: settingsPageOf(page, setup), watch };
+}
+
 /**
  * The user works in another application: a dictation started now is not one
  * started in the focused settings window (which would open a new note for
