@@ -386,7 +386,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
     const label = POLISH_CATEGORY_LABELS[categoryId];
     const chip = element("span", "polish-app-chip");
     chip.dataset.polishAppKey = identity.key;
-    const remove = element("button", "polish-app-chip-remove");
+    const remove = element("button", "keyterm-chip-remove polish-app-chip-remove");
     remove.type = "button";
     remove.title = `Remove ${identity.name}`;
     remove.setAttribute("aria-label", `Remove ${identity.name} from ${label}`);
