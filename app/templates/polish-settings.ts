@@ -8,9 +8,28 @@
  * control back. Published as `MurlowePolishSettings`, whose `init` the
  * page's own script calls once while it loads.
  */
-import type { PolishChannelStatus, PolishSaveReply, PolishStatusView, SettingsPageBridge } from "../bridge";
+import type { InstalledApp, PolishChannelStatus, PolishSaveReply, PolishStatusView, SettingsPageBridge } from "../bridge";
+import {
+  findPolishAppAssignment,
+  listVisiblePolishApps,
+  polishAdditionRefusal,
+  polishAlreadyShownMessage,
+  polishAppIdentity,
+  polishPickerList,
+  polishWorkingOverrides,
+  POLISH_APP_KINDS,
+  POLISH_CATEGORY_HELP,
+  POLISH_CATEGORY_LABELS,
+  withPolishAppAdded,
+  withPolishAppRemoved,
+  type PolishAppAssignment,
+  type PolishAppIdentity,
+} from "../lib/polish/polish-app-placement";
+import type { AppOverrides, AppProfile } from "../lib/polish/polish-config";
 import type * as NoticeBannerModule from "../lib/polish/polish-notice-banner";
 import type * as PreviewSamplesModule from "../lib/polish/polish-preview-samples";
+import type { AppIconEl, AppIconElementQuery } from "../lib/ui/app-icon-element";
+import { rowActionIcon } from "../lib/ui/setup-page/row-action-icons";
 import { hideSaveFailedWarning, showSaveFailedWarning } from "../lib/ui/setup-page/save-warning";
 import { isUnwrittenSave, isWrittenSave } from "../lib/ui/setup-page/settings-patch";
 
@@ -34,17 +53,8 @@ export const POLISH_LEVEL_OPTIONS: readonly Option[] = Object.freeze([
 
 export const POLISH_GLOBAL_STYLE_OPTIONS: readonly Option[] = Object.freeze(POLISH_LEVEL_OPTIONS.filter((entry) => entry.value !== "off"));
 
-/** The kinds of application, in the order every per-kind loop runs. */
-export const POLISH_CATEGORY_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  developer: "Developer",
-  chat: "Chat",
-  email: "Email",
-  docs: "Docs & writing",
-  notes: "Notes",
-  other: "Everything else",
-});
-
-export const POLISH_CATEGORY_HELP: Readonly<Record<string, string>> = Object.freeze({ other: "the fallback for unlisted apps" });
+// The kinds of application, in the order every per-kind loop runs; the cards' rules share them.
+export { POLISH_CATEGORY_HELP, POLISH_CATEGORY_LABELS };
 
 // The preview's tabs when the samples module is missing: the same five, without texts.
 const FALLBACK_PREVIEW_MODES: readonly Option[] = Object.freeze(POLISH_GLOBAL_STYLE_OPTIONS);
@@ -109,6 +119,7 @@ function acceptedStatus(reply: unknown): PolishPanelStatus | null {
 
 type Globals = {
   murlowe?: Partial<SettingsPageBridge>;
+  appIconEl?: AppIconEl;
   MurlowePolishPreviewSamples?: typeof PreviewSamplesModule;
   MurlowePolishNoticeBanner?: typeof NoticeBannerModule;
 };
@@ -123,10 +134,385 @@ function previewModes(): readonly Option[] {
 
 // ---------------------------------------------------------------- the per-application cards
 
-// "Adapt by app" holds one card per kind of application; until they are built
-// the section stays empty. The drawing calls both on every pass.
-function preloadPolishInstalledApps(): void {}
-function renderPolishAppDefaults(_status: PolishPanelStatus): void {}
+// "Adapt by app": one card per kind of application, with its style, its
+// applications as chips and a picker over the installed applications. The
+// cards are drawn again after every accepted save, on opening and closing the
+// picker and when the installed list arrives, so the keyboard focus is
+// carried across each drawing.
+
+const SHAKE_MS = 220;
+const WARM_BATCH = 12;
+
+type SaveOutcome = { accepted: boolean; error?: unknown };
+
+interface PolishAppCardsDeps {
+  /** The card list, `polishAppDefaults`. */
+  readonly list: HTMLElement | null;
+  readonly getStatus: () => PolishPanelStatus | null;
+  /** The panel's one-key save, which draws every accepted answer. */
+  readonly savePatch: (patch: Record<string, unknown>) => Promise<SaveOutcome>;
+}
+
+const isInstalledApp = (value: unknown): value is InstalledApp =>
+  isRecord(value) && typeof value.name === "string" && typeof value.bundleId === "string";
+
+const LEVELS: ReadonlySet<string> = new Set(POLISH_LEVEL_OPTIONS.map((entry) => entry.value));
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
+  const made = document.createElement(tag);
+  made.className = className;
+  if (text !== undefined) made.textContent = text;
+  return made;
+}
+
+function createPolishAppCards(deps: PolishAppCardsDeps) {
+  const { list } = deps;
+  let polishInstalledApps: readonly InstalledApp[] | null = null;
+  let polishInstalledAppsPromise: Promise<readonly InstalledApp[]> | null = null;
+  let polishInstalledAppsWarmPromise: Promise<void> | null = null;
+  let polishOpenPickerCategoryId: AppProfile | null = null;
+  let polishPickerSearchDraft = "";
+  let polishPickerOutsideCloseBound = false;
+  let redrawWhenListed = false;
+  const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+  const status = () => deps.getStatus();
+
+  // ------------------------------------------------ the installed list and its icons
+
+  /** The installed list, listed once per page; a failed or refused listing counts as empty. */
+  function ensureInstalledAppsLoaded(): Promise<readonly InstalledApp[]> {
+    if (polishInstalledApps) return Promise.resolve(polishInstalledApps);
+    if (polishInstalledAppsPromise) return polishInstalledAppsPromise;
+    const listing = (async () => {
+      let apps: InstalledApp[] = [];
+      try {
+        const listInstalledApps = pageGlobals.murlowe?.listInstalledApps;
+        if (typeof listInstalledApps === "function") {
+          const reply: unknown = await listInstalledApps();
+          if (isRecord(reply) && reply.success === true && Array.isArray(reply.apps)) apps = reply.apps.filter(isInstalledApp);
+        }
+      } catch {
+        // Counted as an empty list, like a refusal.
+      }
+      polishInstalledApps = Object.freeze(apps);
+      return polishInstalledApps;
+    })();
+    polishInstalledAppsPromise = listing;
+    void listing.finally(() => {
+      if (polishInstalledAppsPromise === listing) polishInstalledAppsPromise = null;
+    });
+    return listing;
+  }
+
+  /**
+   * Fills the icon factory's cache with every installed application's icon,
+   * twelve at a time, so that opening the picker does not fire a burst of
+   * requests. Once per page.
+   */
+  function warmPolishInstalledAppIcons(): Promise<void> | null {
+    if (polishInstalledAppsWarmPromise) return polishInstalledAppsWarmPromise;
+    const appIconEl = pageGlobals.appIconEl;
+    const apps = polishInstalledApps;
+    if (!apps || typeof appIconEl !== "function") return null;
+    polishInstalledAppsWarmPromise = (async () => {
+      for (let start = 0; start < apps.length; start += WARM_BATCH) {
+        await Promise.allSettled(apps.slice(start, start + WARM_BATCH).map((app) => appIconEl({ bundleId: app.bundleId, name: app.name }, "polish-app-icon")));
+      }
+    })();
+    return polishInstalledAppsWarmPromise;
+  }
+
+  function preloadPolishInstalledApps(): void {
+    void ensureInstalledAppsLoaded().then(() => warmPolishInstalledAppIcons());
+  }
+
+  /** A decorative placeholder that the application's icon replaces when it comes, if it is still in the page. */
+  function iconPlaceholder(query: AppIconElementQuery): HTMLElement {
+    const placeholder = element("span", "polish-app-icon polish-app-icon-placeholder");
+    placeholder.setAttribute("aria-hidden", "true");
+    const appIconEl = pageGlobals.appIconEl;
+    if (typeof appIconEl === "function") {
+      appIconEl(query, "polish-app-icon").then(
+        (icon) => {
+          if (!placeholder.isConnected) return;
+          icon.setAttribute("aria-hidden", "true");
+          placeholder.replaceWith(icon);
+        },
+        () => undefined,
+      );
+    }
+    return placeholder;
+  }
+
+  // ------------------------------------------------ saving
+
+  /** The one way the cards change the per-kind lists: all six kinds sent, the change applied to a working copy. */
+  async function savePolishAppOverrides(categoryId: AppProfile, mutate: (working: AppOverrides, categoryId: AppProfile) => AppOverrides): Promise<SaveOutcome> {
+    const working = mutate(polishWorkingOverrides(status()), categoryId);
+    const result = await deps.savePatch({ polish_app_overrides: working });
+    if (!result.accepted) setPolishSetupStatus(polishErrorMessage(result.error), "error");
+    return result;
+  }
+
+  async function saveKindStyle(categoryId: AppProfile, select: HTMLSelectElement, shown: string): Promise<void> {
+    const current = status()?.polish_app_defaults;
+    const defaults: Record<string, unknown> = isRecord(current) ? { ...current } : {};
+    defaults[categoryId] = select.value;
+    const result = await deps.savePatch({ polish_app_defaults: defaults });
+    if (result.accepted) return;
+    select.value = shown;
+    setPolishSetupStatus(polishErrorMessage(result.error), "error");
+  }
+
+  // ------------------------------------------------ the picker
+
+  function shake(row: HTMLElement): void {
+    clearTimeout(shakeTimers.get(row));
+    row.classList.remove("shake");
+    void row.offsetWidth; // restarts the animation
+    row.classList.add("shake");
+    shakeTimers.set(
+      row,
+      setTimeout(() => row.classList.remove("shake"), SHAKE_MS),
+    );
+  }
+
+  function cardOf(categoryId: string): HTMLElement | null {
+    return [...(list?.querySelectorAll<HTMLElement>(".polish-app-card") ?? [])].find((card) => card.dataset.polishCategory === categoryId) ?? null;
+  }
+
+  /** Marks the chip an application is shown as and gives it the keyboard focus. */
+  function focusPolishAppChip(assignment: PolishAppAssignment): void {
+    for (const marked of list?.querySelectorAll<HTMLElement>(".polish-app-chip.found") ?? []) marked.classList.remove("found");
+    const chip = [...(cardOf(assignment.categoryId)?.querySelectorAll<HTMLElement>(".polish-app-chip") ?? [])].find(
+      (candidate) => candidate.dataset.polishAppKey === assignment.identity.key,
+    );
+    if (!chip) return;
+    chip.classList.add("found");
+    chip.tabIndex = -1;
+    chip.focus();
+  }
+
+  async function addPolishAppToCategory(categoryId: AppProfile, app: InstalledApp, statusEl: HTMLElement, wrap: HTMLElement): Promise<void> {
+    const current = status();
+    const assignment = findPolishAppAssignment(current, app, polishInstalledApps);
+    if (assignment) {
+      statusEl.textContent = polishAlreadyShownMessage(assignment, categoryId);
+      shake(wrap);
+      focusPolishAppChip(assignment);
+      return;
+    }
+    const identity = polishAppIdentity(current, app, polishInstalledApps);
+    if (!identity) return;
+    const refusal = polishAdditionRefusal(polishWorkingOverrides(current), categoryId, identity);
+    if (refusal) {
+      statusEl.textContent = refusal;
+      shake(wrap);
+      return;
+    }
+    statusEl.textContent = "";
+    polishOpenPickerCategoryId = null;
+    polishPickerSearchDraft = "";
+    const result = await savePolishAppOverrides(categoryId, (working) => withPolishAppAdded(working, categoryId, identity));
+    // The picker is already closed in the state: show that, and the placement as it stands.
+    if (!result.accepted) renderPolishAppDefaults(status());
+  }
+
+  function renderPolishAppPicker(categoryId: AppProfile, listbox: HTMLElement, statusEl: HTMLElement, wrap: HTMLElement): void {
+    const { rows, note } = polishPickerList(polishInstalledApps, polishPickerSearchDraft);
+    if (note !== null) {
+      const line = element("div", "polish-app-picker-note", note);
+      line.setAttribute("role", "option");
+      line.setAttribute("aria-disabled", "true");
+      listbox.replaceChildren(line);
+      return;
+    }
+    listbox.replaceChildren(
+      ...rows.map((app) => {
+        const row = element("button", "polish-app-option");
+        row.type = "button";
+        row.setAttribute("role", "option");
+        row.setAttribute("aria-selected", "false");
+        row.append(iconPlaceholder({ bundleId: app.bundleId, name: app.name }), element("span", "polish-app-option-name", app.name));
+        row.addEventListener("click", () => void addPolishAppToCategory(categoryId, app, statusEl, wrap));
+        return row;
+      }),
+    );
+  }
+
+  function openPolishAppPicker(categoryId: AppProfile): void {
+    polishOpenPickerCategoryId = categoryId;
+    polishPickerSearchDraft = "";
+    const statusEl = cardOf(categoryId)?.querySelector<HTMLElement>(".polish-app-status");
+    if (statusEl) statusEl.textContent = "";
+    preloadPolishInstalledApps();
+    bindPolishPickerOutsideClose();
+    renderPolishAppDefaults(status());
+    cardOf(categoryId)?.querySelector<HTMLInputElement>(".polish-app-search")?.focus();
+  }
+
+  function closePolishAppPicker(): void {
+    if (polishOpenPickerCategoryId === null) return;
+    polishOpenPickerCategoryId = null;
+    polishPickerSearchDraft = "";
+    renderPolishAppDefaults(status());
+  }
+
+  /** A press outside the picker, or Escape outside its field, closes it; a press on another kind's "Add app" opens that one instead. */
+  function bindPolishPickerOutsideClose(): void {
+    if (polishPickerOutsideCloseBound) return;
+    polishPickerOutsideCloseBound = true;
+    document.addEventListener(
+      "mousedown",
+      (event) => {
+        if (polishOpenPickerCategoryId === null) return;
+        const target = event.target instanceof Element ? event.target : null;
+        if (target?.closest(".polish-app-picker, .polish-app-search, .polish-app-add")) return;
+        closePolishAppPicker();
+      },
+      true,
+    );
+    document.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape" || polishOpenPickerCategoryId === null) return;
+      if (event.target instanceof Element && event.target.closest(".polish-app-search")) return;
+      closePolishAppPicker();
+    });
+  }
+
+  // ------------------------------------------------ drawing
+
+  function chipElement(categoryId: AppProfile, identity: PolishAppIdentity): HTMLElement {
+    const label = POLISH_CATEGORY_LABELS[categoryId];
+    const chip = element("span", "polish-app-chip");
+    chip.dataset.polishAppKey = identity.key;
+    const remove = element("button", "keyterm-chip-remove polish-app-chip-remove");
+    remove.type = "button";
+    remove.title = `Remove ${identity.name}`;
+    remove.setAttribute("aria-label", `Remove ${identity.name} from ${label}`);
+    remove.append(rowActionIcon("delete"));
+    remove.addEventListener("click", () => void savePolishAppOverrides(categoryId, (working) => withPolishAppRemoved(working, categoryId, identity)));
+    chip.append(iconPlaceholder({ bundleId: identity.bundleId, name: identity.name }), element("span", "polish-app-chip-name", identity.name), remove);
+    return chip;
+  }
+
+  function searchField(categoryId: AppProfile, listbox: HTMLElement, statusEl: HTMLElement, wrap: HTMLElement): HTMLInputElement {
+    const field = element("input", "polish-app-search");
+    field.type = "search";
+    field.value = polishPickerSearchDraft;
+    field.placeholder = "Search installed apps…";
+    field.spellcheck = false;
+    field.autocomplete = "off";
+    field.setAttribute("aria-label", `Search apps to add to ${POLISH_CATEGORY_LABELS[categoryId]}`);
+    field.setAttribute("aria-controls", listbox.id);
+    field.addEventListener("input", () => {
+      polishPickerSearchDraft = field.value;
+      renderPolishAppPicker(categoryId, listbox, statusEl, wrap);
+    });
+    field.addEventListener("keydown", (event) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopPropagation();
+      closePolishAppPicker();
+      cardOf(categoryId)?.querySelector<HTMLButtonElement>(".polish-app-add")?.focus();
+    });
+    return field;
+  }
+
+  function addButton(categoryId: AppProfile): HTMLButtonElement {
+    const button = element("button", "polish-app-add");
+    button.type = "button";
+    button.title = "Choose an installed app";
+    button.setAttribute("aria-label", `Add app to ${POLISH_CATEGORY_LABELS[categoryId]}`);
+    const plus = element("span", "polish-app-add-plus", "+");
+    plus.setAttribute("aria-hidden", "true");
+    button.append(plus, document.createTextNode("Add app"));
+    button.addEventListener("click", () => openPolishAppPicker(categoryId));
+    return button;
+  }
+
+  function cardElement(categoryId: AppProfile, current: PolishPanelStatus): HTMLElement {
+    const label = POLISH_CATEGORY_LABELS[categoryId];
+    const card = element("div", "polish-app-card");
+    card.dataset.polishCategory = categoryId;
+
+    const head = element("div", "polish-app-card-head");
+    const title = element("div", "polish-app-card-title");
+    title.append(element("span", "polish-app-card-name", label));
+    const help = POLISH_CATEGORY_HELP[categoryId];
+    if (help) title.append(element("span", "polish-app-card-help", help));
+    const stored = (current.polish_app_defaults as Record<string, unknown> | undefined)?.[categoryId];
+    const shown = typeof stored === "string" && LEVELS.has(stored) ? stored : "light";
+    const select = element("select", "polish-app-level");
+    select.dataset.polishLevelKind = categoryId;
+    select.setAttribute("aria-label", `${label} default`);
+    select.append(...POLISH_LEVEL_OPTIONS.map((entry) => Object.assign(document.createElement("option"), { value: entry.value, textContent: entry.label })));
+    select.value = shown;
+    select.addEventListener("change", () => void saveKindStyle(categoryId, select, shown));
+    const selectWrap = element("div", "select-wrap polish-app-level-wrap");
+    selectWrap.append(select);
+    head.append(title, selectWrap);
+
+    const wrap = element("div", "polish-app-chips");
+    const statusEl = element("p", "polish-app-status");
+    statusEl.setAttribute("role", "status");
+    statusEl.setAttribute("aria-live", "polite");
+    wrap.append(...listVisiblePolishApps(current, categoryId, polishInstalledApps).map((identity) => chipElement(categoryId, identity)));
+    card.append(head, wrap, statusEl);
+
+    if (polishOpenPickerCategoryId === categoryId) {
+      const listbox = element("div", "polish-app-picker");
+      listbox.id = `polishAppPicker-${categoryId}`;
+      listbox.setAttribute("role", "listbox");
+      listbox.setAttribute("aria-label", `Installed apps for ${label}`);
+      wrap.append(searchField(categoryId, listbox, statusEl, wrap));
+      renderPolishAppPicker(categoryId, listbox, statusEl, wrap);
+      card.append(listbox);
+    } else {
+      wrap.append(addButton(categoryId));
+    }
+    return card;
+  }
+
+  /** Draws the six cards from a status, keeping the keyboard focus where it was. */
+  function renderPolishAppDefaults(current: PolishPanelStatus | null): void {
+    if (!list || !current) return;
+    const focused = document.activeElement;
+    const focusedKind = focused instanceof HTMLSelectElement && list.contains(focused) ? focused.dataset.polishLevelKind : undefined;
+    list.replaceChildren();
+
+    if (polishInstalledApps === null && !redrawWhenListed) {
+      // Once listed, stored identifiers take their installed names and the installed catalogue applications appear.
+      redrawWhenListed = true;
+      void ensureInstalledAppsLoaded().then(() => {
+        redrawWhenListed = false;
+        if (list.isConnected) renderPolishAppDefaults(status());
+      });
+    }
+
+    for (const categoryId of POLISH_APP_KINDS) list.append(cardElement(categoryId, current));
+
+    if (focusedKind) {
+      try {
+        cardOf(focusedKind)?.querySelector<HTMLSelectElement>(".polish-app-level")?.focus();
+      } catch {
+        // The focus stays wherever the page has it.
+      }
+    }
+    if (polishOpenPickerCategoryId !== null) {
+      const active = document.activeElement;
+      if (!active || active === document.body || !active.isConnected) {
+        const field = cardOf(polishOpenPickerCategoryId)?.querySelector<HTMLInputElement>(".polish-app-search");
+        if (field) {
+          field.focus();
+          field.setSelectionRange(field.value.length, field.value.length);
+        }
+      }
+    }
+  }
+
+  return { preloadPolishInstalledApps, renderPolishAppDefaults };
+}
 
 // ---------------------------------------------------------------- the panel
 
@@ -153,6 +539,11 @@ export function initPolishSettings(_deps?: unknown): PolishSettingsPanel {
   let polishStatus: PolishPanelStatus | null = null;
   let polishPreviewActiveMode = "light";
   const modes = previewModes();
+  const { preloadPolishInstalledApps, renderPolishAppDefaults } = createPolishAppCards({
+    list: byId("polishAppDefaults"),
+    getStatus: () => polishStatus,
+    savePatch: (patch) => savePolishPatch(patch),
+  });
 
   // ------------------------------------------------ the preview
 

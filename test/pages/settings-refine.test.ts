@@ -2,17 +2,13 @@ import assert from "node:assert/strict";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
-import type { UnifiedConfig } from "../../app/lib/config/unified-config";
-import { applyPolishConfigUpdate } from "../../app/lib/polish/polish-config";
-import { createPolishSettingsService } from "../../app/lib/polish/polish-settings-service";
 import { POLISHED_SAMPLES, RAW_SAMPLE } from "../../app/lib/polish/polish-preview-samples";
 import { SAVE_FAILED_WARNING } from "../../app/lib/ui/setup-page/settings-patch";
 import { deferred } from "../support/deferred";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
-import { openSettingsPage, SCREENSHOTS, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
-import { waitFor } from "../support/wait";
+import { openRefinePage, REFINE_CHANNEL, until, type RefineScript } from "../support/refine-page";
+import { openSettingsPage, SCREENSHOTS, type SettingsPage } from "../support/settings-page";
 
 // The Refine panel in Chromium against a scripted bridge over the real
 // Refine settings service: the feature switch, the two sections, the master
@@ -24,55 +20,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
-
-const CH = Object.freeze({ status: SETTINGS_ROWS.getPolishStatus.channel, save: SETTINGS_ROWS.savePolishSettings.channel });
-
-interface RefineScript {
-  /** The stored Refine settings. */
-  record?: Record<string, unknown>;
-  featureEnabled?: boolean;
-  /** Answers a save instead of the service; `real` runs the service's own save. */
-  reply?: (patch: Record<string, unknown>, real: () => unknown) => unknown;
-  /** Answers the status request instead of the service; `real` is the channel's own answer. */
-  status?: (real: () => unknown) => unknown;
-  page?: Omit<SettingsPageOptions, "browser" | "requests">;
-}
-
-/** The page on its main screen with the Refine panel shown, its channels served by the real service over one record. */
-async function openRefine(script: RefineScript = {}) {
-  const record = { ...script.record } as UnifiedConfig;
-  const service = createPolishSettingsService({
-    getConfig: () => record,
-    updateConfig: (patch) => ({ settings: applyPolishConfigUpdate(record, patch), written: true }),
-    platform: "darwin",
-  });
-  const saves: Array<Record<string, unknown>> = [];
-  let statusRequests = 0;
-  const featureEnabled = script.featureEnabled ?? true;
-  const settings = await open({
-    browser,
-    ...script.page,
-    config: { polish_feature_enabled: featureEnabled, ...script.page?.config },
-    requests: {
-      [CH.status]: () => {
-        statusRequests += 1;
-        const real = () => ({ ...service.getStatus(), feature_enabled: featureEnabled });
-        return script.status ? script.status(real) : real();
-      },
-      [CH.save]: (_event, patch) => {
-        saves.push(patch as Record<string, unknown>);
-        const real = () => service.saveSettings(patch);
-        return script.reply ? script.reply(patch as Record<string, unknown>, real) : real();
-      },
-    },
-  });
-  await settings.booted();
-  await settings.eval("showSettingsPanel('polish', { force: true })");
-  await until(() => statusRequests > 0, "the status request");
-  await settings.roundTrip();
-  return { settings, record, service, saves, statusRequests: () => statusRequests };
-}
+const openRefine = (script: RefineScript = {}) => openRefinePage(open, browser, script);
 
 interface Seen {
   body: boolean;
@@ -323,7 +271,7 @@ describe("the page without the Refine panel's script", () => {
     const settings = await open({
       browser,
       config: { polish_feature_enabled: true },
-      requests: { [CH.status]: () => void (statusRequests += 1) },
+      requests: { [REFINE_CHANNEL.status]: () => void (statusRequests += 1) },
       beforeLoad: async (page) => {
         await page.addInitScript(`Object.defineProperty(window, "MurlowePolishSettings", { get: () => undefined, set: () => {}, configurable: true });`);
       },
