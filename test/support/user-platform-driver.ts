@@ -10,6 +10,8 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symli
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Client } from "@modelcontextprotocol/sdk/client/index.js";
+import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { BASE_OVERRIDES_FILE, overrideFolder } from "../../app/lib/config/build-overrides";
 import { CONFIG_DIR_SEGMENTS, CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
@@ -112,12 +114,16 @@ export async function reloadSettingsPage(user: Pick<UserApplication, "applicatio
 
 /** The application started and its settings page through its start-up routine; give it a `cspWatchingBrowser`. */
 export async function startUserApplication(options: LocalApplicationOptions & { browser: LocalBrowser }): Promise<UserApplication> {
-  const application = await startLocalApplication(options);
+  return userApplicationOf(await startLocalApplication(options));
+}
+
+/** A started application's settings page, once through its start-up routine. */
+export async function userApplicationOf(application: LocalApplication): Promise<UserApplication> {
   const { shell } = application;
   const setup = await until(() => shell.windows.getAllWindows().find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window", 60_000);
   const page = await shell.driver.windows.page(setup);
   const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
-  await until(() => evaluate("window.configBootstrapPending === false"), "the settings page's start-up", 60_000);
+  await until(() => evaluate("document.readyState === 'complete' && window.configBootstrapPending === false"), "the settings page's start-up", 60_000);
   const configFile = join(application.home, ...CONFIG_DIR_SEGMENTS, CONFIG_FILE_NAME);
   return {
     application,
@@ -141,6 +147,16 @@ export async function startUserApplication(options: LocalApplicationOptions & { 
   };
 }
 
+/** Records with the service that the account of `email` has accepted the terms. */
+export async function acceptTerms(identity: IdentityService, email: string): Promise<void> {
+  const lookup = await callEmulator(identity.emulator, "/accounts:lookup", { email: [email] }, true);
+  assert.ok(lookup?.ok, "the emulator looks the account up");
+  const [{ localId }] = (lookup.body as { users: Array<{ localId: string }> }).users;
+  const attributes = { [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: Math.floor(Date.now() / 1000) };
+  const updated = await callEmulator(identity.emulator, "/accounts:update", { localId, customAttributes: JSON.stringify(attributes) }, true);
+  assert.ok(updated?.ok, "the emulator keeps the terms acceptance");
+}
+
 /**
  * A fresh account that has accepted the terms, signed in through the
  * settings window's own sign-in channel as the sign-in card would ask; then
@@ -149,12 +165,7 @@ export async function startUserApplication(options: LocalApplicationOptions & { 
  */
 export async function signInAccount(user: UserApplication, identity: IdentityService): Promise<string> {
   const email = await identity.createAccount();
-  const lookup = await callEmulator(identity.emulator, "/accounts:lookup", { email: [email] }, true);
-  assert.ok(lookup?.ok, "the emulator looks the account up");
-  const [{ localId }] = (lookup.body as { users: Array<{ localId: string }> }).users;
-  const attributes = { [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: Math.floor(Date.now() / 1000) };
-  const updated = await callEmulator(identity.emulator, "/accounts:update", { localId, customAttributes: JSON.stringify(attributes) }, true);
-  assert.ok(updated?.ok, "the emulator keeps the terms acceptance");
+  await acceptTerms(identity, email);
   const reply = await user.evaluate<{ success?: boolean; error?: string }>(
     `murlowe.firebaseSignInEmail(${JSON.stringify({ email, password: ACCOUNT_PASSWORD })})`,
   );
@@ -206,5 +217,44 @@ export async function holdDictationKey(application: LocalApplication): Promise<{
       hook.keyUp(HOLD_KEY);
       await until(() => !session.snapshot().busy, "the dictation to end", 30_000);
     },
+  };
+}
+
+/** A client of the assistant protocol (the protocol's own SDK) talking to one connector server it started. */
+export interface ProtocolClient {
+  readonly client: Client;
+  /** What the server wrote to its standard error. */
+  stderr(): string;
+  /** Calls a tool and parses the JSON in its one text content. */
+  callJson(name: string, args: Record<string, unknown>): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the server as an assistant would, with `command` and `args`, the
+ * user's HOME and PATH only and `cwd` as its folder, and connects to it.
+ */
+export async function connectProtocolClient(server: { command: string; args: string[] }, options: { home: string; cwd: string }): Promise<ProtocolClient> {
+  const transport = new StdioClientTransport({
+    command: server.command,
+    args: server.args,
+    env: { HOME: options.home, PATH: process.env.PATH ?? "" },
+    cwd: options.cwd,
+    stderr: "pipe",
+  });
+  let stderr = "";
+  transport.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const client = new Client({ name: "murlowe-e2e-assistant", version: "1.0.0" });
+  await client.connect(transport);
+  return {
+    client,
+    stderr: () => stderr,
+    async callJson(name, args) {
+      const reply = await client.callTool({ name, arguments: args });
+      const content = reply.content as Array<{ type: string; text: string }>;
+      assert.notEqual(reply.isError, true, `${name} answered an error: ${content[0]?.text}`);
+      return JSON.parse(content[0].text);
+    },
+    close: () => client.close(),
   };
 }
