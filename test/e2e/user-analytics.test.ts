@@ -1,5 +1,4 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -8,16 +7,14 @@ import { EVENT_CATALOG, TRACKED_SETTINGS_KEYS } from "../../app/lib/telemetry/ev
 import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
 import type { DevServices } from "../../tools/dev-services/server";
 import { configDirOf } from "../support/dictation-app";
-import { useDictationSuite } from "../support/dictation-suite";
 import {
-  cspWatchingBrowser,
-  packagedAppRoot,
   secretsInApplicationLog,
   seedConfig,
   signInAccount,
-  startUserApplication,
+  startInstalledApplication,
   until,
-  useFileServices,
+  usePackagedAppRoot,
+  useUserSuite,
   type UserApplication,
 } from "../support/user-platform-driver";
 
@@ -27,15 +24,9 @@ import {
 // catalogue keys only; a public build without a consent file sends nothing,
 // and with one that grants consent it sends.
 
-const { browser: speechBrowser, identity } = useDictationSuite();
-const browser = cspWatchingBrowser(speechBrowser);
-const fileServices = useFileServices(identity);
-const internal = packagedAppRoot();
-const publicRelease = packagedAppRoot({ channel: "public" });
-after(() => {
-  internal.remove();
-  publicRelease.remove();
-});
+const { browser, identity, fileServices } = useUserSuite();
+const internalRoot = usePackagedAppRoot();
+const publicRoot = usePackagedAppRoot({ channel: "public" });
 
 /** What every event carries besides its own properties (and the analytics library's `$` ones). */
 const STANDARD_PROPERTIES = ["app_version", "release", "os_platform", "os_release", "release_channel", "env_name", "is_packaged", "electron_version", "session_id"];
@@ -46,16 +37,8 @@ const sentWith = (services: DevServices, key: string) =>
 
 async function startInstalled(appRoot: string, key: string, prepareHome?: (home: string) => void): Promise<{ user: UserApplication; services: DevServices }> {
   const services = await fileServices();
-  const user = await startUserApplication({
-    browser,
-    appRoot,
-    isPackaged: true,
-    env: { ...identity().environment(services), ORVANE_POSTHOG_KEY: key, ORVANE_POSTHOG_HOST: services.origin },
-    secureStorageKey: randomBytes(32),
-    drivenKeyboardHook: true,
-    prepareHome,
-  });
-  return { user, services };
+  const env = { ORVANE_POSTHOG_KEY: key, ORVANE_POSTHOG_HOST: services.origin };
+  return { user: await startInstalledApplication({ browser, identity: identity(), services, appRoot, env, prepareHome }), services };
 }
 
 /** The first quit waits for the analytics client to send what it holds. */
@@ -76,7 +59,7 @@ describe("analytics of a first run on an installed build", () => {
   after(() => user?.application.close());
 
   it("reports the onboarding's and the panels' changes as catalogue events carrying catalogue keys only", async () => {
-    ({ user, services } = await startInstalled(internal.appRoot, key));
+    ({ user, services } = await startInstalled(internalRoot, key));
     const config = () => user.storedConfig();
     await until(() => config().onboarding_complete === false, "the first run's onboarding flag");
     await signInAccount(user, identity());
@@ -156,7 +139,7 @@ describe("analytics of a public installed build", { concurrency: true }, () => {
 
   /** Signs in, moves the pill in the onboarding and quits. */
   async function briefRun(key: string, prepareHome?: (home: string) => void) {
-    const { user, services } = await startInstalled(publicRelease.appRoot, key, prepareHome);
+    const { user, services } = await startInstalled(publicRoot, key, prepareHome);
     users.push(user);
     await signInAccount(user, identity());
     await clickAndWaitFor(user, "[data-pill-position='bottom']", () => user.storedConfig().overlay_dock === "bottom", "the pill at the bottom");

@@ -7,17 +7,15 @@ import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
 import { configDirOf, recordFixture, startDictationApp, type Dictation } from "../support/dictation-app";
-import { useDictationSuite } from "../support/dictation-suite";
 import {
   acceptTerms,
   connectProtocolClient,
-  cspWatchingBrowser,
   readRecords,
   reloadSettingsPage,
   screenshotBothLooks,
   secretsInApplicationLog,
   until,
-  useFileServices,
+  useUserSuite,
   userApplicationOf,
   type ProtocolClient,
   type UserApplication,
@@ -30,9 +28,7 @@ import {
 // answer the protocol's own client over what the application itself wrote,
 // changing nothing.
 
-const { browser: speechBrowser, identity, startApp } = useDictationSuite();
-const browser = cspWatchingBrowser(speechBrowser);
-const fileServices = useFileServices(identity);
+const { browser, identity, startApp, fileServices } = useUserSuite();
 
 const scratch: string[] = [];
 const clients: ProtocolClient[] = [];

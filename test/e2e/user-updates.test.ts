@@ -1,21 +1,18 @@
 import assert from "node:assert/strict";
-import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
-import { useDictationSuite } from "../support/dictation-suite";
 import {
-  cspWatchingBrowser,
   holdDictationKey,
-  packagedAppRoot,
   screenshotBothLooks,
   secretsInApplicationLog,
   seedConfig,
   signInAccount,
-  startUserApplication,
+  startInstalledApplication,
   until,
-  useFileServices,
+  usePackagedAppRoot,
+  useUserSuite,
   type UserApplication,
 } from "../support/user-platform-driver";
 
@@ -27,11 +24,8 @@ import {
 // "Restart & Install" waits for a running dictation and then hands over to
 // the framework. On Linux there is no release feed at all.
 
-const { browser: speechBrowser, identity } = useDictationSuite();
-const browser = cspWatchingBrowser(speechBrowser);
-const fileServices = useFileServices(identity);
-const packaged = packagedAppRoot();
-after(() => packaged.remove());
+const { browser, identity, fileServices } = useUserSuite();
+const appRoot = usePackagedAppRoot();
 
 /** What the three places show of the update, read in one go. */
 interface UpdateSurfaces {
@@ -83,14 +77,12 @@ describe("updates on an installed Windows build", () => {
 
   before(async () => {
     services = await fileServices();
-    user = await startUserApplication({
+    user = await startInstalledApplication({
       browser,
-      appRoot: packaged.appRoot,
-      isPackaged: true,
+      identity: identity(),
+      services,
+      appRoot,
       platform: "win32",
-      env: identity().environment(services),
-      secureStorageKey: randomBytes(32),
-      drivenKeyboardHook: true,
       prepareHome: (home) => seedConfig(home, { onboarding_complete: true }),
     });
     await signInAccount(user, identity());
@@ -230,7 +222,7 @@ describe("updates on an installed Windows build", () => {
 describe("updates on an installed Linux build", () => {
   let user: UserApplication;
   before(async () => {
-    user = await startUserApplication({ browser, appRoot: packaged.appRoot, isPackaged: true, env: identity().environment(await fileServices()) });
+    user = await startInstalledApplication({ browser, identity: identity(), services: await fileServices(), appRoot });
   });
   after(() => user?.application.close());
 

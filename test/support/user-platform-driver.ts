@@ -5,6 +5,7 @@
 // way the sign-in card signs in, and what the page and the application's log
 // must never show.
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { after } from "node:test";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -16,11 +17,12 @@ import { BASE_OVERRIDES_FILE, overrideFolder } from "../../app/lib/config/build-
 import { CONFIG_DIR_SEGMENTS, CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalBrowser, LocalPage } from "../../app/platform/local/index";
-import type { BrowserWindowLike } from "../../app/platform/shell";
+import type { BrowserWindowLike, Platform } from "../../app/platform/shell";
 import { DEV_EMULATOR_API_KEY } from "../../scripts/dev-overrides";
 import { ACCOUNT_ATTRIBUTES, callEmulator } from "../../tools/dev-services/routes/identity-accounts";
 import type { DevServices } from "../../tools/dev-services/server";
 import { secretsInLog } from "./dictation-app";
+import { useDictationSuite } from "./dictation-suite";
 import { ACCOUNT_PASSWORD, startSpeechServices, type IdentityService } from "./dictation-services";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
 import { screenshotWindow } from "./pages";
@@ -28,6 +30,24 @@ import { BUILT_APP_ROOT, startLocalApplication, type LocalApplication, type Loca
 import { waitFor } from "./wait";
 
 export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
+
+/**
+ * What a test file of these users shares: the dictation suite's browser
+ * (its fake microphone playing the speech fixture), watched for
+ * content-security violations, its identity emulator and application
+ * starter, and one stand-in of the services.
+ */
+export function useUserSuite() {
+  const suite = useDictationSuite();
+  return { browser: cspWatchingBrowser(suite.browser), identity: suite.identity, startApp: suite.startApp, fileServices: useFileServices(suite.identity) };
+}
+
+/** `packagedAppRoot`, removed after the file. */
+export function usePackagedAppRoot(overrides: Record<string, unknown> = {}): string {
+  const made = packagedAppRoot(overrides);
+  after(() => made.remove());
+  return made.appRoot;
+}
 
 /**
  * The built application folder as a release ships it, its own build
@@ -115,6 +135,35 @@ export async function reloadSettingsPage(user: Pick<UserApplication, "applicatio
 /** The application started and its settings page through its start-up routine; give it a `cspWatchingBrowser`. */
 export async function startUserApplication(options: LocalApplicationOptions & { browser: LocalBrowser }): Promise<UserApplication> {
   return userApplicationOf(await startLocalApplication(options));
+}
+
+export interface InstalledApplicationOptions {
+  readonly browser: LocalBrowser;
+  readonly identity: IdentityService;
+  readonly services: DevServices;
+  /** A `packagedAppRoot`. */
+  readonly appRoot: string;
+  readonly platform?: Platform;
+  /** Added to the environment that reaches the services and the identity emulator. */
+  readonly env?: Record<string, string>;
+  readonly prepareHome?: (home: string) => void;
+}
+
+/**
+ * An installed build as its user starts it: packaged, on `platform`, its
+ * secure storage able to keep a sign-in, its keyboard hook driven by the test.
+ */
+export function startInstalledApplication(options: InstalledApplicationOptions): Promise<UserApplication> {
+  return startUserApplication({
+    browser: options.browser,
+    appRoot: options.appRoot,
+    isPackaged: true,
+    platform: options.platform,
+    env: { ...options.identity.environment(options.services), ...options.env },
+    secureStorageKey: randomBytes(32),
+    drivenKeyboardHook: true,
+    prepareHome: options.prepareHome,
+  });
 }
 
 /** A started application's settings page, once through its start-up routine. */
