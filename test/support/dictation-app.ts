@@ -299,10 +299,11 @@ export async function recordFixture(d: Dictation, mode: DictationMode, options: 
  * The lines of the application's log that hold something it must never
  * log: a dictated text (as pasted, before and after the text transforms, or
  * as the service sent it), a token of the account (stored, or seen on a
- * request by the stand-in) or its password.
+ * request by the stand-in), its password, or one of `moreTexts` (a note's, say).
  */
-export function secretsInLog(d: Dictation): string[] {
+export function secretsInLog(d: Pick<Dictation, "application" | "services" | "pasted" | "historyEntries">, moreTexts: readonly string[] = []): string[] {
   const texts = [
+    ...moreTexts,
     ...d.pasted.map((paste) => paste.text.trim()),
     ...d.historyEntries().flatMap((entry) => [entry.text, entry.text_pre_polish, entry.text_raw]),
   ];

@@ -10,6 +10,7 @@ import { fileURLToPath } from "node:url";
 import { createLocalShell, type LocalBrowser, type LocalShell } from "../../app/platform/local/index";
 import { startApplication, type MainApplication } from "../../app/main/start-application";
 import type { ServiceFactories } from "../../app/main/service-factories";
+import type { Platform } from "../../app/platform/shell";
 import { KEYBOARD_HOOK_MODULE } from "../../app/main/optional-modules";
 import { collectLog, createTestBrowser, testShellOptions } from "./pages";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
@@ -42,6 +43,10 @@ export interface LocalApplicationOptions {
   drivenKeyboardHook?: boolean;
   /** Runs on the shell before the application starts, to watch it from its first step (a benchmark's stopwatch). */
   beforeStart?: (shell: LocalShell) => void;
+  /** Runs as an installed build: no debug panel, only the application folder's own build overrides. */
+  isPackaged?: boolean;
+  /** The operating system the shell reports; this machine's ("linux") by default. */
+  platform?: Platform;
 }
 
 export interface LocalApplication {
@@ -69,6 +74,8 @@ export async function startLocalApplication(options: LocalApplicationOptions = {
     exitProcess: (code) => void exits.push(code),
     windows: { browser },
     secureStorageKey: options.secureStorageKey,
+    isPackaged: options.isPackaged,
+    platform: options.platform,
     ...(options.drivenKeyboardHook ? { keyboardHook: { mode: "simulated" as const } } : {}),
   });
   let closed = false;
