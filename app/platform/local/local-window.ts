@@ -23,9 +23,11 @@ import { createEmitter } from "./emitter";
 import type { LocalIpcDriver, TestSession } from "./ipc";
 import { askMediaPermission } from "./microphone";
 import { toAppUrl, toServerUrl, type PageServer } from "./page-server";
+import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
 
 /**
- * One application window: a Chromium page in its own browser context. The
+ * One application window: a Chromium page in its own browser context (whose
+ * media device ids are made the session's, as the desktop shell's are). The
  * shell interface is synchronous where Playwright is not, so the window keeps
  * its state here, answers from it at once, and runs the browser's side of
  * each operation in order on one queue.
@@ -234,6 +236,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
         answerBinding(created, source.frame, kind, channel, args),
       );
       await created.addInitScript(bridgeInitScript(scriptConfig));
+      await created.addInitScript(sharedDeviceIdScript(sessionDeviceKey(session)));
       cdp.on("Fetch.requestPaused", (event) => {
         onDocumentRequest(cdp, event as unknown as PausedRequest).catch(() => undefined);
       });
