@@ -1,0 +1,111 @@
+// What the end-to-end tests of the settings panels share: the user's way
+// into a panel (the sidebar and the Settings sub-navigation), the stored
+// configuration file, the pill page's microphone and sound as it used them,
+// the content-policy violations every window's page reported, and the
+// screenshots of a panel.
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
+import type { LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
+import type { BrowserWindowLike } from "../../app/platform/shell";
+import { configDirOf } from "./dictation-app";
+import { waitFor } from "./wait";
+
+export const USER_SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
+
+export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
+
+// Every page of every window records the violations of its content policy from its first script on.
+const RECORD_POLICY_VIOLATIONS = `(() => {
+  const violations = (window.__policyViolations = []);
+  document.addEventListener("securitypolicyviolation", (e) => violations.push(e.violatedDirective + " " + (e.blockedURI || "inline")));
+})()`;
+
+/**
+ * Has every browser context the browser opens from now on record its pages'
+ * content-policy violations (read them with `policyViolations`). The windows
+ * of an application get their contexts from the browser, so call it before
+ * the application starts.
+ */
+export function recordPolicyViolations(browser: LocalBrowser): LocalBrowser {
+  const open = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await open(options);
+    await context.addInitScript(RECORD_POLICY_VIOLATIONS);
+    return context;
+  };
+  return browser;
+}
+
+/** The violations a page reported since it loaded. */
+export const policyViolations = (page: LocalPage) => page.evaluate("window.__policyViolations ?? ['not recorded']") as Promise<string[]>;
+
+/** The configuration file as the application last wrote it. */
+export function storedConfig(home: string): Record<string, unknown> {
+  try {
+    return JSON.parse(readFileSync(join(configDirOf(home), CONFIG_FILE_NAME), "utf8")) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+const SETTINGS_GROUP = new Set(["general", "shortcuts", "appearance", "account", "privacy", "connect", "updates"]);
+
+/** Opens a panel as a user does: its sidebar item, or Settings and then its sub-navigation entry. */
+export async function openPanel(page: LocalPage, panel: string): Promise<void> {
+  if (SETTINGS_GROUP.has(panel)) {
+    await page.click("#settingsNavItem");
+    await page.click(`#settingsSubnav [data-panel='${panel}']`);
+  } else {
+    await page.click(`#screenSettings .nav-item[data-panel='${panel}']`);
+  }
+  await until(() => page.evaluate(`window.currentSettingsPanel === ${JSON.stringify(panel)}`), `the ${panel} panel`);
+}
+
+/**
+ * The user has gone back to the application they dictate into: a dictation
+ * started in the focused settings window would open a new note instead.
+ */
+export const leaveSettingsWindow = (page: LocalPage) => page.evaluate("window.settingsWindowHasFocus = () => false");
+
+// The pill page's microphone requests with the device each one got, and the sounds it played.
+const WATCH_PILL_MEDIA = `(() => {
+  if (window.__microphones) return;
+  const microphones = (window.__microphones = []);
+  const media = navigator.mediaDevices;
+  const getUserMedia = media.getUserMedia.bind(media);
+  media.getUserMedia = async (constraints) => {
+    const entry = { asked: JSON.stringify(constraints?.audio ?? null), label: "" };
+    microphones.push(entry);
+    const stream = await getUserMedia(constraints);
+    entry.label = stream.getAudioTracks()[0]?.label ?? "";
+    return stream;
+  };
+  const sounds = (window.__sounds = []);
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    sounds.push(String(this.src).slice(0, 32));
+    return play.call(this);
+  };
+})()`;
+
+export interface PillMedia {
+  /** Each microphone request: the audio constraints asked for and the label of the device that answered. */
+  readonly microphones: Array<{ asked: string; label: string }>;
+  /** The start of each sound's address, in the order played. */
+  readonly sounds: string[];
+}
+
+export const watchPillMedia = (pill: LocalPage) => pill.evaluate(WATCH_PILL_MEDIA);
+export const pillMedia = (pill: LocalPage) => pill.evaluate("({ microphones: window.__microphones.slice(), sounds: window.__sounds.slice() })") as Promise<PillMedia>;
+
+/** Writes a PNG of the window's page to the user screenshots folder once its transitions have ended; answers its path. */
+export async function screenshotPanel(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<string> {
+  const page = await shell.driver.windows.page(win);
+  await until(() => page.evaluate("!document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')"), "the page's transitions to end");
+  mkdirSync(USER_SCREENSHOTS, { recursive: true });
+  const file = join(USER_SCREENSHOTS, `${name}.png`);
+  writeFileSync(file, await shell.driver.windows.screenshot(win));
+  return file;
+}
