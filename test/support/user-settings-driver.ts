@@ -1,15 +1,18 @@
 // What the end-to-end tests of the settings panels share: the user's way
 // into a panel (the sidebar and the Settings sub-navigation), the stored
 // configuration file, the pill page's microphone and sound as it used them,
+// chords tapped on the keyboard hook and the dictation they start and stop,
 // the content-policy violations every window's page reported, and the
 // screenshots of a panel.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
-import type { LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
+import { DOM_CODE_TO_HOOK_KEYCODE } from "../../app/lib/input/hook-keycodes";
+import type { KeyModifiers, LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { configDirOf } from "./dictation-app";
+import { configDirOf, speechFixture, type Dictation } from "./dictation-app";
+import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
 import { waitFor } from "./wait";
 
 export const USER_SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
@@ -108,4 +111,52 @@ export async function screenshotPanel(shell: LocalShell, win: BrowserWindowLike,
   const file = join(USER_SCREENSHOTS, `${name}.png`);
   writeFileSync(file, await shell.driver.windows.screenshot(win));
   return file;
+}
+
+type Modifier = "meta" | "ctrl" | "alt" | "shift";
+const HOOK_MODIFIERS: Readonly<Record<Modifier, { keycode: number; flag: keyof KeyModifiers }>> = Object.freeze({
+  meta: { keycode: HOOK_LIBRARY_KEY_TABLE.UiohookKey.Meta, flag: "metaKey" },
+  ctrl: { keycode: HOOK_LIBRARY_KEY_TABLE.UiohookKey.Ctrl, flag: "ctrlKey" },
+  alt: { keycode: HOOK_LIBRARY_KEY_TABLE.UiohookKey.Alt, flag: "altKey" },
+  shift: { keycode: HOOK_LIBRARY_KEY_TABLE.UiohookKey.Shift, flag: "shiftKey" },
+});
+
+/** A little over the shortcut gate's 500 ms: a press sooner after the last one is not a new gesture. */
+const SHORTCUT_COOLDOWN_MS = 520;
+let lastChordAt = -Infinity;
+
+/**
+ * Taps a chord on the keyboard as the hook reports it (the modifiers, left
+ * ones, in the order given, then the key), once the shortcut gate's cooldown
+ * since the last tap has passed.
+ */
+export async function tapChord(shell: LocalShell, modifiers: readonly Modifier[], code: keyof typeof DOM_CODE_TO_HOOK_KEYCODE): Promise<void> {
+  const wait = lastChordAt + SHORTCUT_COOLDOWN_MS - performance.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  lastChordAt = performance.now();
+  const hook = shell.driver.keyboardHook;
+  const held: KeyModifiers = {};
+  for (const modifier of modifiers) {
+    held[HOOK_MODIFIERS[modifier].flag] = true;
+    hook.keyDown(HOOK_MODIFIERS[modifier].keycode, { ...held });
+  }
+  hook.keyDown(DOM_CODE_TO_HOOK_KEYCODE[code], { ...held });
+  hook.keyUp(DOM_CODE_TO_HOOK_KEYCODE[code], { ...held });
+  for (const modifier of [...modifiers].reverse()) {
+    delete held[HOOK_MODIFIERS[modifier].flag];
+    hook.keyUp(HOOK_MODIFIERS[modifier].keycode, { ...held });
+  }
+}
+
+/** A standard dictation started and stopped by `tap`, the fixture's speech recorded in between; answers the text pasted. */
+export async function dictateStandard(d: Dictation, tap: () => Promise<void>): Promise<string> {
+  const recorders = (await d.pill.evaluate("window.__recorded.length")) as number;
+  const pastes = d.pasted.length;
+  await tap();
+  await until(async () => (await d.pillKind()) === "batch-listening", "the listening pill");
+  await until(() => d.pill.evaluate(`(window.__recorded[${recorders}]?.slices ?? 0) * 200 >= ${speechFixture.durationMs + 400}`), "the speech to be recorded");
+  await tap();
+  await until(() => d.pasted.length === pastes + 1, "the paste");
+  await until(() => !d.busy(), "the dictation to end");
+  return d.pasted[pastes].text;
 }
