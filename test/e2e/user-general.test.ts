@@ -2,16 +2,16 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { DARK_BACKGROUND_COLOR, LIGHT_BACKGROUND_COLOR } from "../../app/lib/ui/appearance-theme";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { realtimeSockets, recordFixture, secretsInLog, speechFixture, type Dictation } from "../support/dictation-app";
+import { realtimeSockets, recordFixture, speechFixture, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import {
-  leaveSettingsWindow,
+  leaks,
   openPanel,
   pillMedia,
-  policyViolations,
   recordPolicyViolations,
   screenshotPanel,
   storedConfig,
+  toMainWindow,
   until,
   watchPillMedia,
 } from "../support/user-settings-driver";
@@ -31,15 +31,10 @@ const CHOSEN_MICROPHONE = "Fake Audio Input 1";
 
 describe("the General and Appearance panels in the composed application", () => {
   let app: Promise<Dictation> | null = null;
-  /** One application for the file, signed in, standard mode, its settings window on General. */
+  /** One application for the file, signed in, standard mode, on the main window's General panel. */
   const started = () =>
     (app ??= (async () => {
-      const d = await dictationApp("standard");
-      await until(() => d.settings.evaluate("window.configBootstrapPending === false"), "the settings page's start-up");
-      // An unpackaged build starts in the onboarding walkthrough: the tray's Settings… leads to the main window.
-      assert.equal(d.application.shell.driver.tray.chooseItem("Settings…"), true);
-      await until(() => d.settings.evaluate("document.body.classList.contains('settings-mode') && currentSettingsPanel === 'general'"), "General");
-      await leaveSettingsWindow(d.settings);
+      const d = await toMainWindow(await dictationApp("standard"));
       await watchPillMedia(d.pill);
       return d;
     })());
@@ -179,11 +174,6 @@ describe("the General and Appearance panels in the composed application", () => 
   });
 
   it("no window's page reported a content-policy violation, and the log holds no dictated text or token", async () => {
-    const d = await started();
-    const c = d.application.app.composition;
-    for (const win of [c.windowState.setupWindow!, c.windowState.overlayWindow!, c.windowState.pillDebugWindow!]) {
-      assert.deepEqual(await policyViolations(await d.application.shell.driver.windows.page(win)), [], win.webContents.getURL());
-    }
-    assert.deepEqual(secretsInLog(d), []);
+    assert.deepEqual(await leaks(await started()), { violations: {}, log: [] });
   });
 });

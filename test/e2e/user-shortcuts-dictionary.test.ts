@@ -1,17 +1,17 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { secretsInLog, type Dictation } from "../support/dictation-app";
+import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import {
   dictateStandard,
-  leaveSettingsWindow,
+  leaks,
   openPanel,
-  policyViolations,
   recordPolicyViolations,
   screenshotPanel,
   storedConfig,
   tapChord,
+  toMainWindow,
   until,
 } from "../support/user-settings-driver";
 
@@ -28,17 +28,9 @@ recordPolicyViolations(browser);
 
 describe("the Shortcuts and Dictionary panels in the composed application", () => {
   let app: Promise<Dictation> | null = null;
-  /** One application for the file, signed in, standard mode, on the main window. */
+  /** One application for the file, signed in, standard mode, on the main window's General panel. */
   const started = () =>
-    (app ??= (async () => {
-      const d = await dictationApp("standard");
-      await until(() => d.settings.evaluate("window.configBootstrapPending === false"), "the settings page's start-up");
-      // An unpackaged build starts in the onboarding walkthrough: the tray's Settings… leads to the main window.
-      assert.equal(d.application.shell.driver.tray.chooseItem("Settings…"), true);
-      await until(() => d.settings.evaluate("document.body.classList.contains('settings-mode')"), "the main window");
-      await leaveSettingsWindow(d.settings);
-      return d;
-    })());
+    (app ??= dictationApp("standard").then(toMainWindow));
   const setupOf = (d: Dictation) => d.application.app.composition.windowState.setupWindow!;
   const tapCtrlK = (d: Dictation) => () => tapChord(d.application.shell, ["ctrl"], "KeyK");
 
@@ -165,11 +157,6 @@ describe("the Shortcuts and Dictionary panels in the composed application", () =
   });
 
   it("no window's page reported a content-policy violation, and the log holds no dictated text or token", async () => {
-    const d = await started();
-    const c = d.application.app.composition;
-    for (const win of [c.windowState.setupWindow!, c.windowState.overlayWindow!, c.windowState.pillDebugWindow!]) {
-      assert.deepEqual(await policyViolations(await d.application.shell.driver.windows.page(win)), [], win.webContents.getURL());
-    }
-    assert.deepEqual(secretsInLog(d), []);
+    assert.deepEqual(await leaks(await started()), { violations: {}, log: [] });
   });
 });

@@ -11,7 +11,7 @@ import { CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import { DOM_CODE_TO_HOOK_KEYCODE } from "../../app/lib/input/hook-keycodes";
 import type { KeyModifiers, LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { configDirOf, speechFixture, type Dictation } from "./dictation-app";
+import { configDirOf, secretsInLog, speechFixture, type Dictation } from "./dictation-app";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
 import { waitFor } from "./wait";
 
@@ -159,4 +159,30 @@ export async function dictateStandard(d: Dictation, tap: () => Promise<void>): P
   await until(() => d.pasted.length === pastes + 1, "the paste");
   await until(() => !d.busy(), "the dictation to end");
   return d.pasted[pastes].text;
+}
+
+/**
+ * Once the settings page has started, brings an unpackaged build (which
+ * starts in the onboarding walkthrough) to the main window on General
+ * through the tray's Settings…, and has the user leave the window for the
+ * application they dictate into.
+ */
+export async function toMainWindow(d: Dictation): Promise<Dictation> {
+  await until(() => d.settings.evaluate("window.configBootstrapPending === false"), "the settings page's start-up");
+  if (!d.application.shell.driver.tray.chooseItem("Settings…")) throw new Error("the tray has no Settings… row");
+  await until(() => d.settings.evaluate("document.body.classList.contains('settings-mode') && currentSettingsPanel === 'general'"), "General");
+  await leaveSettingsWindow(d.settings);
+  return d;
+}
+
+/** The content-policy violations of every window's page, by address, and the log lines holding dictated text or a token: all empty for a sound run. */
+export async function leaks(d: Dictation): Promise<{ violations: Record<string, string[]>; log: string[] }> {
+  const { windowState } = d.application.app.composition;
+  const violations: Record<string, string[]> = {};
+  for (const win of [windowState.setupWindow, windowState.overlayWindow, windowState.pillDebugWindow]) {
+    if (!win) continue;
+    const found = await policyViolations(await d.application.shell.driver.windows.page(win));
+    if (found.length > 0) violations[win.webContents.getURL()] = found;
+  }
+  return { violations, log: secretsInLog(d) };
 }
