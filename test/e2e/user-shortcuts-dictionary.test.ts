@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import type { Dictation } from "../support/dictation-app";
+import { realtimeSockets, speechFixture, streamedSamples, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import {
   dictateStandard,
@@ -21,7 +21,8 @@ import {
 // have said why, the keyboard hook's next dictation started and stopped by
 // it; then terms, a correction and an expansion typed into the Dictionary,
 // which the next upload carries and the pasted text shows applied, markup
-// and all as plain text.
+// and all as plain text; a capture begun mid-dictation, and the chord
+// cleared.
 
 const { dictationApp, browser } = useDictationSuite();
 recordPolicyViolations(browser);
@@ -154,6 +155,35 @@ describe("the Shortcuts and Dictionary panels in the composed application", () =
         await screenshotPanel(shell, setupOf(d), `dictionary-${tab.toLowerCase()}-${theme}`);
       }
     }
+  });
+
+  it("a capture begun during a realtime dictation stops it as the user would, its words still pasted; the toggle field's clear button takes the chord off the keyboard", async () => {
+    const d = await started();
+    const page = d.settings;
+    const { shell } = d.application;
+    await openPanel(page, "general");
+    await page.click("#modeCards [data-mode='realtime']");
+    await until(() => storedConfig(d.application.home).mode === "realtime", "realtime in the file");
+    await openPanel(page, "shortcuts");
+
+    const pastes = d.pasted.length;
+    const sockets = realtimeSockets(d.services).length;
+    await tapCtrlK(d)();
+    await until(async () => (await d.pillKind()) === "realtime-listening", "the realtime pill");
+    await until(() => streamedSamples(realtimeSockets(d.services)[sockets]).length >= speechFixture.frames, "the speech to reach the socket");
+    await page.click("#settingsHoldField");
+    await until(() => d.pasted.length === pastes + 1, "the stopped dictation's paste");
+    assert.match(d.pasted[pastes].text, /^spoken \d+ ms/);
+    await until(() => !d.busy(), "the dictation to end");
+    // Escape ends the capture and keeps the binding.
+    await shell.driver.windows.press(setupOf(d), { key: "Escape" });
+    await until(() => page.evaluate("document.getElementById('settingsHoldField').textContent === 'Right Ctrl'"), "the hold field back");
+    await until(() => !d.application.app.composition.hotkeyWiring.isDictationHotkeySuspended(), "the shortcuts resumed");
+
+    await page.click("#settingsToggleReset");
+    await until(() => page.evaluate("document.getElementById('settingsToggleField').textContent === 'Not set'"), "the toggle field cleared");
+    await until(() => (storedConfig(d.application.home).shortcuts as unknown[] | undefined)?.length === 1, "only the hold binding in the file");
+    assert.ok(!shell.driver.shortcuts.registered().some((accelerator) => /\+K$/i.test(accelerator)), shell.driver.shortcuts.registered().join());
   });
 
   it("no window's page reported a content-policy violation, and the log holds no dictated text or token", async () => {
