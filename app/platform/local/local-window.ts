@@ -235,8 +235,9 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
         answerBinding(created, source.frame, kind, channel, args),
       );
-      await created.addInitScript(bridgeInitScript(scriptConfig));
+      // The session's device ids first: the bridge's permission question comes before any device is looked up.
       await created.addInitScript(sharedDeviceIdScript(sessionDeviceKey(session)));
+      await created.addInitScript(bridgeInitScript(scriptConfig));
       cdp.on("Fetch.requestPaused", (event) => {
         onDocumentRequest(cdp, event as unknown as PausedRequest).catch(() => undefined);
       });

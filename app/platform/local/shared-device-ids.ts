@@ -29,18 +29,18 @@ export function sessionDeviceKey(session: object): string {
 /** The page script that puts the session's ids in front of the context's own. */
 export function sharedDeviceIdScript(sessionKey: string): string {
   return `(() => {
-  const media = navigator.mediaDevices;
+  const devices = typeof MediaDevices === "function" ? MediaDevices.prototype : null;
   const subtle = globalThis.crypto && globalThis.crypto.subtle;
-  if (!media || typeof media.enumerateDevices !== "function" || !subtle) return;
+  if (!devices || typeof devices.enumerateDevices !== "function" || !subtle) return;
   const KEY = ${JSON.stringify(sessionKey)};
   const FIXED = new Set(["", "default", "communications"]);
-  const enumerate = media.enumerateDevices.bind(media);
+  const enumerate = devices.enumerateDevices;
   const hex = (buffer) => Array.from(new Uint8Array(buffer), (b) => b.toString(16).padStart(2, "0")).join("");
-  async function listed() {
-    const devices = await enumerate();
+  async function listed(media) {
+    const all = await enumerate.call(media);
     const seen = new Map();
     const entries = [];
-    for (const device of devices) {
+    for (const device of all) {
       let shared = device.deviceId;
       if (!FIXED.has(device.deviceId) && device.label) {
         const name = device.kind + "\\n" + device.label;
@@ -57,11 +57,12 @@ export function sharedDeviceIdScript(sessionKey: string): string {
     const fields = { deviceId: shared, kind: device.kind, label: device.label, groupId: device.groupId };
     return Object.freeze({ ...fields, toJSON: () => ({ ...fields }) });
   }
-  media.enumerateDevices = async function enumerateDevices() {
-    return (await listed()).map(({ device, shared }) => view(device, shared));
-  };
-  if (typeof media.getUserMedia !== "function") return;
-  const capture = media.getUserMedia.bind(media);
+  const replace = (name, value) => Object.defineProperty(devices, name, { value, enumerable: true, configurable: true, writable: true });
+  replace("enumerateDevices", async function () {
+    return (await listed(this)).map(({ device, shared }) => view(device, shared));
+  });
+  const capture = devices.getUserMedia;
+  if (typeof capture !== "function") return;
   function named(value, out) {
     if (typeof value === "string") out.push(value);
     else if (Array.isArray(value)) for (const item of value) named(item, out);
@@ -78,15 +79,15 @@ export function sharedDeviceIdScript(sessionKey: string): string {
     }
     return value;
   }
-  media.getUserMedia = async function getUserMedia(constraints) {
+  replace("getUserMedia", async function (constraints) {
     const asked = constraints && typeof constraints === "object" ? constraints : null;
     const kinds = asked ? ["audio", "video"].filter((kind) => asked[kind] && typeof asked[kind] === "object" && "deviceId" in asked[kind]) : [];
-    if (kinds.length === 0 || kinds.every((kind) => named(asked[kind].deviceId, []).every((id) => FIXED.has(id)))) return capture(constraints);
+    if (kinds.every((kind) => named(asked[kind].deviceId, []).every((id) => FIXED.has(id)))) return capture.call(this, constraints);
     const own = new Map();
-    for (const { device, shared } of await listed()) if (shared !== device.deviceId) own.set(shared, device.deviceId);
+    for (const { device, shared } of await listed(this)) if (shared !== device.deviceId) own.set(shared, device.deviceId);
     const next = { ...asked };
     for (const kind of kinds) next[kind] = { ...asked[kind], deviceId: translated(asked[kind].deviceId, own) };
-    return capture(next);
-  };
+    return capture.call(this, next);
+  });
 })()`;
 }
