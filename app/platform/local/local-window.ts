@@ -23,9 +23,11 @@ import { createEmitter } from "./emitter";
 import type { LocalIpcDriver, TestSession } from "./ipc";
 import { askMediaPermission } from "./microphone";
 import { toAppUrl, toServerUrl, type PageServer } from "./page-server";
+import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
 
 /**
- * One application window: a Chromium page in its own browser context. The
+ * One application window: a Chromium page in its own browser context (whose
+ * media device ids are made the session's, as the desktop shell's are). The
  * shell interface is synchronous where Playwright is not, so the window keeps
  * its state here, answers from it at once, and runs the browser's side of
  * each operation in order on one queue.
@@ -233,6 +235,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
         answerBinding(created, source.frame, kind, channel, args),
       );
+      // The session's device ids first: the bridge's permission question comes before any device is looked up.
+      await created.addInitScript(sharedDeviceIdScript(sessionDeviceKey(session)));
       await created.addInitScript(bridgeInitScript(scriptConfig));
       cdp.on("Fetch.requestPaused", (event) => {
         onDocumentRequest(cdp, event as unknown as PausedRequest).catch(() => undefined);
