@@ -78,6 +78,8 @@ describe("a dictation under faults", () => {
       d.historyEntries().map((entry) => [entry.text, entry.mode]),
       [["spoken 480 ms", "realtime"]],
     );
+    // The paste pill's update may land a moment after the session ends.
+    await until(async () => (await pillSince(pill)).some((update) => update.kind === "paste-attempted"), "the paste pill");
     assert.deepEqual(
       (await pillSince(pill)).map((update) => update.kind),
       ["realtime-listening", "paste-attempted"],

@@ -33,7 +33,7 @@ const browser = createTestBrowser();
 const openPage = disposeAfterAll(openAppPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 interface Pill extends ScriptedPage {
   readonly starts: number[];

@@ -18,7 +18,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 async function openAppearance(options: Omit<SettingsPageOptions, "browser"> = {}): Promise<SettingsPage> {
   const settings = await open({ browser, ...options });

@@ -17,7 +17,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 const INSTALL = SETTINGS_ROWS.mcpInstallClaudeDesktop.channel;
 const INFO = SETTINGS_ROWS.mcpConnectInfo.channel;

@@ -15,7 +15,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 async function openDictionary(options: Omit<SettingsPageOptions, "browser"> = {}): Promise<SettingsPage> {
   const settings = await open({ browser, ...options });

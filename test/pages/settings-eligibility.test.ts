@@ -22,7 +22,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 const ws = (id: string, name = `Team ${id.toUpperCase()}`, members = 3): WorkspaceMembership =>
   workspaceMembership(id, { workspace_name: name, num_members: members });

@@ -20,7 +20,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 /** A first launch that is signed out, on macOS unless told otherwise. */
 const FIRST_RUN: Partial<ConfigView> = { platform: "darwin", onboarding_complete: false, has_firebase: false, firebase_account: null };

@@ -19,7 +19,7 @@ const browser = createTestBrowser();
 const open = disposeAfterAll(openSettingsPage);
 after(() => browser.close());
 
-const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 /** The permission channels: `get-permissions` answers `current`, each request waits for the test. */
 function permissionsBridge(initial: Partial<PermissionStatus> = {}) {

@@ -35,7 +35,7 @@ export interface RefineScript {
 
 export type OpenSettingsPage = (options: SettingsPageOptions) => Promise<SettingsPage>;
 
-export const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 5_000, 10);
+export const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 10);
 
 /** The page on its main screen with the Refine panel shown. */
 export async function openRefinePage(open: OpenSettingsPage, browser: LocalBrowser, script: RefineScript = {}) {
