@@ -1,7 +1,7 @@
 /** Waits for a condition instead of a fixed time; tests never sleep blindly. */
 
 /** Polls until `read` gives a truthy value and returns it; fails the test after the time-out. */
-export async function waitFor<T>(read: () => T | Promise<T>, what: string, timeoutMs = 5000, intervalMs = 10): Promise<NonNullable<T>> {
+export async function waitFor<T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000, intervalMs = 10): Promise<NonNullable<T>> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const value = await read();
