@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { builtinAppCatalog } from "../../app/lib/polish/app-polish-profile";
+import { POLISHED_SAMPLES, RAW_SAMPLE } from "../../app/lib/polish/polish-preview-samples";
 import { buildTranscriptEditInstruction } from "../../app/lib/polish/transcript-edit-instruction";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import { startDictationApp, type Dictation } from "../support/dictation-app";
@@ -92,6 +93,7 @@ describe("Refine as a user sets it", () => {
       ["false", "Off"],
       "Refine starts off",
     );
+    assert.deepEqual(await settings.texts("#panel-polish .polish-preview-card .polish-preview-text"), [RAW_SAMPLE, POLISHED_SAMPLES.light], "the preview opens on Light");
     await settings.page.click("#polishEnabledSwitch");
     await until(() => stored().polish_enabled === true, "Refine on in the file");
     await settings.until("document.getElementById('polishEnabledKnob').textContent === 'On'", "the switch showing On");
