@@ -18,8 +18,8 @@ import { workspaceRow } from "../support/workspace-rows";
 // emulator: the verdicts the service gives route a signed-in cold start,
 // the picker and the terms sheet reach the main process's pin and terms
 // channels, and a workspace switch the service refuses is cancelled back.
-// The sign-in card is not in the page, so the tests sign in through the
-// page's bridge and restart the page as a cold start.
+// The tests sign in through the page's bridge and restart the page, so that
+// each verdict meets a signed-in cold start.
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
 
