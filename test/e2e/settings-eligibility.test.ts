@@ -10,6 +10,7 @@ import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-ser
 import type { DevServices } from "../../tools/dev-services/server";
 import { ACCOUNT_PASSWORD, startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { WHERE_THE_USER_IS } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 import { workspaceRow } from "../support/workspace-rows";
 
@@ -54,14 +55,7 @@ describe("the eligibility gate in the composed application", () => {
     return JSON.parse(readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8")) as Record<string, unknown>;
   }
 
-  const where = () =>
-    evaluate<string>(`(() => {
-      const shown = (element) => !!element && element.getClientRects().length > 0;
-      if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-      const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-      if (!step || step.dataset.step !== "auth") return step ? step.dataset.step : "no step";
-      return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-    })()`);
+  const where = () => evaluate<string>(WHERE_THE_USER_IS);
 
   /** Signs in through the bridge, then restarts the page: a signed-in cold start runs the gate. */
   async function signInAndRestart(email: string): Promise<void> {

@@ -15,6 +15,7 @@ import { ORVANE_USER_ROUTE_PATHS } from "../../tools/dev-services/routes/orvane-
 import type { DevServices } from "../../tools/dev-services/server";
 import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { WHERE_THE_USER_IS } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 
 // The sign-in card in the composed application on the local preset, through
@@ -26,13 +27,6 @@ import { waitFor } from "../support/wait";
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
-const WHERE = `(() => {
-  const shown = (element) => !!element && element.getClientRects().length > 0;
-  if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-  const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-  if (!step || step.dataset.step !== "auth") return step ? step.dataset.step : "no step";
-  return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-})()`;
 
 describe("signing in through the settings page", () => {
   const email = `new-${randomUUID().slice(0, 8)}@korvel.example`;
@@ -46,7 +40,7 @@ describe("signing in through the settings page", () => {
   let setup: BrowserWindowLike;
   let page: LocalPage;
   const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
-  const where = () => evaluate<string>(WHERE);
+  const where = () => evaluate<string>(WHERE_THE_USER_IS);
 
   async function launch(): Promise<void> {
     application = await startLocalApplication({

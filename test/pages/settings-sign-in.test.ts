@@ -7,7 +7,7 @@ import type { ConfigView } from "../../app/lib/config/settings-records";
 import { deferred, type Deferred } from "../support/deferred";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
-import { CHANNEL, openSettingsPage, SCREENSHOTS, type SettingsPage } from "../support/settings-page";
+import { CHANNEL, openSettingsPage, SCREENSHOTS, WHERE_THE_USER_IS, type SettingsPage } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 
 // The sign-in card in Chromium against a scripted bridge: the e-mail form in
@@ -80,14 +80,6 @@ interface Card {
   button(id: string): Promise<[string, boolean]>;
 }
 
-const WHERE = `(() => {
-  const shown = (element) => !!element && element.getClientRects().length > 0;
-  if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-  const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-  if (!step) return "onboarding without a step";
-  if (step.dataset.step !== "auth") return step.dataset.step;
-  return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-})()`;
 
 async function answer(given: Answer): Promise<unknown> {
   const value = await given;
@@ -143,7 +135,7 @@ async function openCard(script: Script = {}, options: { config?: Partial<ConfigV
     settings: page,
     calls,
     sent: (member) => calls.filter(([m]) => m === member).map(([, payload]) => payload),
-    where: () => page.eval<string>(WHERE),
+    where: () => page.eval<string>(WHERE_THE_USER_IS),
     async set(id, value) {
       await page.eval(`document.getElementById(${JSON.stringify(id)}).value = ${JSON.stringify(value)}`);
     },
@@ -622,7 +614,7 @@ describe("the sign-in state", () => {
     assert.equal(await settings.eval("window.__first === window.__second"), true);
     checks[0].resolve(OK_VERDICT);
     await settings.eval("window.__first");
-    assert.equal(await settings.eval(WHERE), "permissions");
+    assert.equal(await settings.eval(WHERE_THE_USER_IS), "permissions");
   });
 
   it("a signed-in user of the walkthrough still sees the choices, and a sign-in goes through its own gate", async () => {
