@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { prng } from "../../../test/support/prng";
 import {
   appWordBreakdown,
   countWords,
@@ -79,6 +80,21 @@ describe("word tokens", () => {
       assert.equal(countWords(text), expected.length);
     });
   }
+});
+
+describe("the word count", () => {
+  // Letters, numbers and marks of several scripts, characters whose lower case
+  // is longer ("İ", "ẞ"), astral letters, emoji, lone surrogates and blanks.
+  const ALPHABET = ["a", "Z", "7", "'", "\u2019", "-", ".", " ", "\t", "\n", "\u00a0", "\u3000", "é", "e\u0301", "İ", "ẞ", "Σ", "ß", "中", "文", "हि", "न्", "٣", "Ⅻ", "𝐀", "𐐀", "😀", "\ud800", "\udc00", "_", "ǅ", "ﬁ"];
+  it("is the number of tokens, for any text", () => {
+    const rand = prng(52);
+    for (let run = 0; run < 2_000; run++) {
+      let text = "";
+      const length = Math.floor(rand() * 24);
+      for (let i = 0; i < length; i++) text += ALPHABET[Math.floor(rand() * ALPHABET.length)];
+      assert.equal(countWords(text), tokenize(text).length, JSON.stringify(text));
+    }
+  });
 });
 
 describe("local days", () => {

@@ -62,9 +62,11 @@ interface EntryFields {
 // character, combining marks included, would become a blank before the split.
 const TOKEN = /[\p{L}\p{N}']+/gu;
 
+const NO_FIELDS: EntryFields = Object.freeze({});
+
 function entriesOf(history: unknown): readonly EntryFields[] {
   if (!Array.isArray(history)) return [];
-  return history.map((entry: unknown) => (entry !== null && typeof entry === "object" ? (entry as EntryFields) : {}));
+  return history.map((entry: unknown) => (entry !== null && typeof entry === "object" ? (entry as EntryFields) : NO_FIELDS));
 }
 
 /** The word tokens of a text, lower-cased; a missing text has none. */
@@ -73,8 +75,78 @@ export function tokenize(text: unknown): string[] {
   return text.toLowerCase().match(TOKEN) ?? [];
 }
 
+// countWords gives tokenize's count without building the tokens: it runs
+// over the text once, classing each character by what its lower case is
+// (a word character, a blank, or, as "İ" is, a letter followed by a mark).
+// The classes of characters outside ASCII are found once and remembered.
+const SEPARATOR = 1;
+const WORD = 2;
+const MIXED = 3;
+const WORD_CHARACTER = /^[\p{L}\p{N}']$/u;
+const basicClasses = new Uint8Array(0x10000);
+const astralClasses = new Map<number, number>();
+const mixedLowerCases = new Map<number, readonly boolean[]>();
+
+for (let code = 0; code < 128; code++) {
+  const char = String.fromCharCode(code);
+  basicClasses[code] = WORD_CHARACTER.test(char) ? WORD : SEPARATOR;
+}
+
+function classify(codePoint: number): number {
+  const lower = Array.from(String.fromCodePoint(codePoint).toLowerCase(), (char) => WORD_CHARACTER.test(char));
+  if (lower.every(Boolean)) return WORD;
+  if (!lower.some(Boolean)) return SEPARATOR;
+  mixedLowerCases.set(codePoint, lower);
+  return MIXED;
+}
+
+function classOf(codePoint: number): number {
+  if (codePoint < 0x10000) {
+    let known = basicClasses[codePoint];
+    if (known === 0) known = basicClasses[codePoint] = classify(codePoint);
+    return known;
+  }
+  let known = astralClasses.get(codePoint);
+  if (known === undefined) {
+    known = classify(codePoint);
+    astralClasses.set(codePoint, known);
+  }
+  return known;
+}
+
 export function countWords(text: unknown): number {
-  return tokenize(text).length;
+  if (typeof text !== "string") return 0;
+  let count = 0;
+  let inWord = false;
+  const length = text.length;
+  for (let i = 0; i < length; i++) {
+    let code = text.charCodeAt(i);
+    let kind: number;
+    // Most text is ASCII, whose classes are known from the start.
+    if (code < 128) kind = basicClasses[code];
+    else {
+      if (code >= 0xd800 && code <= 0xdbff && i + 1 < length) {
+        const low = text.charCodeAt(i + 1);
+        if (low >= 0xdc00 && low <= 0xdfff) {
+          code = (code - 0xd800) * 0x400 + (low - 0xdc00) + 0x10000;
+          i += 1;
+        }
+      }
+      kind = classOf(code);
+    }
+    if (kind === WORD) {
+      if (!inWord) count += 1;
+      inWord = true;
+    } else if (kind === SEPARATOR) {
+      inWord = false;
+    } else {
+      for (const isWord of mixedLowerCases.get(code)!) {
+        if (isWord && !inWord) count += 1;
+        inWord = isWord;
+      }
+    }
+  }
+  return count;
 }
 
 /** A recording length that counts: a number above 0, else null. */
@@ -120,24 +192,31 @@ function localMidnightDaysBack(instant: number, daysBack: number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysBack);
 }
 
-/** The words of each entry, counted once for every statistic. */
+/** Each entry with its words and its time, found once for every statistic. */
 interface CountedEntry {
   readonly entry: EntryFields;
   readonly words: number;
+  /** NaN when the timestamp is not readable as a time. */
+  readonly timeMs: number;
 }
 
 function counted(entries: readonly EntryFields[]): CountedEntry[] {
-  return entries.map((entry) => ({ entry, words: countWords(entry.text) }));
+  return entries.map((entry) => ({ entry, words: countWords(entry.text), timeMs: entryTimeMs(entry) }));
 }
 
-function wordsByDate(entries: readonly CountedEntry[]): Map<string, number> {
+/** The words per local date of the entries from `fromMs` on; earlier ones need no date. */
+function wordsByDate(entries: readonly CountedEntry[], fromMs: number): Map<string, number> {
   const byDate = new Map<string, number>();
-  for (const { entry, words } of entries) {
-    if (words === 0) continue;
-    const key = localDateKey(entryTimeMs(entry));
-    if (key !== "") byDate.set(key, (byDate.get(key) ?? 0) + words);
+  for (const { words, timeMs } of entries) {
+    if (words === 0 || !(timeMs >= fromMs)) continue;
+    const key = localDateKey(timeMs);
+    byDate.set(key, (byDate.get(key) ?? 0) + words);
   }
   return byDate;
+}
+
+function seriesStartMs(now: number, days: number): number {
+  return localMidnightDaysBack(now, days - 1).getTime();
 }
 
 function seriesFrom(byDate: ReadonlyMap<string, number>, now: number, days: number): DayWords[] {
@@ -151,7 +230,7 @@ function seriesFrom(byDate: ReadonlyMap<string, number>, now: number, days: numb
 
 /** One record for each of the `days` local calendar days ending today, oldest first. */
 export function dailyWordSeries(entries: unknown, now: number = Date.now(), days: number = OVERVIEW_CHART_DAYS): DayWords[] {
-  return seriesFrom(wordsByDate(counted(entriesOf(entries))), now, days);
+  return seriesFrom(wordsByDate(counted(entriesOf(entries)), seriesStartMs(now, days)), now, days);
 }
 
 function averageOfActiveDays(series: readonly DayWords[]): number {
@@ -169,11 +248,11 @@ function timeSaved(entries: readonly CountedEntry[], now: number, typingWpm: num
   // The window has no end: an entry dated after now counts as well.
   const start = localMidnightDaysBack(now, windowDays - 1).getTime();
   let total = 0;
-  for (const { entry, words } of entries) {
+  for (const { entry, words, timeMs } of entries) {
     const duration = positiveDuration(entry.duration_ms);
     if (duration === null) continue;
     // An unreadable time is outside the window (NaN compares false).
-    if (!(entryTimeMs(entry) >= start)) continue;
+    if (!(timeMs >= start)) continue;
     if (words === 0) continue;
     const typingMs = (words / typingWpm) * 60_000;
     total += Math.max(0, typingMs - duration);
@@ -220,7 +299,7 @@ export function appWordBreakdown(entries: unknown, options: { top?: number } = {
 /** The whole Insights summary of a history; anything that is not a list counts as an empty one. */
 export function summarizeOverview(history: unknown, now: number = Date.now()): InsightsOverview {
   const entries = counted(entriesOf(history));
-  const byDate = wordsByDate(entries);
+  const byDate = wordsByDate(entries, seriesStartMs(now, OVERVIEW_CHART_DAYS));
   const series = seriesFrom(byDate, now, OVERVIEW_CHART_DAYS);
   return {
     today_words: byDate.get(localDateKey(now)) ?? 0,
