@@ -75,10 +75,11 @@ function stopPasswordResetCountdown(): void {}
 
 // ---------------------------------------------------------------- entitlements, leaderboard
 
-// ---------------------------------------------------------------- panels not built yet
+// ---------------------------------------------------------------- Insights
 
-/** Stand-in: the Insights panel is not built yet. */
-async function refreshInsights(): Promise<void> {}
+// The page script `insights-panel` publishes its refresh before this script
+// runs (setup.ts stops the page when it did not load); the page takes it as it is.
+const insightsPanel = window as unknown as { refreshInsights: () => Promise<void> };
 
 
 export const pageOps = {
@@ -100,7 +101,7 @@ export const pageOps = {
   setLeaderboardSkeletonDebugPin,
   toggleLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
-  refreshInsights,
+  refreshInsights: insightsPanel.refreshInsights,
   renderHistory,
   refreshHistory,
   // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
