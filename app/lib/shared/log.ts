@@ -75,3 +75,18 @@ export function loggableErrorDetail(raw: unknown, debugTranscripts: boolean): st
   if (reply && !debugTranscripts) return `API ${reply[1]} (${text.length} chars, body withheld)`;
   return text.slice(0, ERROR_DETAIL_CHARS);
 }
+
+/**
+ * Runs an effect owned by another part: its failure, thrown or rejected, is
+ * logged as "<what> failed:" and never reaches the caller's timers or events.
+ */
+export function attemptLogged(log: LogFn, what: string, effect: () => unknown): void {
+  try {
+    const value = effect();
+    if (value && typeof (value as PromiseLike<unknown>).then === "function") {
+      Promise.resolve(value).catch((error) => log(`${what} failed:`, errorMessage(error)));
+    }
+  } catch (error) {
+    log(`${what} failed:`, errorMessage(error));
+  }
+}

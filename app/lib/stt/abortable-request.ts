@@ -56,3 +56,37 @@ export function bindRequestToAbortSignal(req: unknown, signal: unknown): Unbind 
     }
   };
 }
+
+export interface GuardableRequest {
+  on(event: "error", listener: (error: Error) => void): unknown;
+  on(event: "timeout", listener: () => void): unknown;
+  destroy(error?: Error): unknown;
+}
+
+export interface RequestGuards {
+  /** Runs a settlement once; later ones are dropped. */
+  settle(run: () => void): void;
+  reject(error: unknown): void;
+  timeoutMessage: string;
+  signal?: unknown;
+  /** The binding to the abort signal, injected by callers that replace it in tests. */
+  bind?: (req: unknown, signal: unknown) => Unbind;
+}
+
+/**
+ * Fails the request on a socket error or its timeout (tearing it down then)
+ * and ties it to the abort signal; answers the signal's unbind.
+ */
+export function guardRequest(req: GuardableRequest, guards: RequestGuards): Unbind {
+  const { settle, reject, timeoutMessage, signal, bind = bindRequestToAbortSignal } = guards;
+  req.on("error", (error) => settle(() => reject(error)));
+  req.on("timeout", () => {
+    settle(() => reject(new Error(timeoutMessage)));
+    try {
+      req.destroy();
+    } catch {
+      // already torn down
+    }
+  });
+  return bind(req, signal);
+}

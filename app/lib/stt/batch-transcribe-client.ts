@@ -7,7 +7,7 @@
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { IncomingMessage, RequestOptions } from "node:http";
 import { normalizeTranscriptEditMode } from "../polish/polish-preset";
-import { abortError, type Unbind } from "./abortable-request";
+import { abortError, guardRequest, type GuardableRequest, type Unbind } from "./abortable-request";
 
 /** 50 MiB: the largest recording one upload takes, and the retry cache's cap. */
 export const MAX_BATCH_AUDIO_BYTES = 52_428_800;
@@ -208,12 +208,9 @@ export function shouldRecoverFromAuthError(status: number | undefined, bodyText:
 // ---------------------------------------------------------------- upload
 
 /** The subset of a client request the upload uses. */
-export interface BatchClientRequest {
-  on(event: "error", listener: (error: Error) => void): unknown;
-  on(event: "timeout", listener: () => void): unknown;
+export interface BatchClientRequest extends GuardableRequest {
   write(chunk: Uint8Array): unknown;
   end(chunk?: Uint8Array): unknown;
-  destroy(error?: Error): unknown;
 }
 
 export type BatchHttpsRequest = (options: RequestOptions, callback: (response: IncomingMessage) => void) => BatchClientRequest;
@@ -301,16 +298,7 @@ export function transcribeBatchAudio(options: TranscribeBatchAudioOptions): Prom
       settle(() => reject(error));
       return;
     }
-    req.on("error", (error) => settle(() => reject(error)));
-    req.on("timeout", () => {
-      settle(() => reject(new Error(UPLOAD_TIMEOUT_MESSAGE)));
-      try {
-        req.destroy();
-      } catch {
-        // already torn down
-      }
-    });
-    unbind = bindRequestToAbortSignal(req, signal);
+    unbind = guardRequest(req, { settle, reject, timeoutMessage: UPLOAD_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
     if (settled) return;
     const [head, audio, tail] = body.pieces;
     req.write(head);

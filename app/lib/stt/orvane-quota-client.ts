@@ -3,7 +3,7 @@
  * that says whether a reading means the quota is used up.
  */
 import type { IncomingMessage, RequestOptions } from "node:http";
-import { abortError, type Unbind } from "./abortable-request";
+import { abortError, guardRequest, type GuardableRequest, type Unbind } from "./abortable-request";
 
 export const ORVANE_QUOTA_PATH = "/v1/orvane/quota";
 export const ORVANE_QUOTA_TIMEOUT_MS = 15_000;
@@ -13,10 +13,7 @@ export const QUOTA_INVALID_JSON_MESSAGE = "Orvane quota API returned invalid JSO
 export const QUOTA_STATUS_PREFIX = "Orvane quota API ";
 
 /** The subset of a client request this module uses. */
-export interface QuotaClientRequest {
-  on(event: "error", listener: (error: Error) => void): unknown;
-  on(event: "timeout", listener: () => void): unknown;
-  destroy(error?: Error): unknown;
+export interface QuotaClientRequest extends GuardableRequest {
   end(): unknown;
 }
 
@@ -82,16 +79,7 @@ export function fetchOrvaneQuota(deps: FetchOrvaneQuotaDeps): Promise<unknown> {
       settle(() => reject(error));
       return;
     }
-    req.on("error", (error) => settle(() => reject(error)));
-    req.on("timeout", () => {
-      settle(() => reject(new Error(QUOTA_TIMEOUT_MESSAGE)));
-      try {
-        req.destroy();
-      } catch {
-        // already torn down
-      }
-    });
-    unbind = bindRequestToAbortSignal(req, signal);
+    unbind = guardRequest(req, { settle, reject, timeoutMessage: QUOTA_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
     if (!settled) req.end();
   });
 }

@@ -8,7 +8,7 @@ import type { Timers } from "../shared/timers";
 import type { UnifiedConfig } from "../config/unified-config";
 import { websocketUrlForEndpoint, type ApiEndpoint } from "../services/api-endpoint";
 import { sttHeaders, type Headers } from "../services/brastow-request";
-import type { LogFn, TranscriptTailFn } from "../shared/log";
+import { attemptLogged, type LogFn, type TranscriptTailFn } from "../shared/log";
 import { FRONTMOST_APP_WAIT_MS } from "../polish/native-polish";
 import { filterAudioEvents } from "./audio-events";
 import { pcm16BytesToBase64 } from "./pcm-encode";
@@ -17,7 +17,7 @@ import { buildRealtimeAudioFrame } from "./realtime-frames";
 import { classifyRealtimeMessage, parseRealtimeMessage, type RealtimeMessageDecision } from "./realtime-messages";
 import { enqueueRealtimePendingChunk } from "./realtime-pending-audio";
 import { claimRealtimeSessionSlot, shouldEvictRealtimeSocket, shouldSkipRealtimeStart } from "./realtime-session-slot";
-import type { RealtimeSessionState } from "./realtime-session-state";
+import { clearSessionTimer, type RealtimeSessionState, type RealtimeTimerField } from "./realtime-session-state";
 import type { RealtimeTranscriptAssembler } from "./realtime-transcript-assembler";
 import {
   messageText,
@@ -200,23 +200,9 @@ export function createRealtimeConnection(deps: RealtimeConnectionDeps): Realtime
   }
   const { state, timers, log } = deps;
 
-  function clearTimer(field: "realtimeStopFallbackTimer" | "finalizeTimer" | "realtimeHardTerminateTimer" | "realtimeAutoStopTimer"): void {
-    const handle = state[field];
-    state[field] = null;
-    if (handle !== null && handle !== undefined) timers.clearTimeout(handle);
-  }
+  const clearTimer = (field: RealtimeTimerField): void => clearSessionTimer(state, timers, field);
 
-  /** An effect owned by another part: its failure is logged, never thrown into socket events. */
-  function attempt(what: string, effect: () => unknown): void {
-    try {
-      const value = effect();
-      if (value && typeof (value as PromiseLike<unknown>).then === "function") {
-        Promise.resolve(value).catch((error) => log(`${what} failed:`, errorMessage(error)));
-      }
-    } catch (error) {
-      log(`${what} failed:`, errorMessage(error));
-    }
-  }
+  const attempt = (what: string, effect: () => unknown): void => attemptLogged(log, what, effect);
 
   /**
    * Ends a session whose audio cannot go anywhere: the microphone must not stay

@@ -12,12 +12,12 @@ import type { RecordingFlags } from "../dictation/main-dictation-session";
 import type { CapsulePresentation } from "../dictation/transcription-error-presentation";
 import type { FinalizeResult } from "../polish/dictation-polish-pipeline-types";
 import { EDITED_TRANSCRIPT_GRACE_MS } from "../polish/native-polish";
-import { errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";
+import { attemptLogged, errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";
 import type { Timers } from "../shared/timers";
 import { REALTIME_AUTO_STOP_DELAY_MS, shouldFireRealtimeAutoStop, shouldScheduleRealtimeAutoStop } from "./realtime-auto-stop";
 import { buildRealtimeAudioFrame } from "./realtime-frames";
 import { shouldApplyDeferredRealtimeTeardown, shouldFinishDeferredRealtimeStop } from "./realtime-session-slot";
-import type { RealtimeSessionState } from "./realtime-session-state";
+import { clearSessionTimer, type RealtimeSessionState, type RealtimeTimerField } from "./realtime-session-state";
 import { SOCKET_OPEN, terminateQuietly, type RealtimeSocket } from "./realtime-socket";
 import type { RealtimeTranscriptAssembler } from "./realtime-transcript-assembler";
 
@@ -127,7 +127,6 @@ const REQUIRED_FUNCTIONS = Object.freeze([
   "transcriptTail",
 ] as const);
 
-type TimerField = "realtimeStopFallbackTimer" | "finalizeTimer" | "realtimeHardTerminateTimer" | "realtimeAutoStopTimer";
 
 function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
@@ -149,23 +148,9 @@ export function createRealtimeFinish(deps: RealtimeFinishDeps): RealtimeFinish {
   if (!deps.state || !deps.assembler || !deps.recordingState || !deps.timers) throw new TypeError("state, assembler, recordingState and timers are required");
   const { state, assembler, recordingState: recording, timers, log } = deps;
 
-  function clearTimer(field: TimerField): void {
-    const handle = state[field];
-    state[field] = null;
-    if (handle !== null && handle !== undefined) timers.clearTimeout(handle);
-  }
+  const clearTimer = (field: RealtimeTimerField): void => clearSessionTimer(state, timers, field);
 
-  /** An effect owned by another part: its failure is logged, never thrown into timers or socket events. */
-  function attempt(what: string, effect: () => unknown): void {
-    try {
-      const value = effect();
-      if (value && typeof (value as PromiseLike<unknown>).then === "function") {
-        Promise.resolve(value).catch((error) => log(`${what} failed:`, errorMessage(error)));
-      }
-    } catch (error) {
-      log(`${what} failed:`, errorMessage(error));
-    }
-  }
+  const attempt = (what: string, effect: () => unknown): void => attemptLogged(log, what, effect);
 
   function isActive(sessionId: unknown): boolean {
     try {

@@ -5,7 +5,7 @@
  */
 import type { RealtimeSocket } from "./realtime-socket";
 
-import type { TimerHandle } from "../shared/timers";
+import type { TimerHandle, Timers } from "../shared/timers";
 
 export interface RealtimeSessionState {
   wsConn: RealtimeSocket | null;
@@ -59,4 +59,13 @@ export function createRealtimeSessionState(): RealtimeSessionState {
     realtimeAutoStopTimer: null,
     directlyFinishedSockets: new WeakSet(),
   };
+}
+
+export type RealtimeTimerField = "realtimeStopFallbackTimer" | "finalizeTimer" | "realtimeHardTerminateTimer" | "realtimeAutoStopTimer";
+
+/** Empties the field before clearing, so a handle is never cleared twice. */
+export function clearSessionTimer(state: RealtimeSessionState, timers: Pick<Timers, "clearTimeout">, field: RealtimeTimerField): void {
+  const handle = state[field];
+  state[field] = null;
+  if (handle !== null && handle !== undefined) timers.clearTimeout(handle);
 }

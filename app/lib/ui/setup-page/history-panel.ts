@@ -26,7 +26,6 @@ import {
   historyBlock,
   historyCountText,
   historyEntryPasses,
-  historyLoadMoreLabel,
   historySessionKey,
   historyViewState,
   SAVE_NOTE_RESET_MS,
@@ -38,6 +37,7 @@ import {
   type HistoryBlockKind,
   type HistoryViewState,
 } from "./history-view";
+import { loadMoreLabel } from "./list-paging";
 import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
 import { showSettingsPanel } from "./panel-switch";
 import { ROW_ACTION_CHECK_ICON, ROW_ACTION_ICONS, rowActionCheckIcon, rowActionIcon, rowActionIconMarkup, type RowActionIcon } from "./row-action-icons";
@@ -364,7 +364,7 @@ export function renderHistoryResults(filtered: readonly Entry[]): string {
   const sessions = grouping().groupIntoSessions<Entry>(shown);
   let markup = sessions.map((session, index) => renderHistorySession(session, index === 0)).join("");
   const remaining = filtered.length - shown.length;
-  if (remaining > 0) markup += `<button type="button" class="btn history-load-more" data-history-action="load-more">${escapeHtml(historyLoadMoreLabel(remaining))}</button>`;
+  if (remaining > 0) markup += `<button type="button" class="btn history-load-more" data-history-action="load-more">${escapeHtml(loadMoreLabel(remaining))}</button>`;
   return markup;
 }
 

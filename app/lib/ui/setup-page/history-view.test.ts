@@ -6,7 +6,6 @@ import {
   historyBlock,
   historyCountText,
   historyEntryPasses,
-  historyLoadMoreLabel,
   historySessionKey,
   historyViewState,
   sessionClock,
@@ -39,14 +38,7 @@ describe("the Library's view state and count line", () => {
     }
   });
 
-  it("word paging and the confirmation by their numbers", () => {
-    assert.deepEqual([35, 10, 7, 4975, 25].map(historyLoadMoreLabel), [
-      "Load 25 more · 35 remaining",
-      "Load 10 more · 10 remaining",
-      "Load 7 more · 7 remaining",
-      "Load 25 more · 4975 remaining",
-      "Load 25 more · 25 remaining",
-    ]);
+  it("word the confirmation by its number", () => {
     assert.equal(clearHistoryMessage(1), "This permanently deletes 1 local transcript. Notes and Dictionary are unaffected.");
     assert.equal(clearHistoryMessage(12), "This permanently deletes 12 local transcripts. Notes and Dictionary are unaffected.");
   });

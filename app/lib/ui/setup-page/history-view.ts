@@ -5,11 +5,13 @@
  * panel (history-panel.ts) draws with them.
  */
 import type { TranscriptSession } from "../../shared/session-grouping";
+import { calendarDayLabel, dateFormatter } from "./calendar-day";
+import { LIST_PAGE_SIZE } from "./list-paging";
 import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
 import { GENERIC_APP_ICON_SRC } from "../app-icon-element";
 
 /** The Library's page size and the step of its "Load more". */
-export const HISTORY_PAGE_SIZE = 25;
+export const HISTORY_PAGE_SIZE = LIST_PAGE_SIZE;
 /** The entries a closed session shows. */
 export const SESSION_PREVIEW_COUNT = 3;
 /** A search redraws this long after the last keystroke. */
@@ -60,10 +62,6 @@ export function historyCountText({ loaded, enabled, error, total, filtered }: Hi
   if (total === 0) return "No transcripts";
   if (filtered === total) return total === 1 ? "1 transcript" : `${total} transcripts`;
   return `${filtered} of ${total} · filtered`;
-}
-
-export function historyLoadMoreLabel(remaining: number): string {
-  return `Load ${Math.min(HISTORY_PAGE_SIZE, remaining)} more · ${remaining} remaining`;
 }
 
 export function clearHistoryMessage(count: number): string {
@@ -181,30 +179,10 @@ export function sessionPreview<E>(entries: readonly E[], opened: boolean): { sho
   return { shown, hidden: entries.length - shown.length };
 }
 
-// Formatters are costly to make and a list draws many clocks: one each per locale and form.
-const formatters = new Map<string, Intl.DateTimeFormat>();
-function formatter(locale: string | undefined, form: "clock" | "day" | "day-year"): Intl.DateTimeFormat {
-  const key = `${locale ?? ""}|${form}`;
-  let format = formatters.get(key);
-  if (!format) {
-    const options: Intl.DateTimeFormatOptions =
-      form === "clock" ? { hour: "numeric", minute: "2-digit" } : form === "day" ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" };
-    format = new Intl.DateTimeFormat(locale, options);
-    formatters.set(key, format);
-  }
-  return format;
-}
-
 /** A local clock with numeric hour and two-digit minutes, white space removed and lower-cased: "9:05am". */
 export function sessionClock(ts: unknown, locale?: string): string {
   if (typeof ts !== "number" || !Number.isFinite(ts)) return "";
-  return formatter(locale, "clock").format(ts).replace(/\s+/gu, "").toLowerCase();
-}
-
-/** The local midnight that began the day `daysBack` days before the one holding `nowMs`. */
-function localMidnight(nowMs: number, daysBack = 0): number {
-  const now = new Date(nowMs);
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack).getTime();
+  return dateFormatter(locale, "clock").format(ts).replace(/\s+/gu, "").toLowerCase();
 }
 
 /** The session's clocks, prefixed by "Yesterday · " or a short date for earlier days. */
@@ -213,10 +191,7 @@ export function sessionTimeRange(session: { startTs: number | null; endTs: numbe
   const end = sessionClock(session.endTs, locale);
   const clocks = start && end && start !== end ? `${start} - ${end}` : end || start;
   const endTs = session.endTs;
-  if (typeof endTs !== "number" || !Number.isFinite(endTs) || endTs >= localMidnight(nowMs)) return clocks;
-  // Yesterday by the calendar, so a day with a clock change is still one day.
-  if (endTs >= localMidnight(nowMs, 1)) return `Yesterday · ${clocks}`;
-  const sameYear = new Date(endTs).getFullYear() === new Date(nowMs).getFullYear();
-  const date = formatter(locale, sameYear ? "day" : "day-year").format(endTs);
-  return `${date} · ${clocks}`;
+  if (typeof endTs !== "number" || !Number.isFinite(endTs)) return clocks;
+  const day = calendarDayLabel(endTs, nowMs, locale);
+  return day ? `${day} · ${clocks}` : clocks;
 }

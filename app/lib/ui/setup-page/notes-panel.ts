@@ -15,7 +15,6 @@ import {
   groupNotesByDay,
   historyAbsoluteTime,
   historyRelativeTime,
-  loadMoreLabel,
   NOTE_FLASH_MS,
   noteDisplayTitle,
   notePreview,
@@ -25,6 +24,7 @@ import {
   sortNotesForDisplay,
   type NotesViewState,
 } from "./notes-view";
+import { loadMoreLabel } from "./list-paging";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { replaceHtmlPreservingScroll } from "./scroll-replace";
 

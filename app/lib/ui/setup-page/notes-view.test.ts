@@ -6,7 +6,6 @@ import {
   flashElapsedMs,
   groupNotesByDay,
   historyRelativeTime,
-  loadMoreLabel,
   noteAutoDerivedTitle,
   noteDayLabel,
   noteDisplayTitle,
@@ -91,8 +90,6 @@ describe("the list's order, filters and state", () => {
       [{ loaded: true, error: true, total: 2, filtered: 2 }, "results"],
     ];
     for (const [view, state] of cases) assert.equal(notesViewState(view), state, JSON.stringify(view));
-    assert.equal(loadMoreLabel(5), "Load 5 more · 5 remaining");
-    assert.equal(loadMoreLabel(40), "Load 25 more · 40 remaining");
   });
 });
 

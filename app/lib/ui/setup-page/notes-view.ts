@@ -4,14 +4,14 @@
  * rules are tested without a clock.
  */
 import type { NoteEntry } from "../../../bridge/index";
+import { calendarDayLabel } from "./calendar-day";
+import { LIST_PAGE_SIZE } from "./list-paging";
 
-export const NOTES_PAGE_SIZE = 25;
+export const NOTES_PAGE_SIZE = LIST_PAGE_SIZE;
 /** How long a note new since the previous read shows its arrival fade. */
 export const NOTE_FLASH_MS = 2000;
 export const NOTE_PREVIEW_CHARS = 220;
 export const NEW_NOTE_TITLE = "New note";
-
-const DAY_MS = 86_400_000;
 
 /** The title earlier versions of the store derived from the body, which the list hides. */
 export function noteAutoDerivedTitle(body: unknown): string {
@@ -86,22 +86,10 @@ export function distinctNoteTags(notes: readonly NoteEntry[]): string[] {
   return [...tags].sort();
 }
 
-function localMidnight(nowMs: number): number {
-  const day = new Date(nowMs);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
 /** "" for today (and later), "Yesterday", a short date, or "Earlier" for a time that does not parse. */
-export function noteDayLabel(iso: unknown, nowMs: number): string {
+export function noteDayLabel(iso: unknown, nowMs: number, locale?: string): string {
   const at = typeof iso === "string" && iso !== "" ? Date.parse(iso) : NaN;
-  if (!Number.isFinite(at)) return "Earlier";
-  const midnight = localMidnight(nowMs);
-  if (at >= midnight) return "";
-  if (at >= midnight - DAY_MS) return "Yesterday";
-  const date = new Date(at);
-  const sameYear = date.getFullYear() === new Date(nowMs).getFullYear();
-  return date.toLocaleDateString(undefined, sameYear ? { month: "short", day: "numeric" } : { month: "short", day: "numeric", year: "numeric" });
+  return Number.isFinite(at) ? calendarDayLabel(at, nowMs, locale) : "Earlier";
 }
 
 export interface NoteGroup<T> {
@@ -145,11 +133,6 @@ export function historyAbsoluteTime(iso: unknown): string {
   const text = typeof iso === "string" ? iso : "";
   const at = Date.parse(text);
   return Number.isFinite(at) ? new Date(at).toLocaleString() : text;
-}
-
-/** "Load M more · R remaining", M being at most a page. */
-export function loadMoreLabel(remaining: number): string {
-  return `Load ${Math.min(NOTES_PAGE_SIZE, remaining)} more · ${remaining} remaining`;
 }
 
 /** How far into its fade a row drawn now is, in ms: the fade resumes there. */

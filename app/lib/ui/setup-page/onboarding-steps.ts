@@ -8,6 +8,7 @@
 import { shortcutLabel } from "../../input/shortcut-state";
 import type { PageBinding } from "./page-bindings";
 import type { LabelPlatform } from "./platform-wording";
+import { bindingByMode } from "./shortcut-rules";
 
 export const ONBOARDING_STEPS = Object.freeze([
   "auth",
@@ -95,14 +96,10 @@ export function isOnboardingEnterKey(event: EnterKeyPress): boolean {
 
 export const PRACTICE_PLACEHOLDER_ENDING = " to start transcribing…";
 
-function boundOfMode(bindings: readonly PageBinding[], mode: "hold" | "toggle"): PageBinding | null {
-  return bindings.find((binding) => binding.mode === mode && typeof binding.code === "string" && binding.code !== "") ?? null;
-}
-
 /** The practice field's placeholder: the hold binding (and its double-press), else the toggle, else a prompt to set one. */
 export function practicePlaceholder(bindings: readonly PageBinding[], platform: LabelPlatform): string {
-  const hold = boundOfMode(bindings, "hold");
-  const toggle = boundOfMode(bindings, "toggle");
+  const hold = bindingByMode(bindings, "hold");
+  const toggle = bindingByMode(bindings, "toggle");
   let lead = "Set a shortcut";
   if (hold) {
     const label = shortcutLabel(hold, platform);
