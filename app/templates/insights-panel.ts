@@ -10,6 +10,7 @@
 import type { SettingsPageBridge } from "../bridge/index";
 import type { InsightsOverview } from "../bridge/window-records";
 import { appMonogram, GENERIC_APP_ICON_SRC, type AppIconEl } from "../lib/ui/app-icon-element";
+import { dateFormatter } from "../lib/ui/setup-page/calendar-day";
 
 type DayWords = InsightsOverview["daily_series"][number];
 type AppWords = InsightsOverview["app_breakdown"][number];
@@ -71,7 +72,7 @@ function dateOfKey(key: unknown): Date | null {
 /** The day as the locale writes a short month and the day ("Mar 5"); a key that is not a date is shown as it is. */
 function formatTooltipDate(key: unknown): string {
   const date = dateOfKey(key);
-  return date ? date.toLocaleDateString(undefined, { month: "short", day: "numeric" }) : String(key ?? "");
+  return date ? dateFormatter(undefined, "day").format(date) : String(key ?? "");
 }
 
 // ---------------------------------------------------------------- geometry

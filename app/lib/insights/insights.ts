@@ -5,6 +5,7 @@
  * Days are local calendar days, each counted from its own local midnight, so
  * a change to or from summer time neither skips nor repeats a date.
  */
+import { localMidnight } from "../ui/setup-page/calendar-day";
 
 /** Days of the daily series, and the span of the average. */
 export const OVERVIEW_CHART_DAYS = 30;
@@ -177,19 +178,7 @@ export function localDateKey(instant: number | Date): string {
 
 /** The local midnight of the instant's day, in milliseconds. */
 export function startOfLocalDay(instant: number | Date): number {
-  const date = new Date(instantMs(instant));
-  date.setHours(0, 0, 0, 0);
-  return date.getTime();
-}
-
-/**
- * The local midnight `daysBack` calendar days before the instant's day. Built
- * from the calendar date, not by subtracting whole days of milliseconds,
- * which drift by an hour across a clock change.
- */
-function localMidnightDaysBack(instant: number, daysBack: number): Date {
-  const day = new Date(instant);
-  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - daysBack);
+  return localMidnight(instantMs(instant));
 }
 
 /** Each entry with its words and its time, found once for every statistic. */
@@ -216,13 +205,13 @@ function wordsByDate(entries: readonly CountedEntry[], fromMs: number): Map<stri
 }
 
 function seriesStartMs(now: number, days: number): number {
-  return localMidnightDaysBack(now, days - 1).getTime();
+  return localMidnight(now, days - 1);
 }
 
 function seriesFrom(byDate: ReadonlyMap<string, number>, now: number, days: number): DayWords[] {
   const series: DayWords[] = [];
   for (let back = days - 1; back >= 0; back--) {
-    const date = dateKey(localMidnightDaysBack(now, back));
+    const date = dateKey(new Date(localMidnight(now, back)));
     series.push({ date, words: byDate.get(date) ?? 0 });
   }
   return series;
@@ -246,7 +235,7 @@ function averageOfActiveDays(series: readonly DayWords[]): number {
 
 function timeSaved(entries: readonly CountedEntry[], now: number, typingWpm: number, windowDays: number): number {
   // The window has no end: an entry dated after now counts as well.
-  const start = localMidnightDaysBack(now, windowDays - 1).getTime();
+  const start = localMidnight(now, windowDays - 1);
   let total = 0;
   for (const { entry, words, timeMs } of entries) {
     const duration = positiveDuration(entry.duration_ms);
