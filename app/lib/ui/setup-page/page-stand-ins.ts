@@ -78,8 +78,12 @@ function stopPasswordResetCountdown(): void {}
 // ---------------------------------------------------------------- Insights
 
 // The page script `insights-panel` publishes its refresh before this script
-// runs (setup.ts stops the page when it did not load); the page takes it as it is.
-const insightsPanel = window as unknown as { refreshInsights: () => Promise<void> };
+// runs, and the page takes it as it is (setup.ts stops the page without it).
+function publishedRefreshInsights(): () => Promise<void> {
+  const published = typeof window === "undefined" ? undefined : (window as unknown as { refreshInsights?: unknown }).refreshInsights;
+  if (typeof published === "function") return published as () => Promise<void>;
+  return () => Promise.reject(new Error("refreshInsights failed to load"));
+}
 
 
 export const pageOps = {
@@ -101,7 +105,7 @@ export const pageOps = {
   setLeaderboardSkeletonDebugPin,
   toggleLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
-  refreshInsights: insightsPanel.refreshInsights,
+  refreshInsights: publishedRefreshInsights(),
   renderHistory,
   refreshHistory,
   // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
