@@ -74,8 +74,7 @@ export interface SettingsRequests extends PillRequests {
   /** The last warmed leaderboard payload; null before the first warm. */
   getLeaderboardWarm: Request<[], LeaderboardResult | null>;
   insightsSummary: Request<[], InsightsSummary>;
-  /** null when no summary can be made. */
-  insightsOverviewSummary: Request<[], InsightsOverview | null>;
+  insightsOverviewSummary: Request<[], InsightsOverview>;
   getAppIcon: Request<[query: AppIconQuery], AppIconResult>;
   // permissions
   getPermissions: Request<[], PermissionStatus>;

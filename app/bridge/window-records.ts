@@ -7,6 +7,7 @@
 import type { FirebaseAccount, MfaType } from "../lib/auth/firebase-types";
 import type { PasteOutcome, PasteReason } from "../lib/dictation/transcription-error-presentation";
 import type { NoteEntry } from "../lib/persistence/notes-store";
+import type { InsightsUsageSummary, InsightsVoiceSummary } from "../lib/insights/insights";
 
 export type { NoteEntry };
 
@@ -58,17 +59,11 @@ export interface LeaderboardRefusal {
 export type LeaderboardWindow = "week" | "month" | "all";
 
 export interface InsightsSummary {
-  readonly usage: unknown;
-  readonly voice: unknown;
+  readonly usage: InsightsUsageSummary;
+  readonly voice: InsightsVoiceSummary;
 }
 
-export interface InsightsOverview {
-  readonly today_words: number;
-  readonly avg_words: number;
-  readonly time_saved_ms: number;
-  readonly daily_series: ReadonlyArray<{ readonly date: string; readonly words: number }>;
-  readonly app_breakdown: ReadonlyArray<{ readonly name: string; readonly bundleId: string | null; readonly words: number }>;
-}
+export type { InsightsOverview, InsightsUsageSummary, InsightsVoiceSummary } from "../lib/insights/insights";
 
 export type { AppIconQuery, AppIconResult } from "../lib/input/app-icon";
 

@@ -5,6 +5,7 @@ import { PILL_EVENTS, PILL_MESSAGES, PILL_REQUESTS } from "../bridge/pill-bridge
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { OverlayPayload } from "../bridge/capture-payloads";
 import type { PasteOptions } from "../lib/input/clipboard-paste";
+import type { InsightsOverview } from "../lib/insights/insights";
 import { OVERLAY_TEMPLATE_URL } from "../lib/ui/app-protocol";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "./service-factories";
 import { settle, startTestApp, type TestAppOptions } from "./test-support/test-app";
@@ -184,5 +185,34 @@ describe("a delivered dictation in the composed application", () => {
 
     const stranger = h.ipc.createSender({ url: h.setup.webContents.getURL() });
     assert.deepEqual(await h.ipc.invoke(SETTINGS_ROWS.historyRepaste.channel, stranger, id), { success: false, error: "untrusted", outcome: null });
+  });
+});
+
+describe("the Insights summary over the in-memory history", () => {
+  it("answers the settings window with the current history, a deleted entry and a cleared history included, and refuses a stranger", async () => {
+    const h = await historyApp();
+    const overview = async () => (await h.setupRequest("insightsOverviewSummary")) as InsightsOverview;
+    const figures = async () => {
+      const o = await overview();
+      return { today: o.today_words, day: o.daily_series.at(-1)?.words, saved: o.time_saved_ms, apps: o.app_breakdown.map((row) => [row.name, row.words]) };
+    };
+    assert.deepEqual(await figures(), { today: 0, day: 0, saved: 0, apps: [] });
+    await h.dictate(1, "send the draft today");
+    const second = h.c.transcriptHistory.recordTranscript({
+      sessionId: 2,
+      text: "and copy the whole team on it",
+      mode: "standard",
+      durationMs: 1800,
+      frontmostApp: { name: "Quillpad", bundleId: "com.example.quillpad" },
+    })!;
+    // Four words typed take 6 s and seven take 10.5 s; each took 1.8 s to say.
+    assert.deepEqual(await figures(), { today: 11, day: 11, saved: 4_200 + 8_700, apps: [["Quillpad", 7]] });
+    assert.deepEqual(await h.setupRequest("historyDelete", second.id), { success: true });
+    assert.deepEqual(await figures(), { today: 4, day: 4, saved: 4_200, apps: [] });
+    assert.deepEqual(await h.setupRequest("historyClear"), { success: true });
+    assert.deepEqual(await figures(), { today: 0, day: 0, saved: 0, apps: [] });
+
+    const stranger = h.ipc.createSender({ url: h.setup.webContents.getURL() });
+    assert.deepEqual(await h.ipc.invoke(SETTINGS_ROWS.insightsOverviewSummary.channel, stranger), { success: false, error: "untrusted" });
   });
 });

@@ -1,7 +1,7 @@
 /**
- * Every factory the composition calls, by name. Real modules where they
- * exist, stand-ins (app/main/stand-ins) where their subsystem has not landed;
- * tests replace single entries.
+ * Every factory the composition calls, by name: the real modules (a
+ * subsystem not built yet would name its stand-in from app/main/stand-ins
+ * here); tests replace single entries.
  */
 import { deriveFirebase, loadBuildOverrides } from "../lib/config/build-overrides";
 import { createConfigFile } from "../lib/config/config-file";
@@ -57,6 +57,7 @@ import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
 import { createLeaderboardRequest } from "../lib/insights/leaderboard-http";
 import { createLeaderboardSessionCache, createLeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import { LEADERBOARD_MEMBERS, registerLeaderboardIpc } from "../lib/insights/leaderboard-ipc";
+import { summarizeOverview, summarizeUsage, summarizeVoice } from "../lib/insights/insights";
 import { createAppCapabilityCache } from "../lib/services/capability-probes";
 import { createCapabilityRuntime } from "../lib/services/capability-runtime";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
@@ -79,7 +80,6 @@ import { createNotesService, NOTES_MEMBERS, registerNotesIpc } from "../lib/pers
 import { createAutoUpdaterService, UPDATE_MEMBERS } from "../lib/services/auto-updater-service";
 import { registerUpdateIpcHandlers } from "../lib/services/update-ipc";
 import { isDevOnboardingWalkthrough } from "../lib/services/mock-update-status";
-import * as insightsSummaries from "./stand-ins/insights-summaries";
 import { buildPolishStatusDiagnostics, createWiredDictationPolishPipeline } from "../lib/polish/dictation-polish-pipeline";
 import {
   applyNativePolishQueryParams,
@@ -165,9 +165,9 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createBatchTranscription,
   nativePolishTransportFields,
   createPillCaptureMessages,
-  summarizeUsage: insightsSummaries.summarizeUsage,
-  summarizeVoice: insightsSummaries.summarizeVoice,
-  summarizeOverview: insightsSummaries.summarizeOverview,
+  summarizeUsage,
+  summarizeVoice,
+  summarizeOverview,
   buildMcpClientConfig,
   buildClaudeCodeCommand,
   writeMcpb,

@@ -73,9 +73,9 @@ function fixture(overrides: Partial<ShellOperationsDeps> = {}) {
     resolveAppIcon: async (query) => ({ success: false, error: "not_found", query }),
     getHistory: () => [{ id: "h1" }],
     insights: {
-      summarizeUsage: (history, nowMs) => ({ kind: "usage", entries: history.length, nowMs }),
-      summarizeVoice: (history) => ({ kind: "voice", entries: history.length }),
-      // Any record: the operation passes the service's answer through unchanged.
+      // Any records: the operations pass the service's answers through unchanged.
+      summarizeUsage: (history) => ({ kind: "usage", entries: history.length }) as never,
+      summarizeVoice: (history) => ({ kind: "voice", entries: history.length }) as never,
       summarizeOverview: (history, nowMs) => ({ kind: "overview", entries: history.length, nowMs }) as never,
     },
     getCapabilityCache: () => ({ isStale: () => state.stale, features: () => ({ leaderboard: true }) }),
@@ -312,7 +312,7 @@ describe("shell operations", () => {
   test("the pass-through requests answer their services' results over the in-memory history at the clock's time", async () => {
     const f = fixture();
     const nowMs = f.clock.now();
-    assert.deepEqual(await f.call("insightsSummary"), { usage: { kind: "usage", entries: 1, nowMs }, voice: { kind: "voice", entries: 1 } });
+    assert.deepEqual(await f.call("insightsSummary"), { usage: { kind: "usage", entries: 1 }, voice: { kind: "voice", entries: 1 } });
     assert.deepEqual(await f.call("insightsOverviewSummary"), { kind: "overview", entries: 1, nowMs });
     assert.deepEqual(await f.call("getLeaderboardWarm"), { ok: true, status: 200 });
     assert.deepEqual(await f.call("getAppIcon", { bundleId: "com.example", name: "Example" }), {

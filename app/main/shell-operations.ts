@@ -11,6 +11,8 @@ import type {
   AppIconResult,
   CapabilityFeatures,
   InsightsOverview,
+  InsightsUsageSummary,
+  InsightsVoiceSummary,
   LeaderboardResult,
   WindowReply,
   WindowRequestHandlers,
@@ -30,9 +32,9 @@ export interface McpConnector {
 }
 
 export interface InsightsSummaries {
-  summarizeUsage(history: readonly unknown[], nowMs: number): unknown;
-  summarizeVoice(history: readonly unknown[]): unknown;
-  summarizeOverview(history: readonly unknown[], nowMs: number): InsightsOverview | null;
+  summarizeUsage(history: readonly unknown[]): InsightsUsageSummary;
+  summarizeVoice(history: readonly unknown[]): InsightsVoiceSummary;
+  summarizeOverview(history: readonly unknown[], nowMs: number): InsightsOverview;
 }
 
 export interface ShellOperationsDeps {
@@ -182,7 +184,7 @@ export function createShellOperations(deps: ShellOperationsDeps) {
     getAppIcon: (_event, query) => deps.resolveAppIcon(query),
     insightsSummary() {
       const history = deps.getHistory();
-      return { usage: deps.insights.summarizeUsage(history, deps.now()), voice: deps.insights.summarizeVoice(history) };
+      return { usage: deps.insights.summarizeUsage(history), voice: deps.insights.summarizeVoice(history) };
     },
     insightsOverviewSummary: () => deps.insights.summarizeOverview(deps.getHistory(), deps.now()),
     getCapabilities() {

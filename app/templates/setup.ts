@@ -104,6 +104,7 @@ import { escapeHtml } from "../lib/ui/setup-page/escape-html";
 import { openExt } from "../lib/ui/setup-page/external-links";
 import { microphoneSelection, refreshAudioInputs, setAudioInputHelp, setMode } from "../lib/ui/setup-page/general-panel";
 import { LIBRARY_PAGE_GLOBALS, onHistoryChanged, wireLibrary } from "../lib/ui/setup-page/history-panel";
+import { onHistoryChangedForInsights } from "../lib/ui/setup-page/insights-refresh";
 import { capBindingsPerMode, loadBindingsFromConfig, normalizePageBinding } from "../lib/ui/setup-page/page-bindings";
 import {
   applyCredentialStoreCopy,
@@ -268,6 +269,8 @@ for (const name of ["MurloweTranscriptVariantView", "MurloweSessionGrouping", "M
   if (!(window as unknown as Record<string, unknown>)[name]) throw new Error(`${name} failed to load`);
 }
 useKeytermValidation((window as unknown as { MurloweKeytermValidation: KeytermValidationApi }).MurloweKeytermValidation);
+// Insights is the first panel shown; its page script publishes the refresh.
+if (typeof (window as unknown as Record<string, unknown>).refreshInsights !== "function") throw new Error("refreshInsights failed to load");
 
 // The first paint shows the screen the user last saw, before any reply.
 activateInitialScreen();
@@ -694,6 +697,7 @@ murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
 murlowe.onFirebaseProgress(onFirebaseProgress);
 murlowe.onHistoryChanged(onHistoryChanged);
+murlowe.onHistoryChanged(onHistoryChangedForInsights);
 murlowe.onShowHistory(() => {
   showScreen("settings");
   showSettingsPanel("history");

@@ -230,6 +230,8 @@ describe("a permission request", () => {
 describe("the start-up check", () => {
   it("paints the Privacy panel, refreshes Insights on the first paint only and keeps the pinned microphone", async () => {
     const bridge = permissionsBridge({ mic: "not-determined" });
+    let insights = 0;
+    Object.assign(bridge.requests, { [CHANNEL.insightsOverviewSummary]: () => void (insights += 1) });
     const settings = await openWith(bridge, {
       config: { audio_input_device_id: "usb-1" },
       beforeLoad: async (page) => {
@@ -243,7 +245,6 @@ describe("the start-up check", () => {
             return new Promise((resolve) => { window.__releaseListing = () => resolve(list()); });
           };
         })()`);
-        await page.addInitScript("window.__insights = 0; window.refreshInsights = () => { window.__insights += 1; }");
       },
     });
     await until(() => bridge.state.checks === 1, "the check");
@@ -255,11 +256,11 @@ describe("the start-up check", () => {
       ["usb-1", "usb-1"],
       "before any list is drawn the check's rebuild prefers the stored microphone",
     );
-    assert.equal(await settings.eval("__insights"), 1);
+    assert.equal(insights, 1);
     assert.deepEqual(await privacy(settings), { mic: "Required so Murlowe can capture your voice.", accessibility: "Required so Murlowe can paste into the app you are using.", reviews: [true, true] });
     await settings.eval("showSettingsPanel('privacy')");
     await until(() => bridge.state.checks === 2, "opening Privacy checks again");
-    assert.equal(await settings.eval("__insights"), 1, "away from Insights the check leaves it alone");
+    assert.equal(insights, 1, "away from Insights the check leaves it alone");
   });
 
   it("rebuilds the microphone list on the first grant alone", async () => {

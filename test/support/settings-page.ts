@@ -4,6 +4,7 @@
 import { fileURLToPath } from "node:url";
 import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import type { ConfigView, SettingsPatch } from "../../app/lib/config/settings-records";
+import { summarizeOverview } from "../../app/lib/insights/insights";
 import { describeAudioInputOptions, type AudioInput } from "../../app/lib/stt/audio-input";
 import type { PermissionStatus } from "../../app/lib/system/permissions";
 import type { LocalBrowser, LocalPage } from "../../app/platform/local/index";
@@ -36,6 +37,10 @@ export const CHANNEL = Object.freeze({
   savePolishSettings: SETTINGS_ROWS.savePolishSettings.channel,
   debugOnboarding: SETTINGS_ROWS.onDebugOnboarding.channel,
   debugSpiral: SETTINGS_ROWS.onDebugSpiral.channel,
+  insightsOverviewSummary: SETTINGS_ROWS.insightsOverviewSummary.channel,
+  historyChanged: SETTINGS_ROWS.onHistoryChanged.channel,
+  appDataChanged: SETTINGS_ROWS.onAppDataChanged.channel,
+  getAppIcon: SETTINGS_ROWS.getAppIcon.channel,
 });
 
 /** A page script answering where the user is: "settings/PANEL", the onboarding step, or "auth/PANEL" on the sign-in card. */
@@ -195,6 +200,8 @@ export async function openSettingsPage(options: SettingsPageOptions): Promise<Se
         return describeAudioInputOptions({ preferredId: preferredId as string, inputs: inputs as AudioInput[] });
       },
       [CHANNEL.getCapabilities]: () => ({}),
+      // Insights of an empty history, as the main process answers it.
+      [CHANNEL.insightsOverviewSummary]: () => summarizeOverview([]),
       ...options.requests,
     },
     beforeLoad: async (page) => {

@@ -20,6 +20,9 @@ export interface AppIconElementDeps {
   readonly document: Document;
 }
 
+/** The generic application glyph, as the settings page (templates/) addresses it. */
+export const GENERIC_APP_ICON_SRC = "../assets/images/icons/app.svg";
+
 const present = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
 
 /** The cache key: the bundle id when there is one, else the name; none without either. */

@@ -8,6 +8,7 @@ import type { TranscriptSession } from "../../shared/session-grouping";
 import { calendarDayLabel, dateFormatter } from "./calendar-day";
 import { LIST_PAGE_SIZE } from "./list-paging";
 import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
+import { GENERIC_APP_ICON_SRC } from "../app-icon-element";
 
 /** The Library's page size and the step of its "Load more". */
 export const HISTORY_PAGE_SIZE = LIST_PAGE_SIZE;
@@ -21,7 +22,7 @@ export const COPY_FEEDBACK_MS = 900;
 export const SAVE_NOTE_RESET_MS = 1200;
 export const DAY_MS = 86_400_000;
 /** The generic application glyph. */
-export const APP_FILTER_FALLBACK_ICON = "../assets/images/icons/app.svg";
+export const APP_FILTER_FALLBACK_ICON = GENERIC_APP_ICON_SRC;
 export const ALL_APPS = "all";
 
 /** The fields of a history entry the Library reads. */

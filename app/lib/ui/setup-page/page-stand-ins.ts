@@ -45,10 +45,15 @@ import {
 
 // ---------------------------------------------------------------- entitlements, leaderboard
 
-// ---------------------------------------------------------------- panels not built yet
+// ---------------------------------------------------------------- Insights
 
-/** Stand-in: the Insights panel is not built yet. */
-async function refreshInsights(): Promise<void> {}
+// The page script `insights-panel` publishes its refresh before this script
+// runs, and the page takes it as it is (setup.ts stops the page without it).
+function publishedRefreshInsights(): () => Promise<void> {
+  const published = typeof window === "undefined" ? undefined : (window as unknown as { refreshInsights?: unknown }).refreshInsights;
+  if (typeof published === "function") return published as () => Promise<void>;
+  return () => Promise.reject(new Error("refreshInsights failed to load"));
+}
 
 
 export const pageOps = {
@@ -71,7 +76,7 @@ export const pageOps = {
   setLeaderboardSkeletonDebugPin,
   toggleLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
-  refreshInsights,
+  refreshInsights: publishedRefreshInsights(),
   renderHistory,
   refreshHistory,
   // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)

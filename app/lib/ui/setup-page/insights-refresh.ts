@@ -1,0 +1,15 @@
+/**
+ * The settings page's own occasions for refreshing Insights that no other
+ * part of the page owns: every history change. (The panel switch, the
+ * permission check and the onboarding completion call `refreshInsights`
+ * themselves.)
+ */
+import { pageOps } from "./page-stand-ins";
+import { page } from "./page-state";
+
+/** A history change may change every figure, and the advance build no longer stands for the arrival. */
+export function onHistoryChangedForInsights(): void {
+  page.insightsPrefetchedForArrival = false;
+  // A failed request is left unhandled, as every caller but the advance build leaves it.
+  void pageOps.refreshInsights();
+}
