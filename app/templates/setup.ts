@@ -125,7 +125,7 @@ import {
   setLeaderboardWindow,
   writeLeaderboardRenderCache,
 } from "../lib/ui/setup-page/leaderboard-hook";
-import { pageOps, type PageOps } from "../lib/ui/setup-page/page-stand-ins";
+import { pageOps, type PageOps } from "../lib/ui/setup-page/page-ops";
 import { bridge, bridgeHas, el, labelPlatform, page, warn, type PageState } from "../lib/ui/setup-page/page-state";
 import { BASE_SETTINGS_DEEP_LINKS, PANEL_CHORDS, PANEL_NAV_GROUPS, panelNavGroup } from "../lib/ui/setup-page/panel-navigation";
 import {
@@ -593,7 +593,7 @@ for (const name of PAGE_VALUES) {
     configurable: true,
   });
 }
-// The operations of panels still to come (page-stand-ins.ts). A page script loaded
+// The operations of panels still to come (page-ops.ts). A page script loaded
 // before this one that published one of these names keeps its operation; one that
 // comes later assigns the global.
 for (const name of Object.keys(pageOps) as Array<keyof PageOps>) {

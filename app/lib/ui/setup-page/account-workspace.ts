@@ -8,7 +8,7 @@
 import { accountWorkspaceOptionLabel, workspaceUserIdOf } from "./eligibility-rules";
 import { armSettingsEligibilityPark, clearSettingsEligibilityPark } from "./eligibility-park";
 import type { WorkspaceMembership } from "../../auth/eligibility-types";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { showSettingsPanel } from "./panel-switch";
 import { setOnboardingFlowVisible, showScreen } from "./screens";

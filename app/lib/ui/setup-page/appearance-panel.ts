@@ -3,7 +3,7 @@
  * once, and the pill dock cards. Every press saves the whole form, even
  * when the choice did not change.
  */
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, page } from "./page-state";
 import { persistSettings } from "./settings-save";
 import { normalizeDockChoice, normalizeThemeChoice } from "./settings-values";

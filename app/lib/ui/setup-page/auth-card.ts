@@ -5,7 +5,7 @@
  */
 import { AUTH_TOAST_DISMISS_MS, AUTH_TOAST_RETRACT_MS } from "./auth-messages";
 import { showFirebaseStatus } from "./auth-status";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 

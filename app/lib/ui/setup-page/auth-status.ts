@@ -3,7 +3,7 @@
  * main process's sign-in status pushes: a sign-in that is gone sends the
  * user back to the sign-in step; every push re-reads the entitlements.
  */
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el } from "./page-state";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 

@@ -9,7 +9,7 @@ import { applyPageTheme, syncAppearanceCardGroups } from "./appearance-panel";
 import { refreshAudioInputs, setMode } from "./general-panel";
 import { loadBindingsFromConfig } from "./page-bindings";
 import { applyCredentialStoreCopy } from "./page-copy";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, labelPlatform, page, warn } from "./page-state";
 import { syncPolishFeatureUi } from "./panel-switch";
 import { resetEligibilityGateLoading, setOnboardingFlowVisible, showScreen } from "./screens";

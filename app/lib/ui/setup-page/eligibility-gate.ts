@@ -10,7 +10,7 @@ import { shownAuthPanel, showAuthPanel } from "./auth-card";
 import { clearSettingsEligibilityPark, syncEligibilityParkDismissButtons } from "./eligibility-park";
 import { eligibilityRoute, workspacesAfterTerms as afterTermsOf, type GateVerdict } from "./eligibility-rules";
 import { hideAccountWorkspaceSetting } from "./account-workspace";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, page, warn } from "./page-state";
 import { setEligibilityGateLoading, setOnboardingFlowVisible, showScreen } from "./screens";
 import { showTermsAcceptanceScreen } from "./terms-sheet";

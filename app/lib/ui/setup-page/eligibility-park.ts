@@ -5,7 +5,7 @@
  * signing out. A first-run stop leaves no park, so there they sign out.
  */
 import { oauthSignOut, showAuthPanel } from "./auth-card";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { showSettingsPanel } from "./panel-switch";
 import { setOnboardingFlowVisible, showScreen } from "./screens";

@@ -9,7 +9,7 @@ import { authFailureText, settleAuthRequest, whileBusy } from "./auth-requests";
 import { setPanelStatus, showAuthPanel, showAuthToast } from "./auth-card";
 import { firebaseErrorText } from "./auth-messages";
 import { isAcceptableAuthPassword, isValidAuthEmail } from "./auth-rules";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, el, page } from "./page-state";
 import { showSecondFactor } from "./second-factor";
 

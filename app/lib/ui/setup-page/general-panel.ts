@@ -4,7 +4,7 @@
  * can see and the main process's description of them.
  */
 import type { AudioInput, AudioInputOption, AudioInputPickerView } from "../../stt/audio-input";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, el, page } from "./page-state";
 import { persistSettings } from "./settings-save";
 import { normalizeUiMode } from "./settings-values";

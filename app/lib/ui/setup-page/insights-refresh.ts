@@ -4,7 +4,7 @@
  * permission check and the onboarding completion call `refreshInsights`
  * themselves.)
  */
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { page } from "./page-state";
 
 /** A history change may change every figure, and the advance build no longer stands for the arrival. */

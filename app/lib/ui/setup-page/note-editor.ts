@@ -10,7 +10,7 @@ import { NEW_NOTE_TITLE, noteDisplayTitle } from "./notes-view";
 import { fireNotesRequest, refreshNotes, setNotesStatus, showNoteMenuFor } from "./notes-panel";
 import { showSettingsPanel } from "./panel-switch";
 import { insertTextAtCaret, isOnboardingPracticeActive, setScratchpadActive, syncScratchpadActiveFromTargets } from "./onboarding-practice";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el } from "./page-state";
 import { isScreenActive } from "./screens";
 

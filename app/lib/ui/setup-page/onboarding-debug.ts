@@ -5,7 +5,7 @@
  */
 import { completeOnboarding, isOnboardingActive } from "./onboarding-flow";
 import { isOnboardingStep } from "./onboarding-steps";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { page } from "./page-state";
 import { PANEL_NAV_GROUPS } from "./panel-navigation";
 import { showSettingsPanel } from "./panel-switch";

@@ -22,7 +22,7 @@ import {
   type OnboardingStep,
 } from "./onboarding-steps";
 import { syncScratchpadActiveFromTargets } from "./onboarding-practice";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, labelPlatform, page, warn } from "./page-state";
 import { showSettingsPanel } from "./panel-switch";
 import { isScreenActive, prefersReducedMotion, setOnboardingFlowVisible, showScreen } from "./screens";

@@ -8,7 +8,7 @@ import { startPillVoice, stopPillVoice, syncPillPositionUI } from "./onboarding-
 import { enterOnboardingPolishStep } from "./onboarding-polish";
 import { enterPracticeStep, syncScratchpadActiveFromTargets } from "./onboarding-practice";
 import type { OnboardingStep } from "./onboarding-steps";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el } from "./page-state";
 import { stopPermissionPolling } from "./permissions-panel";
 

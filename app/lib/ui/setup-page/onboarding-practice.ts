@@ -7,7 +7,7 @@
 import { practicePlaceholder, textInsertion } from "./onboarding-steps";
 import { isOnboardingActive } from "./onboarding-flow";
 import { insertNoteEditorDictation } from "./note-editor";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
 
 export const PRACTICE_INSERTED_STATUS = "Transcript inserted. Practice transcripts are not saved to History.";

@@ -3,7 +3,7 @@
  * configuration view has named the platform, and the wording functions the
  * panels read.
  */
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, labelPlatform } from "./page-state";
 import {
   accountSignOutHelp,

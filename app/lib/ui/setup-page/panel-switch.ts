@@ -5,7 +5,7 @@
  * per-panel refresh; and the routes into it: keyboard chords and deep links.
  */
 import { deepLinkPanel, panelForChord, panelNavGroup } from "./panel-navigation";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, labelPlatform, page } from "./page-state";
 import { showScreen } from "./screens";
 

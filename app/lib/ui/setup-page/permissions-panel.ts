@@ -11,7 +11,7 @@ import type { PermissionKind, PermissionStatus } from "../../system/permissions"
 import { SYSTEM_TIMERS, type TimerHandle } from "../../shared/timers";
 import { refreshAudioInputs } from "./general-panel";
 import { isOnboardingActive } from "./onboarding-flow";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
 import { isPermissionGranted, onboardingPermissionView, permissionsLetThrough, privacyPermissionView } from "./permission-view";
 import { isScreenActive } from "./screens";

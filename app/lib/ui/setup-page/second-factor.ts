@@ -5,7 +5,7 @@
 import { authFailureText, settleAuthRequest, whileBusy } from "./auth-requests";
 import { setPanelStatus, showAuthPanel } from "./auth-card";
 import { mfaDescription } from "./auth-rules";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, el, page } from "./page-state";
 import { completeGoogleAuth } from "./sign-in-state";
 

@@ -5,7 +5,7 @@
  */
 import type { PermissionStatus } from "../../system/permissions";
 import { SYSTEM_TIMERS, type TimerHandle } from "../../shared/timers";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 
 let timer: TimerHandle | null = null;
 let heldPermissions: PermissionStatus | null = null;

@@ -12,7 +12,7 @@ import { billingAccountId, followAccountForBilling } from "./billing-cache";
 import { forgetRememberedPassword } from "./email-auth";
 import { forgetEligibilityAfterSignOut } from "./eligibility-gate";
 import { isOnboardingActive } from "./onboarding-flow";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { el, labelPlatform, page, type AuthState } from "./page-state";
 import { accountSignOutHelp } from "./platform-wording";
 import { setOnboardingFlowVisible, showScreen } from "./screens";

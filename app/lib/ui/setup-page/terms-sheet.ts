@@ -8,7 +8,7 @@
 import { AUTH_CONSENT_REQUIRED_MESSAGE, termsAcceptanceErrorText } from "./auth-messages";
 import { requestSignOut, setPanelStatus, showAuthStepPanel, showAuthToast, showSignedOutChoice } from "./auth-card";
 import { isSettingsEligibilityParkActive, restoreAccountWorkspaceAfterPark } from "./eligibility-park";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 
 export type TermsAcceptanceResult = { success: true } | { success: false; error: string };

@@ -9,7 +9,7 @@ import { setPanelStatus, showAuthStepPanel, showAuthToast } from "./auth-card";
 import type { WorkspaceMembership } from "../../auth/eligibility-types";
 import { isSettingsEligibilityParkActive, restoreAccountWorkspaceAfterPark } from "./eligibility-park";
 import { workspaceDisplayName, workspacePickerMeta, workspaceUserIdOf } from "./eligibility-rules";
-import { pageOps } from "./page-stand-ins";
+import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { discardUnconsentedSession } from "./terms-sheet";
 

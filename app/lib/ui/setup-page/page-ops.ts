@@ -1,16 +1,11 @@
 /**
  * The page operations that the shell, the start-up routine and the panel
- * switch call of the panels and flows: the landed ones (the onboarding
- * flow, the sign-in card, the permissions, the eligibility gate, the Account
- * workspace row, the billing cache, the leaderboard) and stand-ins of those
- * not built yet. Each stand-in does the least its callers need: the
- * questions answer no, and every other one does nothing. A panel that lands
- * replaces its entries here with the real operations.
+ * switch call of the panels and flows, each under its own name.
  *
  * The page calls them through one record, `pageOps`, whose entries are
  * also page globals: a page script that publishes one of these names before
- * the page script runs takes the stand-in's place, and so does an
- * assignment to the global afterwards.
+ * the page script runs takes the entry's place, and so does an assignment
+ * to the global afterwards.
  */
 import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
 import { prefetchBilling, refreshBilling } from "./billing-cache";
