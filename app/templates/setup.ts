@@ -6,7 +6,7 @@
  * of the page live in app/lib/ui/setup-page/.
  */
 import { wireAppearancePanel, applyPageTheme, chooseDock, chooseTheme, syncAppearanceCardGroups } from "../lib/ui/setup-page/appearance-panel";
-import { onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
+import { onFirebaseProgress, onFirebaseStatusChanged, refreshCapabilities, showFirebaseStatus, SESSION_EXPIRED_MESSAGE } from "../lib/ui/setup-page/auth-status";
 import { onAnimationEnd } from "../lib/ui/setup-page/animation-end";
 import { onAppDataChanged } from "../lib/ui/setup-page/app-data-changed";
 import { bootFromConfig, fillDictionary } from "../lib/ui/setup-page/boot";
@@ -17,7 +17,30 @@ import {
   TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
   termsAcceptanceErrorText,
 } from "../lib/ui/setup-page/auth-messages";
-import { AUTH_PANEL_IDS, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
+import { AUTH_PANEL_IDS, bindAuthFormEnterKeys, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
+import { firebaseErrorText, PASSWORD_RESET_RESEND_SECONDS } from "../lib/ui/setup-page/auth-messages";
+import { isAcceptableAuthPassword, isValidAuthEmail } from "../lib/ui/setup-page/auth-rules";
+import {
+  resendEmailVerification,
+  showEmailAuth,
+  submitEmailAuth,
+  submitEmailVerification,
+  toggleEmailAuthMode,
+  toggleEmailAuthPasswordVisibility,
+} from "../lib/ui/setup-page/email-auth";
+import { firebaseCancel, firebaseSignInGoogle, setFirebaseSocialBusy } from "../lib/ui/setup-page/google-sign-in";
+import {
+  passwordResetResendRemaining,
+  playPasswordResetResentFeedback,
+  resendPasswordReset,
+  setPasswordResetSentState,
+  showPasswordReset,
+  startPasswordResetCountdown,
+  submitPasswordReset,
+  updatePasswordResetResendUI,
+} from "../lib/ui/setup-page/password-reset";
+import { submitMfaCode } from "../lib/ui/setup-page/second-factor";
+import { completeGoogleAuth } from "../lib/ui/setup-page/sign-in-state";
 import {
   applyQuotaUpdateToBilling,
   BILLING_SNAPSHOT_STORAGE_KEY,
@@ -350,6 +373,32 @@ Object.assign(window, {
   bindExternalLink,
   AUTH_LEGAL_URLS,
   WAITLIST_REQUEST_FORM_URL,
+  // the sign-in card's panels
+  completeGoogleAuth,
+  onFirebaseProgress,
+  setFirebaseSocialBusy,
+  firebaseErrorText,
+  isValidAuthEmail,
+  isAcceptableAuthPassword,
+  showEmailAuth,
+  toggleEmailAuthMode,
+  toggleEmailAuthPasswordVisibility,
+  submitEmailAuth,
+  submitEmailVerification,
+  resendEmailVerification,
+  showPasswordReset,
+  submitPasswordReset,
+  setPasswordResetSentState,
+  startPasswordResetCountdown,
+  updatePasswordResetResendUI,
+  passwordResetResendRemaining,
+  playPasswordResetResentFeedback,
+  resendPasswordReset,
+  PASSWORD_RESET_RESEND_SECONDS,
+  firebaseSignInGoogle,
+  firebaseCancel,
+  submitMfaCode,
+  bindAuthFormEnterKeys,
   // the eligibility gate, the terms sheet and the workspace picker
   syncTermsAcceptanceToServer,
   showTermsAcceptanceScreen,
@@ -502,6 +551,10 @@ const PAGE_VALUES: ReadonlyArray<keyof PageState> = [
   "lastManagedText",
   "managedTextChangedPending",
   "emailAuthMode",
+  "pendingEmailAuth",
+  "pendingMfaProvider",
+  "passwordResetSentEmail",
+  "passwordResetResendTimer",
   "pendingTermsAcceptanceProceed",
   "pendingGoogleConsentAccount",
   "orvaneTermsAcceptedLocally",
@@ -598,6 +651,27 @@ wireShortcutControls();
 wireGuide();
 wireLibrary();
 on("authToast", "click", hideAuthToast);
+// the sign-in card's panels and the Account panel's sign-out
+on("googleSignInBtn", "click", () => void firebaseSignInGoogle());
+on("emailSignInChoiceBtn", "click", () => showEmailAuth("signIn"));
+on("emailSignUpChoiceBtn", "click", () => showEmailAuth("signUp"));
+on("authStatusCancel", "click", firebaseCancel);
+on("emailAuthClose", "click", () => showAuthPanel("authChoiceView"));
+on("emailAuthModeLink", "click", toggleEmailAuthMode);
+on("emailAuthPasswordToggle", "click", toggleEmailAuthPasswordVisibility);
+on("emailAuthSubmit", "click", () => void submitEmailAuth());
+on("emailAuthForgot", "click", showPasswordReset);
+on("emailVerifyBack", "click", () => showEmailAuth("signIn"));
+on("emailVerifySubmit", "click", () => void submitEmailVerification());
+on("emailVerifyResend", "click", () => void resendEmailVerification());
+on("passwordResetClose", "click", () => showEmailAuth("signIn"));
+on("passwordResetSubmit", "click", () => void submitPasswordReset());
+on("passwordResetResend", "click", () => void resendPasswordReset());
+on("passwordResetHome", "click", () => showAuthPanel("authChoiceView"));
+on("mfaVerifyBack", "click", () => showAuthPanel("authChoiceView"));
+on("mfaVerifySubmit", "click", () => void submitMfaCode());
+on("accountSignOutBtn", "click", () => void oauthSignOut());
+bindAuthFormEnterKeys();
 on("googleConsentSubmit", "click", () => void submitGoogleConsent());
 on("googleConsentClose", "click", () => void cancelGoogleConsent());
 on("workspacePickerSubmit", "click", () => void submitWorkspacePicker());
@@ -618,6 +692,7 @@ watchStickyToolbarPins();
 const murlowe = bridge();
 murlowe.onShowSettingsSection(onShowSettingsSection);
 murlowe.onFirebaseStatusChanged(onFirebaseStatusChanged);
+murlowe.onFirebaseProgress(onFirebaseProgress);
 murlowe.onHistoryChanged(onHistoryChanged);
 murlowe.onShowHistory(() => {
   showScreen("settings");

@@ -62,7 +62,7 @@ describe("the Leaderboard panel in the composed application", () => {
     const shown = (id: string) => evaluate<boolean>(`!document.getElementById(${JSON.stringify(id)}).hidden`);
     assert.deepEqual([await shown("leaderboardNavItem"), await shown("leaderboardSharingRow")], [false, false], "signed out, no board");
 
-    // Through the window's own sign-in channel, as the sign-in card will ask: the sign-in change point runs.
+    // Through the window's own sign-in channel, as the sign-in card asks: the sign-in change point runs.
     const email = await identity().createAccount();
     const reply = await evaluate<{ success: boolean }>(`murlowe.firebaseSignInEmail(${JSON.stringify({ email, password: ACCOUNT_PASSWORD })})`);
     assert.equal(reply.success, true, JSON.stringify(reply));
@@ -79,7 +79,7 @@ describe("the Leaderboard panel in the composed application", () => {
     });
     assert.equal(upload.ok, true);
 
-    // The sign-in card is not part of the page yet, so the test leaves the sign-in step itself.
+    // Signed in through the channel rather than the card, the test leaves the sign-in step itself.
     await evaluate("showScreen('settings')");
     await page.click("#leaderboardNavItem");
     await until(() => evaluate("currentSettingsPanel === 'leaderboard'"), "the Leaderboard panel");

@@ -10,6 +10,7 @@ import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-ser
 import type { DevServices } from "../../tools/dev-services/server";
 import { ACCOUNT_PASSWORD, startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { WHERE_THE_USER_IS } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 import { workspaceRow } from "../support/workspace-rows";
 
@@ -18,8 +19,8 @@ import { workspaceRow } from "../support/workspace-rows";
 // emulator: the verdicts the service gives route a signed-in cold start,
 // the picker and the terms sheet reach the main process's pin and terms
 // channels, and a workspace switch the service refuses is cancelled back.
-// The sign-in card is not in the page, so the tests sign in through the
-// page's bridge and restart the page as a cold start.
+// The tests sign in through the page's bridge and restart the page, so that
+// each verdict meets a signed-in cold start.
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 15_000) => waitFor(read, what, timeoutMs, 25);
 
@@ -54,14 +55,7 @@ describe("the eligibility gate in the composed application", () => {
     return JSON.parse(readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8")) as Record<string, unknown>;
   }
 
-  const where = () =>
-    evaluate<string>(`(() => {
-      const shown = (element) => !!element && element.getClientRects().length > 0;
-      if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-      const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-      if (!step || step.dataset.step !== "auth") return step ? step.dataset.step : "no step";
-      return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-    })()`);
+  const where = () => evaluate<string>(WHERE_THE_USER_IS);
 
   /** Signs in through the bridge, then restarts the page: a signed-in cold start runs the gate. */
   async function signInAndRestart(email: string): Promise<void> {

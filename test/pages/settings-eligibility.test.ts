@@ -9,7 +9,7 @@ import type { ConfigView } from "../../app/lib/config/settings-records";
 import { deferred, type Deferred } from "../support/deferred";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
-import { CHANNEL, openSettingsPage, SCREENSHOTS, type SettingsPage } from "../support/settings-page";
+import { CHANNEL, openSettingsPage, SCREENSHOTS, WHERE_THE_USER_IS, type SettingsPage } from "../support/settings-page";
 import { waitFor } from "../support/wait";
 import { workspaceMembership } from "../support/workspace-rows";
 
@@ -64,14 +64,6 @@ async function answer(given: Answer): Promise<unknown> {
   return value;
 }
 
-const WHERE = `(() => {
-  const shown = (element) => !!element && element.getClientRects().length > 0;
-  if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-  const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-  if (!step) return "onboarding without a step";
-  if (step.dataset.step !== "auth") return step.dataset.step;
-  return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-})()`;
 
 async function openGate(script: Script = {}): Promise<Gate> {
   const calls: string[] = [];
@@ -118,7 +110,7 @@ async function openGate(script: Script = {}): Promise<Gate> {
   return {
     settings: page,
     calls,
-    where: () => page.eval<string>(WHERE),
+    where: () => page.eval<string>(WHERE_THE_USER_IS),
     async click(id) {
       await page.eval(`document.getElementById(${JSON.stringify(id)}).click()`);
       await page.roundTrip();

@@ -38,6 +38,16 @@ export const CHANNEL = Object.freeze({
   debugSpiral: SETTINGS_ROWS.onDebugSpiral.channel,
 });
 
+/** A page script answering where the user is: "settings/PANEL", the onboarding step, or "auth/PANEL" on the sign-in card. */
+export const WHERE_THE_USER_IS = `(() => {
+  const shown = (element) => !!element && element.getClientRects().length > 0;
+  if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
+  const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
+  if (!step) return "onboarding without a step";
+  if (step.dataset.step !== "auth") return step.dataset.step;
+  return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
+})()`;
+
 /** Replaces the page's device listing with a list the test sets, before the page loads. */
 export const STUB_AUDIO_DEVICES = `(() => {
   window.__devices = [];

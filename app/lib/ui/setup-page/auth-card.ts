@@ -135,3 +135,30 @@ export async function oauthSignOut(): Promise<void> {
   showScreen("apikey");
   pageOps.showOnboardingStep("auth");
 }
+
+// ---------------------------------------------------------------- Enter in the card's fields
+
+/** Each field and the page function Enter in it runs. */
+export const AUTH_FORM_ENTER_KEYS: ReadonlyArray<readonly [field: string, operation: string]> = Object.freeze([
+  ["emailAuthName", "submitEmailAuth"],
+  ["emailAuthPassword", "submitEmailAuth"],
+  ["emailAuthEmail", "submitEmailAuth"],
+  ["emailVerifyCode", "submitEmailVerification"],
+  ["passwordResetEmail", "submitPasswordReset"],
+  ["mfaVerifyCode", "submitMfaCode"],
+]);
+
+/** Binds each field once; Enter runs the page function of that name, when the page has it. */
+export function bindAuthFormEnterKeys(): void {
+  for (const [id, operation] of AUTH_FORM_ENTER_KEYS) {
+    const field = el(id);
+    if (!field || field.dataset.enterKeyBound === "true") continue;
+    field.dataset.enterKeyBound = "true";
+    field.addEventListener("keydown", (event) => {
+      if (event.key !== "Enter" || event.isComposing) return;
+      event.preventDefault();
+      const run: unknown = (window as unknown as Record<string, unknown>)[operation];
+      if (typeof run === "function") void (run as () => unknown)();
+    });
+  }
+}

@@ -9,8 +9,12 @@ import { setOnboardingFlowVisible, showScreen } from "./screens";
 
 export const SESSION_EXPIRED_MESSAGE = "Your session expired — please sign in again.";
 
-/** The status line under the sign-in choices: shown only with a message; service texts go in as text. */
-export function showFirebaseStatus(message: string, isError = false, _options: { showCancel?: boolean } = {}): void {
+/**
+ * The status line under the sign-in choices: shown only with a message, in
+ * the error look for errors; its Cancel only for a message that is not an
+ * error and asks for it. Service texts go in as text.
+ */
+export function showFirebaseStatus(message: unknown, isError = false, options: { showCancel?: boolean } = {}): void {
   const line = el("authStatusLine");
   const text = el("authStatusText");
   if (!line || !text) return;
@@ -18,6 +22,14 @@ export function showFirebaseStatus(message: string, isError = false, _options: {
   text.textContent = shown;
   line.hidden = shown === "";
   line.classList.toggle("error", shown !== "" && isError === true);
+  const cancel = el("authStatusCancel");
+  if (cancel) cancel.hidden = !(shown !== "" && options?.showCancel === true && isError !== true);
+}
+
+/** A browser sign-in's progress: shown as progress with its Cancel; a payload without a message changes nothing. */
+export function onFirebaseProgress(payload: unknown): void {
+  const message = payload && typeof payload === "object" ? (payload as { message?: unknown }).message : undefined;
+  if (typeof message === "string" && message !== "") showFirebaseStatus(message, false, { showCancel: true });
 }
 
 export async function refreshCapabilities(): Promise<void> {

@@ -1,10 +1,9 @@
 /**
  * The page operations that the shell, the start-up routine and the panel
  * switch call of the panels and flows: the landed ones (the onboarding
- * flow, the permissions, the eligibility gate, the Account workspace row,
- * the billing cache, the leaderboard) and stand-ins of those not built yet. Each stand-in
- * does the least its callers need: the sign-in merge records the state and
- * keeps the eligibility and billing state in step with the account, the
+ * flow, the sign-in card, the permissions, the eligibility gate, the Account
+ * workspace row, the billing cache, the leaderboard) and stand-ins of those
+ * not built yet. Each stand-in does the least its callers need: the
  * questions answer no, and every other one does nothing. A panel that lands
  * replaces its entries here with the real operations.
  *
@@ -14,9 +13,9 @@
  * assignment to the global afterwards.
  */
 import { onAccountWorkspaceChange, refreshAccountWorkspaceSetting } from "./account-workspace";
-import { billingAccountId, followAccountForBilling, prefetchBilling, refreshBilling } from "./billing-cache";
+import { prefetchBilling, refreshBilling } from "./billing-cache";
 import { rememberManagedTextSnapshot, renderKeytermsChips, renderKvList, updateManagedTextNote, updateTodayVocabularyShortcut } from "./dictionary-panel";
-import { forgetEligibilityAfterSignOut, gateEligibilityThenProceed } from "./eligibility-gate";
+import { gateEligibilityThenProceed } from "./eligibility-gate";
 import { cancelClearHistory, isClearHistoryOpen, refreshHistory, renderHistory } from "./history-panel";
 import { closeNoteEditor, isNoteEditorActive, settingsWindowHasFocus } from "./note-editor";
 import { refreshNotes } from "./notes-panel";
@@ -30,12 +29,12 @@ import {
   setLeaderboardSkeletonDebugPin,
   toggleLeaderboardSkeletonDebugPin,
 } from "./leaderboard-hook";
-import { page, type AuthState } from "./page-state";
+import { stopPasswordResetCountdown } from "./password-reset";
 import { checkPerms, updatePermissionsUI } from "./permissions-panel";
 import { refreshPolishSettings } from "./polish-panel";
-import { setOnboardingFlowVisible, showScreen } from "./screens";
 import { finishCapture } from "./shortcut-capture";
 import { hideGuide, isGuideActive } from "./shortcut-guide";
+import { advanceAfterFirebaseAuth, updateAuthUI } from "./sign-in-state";
 import {
   renderOnboardingHoldPresets,
   setShortcutPlaygroundPressed,
@@ -43,35 +42,6 @@ import {
   updateShortcutReadiness,
   updateShortcutUI,
 } from "./shortcut-surfaces";
-
-// ---------------------------------------------------------------- sign-in, eligibility, onboarding
-
-/**
- * Stand-in: merges the record into the sign-in state, follows the account
- * with the billing cache, forgets the eligibility state on sign-out, and
- * starts no check.
- */
-function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefined {
-  const previousAccountId = billingAccountId();
-  page.authState = { ...page.authState, ...partial };
-  followAccountForBilling(previousAccountId);
-  if (!page.authState.has_firebase) forgetEligibilityAfterSignOut();
-  return undefined;
-}
-
-/** Stand-in: the sign-in card is not built; a sign-in without a gate to resume goes through the gate to the main screen. */
-async function advanceAfterFirebaseAuth(account: unknown): Promise<void> {
-  void pageOps.updateAuthUI({ has_firebase: true, firebase_account: account ?? null });
-  pageOps.prefetchBilling();
-  await pageOps.gateEligibilityThenProceed(() => {
-    setOnboardingFlowVisible(false);
-    showScreen("settings");
-    void pageOps.checkPerms();
-  });
-}
-
-/** Stand-in: the password reset panel is not built, so no countdown runs. */
-function stopPasswordResetCountdown(): void {}
 
 // ---------------------------------------------------------------- entitlements, leaderboard
 
@@ -82,6 +52,7 @@ async function refreshInsights(): Promise<void> {}
 
 
 export const pageOps = {
+  // the sign-in card (sign-in-state.ts, password-reset.ts)
   updateAuthUI,
   advanceAfterFirebaseAuth,
   stopPasswordResetCountdown,

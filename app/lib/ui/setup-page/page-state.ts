@@ -23,6 +23,13 @@ export interface AuthState {
   firebase_google_enabled: boolean;
 }
 
+/** The last e-mail submission, kept in page memory only, so that the verification step can sign in without asking again. */
+export interface PendingEmailAuth {
+  email: string;
+  password: string;
+  name: string;
+}
+
 /** A shortcut field while it listens. */
 export interface CaptureContext {
   /** The binding the capture fills; null when it has none. */
@@ -84,6 +91,14 @@ export interface PageState {
   managedTextChangedPending: boolean;
   /** The e-mail panel's mode: "signIn" or "signUp". */
   emailAuthMode: "signIn" | "signUp";
+  /** The last e-mail submission; empty until one is made. */
+  pendingEmailAuth: PendingEmailAuth;
+  /** Which sign-in parked the card on the second-factor panel; null when none did. */
+  pendingMfaProvider: "google" | "email" | null;
+  /** Where the last reset link went; "" until a send succeeds. */
+  passwordResetSentEmail: string;
+  /** The resend button's repaint; null when none runs. */
+  passwordResetResendTimer: number | null;
   /** What the terms sheet or the workspace picker resumes once it is done. */
   pendingTermsAcceptanceProceed: (() => unknown) | null;
   /** The account that rides along while the terms sheet shows. */
@@ -165,6 +180,10 @@ export const page: PageState = {
   lastManagedText: null,
   managedTextChangedPending: false,
   emailAuthMode: "signIn",
+  pendingEmailAuth: { email: "", password: "", name: "" },
+  pendingMfaProvider: null,
+  passwordResetSentEmail: "",
+  passwordResetResendTimer: null,
   pendingTermsAcceptanceProceed: null,
   pendingGoogleConsentAccount: null,
   orvaneTermsAcceptedLocally: false,
