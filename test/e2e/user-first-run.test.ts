@@ -5,19 +5,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { DOM_CODE_TO_HOOK_KEYCODE } from "../../app/lib/input/hook-keycodes";
-import { PILL_DEBUG_STATES } from "../../app/lib/ui/pill-debug-tables";
+import { LIVE_PREVIEW_SAMPLE, PILL_DEBUG_STATES } from "../../app/lib/ui/pill-debug-tables";
 import type { LocalPage } from "../../app/platform/local/index";
 import { ORVANE_USER_ROUTE_PATHS } from "../../tools/dev-services/routes/orvane-user";
 import type { DevServices } from "../../tools/dev-services/server";
 import { HOOK_LIBRARY_KEY_TABLE } from "../support/keyboard-hook-library";
 import {
   firstPaint,
-  firstPaintWatchingBrowser,
+  screenshotStill,
   screenshotLooks,
   startFirstRun,
   untilAt,
   untilSpeechRecorded,
   watchPillRecorder,
+  watchFirstPaint,
   whereNow,
 } from "../support/user-first-run-driver";
 import { readRecords, secretsInApplicationLog, signInAccount, until, usePackagedAppRoot, useUserSuite, type UserApplication } from "../support/user-platform-driver";
@@ -33,7 +34,7 @@ import { readRecords, secretsInApplicationLog, signInAccount, until, usePackaged
 // starts on the sign-in step every time and stores nothing.
 
 const suite = useUserSuite();
-const browser = firstPaintWatchingBrowser(suite.browser);
+const browser = watchFirstPaint(suite.browser);
 const { identity, fileServices } = suite;
 const appRoot = usePackagedAppRoot();
 
@@ -86,6 +87,23 @@ describe("a new user's first run of an installed build", () => {
     await screenshot(u, "onboarding-sign-in");
   });
 
+  it("the sign-in spiral follows the system's look while it runs", async () => {
+    const u = current();
+    // The brightness of the spiral's well-inked glyph pixels, 0 to 255.
+    const ink = () =>
+      u.evaluate<number>(`(() => {
+        const c = document.getElementById("authSpiral");
+        const data = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
+        let sum = 0, count = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i + 3] > 100) (sum += data[i]), (count += 1);
+        return count ? sum / count : -1;
+      })()`);
+    for (const [look, inked] of [["dark", (value: number) => value > 160], ["light", (value: number) => value >= 0 && value < 96]] as const) {
+      await u.page.emulateMedia({ colorScheme: look });
+      await until(async () => inked(await ink()), `the spiral inked for the ${look} look`);
+    }
+  });
+
   it("a sign-up by e-mail in the card, its terms accepted, passes the account check to the pill's place", async () => {
     const u = current();
     await u.page.click("#emailSignUpChoiceBtn");
@@ -100,7 +118,9 @@ describe("a new user's first run of an installed build", () => {
     assert.equal(await textOf(u, "#googleConsentTitle"), "Welcome!");
     await screenshot(u, "onboarding-terms");
     await u.page.click("#googleConsentSubmit");
-    await until(() => textOf(u, "#googleConsentStatus").then(() => u.evaluate<boolean>("document.body.innerText.includes('Please agree to the terms of service and Privacy Policy to continue')")), "the terms refusal");
+    // Without the required box the sheet says why and stays.
+    await until(() => u.evaluate<boolean>("document.body.innerText.includes('Please agree to the terms of service and Privacy Policy to continue')"), "the terms refusal");
+    assert.equal(await whereNow(u), "auth/googleConsentView");
     await u.page.check("#googleConsentTerms");
     await u.page.click("#googleConsentSubmit");
     await untilAt(u, "position");
@@ -183,7 +203,8 @@ describe("a new user's first run of an installed build", () => {
     await until(async () => (await shown(u, "#onboardingPracticeStatus")) && !session.snapshot().busy, "the practice status");
     assert.equal(await textOf(u, "#onboardingPracticeStatus"), "Transcript inserted. Practice transcripts are not saved to History.");
     practiceText = await u.evaluate<string>("document.getElementById('onboardingPracticeField').value");
-    assert.ok(practiceText.trim().length > 0, "the transcript in the practice field");
+    // Refine is on: the stand-in's edit of its "recording N bytes".
+    assert.match(practiceText, /^Recording \d+ bytes\.\s*$/, "the refined transcript in the practice field");
     assert.deepEqual(readRecords(application.app.paths.HISTORY_FILE), [], "no history line");
     assert.deepEqual(application.shell.driver.pasteKeystroke.requests, [], "nothing pasted into another application");
     await screenshot(u, "onboarding-practice-inserted");
@@ -290,11 +311,24 @@ describe("a development build", () => {
     const debug = await u.application.shell.driver.windows.page(panel);
     await until(() => debug.evaluate("typeof pillDebug === 'object' && !!document.querySelector('button[data-key]')"), "the debug panel's page");
     const pill = await pillPage(u);
-    const states: ReadonlyArray<keyof typeof PILL_DEBUG_STATES> = ["hint", "recording", "recording-preview", "processing", "success-pasted", "error-failed", "error-no-speech", "quota-low-recording"];
-    for (const key of states) {
-      await debug.click(`button[data-key='${key}']`);
-      await until(() => pill.evaluate("document.getElementById('container').classList.contains('visible')"), `the ${key} pill`);
-      await screenshotLooks(u.application.shell, composition.windowState.overlayWindow!, `pill-${key}`);
+    // Each state as the pill shows it once its motion has ended: its kind, and the live words for the preview.
+    const kind = (value: string) => `document.getElementById('container').dataset.kind === ${JSON.stringify(value)}`;
+    const states: ReadonlyArray<[keyof typeof PILL_DEBUG_STATES, string]> = [
+      ["hint", kind("armed")],
+      ["recording", kind("")],
+      ["recording-preview", `document.getElementById('label').textContent.includes(${JSON.stringify(LIVE_PREVIEW_SAMPLE.slice(0, 12))})`],
+      ["processing", kind("processing")],
+      ["error-failed", kind("transcription-failed")],
+      ["error-no-speech", kind("no-speech")],
+    ];
+    // A success or an error hides by itself soon: one showing per picture.
+    for (const look of ["light", "dark"] as const) {
+      await pill.emulateMedia({ colorScheme: look });
+      for (const [key, shows] of states) {
+        await debug.click(`button[data-key='${key}']`);
+        await until(() => pill.evaluate(shows), `the ${key} pill`);
+        await screenshotStill(u.application.shell, composition.windowState.overlayWindow!, `pill-${key}-${look}`);
+      }
     }
   });
 });

@@ -10,7 +10,7 @@ import type { LocalBrowser, LocalPage, LocalShell } from "../../app/platform/loc
 import type { BrowserWindowLike, Platform } from "../../app/platform/shell";
 import type { DevServices } from "../../tools/dev-services/server";
 import type { IdentityService } from "./dictation-services";
-import { speechFixture } from "./dictation-app";
+import { speechFixture, WATCH_PILL } from "./dictation-app";
 import { WHERE_THE_USER_IS } from "./settings-page";
 import { startUserApplication, until, USER_SCREENSHOTS, type UserApplication } from "./user-platform-driver";
 
@@ -30,21 +30,19 @@ const WATCH_FIRST_PAINT = `(() => {
   new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden", "class"] });
 })()`;
 
-/** The browser, each of whose pages notes what its first paint showed from its first script on. */
-export function firstPaintWatchingBrowser(browser: LocalBrowser): LocalBrowser {
-  return {
-    get options() {
-      return browser.options;
-    },
-    check: () => browser.check(),
-    async newContext(options) {
-      const context = await browser.newContext(options);
-      await context.addInitScript(WATCH_FIRST_PAINT);
-      return context;
-    },
-    isRunning: () => browser.isRunning(),
-    close: () => browser.close(),
+/**
+ * Has every browser context the browser opens from now on note what its
+ * pages' first paint showed (read it with `firstPaint`); call it before the
+ * application starts.
+ */
+export function watchFirstPaint(browser: LocalBrowser): LocalBrowser {
+  const open = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await open(options);
+    await context.addInitScript(WATCH_FIRST_PAINT);
+    return context;
   };
+  return browser;
 }
 
 export interface FirstPaint {
@@ -89,22 +87,8 @@ export function startFirstRun(options: FirstRunStart): Promise<UserApplication> 
   });
 }
 
-// Counts the pill's recorder output without changing what it records.
-const WATCH_RECORDER = `(() => {
-  if (window.__recorded) return;
-  const recorded = (window.__recorded = []);
-  const Recorder = window.MediaRecorder;
-  window.MediaRecorder = class extends Recorder {
-    constructor(stream, options) {
-      super(stream, options);
-      const entry = { slices: 0 };
-      recorded.push(entry);
-      this.addEventListener("dataavailable", () => (entry.slices += 1));
-    }
-  };
-})()`;
-
-export const watchPillRecorder = (pill: LocalPage) => pill.evaluate(WATCH_RECORDER);
+/** Watches the pill page as the dictation tests do: its recorder's output counted (in `window.__recorded`). */
+export const watchPillRecorder = (pill: LocalPage) => pill.evaluate(WATCH_PILL);
 
 /** Resolves once the pill's latest recorder has taken in the whole speech fixture (its slices are 200 ms). */
 export const untilSpeechRecorded = (pill: LocalPage) =>
@@ -113,14 +97,38 @@ export const untilSpeechRecorded = (pill: LocalPage) =>
 // Finite animations and transitions only: a spinner or a breathing glow never ends.
 const AT_REST = "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)";
 
+/** A PNG of a window's page as `<name>.png` once its animations and transitions have ended. */
+async function screenshotAtRest(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
+  const page = await shell.driver.windows.page(win);
+  await until(() => page.evaluate(AT_REST), `the ${name} page at rest`);
+  mkdirSync(USER_SCREENSHOTS, { recursive: true });
+  writeFileSync(join(USER_SCREENSHOTS, `${name}.png`), await shell.driver.windows.screenshot(win));
+}
+
+/**
+ * A PNG of a window's page as `<name>.png` once two pictures in a row are
+ * the same: the pill's motion runs from script, outside the page's list of
+ * animations. A page that never stands still (a voice indicator breathing)
+ * gives its latest picture.
+ */
+export async function screenshotStill(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
+  let last = await shell.driver.windows.screenshot(win);
+  for (let tries = 0; tries < 40; tries += 1) {
+    const next = await shell.driver.windows.screenshot(win);
+    const same = Buffer.from(next).equals(Buffer.from(last));
+    last = next;
+    if (same) break;
+  }
+  mkdirSync(USER_SCREENSHOTS, { recursive: true });
+  writeFileSync(join(USER_SCREENSHOTS, `${name}.png`), last);
+}
+
 /** PNGs of a window's page in the system's light and dark looks, as `<name>-light.png` and `<name>-dark.png`, each once the page is at rest. */
 export async function screenshotLooks(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
   const page = await shell.driver.windows.page(win);
-  mkdirSync(USER_SCREENSHOTS, { recursive: true });
   for (const look of ["light", "dark"] as const) {
     await page.emulateMedia({ colorScheme: look });
-    await until(() => page.evaluate(AT_REST), `the ${name} page at rest`);
-    writeFileSync(join(USER_SCREENSHOTS, `${name}-${look}.png`), await shell.driver.windows.screenshot(win));
+    await screenshotAtRest(shell, win, `${name}-${look}`);
   }
   await page.emulateMedia({ colorScheme: "light" });
 }
