@@ -58,7 +58,7 @@ const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) 
 // Counts the pill's recorder output and times it, without changing what it
 // records; and keeps every pill update and capture event the main process
 // pushes, as the page's own listeners receive them.
-const WATCH_PILL = `(() => {
+export const WATCH_PILL = `(() => {
   if (window.__recorded) return;
   const recorded = (window.__recorded = []);
   const Recorder = window.MediaRecorder;

@@ -388,6 +388,13 @@ export function createAuthSpiral(canvas: HTMLCanvasElement, deps: AuthSpiralDeps
 
   const drawNow = () => draw(now() / 1000);
 
+  // The glyphs are painted in the page's colours of the moment: a change of the system's look repaints them.
+  const darkScheme = typeof matchMedia === "function" ? matchMedia("(prefers-color-scheme: dark)") : null;
+  const onSchemeChange = () => {
+    rebuildImages();
+    drawNow();
+  };
+
   function resize(): void {
     const dpr = window.devicePixelRatio || 1;
     const width = Math.max(1, Math.round(canvas.clientWidth * dpr));
@@ -426,6 +433,7 @@ export function createAuthSpiral(canvas: HTMLCanvasElement, deps: AuthSpiralDeps
         observer = new ResizeObserver(() => resize());
         observer.observe(canvas);
       }
+      darkScheme?.addEventListener("change", onSchemeChange);
       resize();
       if (!reduced) {
         lastFrameMs = null;
@@ -438,6 +446,7 @@ export function createAuthSpiral(canvas: HTMLCanvasElement, deps: AuthSpiralDeps
       frameHandle = null;
       observer?.disconnect();
       observer = null;
+      darkScheme?.removeEventListener("change", onSchemeChange);
       clear();
     },
     set(key, value) {
