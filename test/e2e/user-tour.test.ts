@@ -13,7 +13,21 @@ import { screenshotLightAndDark, until, watchedSettingsPage, watchSecurityPolicy
 
 const TOUR = fileURLToPath(new URL("../../.tmp/screenshots/user/tour/", import.meta.url));
 
-const PILL_STATES = ["hint", "recording-preview", "processing", "success-pasted", "error-failed"] as const;
+/** Each debug row and the text its pill reads once it has settled into it. */
+const PILL_STATES = Object.freeze([
+  { key: "hint", kind: "armed", text: "start dictating" },
+  { key: "recording-preview", kind: "", text: "the quick brown fox" },
+  { key: "processing", kind: "processing", text: "Turning speech into text" },
+  { key: "success-pasted", kind: "pasted", text: "" },
+  { key: "error-failed", kind: "transcription-failed", text: "Could not transcribe that recording" },
+]);
+
+// The pill's size is settled when two frames in a row draw it the same.
+const PILL_SETTLED = `new Promise((resolve) => {
+  const box = () => JSON.stringify(document.getElementById("container").getBoundingClientRect());
+  const first = box();
+  requestAnimationFrame(() => requestAnimationFrame(() => resolve(first === box())));
+})`;
 
 const { dictationApp } = useDictationSuite();
 
@@ -64,11 +78,15 @@ describe("a tour of the panels and the pill", () => {
   it("shows the pill in its main states", async () => {
     const overlay = d.application.app.composition.windowState.overlayWindow;
     assert.ok(overlay, "the pill window");
-    for (const key of PILL_STATES) {
-      const updates = await d.pill.evaluate<number>("window.__pillUpdates.length");
+    for (const { key, kind, text } of PILL_STATES) {
       await debugPanel.click(`[data-key='${key}']`);
-      await until(() => d.pill.evaluate(`window.__pillUpdates.length > ${updates}`), `the ${key} pill`);
+      // The pill morphs from one state into the next after the update arrives.
+      await until(
+        () => d.pill.evaluate(`(() => { const c = document.getElementById("container"); return c.dataset.kind === ${JSON.stringify(kind)} && c.innerText.includes(${JSON.stringify(text)}); })()`),
+        `the ${key} pill`,
+      );
       await still(d.pill);
+      await until(() => d.pill.evaluate(PILL_SETTLED), `the ${key} pill at its size`);
       await screenshotLightAndDark(d.application.shell, overlay, d.pill, `tour/pill-${key}`);
     }
   });
