@@ -4,6 +4,7 @@ import { DEMO_TEXTS } from "../../app/lib/services/debug-data";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
+import { watchedSettingsAndDebugPanel } from "../support/user-h56g";
 import {
   dictateInto,
   ndjson,
@@ -12,8 +13,6 @@ import {
   screenshotLightAndDark,
   until,
   userWorksElsewhere,
-  watchedSettingsPage,
-  watchSecurityPolicy,
   type SecurityWatch,
   type SettingsPage,
 } from "../support/user-library-driver";
@@ -146,12 +145,9 @@ describe("Insights after known dictations", () => {
     d = await dictationApp("standard", { config: { onboarding_complete: true } });
     historyFile = d.application.app.paths.HISTORY_FILE;
     configFile = d.application.app.paths.CONFIG_FILE;
-    const watched = await watchedSettingsPage(d);
-    settings = watched.settings;
-    const panelWindow = await until(() => d.application.app.composition.windowState.pillDebugWindow, "the debug panel");
-    const watchedPanel = await watchSecurityPolicy(d.application.shell, panelWindow, "document.querySelector(\"[data-key='data-demo']\")");
-    debugPanel = watchedPanel.page;
-    watches.push(watched.watch, watchedPanel.watch);
+    let watching: SecurityWatch[];
+    ({ settings, debugPanel, watches: watching } = await watchedSettingsAndDebugPanel(d));
+    watches.push(...watching);
   });
 
   it("starts empty, then counts each dictation as it lands, by application, without leaving the panel", async () => {

@@ -5,7 +5,8 @@ import { before, describe, it } from "node:test";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
-import { screenshotLightAndDark, until, watchedSettingsPage, watchSecurityPolicy, type SecurityWatch, type SettingsPage } from "../support/user-library-driver";
+import { watchedSettingsAndDebugPanel } from "../support/user-h56g";
+import { screenshotLightAndDark, until, type SecurityWatch, type SettingsPage } from "../support/user-library-driver";
 
 // A tour of the application for the eye: one signed-in application filled
 // with the debug panel's demo data, every panel of the main screen and the
@@ -47,12 +48,9 @@ describe("a tour of the panels and the pill", () => {
   before(async () => {
     mkdirSync(TOUR, { recursive: true });
     d = await dictationApp("standard", { config: { onboarding_complete: true, polish_enabled: true } });
-    const watched = await watchedSettingsPage(d);
-    settings = watched.settings;
-    const panelWindow = await until(() => d.application.app.composition.windowState.pillDebugWindow, "the debug panel");
-    const watchedPanel = await watchSecurityPolicy(d.application.shell, panelWindow, "document.querySelector(\"[data-key='data-demo']\")");
-    debugPanel = watchedPanel.page;
-    watches.push(watched.watch, watchedPanel.watch);
+    let watching: SecurityWatch[];
+    ({ settings, debugPanel, watches: watching } = await watchedSettingsAndDebugPanel(d));
+    watches.push(...watching);
     await debugPanel.click("[data-key='app-home']");
     await settings.until("document.getElementById('screenSettings').classList.contains('active')", "the main screen");
     await debugPanel.click("[data-key='data-demo']");
