@@ -4,7 +4,7 @@ import { DEMO_TEXTS } from "../../app/lib/services/debug-data";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
-import { watchedSettingsAndDebugPanel } from "../support/user-h56g";
+import { watchedSettingsAndDebugPanel } from "../support/user-debug-panel";
 import {
   dictateInto,
   ndjson,

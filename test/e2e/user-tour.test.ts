@@ -5,7 +5,7 @@ import { before, describe, it } from "node:test";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
-import { watchedSettingsAndDebugPanel } from "../support/user-h56g";
+import { watchedSettingsAndDebugPanel } from "../support/user-debug-panel";
 import { screenshotLightAndDark, until, type SecurityWatch, type SettingsPage } from "../support/user-library-driver";
 
 // A tour of the application for the eye: one signed-in application filled
