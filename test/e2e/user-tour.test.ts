@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { before, describe, it } from "node:test";
 import type { LocalPage } from "../../app/platform/local/index";
@@ -19,7 +20,7 @@ const PILL_STATES = Object.freeze([
   { key: "hint", kind: "armed", text: "start dictating" },
   { key: "recording-preview", kind: "", text: "the quick brown fox" },
   { key: "processing", kind: "processing", text: "Turning speech into text" },
-  { key: "success-pasted", kind: "pasted", text: "" },
+  { key: "success-library-saved", kind: "library-saved", text: "Saved to Library" },
   { key: "error-failed", kind: "transcription-failed", text: "Could not transcribe that recording" },
 ]);
 
@@ -76,17 +77,23 @@ describe("a tour of the panels and the pill", () => {
   it("shows the pill in its main states", async () => {
     const overlay = d.application.app.composition.windowState.overlayWindow;
     assert.ok(overlay, "the pill window");
-    for (const { key, kind, text } of PILL_STATES) {
-      await debugPanel.click(`[data-key='${key}']`);
-      // The pill morphs from one state into the next after the update arrives.
-      await until(
-        () => d.pill.evaluate(`(() => { const c = document.getElementById("container"); return c.dataset.kind === ${JSON.stringify(kind)} && c.innerText.includes(${JSON.stringify(text)}); })()`),
-        `the ${key} pill`,
-      );
-      await still(d.pill);
-      await until(() => d.pill.evaluate(PILL_SETTLED), `the ${key} pill at its size`);
-      await screenshotLightAndDark(d.application.shell, overlay, d.pill, `tour/pill-${key}`);
+    // An outcome pill hides by itself soon: each look gets a showing of its own.
+    for (const look of ["light", "dark"] as const) {
+      await d.pill.emulateMedia({ colorScheme: look });
+      for (const { key, kind, text } of PILL_STATES) {
+        await debugPanel.click(`[data-key='${key}']`);
+        // The pill morphs from one state into the next after the update arrives.
+        await until(
+          () => d.pill.evaluate(`(() => { const c = document.getElementById("container"); return c.dataset.kind === ${JSON.stringify(kind)} && c.innerText.includes(${JSON.stringify(text)}); })()`),
+          `the ${key} pill`,
+        );
+        // A success pill's own fade-out begins soon after it opens: it is taken once at its size.
+        if (kind !== "library-saved") await still(d.pill);
+        await until(() => d.pill.evaluate(PILL_SETTLED), `the ${key} pill at its size`);
+        writeFileSync(join(TOUR, `pill-${key}-${look}.png`), await d.application.shell.driver.windows.screenshot(overlay));
+      }
     }
+    await d.pill.emulateMedia({ colorScheme: null });
   });
 
   it("no page reported a content-security violation", async () => {
