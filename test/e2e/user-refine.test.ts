@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { builtinAppCatalog } from "../../app/lib/polish/app-polish-profile";
-import { POLISHED_SAMPLES, RAW_SAMPLE } from "../../app/lib/polish/polish-preview-samples";
+import { POLISHED_SAMPLES, PREVIEW_MODE_LABELS, PREVIEW_MODE_ORDER, RAW_SAMPLE } from "../../app/lib/polish/polish-preview-samples";
 import { buildTranscriptEditInstruction } from "../../app/lib/polish/transcript-edit-instruction";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
-import { startDictationApp, type Dictation } from "../support/dictation-app";
+import type { JsonValue } from "../../tools/dev-services/route-types";
+import { recordFixture, startDictationApp, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import {
   dictateInto,
@@ -35,6 +36,16 @@ const CONCISE = Object.freeze({ heard: "so basically the invoice is late again i
 const CHAT = Object.freeze({ heard: "uh lunch at noon works for me", refined: "Lunch at noon works for me." });
 const UNEDITED_MAIL = Object.freeze({ heard: "thanks for the quick reply yesterday", refined: "Thanks for the quick reply yesterday." });
 const REFINE_OFF = Object.freeze({ heard: "see you at the station later", refined: "See you at the station later." });
+const BULLETS = Object.freeze({ heard: "milk eggs and bread", refined: "• Milk\n• Eggs\n• Bread" });
+const LITERAL_OVERRIDE = Object.freeze({ heard: "keep this one exactly as said", refined: "Keep this one exactly as said." });
+const AFTER_OVERRIDE = Object.freeze({ heard: "the override is used up now", refined: "The override is used up now." });
+const RECOVERED = Object.freeze({ heard: "the next edit comes back fine", refined: "The next edit comes back fine." });
+
+/** Replies whose edit fails: the service's own error kind must not leak through as the failure code. */
+const FAILED_EDITS = Object.freeze([
+  { what: "an edit error", heard: "call the bank before noon", edit: { kind: "error", error_type: "rate_limited", message: "slow down" } },
+  { what: "no edit at all", heard: "water the plants on friday", edit: null },
+]);
 
 const CATEGORY_LABELS = ["Developer", "Chat", "Email", "Docs & writing", "Notes", "Everything else"];
 
@@ -76,8 +87,22 @@ describe("Refine as a user sets it", () => {
   const keptEntry = (text: string) => {
     const entry = ndjson(d.application.app.paths.HISTORY_FILE).find((candidate) => candidate.text === text);
     assert.ok(entry, `the history holds ${JSON.stringify(text)}`);
-    return entry as { id: string; text: string; text_pre_polish: string; polish: { status: string; preset: string; app_profile: string } };
+    return entry as { id: string; text: string; text_pre_polish: string; polish: { status: string; preset: string; app_profile: string; failure_code: string | null } };
   };
+  /** A dictation into `app` whose upload the stand-in answers with `body` as it stands. */
+  const dictateAnswered = async (app: { name: string; bundleId: string }, body: { [key: string]: JsonValue }) => {
+    assert.deepEqual(d.services.control.script(`POST ${ORVANE_TRANSCRIPTS_ROUTE_PATH}`, { body }), { ok: true });
+    const elsewhere = await userWorksElsewhere(settings);
+    d.setFrontmostApp(app);
+    const uploads = d.services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH }).length;
+    await recordFixture(d, "standard", { gesture: "tap", speakMs: 1000 });
+    await until(() => d.services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH }).length > uploads, "the upload");
+    await until(() => !d.busy(), "the session to end");
+    await elsewhere.back();
+  };
+  /** The Refine fields of the permission status, as the settings page asks for it. */
+  const refineDiagnostics = () =>
+    settings.evaluate<unknown[]>("murlowe.getPermissions().then((status) => [status.polish_attention, status.polish_failure_code, status.polish_validation_scope])");
   const screenshot = (name: string) => screenshotLightAndDark(d.application.shell, settings.window, settings.page, name);
 
   before(async () => {
@@ -191,9 +216,77 @@ describe("Refine as a user sets it", () => {
     assert.equal(await settings.evaluate(`document.querySelector('${row} .history-row-text').title`), "", "no Refined mark");
   });
 
+  it("the preview's tabs show each style's sample under It pastes, and choosing one stores nothing", async () => {
+    await openRefine();
+    const before = JSON.stringify(stored());
+    const tabs = "#panel-polish .polish-preview-tabs [role='tab']";
+    assert.deepEqual(await settings.texts(tabs), PREVIEW_MODE_ORDER.map((mode) => PREVIEW_MODE_LABELS[mode]));
+    for (const mode of [...PREVIEW_MODE_ORDER].reverse()) {
+      await settings.page.click(`${tabs}[data-preview-mode='${mode}']`);
+      await settings.until(`document.querySelector('#panel-polish .polish-preview-card [data-polish-preview="polished"]').textContent === ${JSON.stringify(POLISHED_SAMPLES[mode])}`, `the ${mode} sample`);
+      assert.deepEqual(await settings.texts("#panel-polish .polish-preview-card .polish-preview-text"), [RAW_SAMPLE, POLISHED_SAMPLES[mode]]);
+      // Every tab row, the one kept out of view included, marks the same style.
+      const marked = await settings.evaluate<string[]>("[...document.querySelectorAll('[data-polish-preview-tabs] [aria-selected=\"true\"]')].map((tab) => tab.dataset.previewMode)");
+      assert.deepEqual(marked, [mode, mode], mode);
+    }
+    assert.equal(JSON.stringify(stored()), before, "the settings untouched");
+  });
+
+  it("a failed edit pastes the words said, is reported as edit_failed in the permission status with no Refine banner, and the next edit clears it", async () => {
+    await openRefine();
+    await settings.page.click("#polishEnabledSwitch");
+    await until(() => stored().polish_enabled === true, "Refine on in the file");
+    assert.deepEqual(await refineDiagnostics(), [null, null, null], "nothing failed yet");
+
+    for (const failed of FAILED_EDITS) {
+      await dictateAnswered(SLACK, { text: failed.heard, ...(failed.edit ? { edited_transcript: failed.edit } : {}) });
+      assert.equal(d.pasted.at(-1)?.text, failed.heard, failed.what);
+      const entry = keptEntry(failed.heard);
+      assert.deepEqual([entry.text_pre_polish, entry.polish.status, entry.polish.failure_code], [failed.heard, "fallback", "edit_failed"], failed.what);
+      assert.deepEqual(await refineDiagnostics(), [null, "edit_failed", null], failed.what);
+      // The Refine settings status carries no failure code, so the panel drawn afresh shows no banner.
+      await settings.evaluate("document.querySelector('#polishAppDefaults .polish-app-card').dataset.drawnBefore = 'yes'");
+      await openRefine();
+      await settings.until("!document.querySelector('#polishAppDefaults .polish-app-card[data-drawn-before]')", "the panel drawn afresh");
+      assert.equal(await settings.evaluate("document.getElementById('polishNoticeBanner').hidden"), true, failed.what);
+    }
+
+    await dictate(SLACK, RECOVERED);
+    assert.equal(d.pasted.at(-1)?.text, RECOVERED.refined);
+    assert.deepEqual(await refineDiagnostics(), [null, null, null], "cleared by the edit that came back");
+  });
+
+  // Nothing in the application sets a one-shot choice, so the test sets it in
+  // the main process and reads its effect on the next two dictations.
+  it("a one-shot choice steers only the next dictation: Bullets with Refine off, Off with Refine on", async () => {
+    const oneShot = d.application.app.composition.polishOneShot;
+    const cases = [
+      { refine: true, choice: "off", next: LITERAL_OVERRIDE, pasted: LITERAL_OVERRIDE.heard, edit: {}, after: { transcript_edit: instruction("light", "other"), transcript_edit_mode: "surgical" } },
+      { refine: false, choice: "bullets", next: BULLETS, pasted: BULLETS.refined, edit: { transcript_edit: instruction("bullets", "other"), transcript_edit_mode: "rewrite" }, after: {} },
+    ];
+    for (const step of cases) {
+      if (stored().polish_enabled !== step.refine) {
+        await openRefine();
+        await settings.page.click("#polishEnabledSwitch");
+        await until(() => stored().polish_enabled === step.refine, `Refine ${step.refine ? "on" : "off"} in the file`);
+      }
+      assert.equal(oneShot.setChoice(step.choice).ok, true);
+      await dictate(SLACK, step.next);
+      assert.equal(d.pasted.at(-1)?.text, step.pasted, step.choice);
+      assert.deepEqual(lastUploadEdit(), step.edit, step.choice);
+
+      await dictate(SLACK, AFTER_OVERRIDE);
+      assert.deepEqual(lastUploadEdit(), step.after, `after ${step.choice}`);
+      assert.equal(d.pasted.at(-1)?.text, step.refine ? AFTER_OVERRIDE.refined : AFTER_OVERRIDE.heard, `after ${step.choice}`);
+    }
+  });
+
   it("no page reported a content-security violation, and the log holds no transcript or token", async () => {
     assert.deepEqual(await security.violations(), []);
-    assert.deepEqual(privateTextsInLog(d, [FORMAL, CONCISE, CHAT, UNEDITED_MAIL, REFINE_OFF].flatMap((reply) => [reply.heard, reply.refined])), []);
+    assert.deepEqual(privateTextsInLog(d, [
+      ...[FORMAL, CONCISE, CHAT, UNEDITED_MAIL, REFINE_OFF, BULLETS, LITERAL_OVERRIDE, AFTER_OVERRIDE, RECOVERED].flatMap((reply) => [reply.heard, reply.refined]),
+      ...FAILED_EDITS.map((failed) => failed.heard),
+    ]), []);
   });
 });
 
