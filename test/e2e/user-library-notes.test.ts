@@ -1,8 +1,11 @@
 import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { before, describe, it } from "node:test";
+import { after, before, describe, it } from "node:test";
 import { useDictationSuite } from "../support/dictation-suite";
-import type { Dictation } from "../support/dictation-app";
+import { configDirOf, type Dictation } from "../support/dictation-app";
+import { alternatingEntries, historyEntry } from "../support/history-entries";
 import {
   dictateInto,
   ndjson,
@@ -318,5 +321,145 @@ describe("the Library and the Notes after dictations", () => {
   it("no page reported a content-security violation, and the log holds no transcript, note text or token", async () => {
     assert.deepEqual(await security.violations(), []);
     assert.deepEqual(privateTextsInLog(d, [NOTE_TITLE, NOTE_LINE, NOTE_MORE.trim(), ...[MARKUP, DRAFT, STANDUP, UNKEPT, INTO_NEW_NOTE, INTO_OPEN_NOTE].flatMap((reply) => [reply.heard, reply.refined])]), []);
+  });
+});
+
+describe("a long Library and many notes", () => {
+  const home = mkdtempSync(join(tmpdir(), "murlowe-long-library-"));
+  after(() => rmSync(home, { recursive: true, force: true }));
+  let d: Dictation;
+  let settings: SettingsPage;
+  let security: SecurityWatch;
+
+  const now = Date.now();
+  // The newest session: five dictations into Mail a minute apart; then, two
+  // hours earlier, thirty alternating between Mail and Slack, each a session.
+  const mailRun = Array.from({ length: 5 }, (_, i) =>
+    historyEntry({ id: `mail-${i + 1}`, at: now - (i + 1) * 60_000, app: MAIL.name, bundleId: MAIL.bundleId, text: `Mail note number ${i + 1}.` }),
+  );
+  const older = alternatingEntries(30, now - 2 * 3_600_000);
+  const entries = [...mailRun, ...older];
+  const pinnedAt = "2025-03-01T09:00:00.000Z";
+  const notes = Array.from({ length: 30 }, (_, i) => {
+    const at = i < 2 ? pinnedAt : new Date(now - i * 1000).toISOString();
+    return { id: `note-${i}`, title: `Note ${i}`, body: `Body of note ${i}.`, tags: [], pinned: i < 2, draft: false, created_at: at, updated_at: at };
+  });
+
+  const loadMore = () => settings.evaluate<string | null>("document.querySelector('#historyListEl .history-load-more')?.textContent ?? null");
+  const rowIds = () => settings.evaluate<string[]>("[...document.querySelectorAll('#historyListEl .history-row')].map((row) => row.dataset.entryId)");
+  const openLibrary = async () => {
+    assert.equal(d.application.shell.driver.tray.chooseItem("Library"), true);
+    await settings.until("window.currentSettingsPanel === 'history' && document.getElementById('historyCount').textContent === '35 transcripts'", "the stored history");
+  };
+
+  before(async () => {
+    const dir = configDirOf(home);
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    // The oldest first, as the files keep them.
+    writeFileSync(join(dir, "transcripts.ndjson"), [...entries].reverse().map((entry) => `${JSON.stringify(entry)}\n`).join(""), { mode: 0o600 });
+    writeFileSync(join(dir, "notes.ndjson"), [...notes].reverse().map((note) => `${JSON.stringify(note)}\n`).join(""), { mode: 0o600 });
+    d = await dictationApp("standard", { home });
+    ({ settings, watch: security } = await watchedSettingsPage(d));
+  });
+
+  it("shows a session's three oldest with \"+2 more\", pages by 25, and keeps the session open and the pane where it was", async () => {
+    await openLibrary();
+    const mailSession = "#historyListEl .history-session.latest";
+    assert.deepEqual(await settings.texts(`${mailSession} .history-row-text`), ["Mail note number 5.", "Mail note number 4.", "Mail note number 3."], "the three oldest, oldest first");
+    assert.equal(await settings.evaluate(`document.querySelector('${mailSession} .history-session-more').textContent`), "+2 more");
+    assert.equal(await loadMore(), "Load 10 more · 10 remaining");
+    assert.equal((await rowIds()).length, 23, "25 entries drawn, two of them behind \"+2 more\"");
+    // No icon to be found on this machine: the generic glyph stands in.
+    await settings.until(`document.querySelector('${mailSession} .history-session-tile img')?.getAttribute('src')?.endsWith('icons/app.svg')`, "the session's icon");
+
+    await settings.page.click(`${mailSession} .history-session-more`);
+    await settings.until(`document.querySelectorAll('${mailSession} .history-row').length === 5`, "the whole session");
+    assert.equal(await settings.evaluate(`document.querySelector('${mailSession} .history-session-more')`), null);
+
+    // Scrolled to the foot of the list, "Load more" leaves the pane where it was.
+    const scrolledTo = await settings.evaluate<number>("(() => { const pane = document.getElementById('settingsContent'); pane.scrollTop = pane.scrollHeight; return pane.scrollTop; })()");
+    assert.ok(scrolledTo > 0, "a list taller than the window");
+    await settings.page.click("#historyListEl .history-load-more");
+    await settings.until("document.querySelectorAll('#historyListEl .history-row').length === 35", "every transcript");
+    await settings.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
+    assert.equal(await settings.evaluate("document.getElementById('settingsContent').scrollTop"), scrolledTo, "no jump");
+    assert.equal(await loadMore(), null);
+    assert.equal(await settings.evaluate(`document.querySelectorAll('${mailSession} .history-row').length`), 5, "the session still open");
+    assert.deepEqual(await rowIds(), [...mailRun.map((entry) => entry.id).reverse(), ...older.map((entry) => entry.id)]);
+  });
+
+  it("filters by application, and \"Clear filters\" brings every transcript back with the filter on \"All apps\"", async () => {
+    await openLibrary();
+    const trigger = "#historyAppFilterBtn";
+    assert.equal(await settings.evaluate(`document.querySelector('${trigger}').getAttribute('aria-label')`), "Filter by app");
+    await settings.page.click(trigger);
+    await settings.until("!document.getElementById('historyAppFilterMenu').hidden", "the filter's menu");
+    assert.deepEqual(await settings.texts("#historyAppFilterMenu .app-filter-option-label"), ["All apps", "Mail", "Slack"]);
+    await settings.page.click("#historyAppFilterMenu .app-filter-option:nth-child(3)");
+    await settings.until("document.getElementById('historyCount').textContent === '15 of 35 · filtered'", "Slack's transcripts");
+    assert.equal(await settings.evaluate("document.getElementById('historyAppFilterMenu').hidden"), true, "the menu closed");
+    assert.equal(await settings.evaluate(`document.querySelector('${trigger}').getAttribute('aria-label')`), "Filter by app: Slack");
+    assert.deepEqual([...new Set(await settings.texts("#historyListEl .history-session-app"))], ["Slack"]);
+
+    await settings.page.fill("#historySearch", "no such words anywhere");
+    await settings.until("document.querySelector('#historyListEl .history-block-title')?.textContent === 'Nothing matches'", "no match");
+    await settings.page.click("#historyListEl [data-history-action='clear-filters']");
+    await settings.until("document.getElementById('historyCount').textContent === '35 transcripts'", "every transcript again");
+    assert.equal(await settings.evaluate("document.getElementById('historySearch').value"), "");
+    assert.equal(await settings.evaluate(`document.querySelector('${trigger}').getAttribute('aria-label')`), "Filter by app");
+    assert.equal(await loadMore(), "Load 10 more · 10 remaining", "from the first page again");
+  });
+
+  it("is walked by the keyboard: J, K and the arrows move across sessions, Enter opens a row, C copies it", async () => {
+    await openLibrary();
+    const focused = () => settings.evaluate<string | undefined>("document.activeElement?.dataset.entryId");
+    const ids = await rowIds();
+    await settings.page.focus(`#historyListEl .history-row[data-entry-id="${ids[0]}"]`);
+    const walk: Array<[string, string]> = [
+      ["k", ids[0]],
+      ["j", ids[1]],
+      ["ArrowDown", ids[2]],
+      ["j", ids[3]],
+      ["ArrowUp", ids[2]],
+    ];
+    for (const [key, expected] of walk) {
+      await settings.page.keyboard.press(key);
+      assert.equal(await focused(), expected, key);
+    }
+    // Past the last row of the open Mail session into the next session.
+    for (let press = 0; press < 3; press += 1) await settings.page.keyboard.press("j");
+    assert.equal(await focused(), ids[5]);
+    assert.equal(await settings.evaluate("document.activeElement.closest('.history-session').classList.contains('latest')"), false, "into the next session");
+
+    const row = `#historyListEl .history-row[data-entry-id="${ids[5]}"]`;
+    await settings.page.keyboard.press("Enter");
+    await settings.until(`document.querySelector('${row}').classList.contains('expanded')`, "the row opened");
+    await settings.page.keyboard.press("Enter");
+    await settings.until(`!document.querySelector('${row}').classList.contains('expanded')`, "the row closed");
+
+    const text = entries.find((entry) => entry.id === ids[5])!.text;
+    const keystrokes = d.keystrokes().length;
+    await settings.page.keyboard.press("c");
+    await until(() => d.clipboardText() === text, "the row's text on the clipboard");
+    assert.equal(d.keystrokes().length, keystrokes, "copied, pasted nowhere");
+  });
+
+  it("lists the pinned notes first under \"Pinned\", today's under \"Today\", and pages by 25", async () => {
+    assert.equal(d.application.shell.driver.tray.chooseItem("Notes"), true);
+    await settings.until("window.currentSettingsPanel === 'notes' && document.querySelectorAll('#notesList .note-row').length > 0", "the notes");
+    const groups = () =>
+      settings.evaluate<Array<[string, number]>>("[...document.querySelectorAll('#notesList .notes-group')].map((group) => [group.querySelector('.notes-group-title')?.textContent ?? '', group.querySelectorAll('.note-row').length])");
+    assert.deepEqual(await groups(), [["Pinned", 2], ["Today", 23]]);
+    const titles = await settings.texts("#notesList .note-title");
+    assert.deepEqual([titles.slice(0, 2).sort(), titles[2]], [["Note 0", "Note 1"], "Note 2"], "the pinned ones, however old, then the newest");
+    assert.equal(await settings.evaluate("document.querySelector('#notesList .notes-load-more')?.textContent"), "Load 5 more · 5 remaining");
+    await settings.page.click("#notesList .notes-load-more");
+    await settings.until("document.querySelectorAll('#notesList .note-row').length === 30", "every note");
+    assert.deepEqual(await groups(), [["Pinned", 2], ["Today", 28]]);
+    assert.equal(await settings.evaluate("document.querySelector('#notesList .notes-load-more')"), null);
+  });
+
+  it("no page reported a content-security violation", async () => {
+    assert.deepEqual(await security.violations(), []);
   });
 });
