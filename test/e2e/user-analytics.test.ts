@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { writeFileSync } from "node:fs";
+import { readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { CONSENT_FILE_NAME } from "../../app/lib/telemetry/bootstrap";
+import { ANONYMOUS_ID_FILE_NAME, CONSENT_FILE_NAME } from "../../app/lib/telemetry/bootstrap";
 import { EVENT_CATALOG, TRACKED_SETTINGS_KEYS } from "../../app/lib/telemetry/events";
 import { ANALYTICS_CAPTURE_ROUTE_PATH, capturedEvents } from "../../tools/dev-services/routes/analytics-capture";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -123,6 +123,19 @@ describe("analytics of a first run on an installed build", () => {
       [lastSettings.properties.mode, lastSettings.properties.polish_enabled, lastSettings.properties.language_codes],
       ["realtime", true, "auto"],
       "the settings snapshot after the change",
+    );
+
+    // Before the sign-in events go out under the installation's anonymous id, kept owner-only; from it on, under the account's.
+    const idFile = join(configDirOf(user.application.home), ANONYMOUS_ID_FILE_NAME);
+    const anonymousId = readFileSync(idFile, "utf8");
+    assert.match(anonymousId, /^anon_[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    assert.equal(statSync(idFile).mode & 0o777, 0o600);
+    const accountId = String((config().firebase_account as { local_id?: unknown } | undefined)?.local_id ?? "");
+    assert.ok(accountId, "the signed-in account's id in the file");
+    const signedIn = events.findIndex((event) => event.event === "orvane_auth_succeeded");
+    assert.deepEqual(
+      events.map((event) => event.distinctId),
+      events.map((_, at) => (at < signedIn ? anonymousId : accountId)),
     );
 
     const sent = JSON.stringify(capturedEvents(sentWith(services, key)));

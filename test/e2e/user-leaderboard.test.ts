@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
+import { ACCOUNT_ATTRIBUTES, callEmulator } from "../../tools/dev-services/routes/identity-accounts";
 import { LEADERBOARD_ROUTE_PATHS } from "../../tools/dev-services/routes/leaderboard";
 import type { DevServices } from "../../tools/dev-services/server";
 import { recordFixture, secretsInLog, type Dictation } from "../support/dictation-app";
@@ -103,6 +104,7 @@ describe("the workspace leaderboard over two runs", () => {
       const row = (board.data as { entries: Array<{ user_id: string; display_name: string; minutes: number }> }).entries.find((entry) => entry.user_id === "wsu-viewer");
       const seconds = bucketsOf(entries).reduce((sum, bucket) => sum + bucket.duration_secs, 0);
       assert.deepEqual(row && [row.display_name, row.minutes], [viewer.email, Math.round((seconds / 60) * 1000) / 1000]);
+      assert.equal((app.storedConfig().capabilities as { leaderboard?: unknown } | undefined)?.leaderboard, true, "the entitlement kept for the next run");
       const watermark = app.storedConfig().leaderboard_last_bucket_committed_unix;
       assert.ok(typeof watermark === "number" && watermark >= bucketsOf(entries).at(-1)!.bucket_start_unix, `the watermark moved to the open bucket: ${watermark}`);
     });
@@ -208,5 +210,42 @@ describe("the workspace leaderboard over two runs", () => {
       assertNothingLeaked(firstRun);
       assertNothingLeaked(app.d);
     });
+  });
+});
+
+describe("a workspace whose leaderboard the service has not enabled", () => {
+  let app: UserApp;
+
+  before(async () => {
+    services ??= (await startServices()).services;
+    const rows = [memberRow("wsu-pellan", "w_pellan_studio", "Pellan Studio", 4)];
+    const member = await emulatorAdmin(identity()).createAccount(`pellan-${randomUUID().slice(0, 8)}@korvel.example`, rows);
+    // The service refuses every leaderboard request of this account's workspace.
+    const attributes = { [ACCOUNT_ATTRIBUTES.workspaces]: rows, [ACCOUNT_ATTRIBUTES.termsAcceptedAtUnix]: 1_700_000_000, [ACCOUNT_ATTRIBUTES.leaderboard]: false };
+    const updated = await callEmulator(identity().emulator, "/accounts:update", { localId: member.localId, customAttributes: JSON.stringify(attributes) }, true);
+    assert.ok(updated?.ok, "the account's workspace without the leaderboard");
+    app = await startUserApp({ browser: watched.browser, identity: identity(), services, mode: "standard", email: member.email, start: startApp });
+    // Signed in through the bridge, the page routes as a cold start does once reloaded.
+    await app.restartPage();
+  });
+
+  after(() => app?.d.application.close());
+
+  it("never shows the Leaderboard item or the sharing row, sends its routes to Insights, and keeps the dictation's usage on the machine", async () => {
+    await until(() => (app.storedConfig().capabilities as { leaderboard?: unknown } | undefined)?.leaderboard === false, "the refusal kept in the configuration");
+    assert.deepEqual([await app.shown("leaderboardNavItem"), await app.shown("leaderboardSharingRow")], [false, false]);
+
+    await app.openSettingsPanel("privacy");
+    assert.equal(await app.shown("leaderboardSharingRow"), false);
+    assert.equal(app.d.application.shell.driver.tray.chooseItem("Leaderboard"), true);
+    await until(async () => (await app.where()) === "settings/insights", "the tray's Leaderboard row landing on Insights");
+    assert.equal(await app.shown("panel-leaderboard"), false, "no error card behind a tab");
+
+    await dictateOnce(app);
+    const before = usageUploads().length;
+    await quitFromTray(app);
+    assert.equal(usageUploads().length, before, "no usage left the machine");
+    assert.equal(app.storedConfig().leaderboard_last_bucket_committed_unix ?? 0, 0, "the usage stays pending");
+    assertNothingLeaked(app.d);
   });
 });
