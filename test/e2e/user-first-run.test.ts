@@ -155,6 +155,13 @@ describe("a new user's first run of an installed build", () => {
     const { hotkeyWiring } = u.application.app.composition;
     assert.equal(await textOf(u, "#onboardingShortcuts h1, #onboardingShortcuts h2"), "Customize shortcuts");
     assert.equal(await textOf(u, "#onboardingShortcutField"), "Right Ctrl");
+    // The playground's keycaps (kind and legend) and the line under them, from the hold binding.
+    const playground = () =>
+      u.evaluate<[string[], string]>(
+        `[[...document.querySelectorAll("#onboardingShortcuts .shortcut-playground-keys .kbd-cap")].map((cap) => cap.className.replace("kbd-cap ", "") + " " + cap.textContent),
+          document.querySelector("#onboardingShortcuts .playground-caption-line").innerText]`,
+      );
+    assert.deepEqual(await playground(), [["mod Ctrl"], "Hold Right Ctrl."]);
     await screenshot(u, "onboarding-shortcuts");
     await u.page.click("#onboardingShortcutField");
     await until(async () => (await textOf(u, "#onboardingShortcutField")) === "Press keys…", "the field listening");
@@ -165,6 +172,7 @@ describe("a new user's first run of an installed build", () => {
     assert.deepEqual([stored.mode, stored.alt, stored.ctrl, stored.meta, stored.shift, stored.doublePressToggle], ["hold", true, false, false, false, true]);
     assert.equal((config().shortcuts as unknown[]).length, 1, "the captured key replaced the default");
     await until(() => !hotkeyWiring.isDictationHotkeySuspended(), "the shortcuts live again");
+    assert.deepEqual(await playground(), [["mod Alt", "char J"], "Hold Alt + J."], "the playground follows the captured keys");
     await u.page.click("#onboardingShortcutsContinue");
     await untilAt(u, "polish");
   });
@@ -218,6 +226,28 @@ describe("a new user's first run of an installed build", () => {
     assert.equal(config().onboarding_complete, true);
     assert.equal(await u.evaluate("document.body.classList.contains('settings-mode')"), true);
     assert.equal(await u.evaluate("document.getElementById('onboardingPracticeField').value"), practiceText, "Enter finished the step instead of typing a line");
+  });
+
+  it("the Library, empty after the practice, offers Try dictation, whose guide names the shortcut set in the onboarding", async () => {
+    const u = current();
+    await u.page.click("#screenSettings .nav-item[data-panel='history']");
+    await until(() => shown(u, "#panel-history [data-history-action='try-dictation']"), "the Library's empty state");
+    assert.match(await textOf(u, "#panel-history [data-history-state]"), /^No transcripts yet/);
+    await u.page.click("#panel-history [data-history-action='try-dictation']");
+    await until(() => shown(u, "#guideOverlay"), "the guide");
+    assert.equal(await textOf(u, "#guideTitle"), "How to use Murlowe");
+    assert.equal(await textOf(u, "#guideStartStep"), "Hold Alt + J while you speak. Recording starts as you press and stops just after you let go.");
+    assert.equal(await shown(u, "#guideStopStep"), false, "a hold shortcut stops by itself");
+    assert.equal(await u.evaluate("[...document.querySelectorAll('#guideOverlay .guide-tips li')].filter((tip) => tip.getClientRects().length > 0).length"), 4, "no Globe tip off macOS");
+    await screenshot(u, "guide");
+    await u.page.click("#guideGotIt");
+    await until(async () => !(await shown(u, "#guideOverlay")), "the guide closed by Got it");
+    // Opened again, it closes when the user goes to another panel, here by the keyboard's Ctrl+1.
+    await u.page.click("#panel-history [data-history-action='try-dictation']");
+    await until(() => shown(u, "#guideOverlay"), "the guide again");
+    await u.application.shell.driver.windows.press(u.setup, { key: "Digit1", control: true });
+    await untilAt(u, "settings/insights");
+    assert.equal(await shown(u, "#guideOverlay"), false);
   });
 
   it("no page reported a content-security violation, and the log holds no transcript, password or token", async () => {

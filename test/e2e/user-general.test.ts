@@ -173,6 +173,39 @@ describe("the General and Appearance panels in the composed application", () => 
     assert.ok(seen.length > 0 && seen.every((update) => update.state === "hidden"), JSON.stringify(seen));
   });
 
+  it("the keyboard's Ctrl+digit and Ctrl+comma open their panels, but not with Alt or the Windows key held, nor typed into a field", async () => {
+    const d = await started();
+    const page = d.settings;
+    const setup = d.application.app.composition.windowState.setupWindow!;
+    const press = (keys: { key: string; control?: boolean; alt?: boolean; meta?: boolean }) => d.application.shell.driver.windows.press(setup, keys);
+    const showing = () => page.evaluate("[currentSettingsPanel, [...document.querySelectorAll(\"#screenSettings [id^='panel-'].active\")].map((panel) => panel.id)]") as Promise<[string, string[]]>;
+    await openPanel(page, "general");
+    const cases = [
+      { keys: { key: "Digit2", control: true }, panel: "history" },
+      { keys: { key: "Digit3", control: true }, panel: "notes" },
+      { keys: { key: "Comma", control: true }, panel: "shortcuts" },
+      { keys: { key: "Digit1", control: true }, panel: "insights" },
+      { keys: { key: "Digit6", control: true }, panel: "general" },
+      { keys: { key: "Digit4", control: true }, panel: "vocabulary" },
+    ];
+    for (const { keys, panel } of cases) {
+      await press(keys);
+      await until(async () => (await showing())[0] === panel, `${keys.key} to ${panel}`);
+      assert.deepEqual((await showing())[1], [`panel-${panel}`], keys.key);
+    }
+    // Each would open the History were it a chord; a key press is handled before its press returns.
+    const refused = [
+      { keys: { key: "Digit2", control: true, alt: true }, focus: null },
+      { keys: { key: "Digit2", control: true, meta: true }, focus: null },
+      { keys: { key: "Digit2", control: true }, focus: "#keytermsInput" },
+    ];
+    for (const { keys, focus } of refused) {
+      if (focus) await page.focus(focus);
+      await press(keys);
+      assert.equal((await showing())[0], "vocabulary", JSON.stringify(keys));
+    }
+  });
+
   it("no window's page reported a content-policy violation, and the log holds no dictated text or token", async () => {
     assert.deepEqual(await leaks(await started()), { violations: {}, log: [] });
   });
