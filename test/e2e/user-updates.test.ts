@@ -22,10 +22,11 @@ import {
 // update framework (the local binding's recorder, played here as the release
 // feed would have it) offers a release, which the sidebar's dot, the Insights
 // card and the Updates panel show through its automatic download; "Later"
-// puts it off and remembers that, the tray's check finds a newer one, and
-// "Restart & Install" waits for a running dictation and then hands over to
-// the framework. On Linux there is no release feed at all. A development
-// build can show a made-up update, which the first real check replaces.
+// puts it off and remembers that, the tray's check finds a newer one, whose
+// failed download is retried by hand, and "Restart & Install" waits for a
+// running dictation and then hands over to the framework. On Linux there is
+// no release feed at all. A development build can show a made-up update,
+// which the first real check replaces.
 
 const { browser, identity, fileServices } = useUserSuite();
 const appRoot = usePackagedAppRoot();
@@ -192,6 +193,33 @@ describe("updates on an installed Windows build", () => {
     assert.deepEqual([offered.dot, offered.card.title], [true, "Version 0.3.0 is available"]);
     // The put-off release stays put off until this one is installed or put off in turn.
     assert.equal(user.storedConfig().update_snoozed_version, "0.2.0");
+  });
+
+  it("a download that fails keeps the release offered with Retry and the reason; Retry downloads it again by hand", async () => {
+    framework().emit("download-progress", { percent: 12 });
+    await until(async () => (await surfaces()).panel.progress === 12, "the automatic download under way");
+    framework().emit("error", new Error("net::ERR_CONNECTION_REFUSED connect ECONNREFUSED 203.0.113.9:443"));
+    await until(async () => (await surfaces()).panel.action === "Retry", "the failed download");
+    const failed = await surfaces();
+    assert.deepEqual(failed.panel, {
+      shown: true,
+      headline: "Version 0.3.0 is available",
+      action: "Retry",
+      actionEnabled: true,
+      later: true,
+      progress: null,
+      footnote: "Could not reach the update server.",
+    });
+    assert.equal(await user.evaluate("document.getElementById('updateFootnote').dataset.tone"), "error");
+    assert.deepEqual([failed.card.detail, failed.card.buttons], ["The last download failed — retry when you’re ready.", ["Retry", "Later"]]);
+    // The framework's own words go to the log only.
+    assert.ok(user.application.logs.some((line) => line.includes("Auto-update error:") && line.includes("ECONNREFUSED 203.0.113.9:443")));
+
+    const downloads = framework().pending("downloadUpdate");
+    await user.page.click("#updateActionBtn");
+    await until(() => framework().pending("downloadUpdate") === downloads + 1, "the download asked of the framework");
+    await until(async () => (await surfaces()).panel.headline === "Downloading version 0.3.0", "the download from nought");
+    assert.deepEqual([(await surfaces()).panel.action, (await surfaces()).panel.footnote], ["Downloading…", "Downloading in the background. You can keep working."]);
   });
 
   it("Restart & Install waits for a running dictation, then closes every window and hands over to the framework's install", async () => {
