@@ -111,6 +111,19 @@ describe("the connector over the application's own history and notes", () => {
     await screenshotBothLooks(user, "connect-panel-installed");
   });
 
+  it("an Install the system cannot hand over says so in place of the hand-off, and the log keeps the system's reason", async () => {
+    const { shell } = user.application;
+    shell.driver.external.answerNextOpenPath("No application knows how to open this file");
+    await user.page.click("#mcpInstallClaudeBtn");
+    await until(
+      () => user.evaluate("document.getElementById('mcpInstallStatus').textContent === \"Couldn't open the extension bundle. Is Claude Desktop installed?\""),
+      "the failure text",
+    );
+    assert.equal(await user.evaluate("document.getElementById('mcpInstallClaudeBtn').disabled"), false);
+    assert.equal(shell.driver.external.openedPaths.length, 2);
+    assert.ok(user.application.logs.some((line) => line.includes("mcp-install open failed: No application knows how to open this file")));
+  });
+
   it("the two copy buttons put the command line and the snippet on the clipboard, naming one server", async () => {
     const { shell } = user.application;
     await user.page.click("#mcpCopyClaudeCodeBtn");

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -10,6 +11,7 @@ import {
   seedConfig,
   signInAccount,
   startInstalledApplication,
+  startUserApplication,
   until,
   usePackagedAppRoot,
   useUserSuite,
@@ -20,9 +22,11 @@ import {
 // update framework (the local binding's recorder, played here as the release
 // feed would have it) offers a release, which the sidebar's dot, the Insights
 // card and the Updates panel show through its automatic download; "Later"
-// puts it off and remembers that, the tray's check finds a newer one, and
-// "Restart & Install" waits for a running dictation and then hands over to
-// the framework. On Linux there is no release feed at all.
+// puts it off and remembers that, the tray's check finds a newer one, whose
+// failed download is retried by hand, and "Restart & Install" waits for a
+// running dictation and then hands over to the framework. On Linux there is
+// no release feed at all. A development build can show a made-up update,
+// which the first real check replaces.
 
 const { browser, identity, fileServices } = useUserSuite();
 const appRoot = usePackagedAppRoot();
@@ -60,20 +64,22 @@ const READ_SURFACES = `(() => {
   };
 })()`;
 
+async function openPanelOf(user: UserApplication, panel: "insights" | "updates"): Promise<void> {
+  if (panel === "insights") await user.page.click(".nav-item[data-panel='insights']");
+  else {
+    await user.page.click("#settingsNavItem");
+    await user.page.click("#settingsSubnav [data-panel='updates']");
+  }
+  await until(async () => (await user.where()) === `settings/${panel}`, `the ${panel} panel`);
+}
+
 describe("updates on an installed Windows build", () => {
   let services: DevServices;
   let user: UserApplication;
   const surfaces = () => user.evaluate<UpdateSurfaces>(READ_SURFACES);
   const framework = () => user.application.shell.driver.autoUpdater;
   const checks = () => framework().calls.filter(([name]) => name === "checkForUpdates").length;
-  const openPanel = async (panel: "insights" | "updates") => {
-    if (panel === "insights") await user.page.click(".nav-item[data-panel='insights']");
-    else {
-      await user.page.click("#settingsNavItem");
-      await user.page.click("#settingsSubnav [data-panel='updates']");
-    }
-    await until(async () => (await user.where()) === `settings/${panel}`, `the ${panel} panel`);
-  };
+  const openPanel = (panel: "insights" | "updates") => openPanelOf(user, panel);
 
   before(async () => {
     services = await fileServices();
@@ -189,6 +195,33 @@ describe("updates on an installed Windows build", () => {
     assert.equal(user.storedConfig().update_snoozed_version, "0.2.0");
   });
 
+  it("a download that fails keeps the release offered with Retry and the reason; Retry downloads it again by hand", async () => {
+    framework().emit("download-progress", { percent: 12 });
+    await until(async () => (await surfaces()).panel.progress === 12, "the automatic download under way");
+    framework().emit("error", new Error("net::ERR_CONNECTION_REFUSED connect ECONNREFUSED 203.0.113.9:443"));
+    await until(async () => (await surfaces()).panel.action === "Retry", "the failed download");
+    const failed = await surfaces();
+    assert.deepEqual(failed.panel, {
+      shown: true,
+      headline: "Version 0.3.0 is available",
+      action: "Retry",
+      actionEnabled: true,
+      later: true,
+      progress: null,
+      footnote: "Could not reach the update server.",
+    });
+    assert.equal(await user.evaluate("document.getElementById('updateFootnote').dataset.tone"), "error");
+    assert.deepEqual([failed.card.detail, failed.card.buttons], ["The last download failed — retry when you’re ready.", ["Retry", "Later"]]);
+    // The framework's own words go to the log only.
+    assert.ok(user.application.logs.some((line) => line.includes("Auto-update error:") && line.includes("ECONNREFUSED 203.0.113.9:443")));
+
+    const downloads = framework().pending("downloadUpdate");
+    await user.page.click("#updateActionBtn");
+    await until(() => framework().pending("downloadUpdate") === downloads + 1, "the download asked of the framework");
+    await until(async () => (await surfaces()).panel.headline === "Downloading version 0.3.0", "the download from nought");
+    assert.deepEqual([(await surfaces()).panel.action, (await surfaces()).panel.footnote], ["Downloading…", "Downloading in the background. You can keep working."]);
+  });
+
   it("Restart & Install waits for a running dictation, then closes every window and hands over to the framework's install", async () => {
     framework().emit("download-progress", { percent: 100 });
     framework().emit("update-downloaded", { version: "0.3.0" });
@@ -247,6 +280,52 @@ describe("updates on an installed Linux build", () => {
     // The feed is set up, but the framework is never asked to check it.
     assert.deepEqual(shell.driver.autoUpdater.calls.map(([name]) => name), ["setFeedURL"]);
     await screenshotBothLooks(user, "updates-panel-linux");
+    assert.deepEqual(await user.cspViolationsSeen(), []);
+  });
+});
+
+describe("a made-up update in a development build", () => {
+  let user: UserApplication;
+  before(async () => {
+    const services = await fileServices();
+    user = await startUserApplication({
+      browser,
+      platform: "win32",
+      env: { ...identity().environment(services), MURLOWE_MOCK_UPDATE: " Downloading ", MURLOWE_MOCK_UPDATE_VERSION: "2.4.0", MURLOWE_MOCK_UPDATE_PERCENT: "37.6" },
+      secureStorageKey: randomBytes(32),
+      drivenKeyboardHook: true,
+      prepareHome: (home) => seedConfig(home, { onboarding_complete: true }),
+    });
+    await signInAccount(user, identity());
+  });
+  after(() => user?.application.close());
+
+  it("lands on Insights instead of the walkthrough and shows the download everywhere, until a real check says this build cannot update", async () => {
+    const surfaces = () => user.evaluate<UpdateSurfaces>(READ_SURFACES);
+    assert.equal(await user.where(), "settings/insights");
+    await until(async () => (await surfaces()).card.shown, "the update card");
+    const shown = await surfaces();
+    assert.equal(shown.dot, true);
+    assert.deepEqual(shown.card, {
+      shown: true,
+      title: "Downloading version 2.4.0",
+      detail: "38% complete",
+      buttons: ["Details"],
+      progress: "Downloading update 38 percent",
+    });
+    assert.deepEqual([shown.panel.headline, shown.panel.action, shown.panel.actionEnabled, shown.panel.progress], ["Downloading version 2.4.0 · 38%", "Downloading…", false, 38]);
+
+    // Only the status is made up: the check goes to the real service, which no unpackaged build has running.
+    await openPanelOf(user, "updates");
+    await user.page.click("#checkUpdatesBtn");
+    await until(() => user.evaluate("document.getElementById('checkUpdatesBtn').textContent === 'Installed app only'"), "the check button's answer");
+    const checked = await surfaces();
+    assert.deepEqual([checked.dot, checked.panel.shown, checked.card.shown], [false, false, false]);
+    assert.deepEqual(await user.evaluate("[document.getElementById('updateFootnote').textContent, document.getElementById('updateFootnote').dataset.tone]"), [
+      "Prompt updates work only in the installed DMG/ZIP build.",
+      "warning",
+    ]);
+    assert.equal(user.application.shell.driver.autoUpdater.calls.some(([name]) => name === "checkForUpdates"), false);
     assert.deepEqual(await user.cspViolationsSeen(), []);
   });
 });
