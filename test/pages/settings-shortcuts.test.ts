@@ -471,6 +471,8 @@ describe("ending a capture", () => {
     for (const [name, cancel] of cancels) {
       const settings = await openShortcuts();
       await listen(settings, "settingsHoldField");
+      // The outside-press listener comes a turn after the capture starts; a timer queued now runs after it.
+      await settings.eval("new Promise((resolve) => setTimeout(resolve, 0))");
       await settings.page.keyboard.down("Meta");
       await cancel(settings);
       await until(() => settings.log.includes("enable"), `the resume after ${name}`);
