@@ -3,7 +3,7 @@
 // (append, prune, rewrite the whole file), as every delivery does.
 //   npm run bench
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -60,6 +60,21 @@ function measureOnce(dir: string): { loadMs: number; appendMs: number; loaded: n
   return { loadMs, appendMs, loaded: history.length, kept: next.length };
 }
 
+/** The bare script in a fresh process: the file read and each line parsed, nothing checked or kept aside. */
+function measureBare(dir: string): { loadMs: number } {
+  const started = process.hrtime.bigint();
+  const bytes = readFileSync(join(dir, "transcripts.ndjson"));
+  const values: unknown[] = [];
+  for (let start = 0; start < bytes.length; ) {
+    const newline = bytes.indexOf(0x0a, start);
+    const end = newline === -1 ? bytes.length : newline;
+    if (end > start) values.push(JSON.parse(bytes.toString("utf8", start, end)));
+    start = end + 1;
+  }
+  if (values.length !== ENTRIES) throw new Error("the bare script did not read every entry");
+  return { loadMs: ms(started) };
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -68,8 +83,11 @@ function median(values: number[]): number {
 const fmt = (value: number) => `${value.toFixed(1)} ms`;
 
 const childAt = process.argv.indexOf("--measure");
+const bareAt = process.argv.indexOf("--bare");
 if (childAt !== -1) {
   process.stdout.write(JSON.stringify(measureOnce(process.argv[childAt + 1])));
+} else if (bareAt !== -1) {
+  process.stdout.write(JSON.stringify(measureBare(process.argv[bareAt + 1])));
 } else {
   const dir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-"));
   try {
@@ -92,12 +110,22 @@ if (childAt !== -1) {
       }
       runs.push(JSON.parse(child.stdout) as ReturnType<typeof measureOnce>);
     }
+    const bare: number[] = [];
+    for (let i = 0; i < FRESH_PROCESSES; i++) {
+      const child = spawnSync(process.execPath, ["--import", "tsx", self, "--bare", dir], { encoding: "utf8" });
+      if (child.status !== 0) {
+        console.error(child.stderr);
+        process.exit(1);
+      }
+      bare.push((JSON.parse(child.stdout) as { loadMs: number }).loadMs);
+    }
     if (runs.some((run) => run.loaded !== ENTRIES || run.kept !== ENTRIES)) throw new Error("a run did not load or keep every entry");
 
     const loadMedian = median(runs.map((r) => r.loadMs));
     const appendMedian = median(runs.map((r) => r.appendMs));
     console.log(`transcript history: ${ENTRIES} entries of ${TEXT_CHARS} characters in text and text_pre_polish, ${megabytes.toFixed(1)} MB on disk`);
     console.log(`load in a fresh process: median ${fmt(loadMedian)}, max ${fmt(Math.max(...runs.map((r) => r.loadMs)))} over ${FRESH_PROCESSES} processes (goal under ${LOAD_GOAL_MS} ms)`);
+    console.log(`bare script (read the file, parse each line): median ${fmt(median(bare))}; load ratio ${(loadMedian / median(bare)).toFixed(2)}`);
     console.log(`append one entry (prune and rewrite the whole file): median ${fmt(appendMedian)}, max ${fmt(Math.max(...runs.map((r) => r.appendMs)))} (goal under ${APPEND_GOAL_MS} ms)`);
     console.log(loadMedian < LOAD_GOAL_MS && appendMedian < APPEND_GOAL_MS ? "goals met" : "GOALS MISSED");
   } finally {
