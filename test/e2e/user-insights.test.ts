@@ -7,10 +7,12 @@ import { useDictationSuite } from "../support/dictation-suite";
 import { watchedSettingsAndDebugPanel } from "../support/user-debug-panel";
 import {
   dictateInto,
+  MAIL,
   ndjson,
   privateTextsInLog,
   readJson,
   screenshotLightAndDark,
+  SLACK,
   until,
   userWorksElsewhere,
   type SecurityWatch,
@@ -23,8 +25,6 @@ import {
 // application keeps, redrawn after each dictation and after the debug
 // panel's data actions.
 
-const MAIL = Object.freeze({ name: "Mail", bundleId: "com.apple.mail" });
-const SLACK = Object.freeze({ name: "Slack", bundleId: "com.tinyspeck.slackmacgap" });
 /** The same application as the platform may name it, with a trailing blank. */
 const SLACK_BLANK = Object.freeze({ name: "Slack ", bundleId: "com.tinyspeck.slackmacgap" });
 const MARKUP_APP = Object.freeze({ name: "<img src=x onerror=window.__injected=1>Pad", bundleId: "dev.example.pad" });

@@ -8,10 +8,13 @@ import { configDirOf, type Dictation } from "../support/dictation-app";
 import { alternatingEntries, historyEntry } from "../support/history-entries";
 import {
   dictateInto,
+  MAIL,
   ndjson,
   privateTextsInLog,
   readJson,
+  SAFARI,
   screenshotLightAndDark,
+  SLACK,
   until,
   userWorksElsewhere,
   watchedSettingsPage,
@@ -27,9 +30,6 @@ import {
 // the results are read in the page, the clipboard, the paste keystrokes and
 // the data files.
 
-const MAIL = Object.freeze({ name: "Mail", bundleId: "com.apple.mail" });
-const SLACK = Object.freeze({ name: "Slack", bundleId: "com.tinyspeck.slackmacgap" });
-const SAFARI = Object.freeze({ name: "Safari", bundleId: "com.apple.Safari" });
 
 const MARKUP = Object.freeze({
   heard: "ship the <b>fix</b> & <img src=x onerror=window.__injected=1> tonight",

@@ -9,11 +9,13 @@ import { recordFixture, startDictationApp, type Dictation } from "../support/dic
 import { useDictationSuite } from "../support/dictation-suite";
 import {
   dictateInto,
+  MAIL,
   ndjson,
   privateTextsInLog,
   readJson,
   screenshotLightAndDark,
   settingsPageOf,
+  SLACK,
   until,
   userWorksElsewhere,
   watchedSettingsPage,
@@ -28,8 +30,6 @@ import {
 // the configuration file, and its effect on the next dictation in the speech
 // request the stand-in received, the text pasted and the Library.
 
-const MAIL = Object.freeze({ name: "Mail", bundleId: "com.apple.mail" });
-const SLACK = Object.freeze({ name: "Slack", bundleId: "com.tinyspeck.slackmacgap" });
 
 const FORMAL = Object.freeze({ heard: "um tell the team the launch moves to monday", refined: "Please inform the team that the launch moves to Monday." });
 const CONCISE = Object.freeze({ heard: "so basically the invoice is late again i think", refined: "The invoice is late again." });

@@ -765,8 +765,9 @@ describe("clearing the history", () => {
     let openAtRequest: unknown = null;
     library.settings.shell.ipc.removeHandler(CH.clear);
     library.settings.shell.ipc.handle(CH.clear, async () => {
-      library.calls.clears += 1;
       openAtRequest = await library.settings.eval("isClearHistoryOpen()");
+      // Counted once the answer is in, so the wait below sees it.
+      library.calls.clears += 1;
       return { success: true };
     });
     await library.page.click("#historyClearBtn");

@@ -145,3 +145,8 @@ export async function screenshotLightAndDark(shell: LocalShell, window: BrowserW
   }
   await page.emulateMedia({ colorScheme: null });
 }
+
+/** Applications a test names as the one in front when it dictates. */
+export const MAIL = Object.freeze({ name: "Mail", bundleId: "com.apple.mail" });
+export const SLACK = Object.freeze({ name: "Slack", bundleId: "com.tinyspeck.slackmacgap" });
+export const SAFARI = Object.freeze({ name: "Safari", bundleId: "com.apple.Safari" });
