@@ -10,7 +10,7 @@
 import type { SettingsPageBridge } from "../bridge/index";
 import type { InsightsOverview } from "../bridge/window-records";
 import { appMonogram, GENERIC_APP_ICON_SRC, type AppIconEl } from "../lib/ui/app-icon-element";
-import { dateFormatter } from "../lib/ui/setup-page/calendar-day";
+import { dateFormatter } from "../lib/shared/calendar-day";
 
 type DayWords = InsightsOverview["daily_series"][number];
 type AppWords = InsightsOverview["app_breakdown"][number];

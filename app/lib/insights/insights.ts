@@ -5,7 +5,7 @@
  * Days are local calendar days, each counted from its own local midnight, so
  * a change to or from summer time neither skips nor repeats a date.
  */
-import { localMidnight } from "../ui/setup-page/calendar-day";
+import { localMidnight } from "../shared/calendar-day";
 
 /** Days of the daily series, and the span of the average. */
 export const OVERVIEW_CHART_DAYS = 30;

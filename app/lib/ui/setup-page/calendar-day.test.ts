@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { calendarDayLabel } from "./calendar-day";
+import { calendarDayLabel } from "../../shared/calendar-day";
 import { sessionTimeRange } from "./history-view";
 import { noteDayLabel } from "./notes-view";
 

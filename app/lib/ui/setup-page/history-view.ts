@@ -5,7 +5,7 @@
  * panel (history-panel.ts) draws with them.
  */
 import type { TranscriptSession } from "../../shared/session-grouping";
-import { calendarDayLabel, dateFormatter } from "./calendar-day";
+import { calendarDayLabel, dateFormatter } from "../../shared/calendar-day";
 import { LIST_PAGE_SIZE } from "./list-paging";
 import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
 import { GENERIC_APP_ICON_SRC } from "../app-icon-element";

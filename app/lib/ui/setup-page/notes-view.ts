@@ -4,7 +4,7 @@
  * rules are tested without a clock.
  */
 import type { NoteEntry } from "../../../bridge/index";
-import { calendarDayLabel } from "./calendar-day";
+import { calendarDayLabel } from "../../shared/calendar-day";
 import { LIST_PAGE_SIZE } from "./list-paging";
 
 export const NOTES_PAGE_SIZE = LIST_PAGE_SIZE;
