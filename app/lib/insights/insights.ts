@@ -204,7 +204,8 @@ function wordsByDate(entries: readonly CountedEntry[], fromMs: number): Map<stri
   return byDate;
 }
 
-function seriesStartMs(now: number, days: number): number {
+/** The local midnight that begins the first of the `days` local days ending today. */
+function firstDayStartMs(now: number, days: number): number {
   return localMidnight(now, days - 1);
 }
 
@@ -219,7 +220,7 @@ function seriesFrom(byDate: ReadonlyMap<string, number>, now: number, days: numb
 
 /** One record for each of the `days` local calendar days ending today, oldest first. */
 export function dailyWordSeries(entries: unknown, now: number = Date.now(), days: number = OVERVIEW_CHART_DAYS): DayWords[] {
-  return seriesFrom(wordsByDate(counted(entriesOf(entries)), seriesStartMs(now, days)), now, days);
+  return seriesFrom(wordsByDate(counted(entriesOf(entries)), firstDayStartMs(now, days)), now, days);
 }
 
 function averageOfActiveDays(series: readonly DayWords[]): number {
@@ -235,7 +236,7 @@ function averageOfActiveDays(series: readonly DayWords[]): number {
 
 function timeSaved(entries: readonly CountedEntry[], now: number, typingWpm: number, windowDays: number): number {
   // The window has no end: an entry dated after now counts as well.
-  const start = localMidnight(now, windowDays - 1);
+  const start = firstDayStartMs(now, windowDays);
   let total = 0;
   for (const { entry, words, timeMs } of entries) {
     const duration = positiveDuration(entry.duration_ms);
@@ -288,7 +289,7 @@ export function appWordBreakdown(entries: unknown, options: { top?: number } = {
 /** The whole Insights summary of a history; anything that is not a list counts as an empty one. */
 export function summarizeOverview(history: unknown, now: number = Date.now()): InsightsOverview {
   const entries = counted(entriesOf(history));
-  const byDate = wordsByDate(entries, seriesStartMs(now, OVERVIEW_CHART_DAYS));
+  const byDate = wordsByDate(entries, firstDayStartMs(now, OVERVIEW_CHART_DAYS));
   const series = seriesFrom(byDate, now, OVERVIEW_CHART_DAYS);
   return {
     today_words: byDate.get(localDateKey(now)) ?? 0,
