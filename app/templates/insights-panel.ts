@@ -191,7 +191,6 @@ const STROKE = Object.freeze({ "stroke-width": 1, "vector-effect": "non-scaling-
 interface ChartDrawing {
   series: readonly DayWords[];
   points: readonly ChartPoint[];
-  highest: number;
 }
 
 const drawings = new WeakMap<HTMLElement, ChartDrawing>();
@@ -260,7 +259,7 @@ function renderOverviewChart(series: readonly DayWords[], average: number): void
   const highest = highestWords(series);
   const points = chartPoints(series, highest);
   chart.replaceChildren();
-  drawings.set(chart, { series, points, highest });
+  drawings.set(chart, { series, points });
   renderChartLegend(series, points);
 
   const drawing = svg("svg", { class: "overview-chart-svg", viewBox: `0 0 ${CHART_WIDTH} ${CHART_HEIGHT}`, preserveAspectRatio: "none", "aria-hidden": "true" });
@@ -305,7 +304,7 @@ function renderOverviewChart(series: readonly DayWords[], average: number): void
 
 let usageRenderGeneration = 0;
 
-/** Resolves after the next painted frame, or a zero-delay timer where the page paints none. */
+/** Runs after the next painted frame, or after a zero-delay timer where the page paints none. */
 function afterNextFrame(run: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
   else setTimeout(run, 0);
@@ -316,9 +315,14 @@ function appIconEl(): AppIconEl | null {
   return typeof published === "function" ? (published as AppIconEl) : null;
 }
 
+function rowWords(row: AppWords | undefined): number {
+  const words = row?.words;
+  return typeof words === "number" && Number.isFinite(words) ? words : 0;
+}
+
 function usageRow(row: AppWords, largest: number): { element: HTMLElement; tile: HTMLElement } {
   const name = typeof row?.name === "string" ? row.name : "";
-  const words = typeof row?.words === "number" && Number.isFinite(row.words) ? row.words : 0;
+  const words = rowWords(row);
   const element = html("div", "overview-usage-row");
   const tile = html("span", "overview-usage-tile", appMonogram(name));
   const bar = html("span", "overview-usage-bar");
@@ -345,17 +349,15 @@ async function renderOverviewUsageList(breakdown: readonly AppWords[]): Promise<
     });
 
   if (breakdown.length === 0) {
-    if (!latest()) return;
     list.replaceChildren(html("div", "overview-usage-empty", USAGE_EMPTY_TEXT));
     settle();
     return;
   }
 
-  const largest = breakdown.reduce((most, row) => Math.max(most, typeof row?.words === "number" && Number.isFinite(row.words) ? row.words : 0), 0);
+  const largest = breakdown.reduce((most, row) => Math.max(most, rowWords(row)), 0);
   const rows = breakdown.map((row) => ({ row, ...usageRow(row, largest) }));
   const content = document.createDocumentFragment();
   for (const { element } of rows) content.append(element);
-  if (!latest()) return;
   list.replaceChildren(content);
   settle();
 
