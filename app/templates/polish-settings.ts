@@ -168,7 +168,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: strin
 function createPolishAppCards(deps: PolishAppCardsDeps) {
   const { list } = deps;
   let polishInstalledApps: readonly InstalledApp[] | null = null;
-  let polishInstalledAppsPromise: Promise<readonly InstalledApp[]> | null = null;
+  let polishInstalledAppsListing: Promise<readonly InstalledApp[]> | null = null;
   let polishInstalledAppsWarmPromise: Promise<void> | null = null;
   let polishOpenPickerCategoryId: AppProfile | null = null;
   let polishPickerSearchDraft = "";
@@ -182,9 +182,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
 
   /** The installed list, listed once per page; a failed or refused listing counts as empty. */
   function ensureInstalledAppsLoaded(): Promise<readonly InstalledApp[]> {
-    if (polishInstalledApps) return Promise.resolve(polishInstalledApps);
-    if (polishInstalledAppsPromise) return polishInstalledAppsPromise;
-    const listing = (async () => {
+    polishInstalledAppsListing ??= (async () => {
       let apps: InstalledApp[] = [];
       try {
         const listInstalledApps = pageGlobals.murlowe?.listInstalledApps;
@@ -198,11 +196,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
       polishInstalledApps = Object.freeze(apps);
       return polishInstalledApps;
     })();
-    polishInstalledAppsPromise = listing;
-    void listing.finally(() => {
-      if (polishInstalledAppsPromise === listing) polishInstalledAppsPromise = null;
-    });
-    return listing;
+    return polishInstalledAppsListing;
   }
 
   /**
@@ -344,9 +338,6 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
   function openPolishAppPicker(categoryId: AppProfile): void {
     polishOpenPickerCategoryId = categoryId;
     polishPickerSearchDraft = "";
-    const statusEl = cardOf(categoryId)?.querySelector<HTMLElement>(".polish-app-status");
-    if (statusEl) statusEl.textContent = "";
-    preloadPolishInstalledApps();
     bindPolishPickerOutsideClose();
     renderPolishAppDefaults(status());
     cardOf(categoryId)?.querySelector<HTMLInputElement>(".polish-app-search")?.focus();
@@ -492,13 +483,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
 
     for (const categoryId of POLISH_APP_KINDS) list.append(cardElement(categoryId, current));
 
-    if (focusedKind) {
-      try {
-        cardOf(focusedKind)?.querySelector<HTMLSelectElement>(".polish-app-level")?.focus();
-      } catch {
-        // The focus stays wherever the page has it.
-      }
-    }
+    if (focusedKind) cardOf(focusedKind)?.querySelector<HTMLSelectElement>(".polish-app-level")?.focus();
     if (polishOpenPickerCategoryId !== null) {
       const active = document.activeElement;
       if (!active || active === document.body || !active.isConnected) {
