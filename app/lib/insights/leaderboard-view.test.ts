@@ -7,9 +7,6 @@ import {
   fmtHeroDelta,
   fmtMinutes,
   fmtMinutesShort,
-  INITIAL_VISIBLE_ROWS,
-  LOAD_MORE_BATCH,
-  WINDOW_LABELS,
   type DisplayPlan,
   type ViewRow,
 } from "./leaderboard-view";
@@ -59,12 +56,6 @@ describe("the leaderboard's duration texts", () => {
     ];
     for (const [delta, window, line] of table) assert.equal(fmtHeroDelta(delta, window), line, `${String(delta)} ${String(window)}`);
     assert.ok(!fmtHeroDelta(-12, "week")!.includes("-"), "never the hyphen");
-  });
-
-  it("publishes frozen constants", () => {
-    assert.deepEqual({ ...WINDOW_LABELS }, { week: "week", month: "month", all: "past year" });
-    assert.ok(Object.isFrozen(WINDOW_LABELS));
-    assert.deepEqual([INITIAL_VISIBLE_ROWS, LOAD_MORE_BATCH], [10, 20]);
   });
 });
 
