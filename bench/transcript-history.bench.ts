@@ -99,26 +99,23 @@ if (childAt !== -1) {
     const megabytes = statSync(filePath).size / 1024 / 1024;
 
     const self = fileURLToPath(import.meta.url);
+    /** This script run again in a fresh process with the flag; its printed figures. */
+    const inFreshProcess = <T>(flag: "--measure" | "--bare"): T => {
+      const child = spawnSync(process.execPath, ["--import", "tsx", self, flag, dir], { encoding: "utf8" });
+      if (child.status !== 0) {
+        console.error(child.stderr);
+        process.exit(1);
+      }
+      return JSON.parse(child.stdout) as T;
+    };
     const runs: Array<ReturnType<typeof measureOnce>> = [];
     for (let i = 0; i < FRESH_PROCESSES; i++) {
       // Each run starts again from the full file of ENTRIES entries.
       saveHistory({ configDir: dir, filePath, history: entries, log: console.error });
-      const child = spawnSync(process.execPath, ["--import", "tsx", self, "--measure", dir], { encoding: "utf8" });
-      if (child.status !== 0) {
-        console.error(child.stderr);
-        process.exit(1);
-      }
-      runs.push(JSON.parse(child.stdout) as ReturnType<typeof measureOnce>);
+      runs.push(inFreshProcess<ReturnType<typeof measureOnce>>("--measure"));
     }
     const bare: number[] = [];
-    for (let i = 0; i < FRESH_PROCESSES; i++) {
-      const child = spawnSync(process.execPath, ["--import", "tsx", self, "--bare", dir], { encoding: "utf8" });
-      if (child.status !== 0) {
-        console.error(child.stderr);
-        process.exit(1);
-      }
-      bare.push((JSON.parse(child.stdout) as { loadMs: number }).loadMs);
-    }
+    for (let i = 0; i < FRESH_PROCESSES; i++) bare.push(inFreshProcess<ReturnType<typeof measureBare>>("--bare").loadMs);
     if (runs.some((run) => run.loaded !== ENTRIES || run.kept !== ENTRIES)) throw new Error("a run did not load or keep every entry");
 
     const loadMedian = median(runs.map((r) => r.loadMs));

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalPage } from "../../app/platform/local/index";
 import { historyEntry } from "../support/history-entries";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { ndjson } from "../support/user-library-driver";
 import { waitFor } from "../support/wait";
 
 // The Library in the composed application on the local binding: the real
@@ -21,16 +22,6 @@ after(async () => {
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 25);
 
 const dataDir = (home: string) => join(home, ".config", "murlowe");
-const lines = (file: string): Array<Record<string, unknown>> => {
-  try {
-    return readFileSync(file, "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
-};
 
 describe("the Library in the composed application", () => {
   it("shows the stored history, copies a row, saves one as a note, exports and clears", async () => {
@@ -73,7 +64,7 @@ describe("the Library in the composed application", () => {
     await page.hover('#historyListEl .history-row[data-entry-id="e1"]');
     await page.click('#historyListEl .history-row[data-entry-id="e1"] [data-history-row-action="save-note"]');
     await until(() => evaluate("window.currentSettingsPanel === 'notes'"), "the Notes panel");
-    await until(() => lines(join(dataDir(home), "notes.ndjson")).some((note) => String(note.body).includes("Rename the helper.")), "the note in the file");
+    await until(() => ndjson(join(dataDir(home), "notes.ndjson")).some((note) => String(note.body).includes("Rename the helper.")), "the note in the file");
 
     // Export first, into a file the save dialog names; then clear.
     assert.equal(shell.driver.tray.chooseItem("Library"), true);
@@ -83,10 +74,10 @@ describe("the Library in the composed application", () => {
     await page.click("#historyClearBtn");
     await page.click("#historyExportFirstBtn");
     await until(() => evaluate("document.getElementById('historyExportFirstBtn').textContent === 'Exported'"), "the export");
-    assert.deepEqual(lines(exported).map((entry) => entry.id).sort(), ["e1", "e2", "e3"]);
+    assert.deepEqual(ndjson(exported).map((entry) => entry.id).sort(), ["e1", "e2", "e3"]);
     await page.click("#historyClearConfirmBtn");
     await until(() => evaluate("document.getElementById('historyCount').textContent === 'No transcripts'"), "the emptied list");
-    assert.deepEqual(lines(join(dataDir(home), "transcripts.ndjson")), []);
+    assert.deepEqual(ndjson(join(dataDir(home), "transcripts.ndjson")), []);
     assert.equal(await evaluate("document.querySelector('#historyListEl .history-block-title').textContent"), "No transcripts yet");
   });
 });

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalPage } from "../../app/platform/local/index";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
+import { ndjson } from "../support/user-library-driver";
 import { waitFor } from "../support/wait";
 
 // The notes in the composed application on the local binding: the real
@@ -19,16 +20,7 @@ after(async () => {
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 15_000, 25);
 
 const dataDir = (home: string) => join(home, ".config", "murlowe");
-const storedNotes = (home: string): Array<Record<string, unknown>> => {
-  try {
-    return readFileSync(join(dataDir(home), "notes.ndjson"), "utf8")
-      .split("\n")
-      .filter((line) => line !== "")
-      .map((line) => JSON.parse(line) as Record<string, unknown>);
-  } catch {
-    return [];
-  }
-};
+const storedNotes = (home: string) => ndjson(join(dataDir(home), "notes.ndjson"));
 
 describe("notes in the composed application", () => {
   it("a damaged file keeps its notes; the panel shows them, a typed note lands in the file, and a row's Paste goes through the pipeline", async () => {

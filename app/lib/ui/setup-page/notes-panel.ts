@@ -5,6 +5,7 @@
  * fixed "New Note" row that opens the editor (note-editor.ts).
  */
 import type { NoteEntry } from "../../../bridge/index";
+import type { AppIconEl } from "../app-icon-element";
 import type { NoteMenuAction } from "../note-menu-ipc";
 import { escapeHtml } from "./escape-html";
 import { openNoteEditor } from "./note-editor";
@@ -231,8 +232,6 @@ export function renderNotes(): void {
   // Running fades stay, so the second draw right after a save keeps them going.
   for (const [id, until] of notesState.flashUntil) if (until <= nowMs) notesState.flashUntil.delete(id);
 }
-
-type AppIconEl = (query: { name?: string; bundleId?: string; fallbackSrc?: string }, className: string) => Promise<Element>;
 
 function fileIcon(): HTMLImageElement {
   const image = document.createElement("img");
