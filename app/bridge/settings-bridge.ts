@@ -35,6 +35,7 @@ import type {
   PolishChannelStatus,
   RepasteOptions,
   RepasteSummary,
+  UntrustedRepaste,
   SignInReply,
   TranscriptEntry,
   UpdateCheckReply,
@@ -120,7 +121,7 @@ export interface SettingsRequests extends PillRequests {
   // transcript history
   historyList: Request<[options?: HistoryListOptions], readonly TranscriptEntry[] | HistoryListStatus, HistoryListRefusal>;
   historyLatest: Request<[], LatestTranscript | null, null>;
-  historyRepaste: Request<[id: string, options?: RepasteOptions], RepasteSummary, { readonly success: false; readonly error: "untrusted"; readonly outcome: null }>;
+  historyRepaste: Request<[id: string, options?: RepasteOptions], RepasteSummary, UntrustedRepaste>;
   historyDelete: Request<[id: string], Done | Failed<"not_found">>;
   historyClear: Request<[], Done>;
   historyExport: Request<[], HistoryExportReply>;
@@ -131,7 +132,7 @@ export interface SettingsRequests extends PillRequests {
   notesCreate: Request<[note: NoteFields], NoteReply>;
   notesUpdate: Request<[id: string, patch: Partial<NoteFields>], NoteReply>;
   notesDelete: Request<[id: string], Done | Failed>;
-  notesPaste: Request<[id: string], RepasteSummary | { readonly success: false; readonly error: "not_found"; readonly outcome: null }, { readonly success: false; readonly error: "untrusted"; readonly outcome: null }>;
+  notesPaste: Request<[id: string], RepasteSummary, UntrustedRepaste>;
   historySaveAsNote: Request<[id: string], NoteReply>;
   showNoteMenu: Request<[request: { readonly context: NoteMenuContext }], NoteMenuReply>;
   setScratchpadActive: Request<[active: boolean, options?: { readonly skipHistory?: boolean }], Done>;

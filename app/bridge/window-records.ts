@@ -162,6 +162,9 @@ export interface RepasteSummary {
   readonly retained?: boolean;
 }
 
+/** What a repaste answers an untrusted sender. */
+export type UntrustedRepaste = { readonly success: false; readonly error: "untrusted"; readonly outcome: null };
+
 export type HistoryExportReply =
   | { readonly success: true; readonly filePath: string; readonly count: number }
   | { readonly success: false; readonly cancelled: true }

@@ -187,7 +187,7 @@ describe("composition", () => {
     assert.equal(app.app.composition.webContentsGuards.isAllowedTopLevelNavigation(created.webContents, "http://127.0.0.1:41234/"), true);
   });
 
-  it("registers every request and message of every bridge once, and the stand-ins answer failures, never success", async () => {
+  it("registers every request and message of every bridge once, each serving the settings window and refusing a stranger", async () => {
     const app = start();
     await app.app.ready;
     const ipc = app.local.driver.ipc;

@@ -16,6 +16,7 @@ import type { UnifiedConfig } from "../lib/config/unified-config";
 import type { FnHookEvent } from "../native/fn-hook/fn-hook";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { collectLog } from "../../test/support/collect-log";
+import { waitFor } from "../../test/support/wait";
 import { createHotkeyWiring, HOOK_START_TIMEOUT_MS, isFnShortcut } from "./hotkey-wiring";
 import { createHotkeyState } from "./state/hotkey-state";
 import { HOOK_LIBRARY_KEY_TABLE as LIBRARY } from "../../test/support/keyboard-hook-library";
@@ -303,8 +304,7 @@ describe("hotkey wiring: a failed start serves the bindings through global short
     // confirmation limit (on the fake clock here) must stop the process.
     let settled = false;
     const started = t.start().then(() => (settled = true));
-    for (let waited = 0; !settled && waited < 10_000; waited += 50) await new Promise((done) => setTimeout(done, 50));
-    if (!settled) t.clock.advance(HOOK_START_TIMEOUT_MS);
+    await waitFor(() => settled, "the hook process to end", 10_000, 50).catch(() => t.clock.advance(HOOK_START_TIMEOUT_MS));
     await started;
     assert.ok(
       t.logs.lines.some((line) => /^Keyboard hook failed to start: (.*signal SIGABRT|no confirmation within 2000 ms)/.test(line)),

@@ -4,7 +4,8 @@ import type { IpcEvent, Platform } from "../platform/shell";
 import { KORVEL_SUBSCRIPTION_URL } from "../lib/billing/billing-plans";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import { collectLog } from "../../test/support/collect-log";
-import { createPillCaptureMessages, MURLOWE_TERMS_URL } from "./pill-capture-messages";
+import { MURLOWE_TERMS_URL } from "../lib/shared/product-links";
+import { createPillCaptureMessages } from "./pill-capture-messages";
 import { createRecordingState } from "./state/recording-state";
 
 const EVENT = {} as IpcEvent;

@@ -16,7 +16,6 @@ import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { Platform } from "../platform/shell";
 import type { RecordingState } from "./state/recording-state";
 
-export { MURLOWE_TERMS_URL };
 
 export interface PillCaptureMessagesDeps {
   getSessionController: () => Pick<DictationSessionController, "markRecording" | "snapshot">;

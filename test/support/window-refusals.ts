@@ -2,8 +2,8 @@
 // window contract lists it (written out here, not taken from the guard
 // table, so a test holds the guards to the contract), and the members of
 // the bridges by kind.
-import { PILL_BRIDGE, PILL_DEBUG_BRIDGE, SETTINGS_BRIDGE } from "../../app/bridge/index";
 import type { BridgeMember } from "../../app/bridge/bridge";
+import { windowOperationMembers } from "../../app/main/window-operations";
 
 export const DEFAULT_REFUSAL = Object.freeze({ success: false, error: "untrusted" });
 
@@ -29,7 +29,7 @@ const SPECIAL_REFUSALS: Readonly<Record<string, (args: readonly unknown[]) => un
 /** The refusal a request answers an untrusted sender, for these arguments. */
 export const refusalOf = (member: string, args: readonly unknown[]): unknown => (SPECIAL_REFUSALS[member] ? SPECIAL_REFUSALS[member](args) : DEFAULT_REFUSAL);
 
-/** Every member of the three bridges once (a member on two bridges is one operation), of one kind. */
+/** Every member of the bridges once (a member on two bridges is one operation), of one kind. */
 export function bridgeMembers(kind: BridgeMember["kind"]): BridgeMember[] {
-  return [...new Map([...PILL_BRIDGE, ...SETTINGS_BRIDGE, ...PILL_DEBUG_BRIDGE].map((m) => [m.member, m])).values()].filter((m) => m.kind === kind);
+  return windowOperationMembers().filter((m) => m.kind === kind);
 }

@@ -64,29 +64,49 @@ export interface GuardableRequest {
 }
 
 export interface RequestGuards {
-  /** Runs a settlement once; later ones are dropped. */
-  settle(run: () => void): void;
-  reject(error: unknown): void;
   timeoutMessage: string;
   signal?: unknown;
-  /** The binding to the abort signal, injected by callers that replace it in tests. */
-  bind?: (req: unknown, signal: unknown) => Unbind;
+  /** The binding to the abort signal, as the caller was given it. */
+  bind: (req: unknown, signal: unknown) => Unbind;
 }
 
-/**
- * Fails the request on a socket error or its timeout (tearing it down then)
- * and ties it to the abort signal; answers the signal's unbind.
- */
-export function guardRequest(req: GuardableRequest, guards: RequestGuards): Unbind {
-  const { settle, reject, timeoutMessage, signal, bind = bindRequestToAbortSignal } = guards;
-  req.on("error", (error) => settle(() => reject(error)));
-  req.on("timeout", () => {
-    settle(() => reject(new Error(timeoutMessage)));
-    try {
-      req.destroy();
-    } catch {
-      // already torn down
-    }
-  });
-  return bind(req, signal);
+/** The once-only end of one request's promise. */
+export interface RequestSettlement {
+  /** Runs the first outcome only, after releasing the abort binding. */
+  settle(outcome: () => void): void;
+  readonly settled: boolean;
+  /**
+   * Fails the request on a socket error or its timeout (tearing it down then)
+   * and ties it to the abort signal.
+   */
+  guard(req: GuardableRequest, guards: RequestGuards): void;
+}
+
+export function createRequestSettlement(reject: (error: unknown) => void): RequestSettlement {
+  let settled = false;
+  let unbind: Unbind = noop;
+  const settle = (outcome: () => void): void => {
+    if (settled) return;
+    settled = true;
+    unbind();
+    outcome();
+  };
+  return {
+    settle,
+    get settled() {
+      return settled;
+    },
+    guard(req, { timeoutMessage, signal, bind }) {
+      req.on("error", (error) => settle(() => reject(error)));
+      req.on("timeout", () => {
+        settle(() => reject(new Error(timeoutMessage)));
+        try {
+          req.destroy();
+        } catch {
+          // already torn down
+        }
+      });
+      unbind = bind(req, signal);
+    },
+  };
 }

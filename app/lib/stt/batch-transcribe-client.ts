@@ -7,7 +7,7 @@
 import { randomBytes as cryptoRandomBytes } from "node:crypto";
 import type { IncomingMessage, RequestOptions } from "node:http";
 import { normalizeTranscriptEditMode } from "../polish/polish-preset";
-import { abortError, guardRequest, type GuardableRequest, type Unbind } from "./abortable-request";
+import { abortError, createRequestSettlement, type GuardableRequest, type Unbind } from "./abortable-request";
 
 /** 50 MiB: the largest recording one upload takes, and the retry cache's cap. */
 export const MAX_BATCH_AUDIO_BYTES = 52_428_800;
@@ -246,14 +246,8 @@ export function transcribeBatchAudio(options: TranscribeBatchAudioOptions): Prom
       reject(abortError());
       return;
     }
-    let settled = false;
-    let unbind: Unbind = () => undefined;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      unbind();
-      outcome();
-    };
+    const settlement = createRequestSettlement(reject);
+    const { settle } = settlement;
 
     const body = buildBatchUploadBody(buf, options.mime ?? DEFAULT_BATCH_MIME, batchUploadFields(options), options.randomBytes);
     const requestOptions: RequestOptions = {
@@ -298,8 +292,8 @@ export function transcribeBatchAudio(options: TranscribeBatchAudioOptions): Prom
       settle(() => reject(error));
       return;
     }
-    unbind = guardRequest(req, { settle, reject, timeoutMessage: UPLOAD_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
-    if (settled) return;
+    settlement.guard(req, { timeoutMessage: UPLOAD_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
+    if (settlement.settled) return;
     const [head, audio, tail] = body.pieces;
     req.write(head);
     req.write(audio);

@@ -3,7 +3,7 @@
  * that says whether a reading means the quota is used up.
  */
 import type { IncomingMessage, RequestOptions } from "node:http";
-import { abortError, guardRequest, type GuardableRequest, type Unbind } from "./abortable-request";
+import { abortError, createRequestSettlement, type GuardableRequest, type Unbind } from "./abortable-request";
 
 export const ORVANE_QUOTA_PATH = "/v1/orvane/quota";
 export const ORVANE_QUOTA_TIMEOUT_MS = 15_000;
@@ -36,14 +36,8 @@ export function fetchOrvaneQuota(deps: FetchOrvaneQuotaDeps): Promise<unknown> {
       reject(abortError());
       return;
     }
-    let settled = false;
-    let unbind: Unbind = () => undefined;
-    const settle = (outcome: () => void) => {
-      if (settled) return;
-      settled = true;
-      unbind();
-      outcome();
-    };
+    const settlement = createRequestSettlement(reject);
+    const { settle } = settlement;
 
     const options: RequestOptions = {
       method: "GET",
@@ -79,8 +73,8 @@ export function fetchOrvaneQuota(deps: FetchOrvaneQuotaDeps): Promise<unknown> {
       settle(() => reject(error));
       return;
     }
-    unbind = guardRequest(req, { settle, reject, timeoutMessage: QUOTA_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
-    if (!settled) req.end();
+    settlement.guard(req, { timeoutMessage: QUOTA_TIMEOUT_MESSAGE, signal, bind: bindRequestToAbortSignal });
+    if (!settlement.settled) req.end();
   });
 }
 

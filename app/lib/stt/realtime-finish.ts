@@ -127,7 +127,6 @@ const REQUIRED_FUNCTIONS = Object.freeze([
   "transcriptTail",
 ] as const);
 
-
 function textOrEmpty(value: unknown): string {
   return typeof value === "string" ? value : "";
 }

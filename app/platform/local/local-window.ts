@@ -195,10 +195,9 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   // A window that never opens reports it through its operations; the bare promise must not go unhandled.
   opened.catch((error: unknown) => log("[windows] window", deps.id, "could not open:", error instanceof Error ? error.message : error));
   let queue: Promise<unknown> = opened.catch(() => undefined);
-  // Pushed events, counted, and the delivery of the last one: a reply waits for the
-  // pushes its handler sent, so that the page sees them first, as the desktop shell's
-  // one channel to a page keeps them in order.
-  let pushesSent = 0;
+  // The delivery of the last pushed event: a reply waits for the pushes its handler
+  // sent, so that the page sees them first, as the desktop shell's one channel to a
+  // page keeps them in order.
   let lastPushDelivered: Promise<unknown> = Promise.resolve();
 
   /** Runs an operation after every earlier one; its failure is the caller's. */
@@ -428,13 +427,13 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       }
       return null;
     }
-    const pushesBefore = pushesSent;
+    const pushedBefore = lastPushDelivered;
     try {
       return await deps.ipc.invoke(name, event, ...list);
     } catch (error) {
       throw remoteMethodError(name, error);
     } finally {
-      if (pushesSent !== pushesBefore) await lastPushDelivered;
+      if (lastPushDelivered !== pushedBefore) await lastPushDelivered;
     }
   }
 
@@ -540,7 +539,6 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     send(channel, ...args) {
       if (destroyed) throw new Error(DESTROYED);
       const message = { d: scriptConfig.deliver, t: scriptConfig.token, c: channel, p: args[0] };
-      pushesSent += 1;
       lastPushDelivered = fire(`push of ${channel}`, (o) => o.page.evaluate(deliverPushedEvent, message));
     },
     setZoomFactor(factor) {

@@ -5,11 +5,9 @@ import { startDevStack, type DevStack } from "../stack";
 import { ACCOUNT_ATTRIBUTES } from "./identity-accounts";
 import { ORVANE_SESSION_REFUSALS, ORVANE_SESSION_ROUTE_PATH, personalWorkspace } from "./orvane-session";
 import { ORVANE_USER_ROUTE_PATHS } from "./orvane-user";
-import { workspaceRow } from "../../../test/support/workspace-rows";
+import { workspaceRow as row } from "../../../test/support/workspace-rows";
 
 // The session endpoint of the stand-in, answering for the identity emulator's accounts.
-
-const row = workspaceRow;
 
 /** The members these tests read. */
 interface SessionBody {
