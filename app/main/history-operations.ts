@@ -11,6 +11,7 @@ import { sanitizeHistoryEntryForIpc, type TranscriptEntry } from "../lib/persist
 import { transcriptExportFilename, writeTranscriptExportFile } from "../lib/persistence/transcript-export";
 import { errorMessage, type LogFn } from "../lib/shared/log";
 import type { ListError, WindowRequestHandler } from "../bridge";
+import { asksWithStatus } from "../lib/shared/list-request";
 import { liveWindow } from "./state/window-state";
 import { POLISH_DISCOVERY_LIMIT, wholeDiscoveryCount, type TranscriptHistory } from "./transcript-history";
 
@@ -67,7 +68,7 @@ export function createHistoryOperations(deps: HistoryOperationsDeps): { requests
   const { history, log } = deps;
 
   function historyList(_event: IpcEvent, options?: unknown) {
-    const withStatus = options !== null && typeof options === "object" && (options as { withStatus?: unknown }).withStatus === true;
+    const withStatus = asksWithStatus(options);
     let error: ListError | null = null;
     try {
       error = history.reloadHistory();

@@ -1,6 +1,5 @@
 import type {
   AnswersDefaultRefusal,
-  HistoryListRefusal,
   RefusalFor,
   UntrustedRefusal,
   WindowMessageMember,
@@ -9,6 +8,7 @@ import type {
   WindowRequestMember,
 } from "../bridge";
 import { NOTES_REFUSALS } from "../lib/persistence/notes-service";
+import { listRefusal } from "../lib/shared/list-request";
 
 /**
  * Which window each bridge operation serves, and what a refused request is
@@ -41,12 +41,6 @@ export const HISTORY_REPASTE_REFUSAL: WindowRefusal<"historyRepaste"> = Object.f
 export const FIREBASE_STATUS_REFUSAL: WindowRefusal<"firebaseStatus"> = Object.freeze({ enabled: false, signed_in: false, account: null });
 
 export const FIREBASE_CANCEL_REFUSAL: WindowRefusal<"firebaseCancel"> = Object.freeze({ success: false });
-
-/** `historyList`: the status record when asked with status, else an empty list. */
-export function historyListRefusal(_event: unknown, options?: unknown): HistoryListRefusal {
-  const withStatus = options !== null && typeof options === "object" && (options as { withStatus?: unknown }).withStatus === true;
-  return withStatus ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
-}
 
 type RequestGuard = Exclude<OperationGuard, "overlay-session">;
 
@@ -156,7 +150,7 @@ const GUARDS = {
   leaderboardSetVisibility: trusted,
 
   // transcript history
-  historyList: refusing("trusted", historyListRefusal),
+  historyList: refusing("trusted", listRefusal),
   historyLatest: refusing("trusted", null),
   historyRepaste: refusing("trusted", HISTORY_REPASTE_REFUSAL),
   historyDelete: trusted,

@@ -8,7 +8,7 @@
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
 import { SETTINGS_ROWS } from "../../bridge/settings-bridge";
-import type { HistoryListRefusal, NoteReply, WindowRequestHandlers, WindowRequestMember } from "../../bridge";
+import type { NoteReply, WindowRequestHandlers, WindowRequestMember } from "../../bridge";
 import type { ChannelRegistry, ChildProcesses, IpcEvent, ShellDialogs, WebContents } from "../../platform/shell";
 import type { UnifiedConfig } from "../config/unified-config";
 import {
@@ -19,6 +19,7 @@ import {
   type ExplicitRepasteCoordinator,
   type RepasteSummary,
 } from "../dictation/explicit-repaste";
+import { asksWithStatus, listRefusal } from "../shared/list-request";
 import { errorMessage, type LogFn } from "../shared/log";
 import { SYSTEM_TIMERS, type Timers } from "../shared/timers";
 import type { PrivateFs } from "./atomic-write";
@@ -281,15 +282,9 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
 
 // ---------------------------------------------------------------- channels
 
-/** `notesList`: the status record when asked with status, else an empty list. */
-export function notesListRefusal(_event: unknown, options?: unknown): HistoryListRefusal {
-  const withStatus = isRecord(options) && options.withStatus === true;
-  return withStatus ? { entries: [], error: { code: "untrusted", message: "untrusted" } } : [];
-}
-
 /** What an untrusted sender gets on each notes channel, in that channel's failure shape. */
 export const NOTES_REFUSALS = Object.freeze({
-  notesList: notesListRefusal,
+  notesList: listRefusal,
   notesTags: Object.freeze([]) as readonly [],
   notesCreate: Object.freeze({ success: false, error: "untrusted" } as const),
   notesUpdate: Object.freeze({ success: false, error: "untrusted" } as const),
@@ -310,7 +305,7 @@ export const registerNotesIpc: RegisterNotesIpc = (channels, notesService, optio
   const handlers = {
     notesList: (_event, listOptions) => {
       const status = notesService.listStatus();
-      return isRecord(listOptions) && listOptions.withStatus === true ? status : status.entries;
+      return asksWithStatus(listOptions) ? status : status.entries;
     },
     notesTags: () => notesService.tags(),
     notesCreate: (_event, note) => notesService.create(note) satisfies NoteReply,
