@@ -6,13 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
-import { configDirOf, recordFixture, startDictationApp, type Dictation } from "../support/dictation-app";
+import { configDirOf, ndjson, recordFixture, startDictationApp, type Dictation } from "../support/dictation-app";
 import {
   acceptTerms,
   connectProtocolClient,
-  readRecords,
   reloadSettingsPage,
-  screenshotBothLooks,
   secretsInApplicationLog,
   until,
   useUserSuite,
@@ -20,6 +18,7 @@ import {
   type ProtocolClient,
   type UserApplication,
 } from "../support/user-platform-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // The Connect panel as its user meets it, and the connector as an assistant
 // meets it: after a dictation and a typed note, "Install" writes the bundle
@@ -89,8 +88,8 @@ describe("the connector over the application's own history and notes", () => {
     await user.page.click("#notesNewBtn");
     await user.page.fill("#noteEditorTitleInput", NOTE.title);
     await user.page.fill("#noteEditorBodyInput", NOTE.body);
-    await until(() => readRecords(join(dataDir(), "notes.ndjson")).length === 1, "the typed note saved by itself");
-    [note] = readRecords(join(dataDir(), "notes.ndjson"));
+    await until(() => ndjson(join(dataDir(), "notes.ndjson")).length === 1, "the typed note saved by itself");
+    [note] = ndjson(join(dataDir(), "notes.ndjson"));
     await user.page.keyboard.press("Escape");
 
     await user.page.click("#settingsNavItem");
@@ -108,7 +107,7 @@ describe("the connector over the application's own history and notes", () => {
     const bundle = join(shell.app.getPath("userData"), "Murlowe.mcpb");
     assert.deepEqual(shell.driver.external.openedPaths, [bundle]);
     assert.equal(statSync(bundle).mode & 0o777, 0o600);
-    await screenshotBothLooks(user, "connect-panel-installed");
+    await screenshotLooks(user.application.shell, user.setup, "connect-panel-installed");
   });
 
   it("an Install the system cannot hand over says so in place of the hand-off, and the log keeps the system's reason", async () => {

@@ -8,15 +8,13 @@ import { PILL_DEBUG_TEMPLATE_URL, templateAppUrl } from "../../app/lib/ui/app-pr
 import type { LocalPage } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
 import { TOKEN_FILE_NAME } from "../../app/lib/auth/firebase-token-store";
-import { configDirOf, DICTATION_SHORTCUTS, type Dictation } from "../support/dictation-app";
+import { configDirOf, DICTATION_SHORTCUTS, secretsInLog, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import { historyEntry } from "../support/history-entries";
 import {
   dictateInto,
   ndjson,
-  privateTextsInLog,
   readJson,
-  screenshotLightAndDark,
   until,
   userWorksElsewhere,
   watchedSettingsPage,
@@ -24,6 +22,7 @@ import {
   type SecurityWatch,
   type SettingsPage,
 } from "../support/user-library-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // The development data tools as a developer uses them: the debug panel of
 // an unpackaged, signed-in application fills the Library, the Notes and the
@@ -89,7 +88,7 @@ describe("development data from the debug panel", () => {
       };
     })()`);
   const rulesOf = (text: string) => text.split("\n").map((line) => line.split(" => "));
-  const screenshot = (name: string) => screenshotLightAndDark(d.application.shell, settings.window, settings.page, name);
+  const screenshot = (name: string) => screenshotLooks(d.application.shell, settings.window, name);
   const withoutVocabulary = (config: Record<string, unknown>) => {
     const rest = { ...config };
     for (const key of VOCABULARY_KEYS) delete rest[key];
@@ -175,7 +174,7 @@ describe("development data from the debug panel", () => {
   it("no page reported a content-security violation, and the log holds no transcript, note text or token", async () => {
     for (const watch of watches) assert.deepEqual(await watch.violations(), []);
     const texts = [OWN_TEXT, OWN.note.title, OWN.note.body, ...DEMO_TEXTS, ...DEMO_NOTES.flatMap((note) => [note.title, note.body])];
-    assert.deepEqual(privateTextsInLog(d, texts), []);
+    assert.deepEqual(secretsInLog(d, texts), []);
   });
 });
 

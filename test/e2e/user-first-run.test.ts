@@ -9,19 +9,18 @@ import { LIVE_PREVIEW_SAMPLE, PILL_DEBUG_STATES } from "../../app/lib/ui/pill-de
 import type { LocalPage } from "../../app/platform/local/index";
 import { ORVANE_USER_ROUTE_PATHS } from "../../tools/dev-services/routes/orvane-user";
 import type { DevServices } from "../../tools/dev-services/server";
+import { ndjson } from "../support/dictation-app";
 import { HOOK_LIBRARY_KEY_TABLE } from "../support/keyboard-hook-library";
 import {
   firstPaint,
-  screenshotStill,
-  screenshotLooks,
   startFirstRun,
   untilAt,
   untilSpeechRecorded,
   watchPillRecorder,
   watchFirstPaint,
-  whereNow,
 } from "../support/user-first-run-driver";
-import { readRecords, secretsInApplicationLog, signInAccount, until, usePackagedAppRoot, useUserSuite, type UserApplication } from "../support/user-platform-driver";
+import { cspViolationsOf, screenshotLooks, screenshotStill } from "../support/user-pages";
+import { secretsInApplicationLog, signInAccount, until, usePackagedAppRoot, useUserSuite, type UserApplication } from "../support/user-platform-driver";
 
 // A new user's first run, as the user meets it: an installed build in a
 // fresh HOME checks the account, asks for a sign-up, which the user makes by
@@ -120,7 +119,7 @@ describe("a new user's first run of an installed build", () => {
     await u.page.click("#googleConsentSubmit");
     // Without the required box the sheet says why and stays.
     await until(() => u.evaluate<boolean>("document.body.innerText.includes('Please agree to the terms of service and Privacy Policy to continue')"), "the terms refusal");
-    assert.equal(await whereNow(u), "auth/googleConsentView");
+    assert.equal(await u.where(), "auth/googleConsentView");
     await u.page.check("#googleConsentTerms");
     await u.page.click("#googleConsentSubmit");
     await untilAt(u, "position");
@@ -213,7 +212,7 @@ describe("a new user's first run of an installed build", () => {
     practiceText = await u.evaluate<string>("document.getElementById('onboardingPracticeField').value");
     // Refine is on: the stand-in's edit of its "recording N bytes".
     assert.match(practiceText, /^Recording \d+ bytes\.\s*$/, "the refined transcript in the practice field");
-    assert.deepEqual(readRecords(application.app.paths.HISTORY_FILE), [], "no history line");
+    assert.deepEqual(ndjson(application.app.paths.HISTORY_FILE), [], "no history line");
     assert.deepEqual(application.shell.driver.pasteKeystroke.requests, [], "nothing pasted into another application");
     await screenshot(u, "onboarding-practice-inserted");
   });
@@ -253,7 +252,7 @@ describe("a new user's first run of an installed build", () => {
   it("no page reported a content-security violation, and the log holds no transcript, password or token", async () => {
     const u = current();
     assert.deepEqual(await u.cspViolationsSeen(), []);
-    assert.deepEqual(await (await pillPage(u)).evaluate("(window.__cspViolations || []).slice()"), []);
+    assert.deepEqual(await cspViolationsOf(await pillPage(u)), []);
     assert.deepEqual(secretsInApplicationLog(u.application, services, [practiceText.trim(), password]), []);
   });
 
@@ -304,7 +303,7 @@ describe("a first run on macOS", () => {
     await u.page.click("#onboardingAccessibilityGrant");
     await until(async () => (await textOf(u, "#onboardingAccessibilityGrant")) === "Waiting...", "the accessibility request waiting");
     await until(() => permissions.accessibilityChecks.some((check) => check.prompt), "the system's accessibility prompt");
-    assert.equal(await whereNow(u), "permissions", "no move before the grant");
+    assert.equal(await u.where(), "permissions", "no move before the grant");
     // The user allows Murlowe in the system's settings.
     permissions.setAccessibility(true);
     await untilAt(u, "position");

@@ -9,12 +9,12 @@ import {
   openPanel,
   pillMedia,
   recordPolicyViolations,
-  screenshotPanel,
   storedConfig,
   toMainWindow,
   until,
   watchPillMedia,
 } from "../support/user-settings-driver";
+import { screenshotAtRest } from "../support/user-pages";
 
 // The General and Appearance panels used as a user would, in the composed
 // application signed in against the identity emulator and the speech
@@ -96,7 +96,7 @@ describe("the General and Appearance panels in the composed application", () => 
     assert.equal(await page.evaluate("document.querySelector('#languageSelect .language-select-summary').textContent"), "English, French");
     await page.click("#realtimeAutoStopToggle");
     await until(() => stored(d).realtime_auto_stop === true, "auto-stop in the file");
-    await screenshotPanel(d.application.shell, d.application.app.composition.windowState.setupWindow!, "general-realtime-light");
+    await screenshotAtRest(d.application.shell, d.application.app.composition.windowState.setupWindow!, "general-realtime-light");
 
     // Started and never stopped: the service commits the speech, the silence after it ends the recording.
     const sockets = realtimeSockets(d.services).length;
@@ -140,9 +140,9 @@ describe("the General and Appearance panels in the composed application", () => 
         [choice, [choice]],
       );
       if (choice !== "system") {
-        await screenshotPanel(shell, setup, `appearance-${choice}`);
+        await screenshotAtRest(shell, setup, `appearance-${choice}`);
         await openPanel(page, "general");
-        await screenshotPanel(shell, setup, `general-${choice}`);
+        await screenshotAtRest(shell, setup, `general-${choice}`);
         await openPanel(page, "appearance");
       }
     }

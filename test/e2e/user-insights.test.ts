@@ -2,22 +2,21 @@ import assert from "node:assert/strict";
 import { before, describe, it } from "node:test";
 import { DEMO_TEXTS } from "../../app/lib/services/debug-data";
 import type { LocalPage } from "../../app/platform/local/index";
-import type { Dictation } from "../support/dictation-app";
+import { secretsInLog, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import { watchedSettingsAndDebugPanel } from "../support/user-debug-panel";
 import {
   dictateInto,
   MAIL,
   ndjson,
-  privateTextsInLog,
   readJson,
-  screenshotLightAndDark,
   SLACK,
   until,
   userWorksElsewhere,
   type SecurityWatch,
   type SettingsPage,
 } from "../support/user-library-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // Insights as a user meets it: one signed-in application, dictations of
 // known texts into named applications, the panel's figures and its usage by
@@ -139,7 +138,7 @@ describe("Insights after known dictations", () => {
     await settings.page.click("#screenSettings .nav-item[data-panel='insights']");
     await onInsights();
   };
-  const screenshot = (name: string) => screenshotLightAndDark(d.application.shell, settings.window, settings.page, name);
+  const screenshot = (name: string) => screenshotLooks(d.application.shell, settings.window, name);
 
   before(async () => {
     d = await dictationApp("standard", { config: { onboarding_complete: true } });
@@ -231,6 +230,6 @@ describe("Insights after known dictations", () => {
   it("no page reported a content-security violation, and the log holds no transcript or token", async () => {
     for (const watch of watches) assert.deepEqual(await watch.violations(), []);
     const texts = [FIRST, SECOND, THIRD, FOURTH, UNKEPT, AFTER_ERASE].map((reply) => reply.heard);
-    assert.deepEqual(privateTextsInLog(d, [...texts, ...DEMO_TEXTS]), []);
+    assert.deepEqual(secretsInLog(d, [...texts, ...DEMO_TEXTS]), []);
   });
 });

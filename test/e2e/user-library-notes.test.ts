@@ -4,16 +4,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { useDictationSuite } from "../support/dictation-suite";
-import { configDirOf, type Dictation } from "../support/dictation-app";
+import { configDirOf, secretsInLog, type Dictation } from "../support/dictation-app";
 import { alternatingEntries, historyEntry } from "../support/history-entries";
 import {
   dictateInto,
   MAIL,
   ndjson,
-  privateTextsInLog,
   readJson,
   SAFARI,
-  screenshotLightAndDark,
   SLACK,
   until,
   userWorksElsewhere,
@@ -21,6 +19,7 @@ import {
   type SecurityWatch,
   type SettingsPage,
 } from "../support/user-library-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // The Library and the Notes as a user meets them after dictating: one
 // signed-in application with Refine on (test/support/dictation-app.ts),
@@ -68,7 +67,7 @@ describe("the Library and the Notes after dictations", () => {
     assert.equal(d.application.shell.driver.tray.chooseItem("Notes"), true);
     await settings.until("window.currentSettingsPanel === 'notes'", "the Notes panel");
   };
-  const screenshot = (name: string) => screenshotLightAndDark(d.application.shell, settings.window, settings.page, name);
+  const screenshot = (name: string) => screenshotLooks(d.application.shell, settings.window, name);
 
   before(async () => {
     d = await dictationApp("standard", { config: { polish_enabled: true } });
@@ -320,7 +319,7 @@ describe("the Library and the Notes after dictations", () => {
 
   it("no page reported a content-security violation, and the log holds no transcript, note text or token", async () => {
     assert.deepEqual(await security.violations(), []);
-    assert.deepEqual(privateTextsInLog(d, [NOTE_TITLE, NOTE_LINE, NOTE_MORE.trim(), ...[MARKUP, DRAFT, STANDUP, UNKEPT, INTO_NEW_NOTE, INTO_OPEN_NOTE].flatMap((reply) => [reply.heard, reply.refined])]), []);
+    assert.deepEqual(secretsInLog(d, [NOTE_TITLE, NOTE_LINE, NOTE_MORE.trim(), ...[MARKUP, DRAFT, STANDUP, UNKEPT, INTO_NEW_NOTE, INTO_OPEN_NOTE].flatMap((reply) => [reply.heard, reply.refined])]), []);
   });
 });
 

@@ -5,15 +5,13 @@ import { POLISHED_SAMPLES, PREVIEW_MODE_LABELS, PREVIEW_MODE_ORDER, RAW_SAMPLE }
 import { buildTranscriptEditInstruction } from "../../app/lib/polish/transcript-edit-instruction";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH, readTranscriptUpload } from "../../tools/dev-services/routes/orvane-transcripts";
 import type { JsonValue } from "../../tools/dev-services/route-types";
-import { recordFixture, startDictationApp, type Dictation } from "../support/dictation-app";
+import { recordFixture, secretsInLog, startDictationApp, type Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import {
   dictateInto,
   MAIL,
   ndjson,
-  privateTextsInLog,
   readJson,
-  screenshotLightAndDark,
   settingsPageOf,
   SLACK,
   until,
@@ -23,6 +21,7 @@ import {
   type SettingsPage,
   type SpokenReply,
 } from "../support/user-library-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // Refine as a user meets it: one signed-in application on this machine's
 // platform (not macOS, so no installed applications are listed), its Refine
@@ -103,7 +102,7 @@ describe("Refine as a user sets it", () => {
   /** The Refine fields of the permission status, as the settings page asks for it. */
   const refineDiagnostics = () =>
     settings.evaluate<unknown[]>("murlowe.getPermissions().then((status) => [status.polish_attention, status.polish_failure_code, status.polish_validation_scope])");
-  const screenshot = (name: string) => screenshotLightAndDark(d.application.shell, settings.window, settings.page, name);
+  const screenshot = (name: string) => screenshotLooks(d.application.shell, settings.window, name);
 
   before(async () => {
     d = await dictationApp("standard");
@@ -283,7 +282,7 @@ describe("Refine as a user sets it", () => {
 
   it("no page reported a content-security violation, and the log holds no transcript or token", async () => {
     assert.deepEqual(await security.violations(), []);
-    assert.deepEqual(privateTextsInLog(d, [
+    assert.deepEqual(secretsInLog(d, [
       ...[FORMAL, CONCISE, CHAT, UNEDITED_MAIL, REFINE_OFF, BULLETS, LITERAL_OVERRIDE, AFTER_OVERRIDE, RECOVERED].flatMap((reply) => [reply.heard, reply.refined]),
       ...FAILED_EDITS.map((failed) => failed.heard),
     ]), []);

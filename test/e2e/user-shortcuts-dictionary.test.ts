@@ -8,12 +8,12 @@ import {
   leaks,
   openPanel,
   recordPolicyViolations,
-  screenshotPanel,
   storedConfig,
   tapChord,
   toMainWindow,
   until,
 } from "../support/user-settings-driver";
+import { screenshotAtRest } from "../support/user-pages";
 
 // The Shortcuts and Dictionary panels used as a user would, in the composed
 // application signed in against the identity emulator and the speech
@@ -61,7 +61,7 @@ describe("the Shortcuts and Dictionary panels in the composed application", () =
       await until(async () => (await toggleError()) === text, text);
       assert.equal(await page.evaluate("document.getElementById('settingsToggleField').classList.contains('listening')"), true, `still listening after: ${text}`);
     }
-    await screenshotPanel(shell, setupOf(d), "shortcuts-refused-light");
+    await screenshotAtRest(shell, setupOf(d), "shortcuts-refused-light");
     // A key without Ctrl, Alt or Win is no chord: the field says so and goes on listening.
     await shell.driver.windows.press(setupOf(d), { key: "KeyK", shift: true });
     await until(() => page.evaluate("document.getElementById('settingsToggleField').textContent === 'Need Ctrl, Alt, or Win — or pick a single key'"), "the need-modifier hint");
@@ -87,7 +87,7 @@ describe("the Shortcuts and Dictionary panels in the composed application", () =
 
     // The keyboard's Ctrl+K now starts a dictation, and stops it.
     assert.match(await dictateStandard(d, tapCtrlK(d)), /^recorded \d+ bytes$/);
-    await screenshotPanel(shell, setupOf(d), "shortcuts-light");
+    await screenshotAtRest(shell, setupOf(d), "shortcuts-light");
   });
 
   it("terms, a correction and an expansion typed into the Dictionary reach the next upload and the pasted text, markup as plain text", async () => {
@@ -148,11 +148,11 @@ describe("the Shortcuts and Dictionary panels in the composed application", () =
       await page.click(`#themeCards [data-theme-choice='${theme}']`);
       await until(() => page.evaluate(`document.documentElement.dataset.theme === '${theme}'`), theme);
       await openPanel(page, "shortcuts");
-      await screenshotPanel(shell, setupOf(d), `shortcuts-${theme}`);
+      await screenshotAtRest(shell, setupOf(d), `shortcuts-${theme}`);
       await openPanel(page, "vocabulary");
       for (const tab of ["Names", "Corrections", "Expansions"]) {
         await page.click(`#vocabTab${tab}`);
-        await screenshotPanel(shell, setupOf(d), `dictionary-${tab.toLowerCase()}-${theme}`);
+        await screenshotAtRest(shell, setupOf(d), `dictionary-${tab.toLowerCase()}-${theme}`);
       }
     }
   });

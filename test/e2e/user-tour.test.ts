@@ -7,7 +7,8 @@ import type { LocalPage } from "../../app/platform/local/index";
 import type { Dictation } from "../support/dictation-app";
 import { useDictationSuite } from "../support/dictation-suite";
 import { watchedSettingsAndDebugPanel } from "../support/user-debug-panel";
-import { screenshotLightAndDark, until, type SecurityWatch, type SettingsPage } from "../support/user-library-driver";
+import { until, type SecurityWatch, type SettingsPage } from "../support/user-library-driver";
+import { screenshotLooks, untilAtRest } from "../support/user-pages";
 
 // A tour of the application for the eye: one signed-in application filled
 // with the debug panel's demo data, every panel of the main screen and the
@@ -39,13 +40,6 @@ describe("a tour of the panels and the pill", () => {
   let debugPanel: LocalPage;
   const watches: SecurityWatch[] = [];
 
-  /** Waits until every transition of the page has ended; endless ones (a spinner) keep turning. */
-  const still = (page: LocalPage) =>
-    until(
-      () => page.evaluate("document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity)"),
-      "the page at rest",
-    );
-
   before(async () => {
     mkdirSync(TOUR, { recursive: true });
     d = await dictationApp("standard", { config: { onboarding_complete: true, polish_enabled: true } });
@@ -69,8 +63,7 @@ describe("a tour of the panels and the pill", () => {
     for (const { panel, click } of visits) {
       for (const selector of click) await settings.page.click(selector);
       await settings.until(`window.currentSettingsPanel === '${panel}' && document.getElementById('panel-${panel}').classList.contains('active')`, `the ${panel} panel`);
-      await still(settings.page);
-      await screenshotLightAndDark(d.application.shell, settings.window, settings.page, `tour/panel-${panel}`);
+      await screenshotLooks(d.application.shell, settings.window, `tour/panel-${panel}`);
     }
   });
 
@@ -88,7 +81,7 @@ describe("a tour of the panels and the pill", () => {
           `the ${key} pill`,
         );
         // A success pill's own fade-out begins soon after it opens: it is taken once at its size.
-        if (kind !== "library-saved") await still(d.pill);
+        if (kind !== "library-saved") await untilAtRest(d.pill);
         await until(() => d.pill.evaluate(PILL_SETTLED), `the ${key} pill at its size`);
         writeFileSync(join(TOUR, `pill-${key}-${look}.png`), await d.application.shell.driver.windows.screenshot(overlay));
       }

@@ -6,7 +6,6 @@ import { after, before, describe, it } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
 import {
   holdDictationKey,
-  screenshotBothLooks,
   secretsInApplicationLog,
   seedConfig,
   signInAccount,
@@ -17,6 +16,7 @@ import {
   useUserSuite,
   type UserApplication,
 } from "../support/user-platform-driver";
+import { screenshotLooks } from "../support/user-pages";
 
 // The self-update as a user of an installed build meets it: on Windows the
 // update framework (the local binding's recorder, played here as the release
@@ -30,6 +30,7 @@ import {
 
 const { browser, identity, fileServices } = useUserSuite();
 const appRoot = usePackagedAppRoot();
+const screenshot = (user: UserApplication, name: string) => screenshotLooks(user.application.shell, user.setup, name);
 
 /** What the three places show of the update, read in one go. */
 interface UpdateSurfaces {
@@ -114,7 +115,7 @@ describe("updates on an installed Windows build", () => {
       progress: null,
     });
     assert.equal((await surfaces()).dot, true);
-    await screenshotBothLooks(user, "updates-card-available");
+    await screenshot(user, "updates-card-available");
 
     await openPanel("updates");
     assert.deepEqual((await surfaces()).panel, {
@@ -127,7 +128,7 @@ describe("updates on an installed Windows build", () => {
       footnote: "Download and install when you’re ready — or snooze until later.",
     });
     assert.equal(await user.evaluate("document.getElementById('currentVersionLabel').textContent"), "v0.0.0");
-    await screenshotBothLooks(user, "updates-panel-available");
+    await screenshot(user, "updates-panel-available");
 
     framework().emit("download-progress", { percent: 37.6 });
     await until(async () => (await surfaces()).panel.progress === 38, "the download's progress");
@@ -147,7 +148,7 @@ describe("updates on an installed Windows build", () => {
       buttons: ["Details"],
       progress: "Downloading update 38 percent",
     });
-    await screenshotBothLooks(user, "updates-panel-downloading");
+    await screenshot(user, "updates-panel-downloading");
 
     // The card's Details leads back to the panel.
     await openPanel("insights");
@@ -163,7 +164,7 @@ describe("updates on an installed Windows build", () => {
       "The update is downloaded. Restart when convenient — it only takes a moment.",
     ]);
     assert.deepEqual([ready.card.title, ready.card.detail, ready.card.buttons], ["Version 0.2.0 is ready", "Restart Murlowe to finish installing.", ["Restart to update"]]);
-    await screenshotBothLooks(user, "updates-panel-downloaded");
+    await screenshot(user, "updates-panel-downloaded");
     // What the framework writes to the logger it was given goes to the user-data folder.
     updater.logger?.info("Update for version 0.2.0 is downloaded");
     const updaterLog = readFileSync(join(user.application.shell.app.getPath("userData"), "updater.log"), "utf8");
@@ -279,7 +280,7 @@ describe("updates on an installed Linux build", () => {
     await until(() => user.evaluate("document.getElementById('checkUpdatesBtn').textContent === 'Check for Updates' && !document.getElementById('checkUpdatesBtn').disabled"), "the button back");
     // The feed is set up, but the framework is never asked to check it.
     assert.deepEqual(shell.driver.autoUpdater.calls.map(([name]) => name), ["setFeedURL"]);
-    await screenshotBothLooks(user, "updates-panel-linux");
+    await screenshot(user, "updates-panel-linux");
     assert.deepEqual(await user.cspViolationsSeen(), []);
   });
 });

@@ -53,7 +53,8 @@ const KEY = Object.freeze({
   d: DOM_CODE_TO_HOOK_KEYCODE.KeyD,
 });
 
-const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
+/** Waits for what `read` checks, looking every 25 ms, 20 s at the most by default. */
+export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
 // Counts the pill's recorder output and times it, without changing what it
 // records; and keeps every pill update and capture event the main process
@@ -145,6 +146,15 @@ export interface DictationAppOptions {
   readonly identityHost?: string;
 }
 
+/** One JSON record a line, as the history, notes and usage files hold them; none for a missing file. */
+export function ndjson(file: string): Array<Record<string, unknown>> {
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line.trim() !== "")
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
 /** The configuration folder under a HOME. */
 export const configDirOf = (home: string) => join(home, ...CONFIG_DIR_SEGMENTS);
 
@@ -212,13 +222,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     pasted,
     pill,
     settings,
-    historyEntries: () =>
-      existsSync(historyFile)
-        ? readFileSync(historyFile, "utf8")
-            .split("\n")
-            .filter(Boolean)
-            .map((line) => JSON.parse(line) as Record<string, unknown>)
-        : [],
+    historyEntries: () => ndjson(historyFile),
     keystrokes: () => application.shell.driver.pasteKeystroke.requests.map((request) => textOf(request.clipboard)),
     clipboardText: () => textOf(clipboard.items()),
     async press(gesture) {

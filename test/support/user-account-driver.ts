@@ -7,9 +7,8 @@
 // of the application's pages, and the readings of the settings window a
 // user would make.
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { DEFAULT_SERVICE_FACTORIES, type ServiceFactories } from "../../app/main/service-factories";
 import { CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import type { LeaderboardResult } from "../../app/lib/insights/leaderboard-http";
@@ -19,16 +18,14 @@ import { DEV_EMULATOR_API_KEY } from "../../scripts/dev-overrides";
 import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-services/routes/identity-accounts";
 import { LEADERBOARD_ROUTE_PATHS } from "../../tools/dev-services/routes/leaderboard";
 import type { DevServices } from "../../tools/dev-services/server";
-import { configDirOf, startDictationApp, type Dictation, type DictationAppOptions } from "./dictation-app";
+import { configDirOf, startDictationApp, until as untilWithin, type Dictation, type DictationAppOptions } from "./dictation-app";
 import { ACCOUNT_PASSWORD, type IdentityService } from "./dictation-services";
 import { leaderboardRequestTo } from "./leaderboard-request";
 import type { LocalApplication, LocalApplicationOptions } from "./local-application";
-import { screenshotWindow } from "./pages";
-import { waitFor } from "./wait";
+import { WHERE_THE_USER_IS } from "./settings-page";
+import { inEveryContext, screenshotLooks } from "./user-pages";
 
-export const USER_SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
-
-export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 30_000) => waitFor(read, what, timeoutMs, 25);
+export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 30_000) => untilWithin(read, what, timeoutMs);
 
 // ---------------------------------------------------------------- content-security violations
 
@@ -46,23 +43,12 @@ export interface WatchedBrowser {
 /** The browser with every page of every window watched for content-security violations, from its first script on. */
 export function watchViolations(browser: LocalBrowser): WatchedBrowser {
   const violations: string[] = [];
-  const watched: LocalBrowser = {
-    get options() {
-      return browser.options;
-    },
-    check: () => browser.check(),
-    isRunning: () => browser.isRunning(),
-    close: () => browser.close(),
-    async newContext(options) {
-      const context = await browser.newContext(options);
-      await context.addInitScript(REPORT_VIOLATIONS);
-      context.on("console", (message) => {
-        const text = message.text();
-        if (text.startsWith(CSP_MARK)) violations.push(text.slice(CSP_MARK.length).trim());
-      });
-      return context;
-    },
-  };
+  const watched = inEveryContext(browser, REPORT_VIOLATIONS, (context) =>
+    context.on("console", (message) => {
+      const text = message.text();
+      if (text.startsWith(CSP_MARK)) violations.push(text.slice(CSP_MARK.length).trim());
+    }),
+  );
   return { browser: watched, violations };
 }
 
@@ -224,14 +210,7 @@ export async function startUserApp(options: UserAppOptions): Promise<UserApp> {
     evaluate,
     shown: (id) => evaluate(`(() => { const e = document.getElementById(${JSON.stringify(id)}); return !!e && e.getClientRects().length > 0; })()`),
     text: (id) => evaluate(`(document.getElementById(${JSON.stringify(id)}) || {}).textContent || ""`),
-    where: () =>
-      evaluate(`(() => {
-        const shown = (element) => !!element && element.getClientRects().length > 0;
-        if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-        const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find(shown);
-        if (!step || step.dataset.step !== "auth") return step ? step.dataset.step : "no step";
-        return "auth/" + (AUTH_PANEL_IDS.find((id) => shown(document.getElementById(id))) || "no panel");
-      })()`),
+    where: () => evaluate(WHERE_THE_USER_IS),
     storedConfig: () => JSON.parse(readFileSync(join(configDirOf(d.application.home), CONFIG_FILE_NAME), "utf8")) as Record<string, unknown>,
     async restartPage() {
       setup.webContents.reload();
@@ -243,14 +222,7 @@ export async function startUserApp(options: UserAppOptions): Promise<UserApp> {
       await page.click(`#settingsSubnav [data-panel='${panel}']`);
       await until(() => evaluate(`currentSettingsPanel === ${JSON.stringify(panel)}`), `the ${panel} panel`);
     },
-    async screenshots(name) {
-      mkdirSync(USER_SCREENSHOTS, { recursive: true });
-      for (const scheme of ["light", "dark"] as const) {
-        await page.emulateMedia({ colorScheme: scheme });
-        await screenshotWindow(shell, setup, join(USER_SCREENSHOTS, `${name}-${scheme}.png`));
-      }
-      await page.emulateMedia({ colorScheme: "light" });
-    },
+    screenshots: (name) => screenshotLooks(shell, setup, name),
   };
   return app;
 }

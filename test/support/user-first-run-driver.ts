@@ -1,18 +1,15 @@
 // What the first-run tests share: a browser whose settings pages note what
 // their first paint showed (the account-check overlay, which screens were
 // ever active), an installed or development build started in a HOME that
-// outlives one run, the pill page's recorder watched so that a held
-// dictation is let go once the speech is in, and screenshots in both looks
-// once the page has come to rest.
-import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+// outlives one run, and the pill page's recorder watched so that a held
+// dictation is let go once the speech is in.
 import type { LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
-import type { BrowserWindowLike, Platform } from "../../app/platform/shell";
+import type { Platform } from "../../app/platform/shell";
 import type { DevServices } from "../../tools/dev-services/server";
 import type { IdentityService } from "./dictation-services";
 import { speechFixture, WATCH_PILL } from "./dictation-app";
-import { WHERE_THE_USER_IS } from "./settings-page";
-import { startUserApplication, until, USER_SCREENSHOTS, type UserApplication } from "./user-platform-driver";
+import { inEveryContext } from "./user-pages";
+import { startUserApplication, until, type UserApplication } from "./user-platform-driver";
 
 // From the document's start: every time the account-check overlay shows, its
 // text and the screen under it; and every screen that was ever active.
@@ -35,15 +32,7 @@ const WATCH_FIRST_PAINT = `(() => {
  * pages' first paint showed (read it with `firstPaint`); call it before the
  * application starts.
  */
-export function watchFirstPaint(browser: LocalBrowser): LocalBrowser {
-  const open = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const context = await open(options);
-    await context.addInitScript(WATCH_FIRST_PAINT);
-    return context;
-  };
-  return browser;
-}
+export const watchFirstPaint = (browser: LocalBrowser): LocalBrowser => inEveryContext(browser, WATCH_FIRST_PAINT);
 
 export interface FirstPaint {
   /** Each showing of the account-check overlay (the first only), with the screen it covered. */
@@ -54,10 +43,7 @@ export interface FirstPaint {
 
 export const firstPaint = (user: Pick<UserApplication, "evaluate">) => user.evaluate<FirstPaint>("({ gate: window.__gateShown.slice(), screens: window.__screensActive.slice() })");
 
-/** Where the user is: "settings/PANEL", the onboarding step, or "auth/PANEL" on the sign-in card. */
-export const whereNow = (user: Pick<UserApplication, "evaluate">) => user.evaluate<string>(WHERE_THE_USER_IS);
-
-export const untilAt = (user: Pick<UserApplication, "evaluate">, place: string) => until(async () => (await whereNow(user)) === place, place);
+export const untilAt = (user: Pick<UserApplication, "where">, place: string) => until(async () => (await user.where()) === place, place);
 
 export interface FirstRunStart {
   readonly browser: LocalBrowser;
@@ -93,42 +79,3 @@ export const watchPillRecorder = (pill: LocalPage) => pill.evaluate(WATCH_PILL);
 /** Resolves once the pill's latest recorder has taken in the whole speech fixture (its slices are 200 ms). */
 export const untilSpeechRecorded = (pill: LocalPage) =>
   until(() => pill.evaluate(`((window.__recorded.at(-1)?.slices ?? 0) * 200) >= ${speechFixture.durationMs + 400}`), "the speech to be recorded");
-
-// Finite animations and transitions only: a spinner or a breathing glow never ends.
-const AT_REST = "document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)";
-
-/** A PNG of a window's page as `<name>.png` once its animations and transitions have ended. */
-async function screenshotAtRest(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
-  const page = await shell.driver.windows.page(win);
-  await until(() => page.evaluate(AT_REST), `the ${name} page at rest`);
-  mkdirSync(USER_SCREENSHOTS, { recursive: true });
-  writeFileSync(join(USER_SCREENSHOTS, `${name}.png`), await shell.driver.windows.screenshot(win));
-}
-
-/**
- * A PNG of a window's page as `<name>.png` once two pictures in a row are
- * the same: the pill's motion runs from script, outside the page's list of
- * animations. A page that never stands still (a voice indicator breathing)
- * gives its latest picture.
- */
-export async function screenshotStill(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
-  let last = await shell.driver.windows.screenshot(win);
-  for (let tries = 0; tries < 40; tries += 1) {
-    const next = await shell.driver.windows.screenshot(win);
-    const same = Buffer.from(next).equals(Buffer.from(last));
-    last = next;
-    if (same) break;
-  }
-  mkdirSync(USER_SCREENSHOTS, { recursive: true });
-  writeFileSync(join(USER_SCREENSHOTS, `${name}.png`), last);
-}
-
-/** PNGs of a window's page in the system's light and dark looks, as `<name>-light.png` and `<name>-dark.png`, each once the page is at rest. */
-export async function screenshotLooks(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<void> {
-  const page = await shell.driver.windows.page(win);
-  for (const look of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: look });
-    await screenshotAtRest(shell, win, `${name}-${look}`);
-  }
-  await page.emulateMedia({ colorScheme: "light" });
-}

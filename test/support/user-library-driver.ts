@@ -1,28 +1,16 @@
 // What the end-to-end tests of the Library, the Notes and the development
 // data share: the settings page as a user reaches it, dictations into a
 // named application with the speech service's reply chosen by the test,
-// the data files as the application keeps them, a watch on the page's
-// content-security reports, the log read for what it must never hold, and
-// the panels' screenshots in light and dark.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+// the data files as the application keeps them, and a watch on the page's
+// content-security reports.
+import { readFileSync } from "node:fs";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH } from "../../tools/dev-services/routes/orvane-transcripts";
 import type { LocalPage, LocalShell } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
-import { recordFixture, secretsInLog, type Dictation } from "./dictation-app";
-import { waitFor } from "./wait";
+import { ndjson, recordFixture, until, type Dictation } from "./dictation-app";
+import { cspViolationsOf, RECORD_CSP_VIOLATIONS } from "./user-pages";
 
-export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
-
-/** One JSON record a line, as the history, notes and usage files hold them; none for a missing file. */
-export function ndjson(file: string): Array<Record<string, unknown>> {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
+export { ndjson, until };
 
 export const readJson = (file: string): Record<string, unknown> => JSON.parse(readFileSync(file, "utf8")) as Record<string, unknown>;
 
@@ -47,12 +35,6 @@ export function settingsPageOf(page: LocalPage, window: BrowserWindowLike): Sett
   };
 }
 
-// Every content-security report of the page from its first script on, and Chromium's own console line for it.
-const RECORD_VIOLATIONS = `(() => {
-  const seen = (window.__securityViolations = []);
-  document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective + " " + event.blockedURI));
-})()`;
-
 export interface SecurityWatch {
   /** Each report since the page was loaded again, as "directive blocked-address" or the console's line. */
   violations(): Promise<string[]>;
@@ -69,14 +51,14 @@ export async function watchSecurityPolicy(shell: LocalShell, window: BrowserWind
   page.on("console", (message) => {
     if (/content security policy/i.test(message.text())) consoleLines.push(message.text());
   });
-  await page.addInitScript(RECORD_VIOLATIONS);
+  await page.addInitScript(RECORD_CSP_VIOLATIONS);
   window.webContents.reload();
   await shell.driver.windows.settle(window);
   await until(() => page.evaluate(`!!(${ready})`), "the page loaded again");
   return {
     page,
     watch: {
-      violations: async () => [...((await page.evaluate("window.__securityViolations ?? []")) as string[]), ...consoleLines],
+      violations: async () => [...(await cspViolationsOf(page)), ...consoleLines],
     },
   };
 }
@@ -121,29 +103,6 @@ export async function dictateInto(d: Dictation, app: { name: string; bundleId: s
   await recordFixture(d, "standard", { gesture: "tap", speakMs: 1000 });
   await until(() => d.services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH }).length > uploads, "the upload");
   await until(() => !d.busy(), "the session to end");
-}
-
-/**
- * The lines of the application's log that hold a dictated text, a token or
- * the password (`secretsInLog`), or any of `texts` the user typed.
- */
-export function privateTextsInLog(d: Dictation, texts: readonly string[]): string[] {
-  const typed = texts.filter((text) => text.trim().length >= 8);
-  return [...new Set([...secretsInLog(d), ...d.application.logs.filter((line) => typed.some((text) => line.includes(text)))])];
-}
-
-const SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
-
-/** The window's page as a system in light and in dark mode shows it, to `<name>-light.png` and `<name>-dark.png`. */
-export async function screenshotLightAndDark(shell: LocalShell, window: BrowserWindowLike, page: LocalPage, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  for (const scheme of ["light", "dark"] as const) {
-    await page.emulateMedia({ colorScheme: scheme });
-    // The page's colours follow on the next frame.
-    await page.evaluate("new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))");
-    writeFileSync(join(SCREENSHOTS, `${name}-${scheme}.png`), await shell.driver.windows.screenshot(window));
-  }
-  await page.emulateMedia({ colorScheme: null });
 }
 
 /** Applications a test names as the one in front when it dictates. */

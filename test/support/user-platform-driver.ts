@@ -7,10 +7,9 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after } from "node:test";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { Client } from "@modelcontextprotocol/sdk/client/index.js";
 import { StdioClientTransport } from "@modelcontextprotocol/sdk/client/stdio.js";
 import { BASE_OVERRIDES_FILE, overrideFolder } from "../../app/lib/config/build-overrides";
@@ -21,15 +20,15 @@ import type { BrowserWindowLike, Platform } from "../../app/platform/shell";
 import { DEV_EMULATOR_API_KEY } from "../../scripts/dev-overrides";
 import { ACCOUNT_ATTRIBUTES, callEmulator } from "../../tools/dev-services/routes/identity-accounts";
 import type { DevServices } from "../../tools/dev-services/server";
-import { secretsInLog } from "./dictation-app";
+import { ndjson, secretsInLog, until } from "./dictation-app";
 import { useDictationSuite } from "./dictation-suite";
 import { ACCOUNT_PASSWORD, startSpeechServices, type IdentityService } from "./dictation-services";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
-import { screenshotWindow } from "./pages";
 import { BUILT_APP_ROOT, startLocalApplication, type LocalApplication, type LocalApplicationOptions } from "./local-application";
-import { waitFor } from "./wait";
+import { WHERE_THE_USER_IS } from "./settings-page";
+import { cspViolationsOf, inEveryContext, RECORD_CSP_VIOLATIONS } from "./user-pages";
 
-export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
+export { until };
 
 /**
  * What a test file of these users shares: the dictation suite's browser
@@ -95,34 +94,14 @@ export interface UserApplication {
   evaluate<T = unknown>(script: string): Promise<T>;
   /** The configuration file as it is now ({} before the first write). */
   storedConfig(): Record<string, unknown>;
-  /** Where the page is: "settings/<panel>", or the onboarding step shown. */
+  /** Where the page is: "settings/<panel>", the onboarding step shown, or "auth/<panel>" on the sign-in card. */
   where(): Promise<string>;
   /** The content-security violations the settings page has reported since it loaded. */
   cspViolationsSeen(): Promise<string[]>;
 }
 
-// Noted from the document's start, before any page script runs.
-const WATCH_CSP = `(() => {
-  const seen = (window.__cspViolations = window.__cspViolations || []);
-  document.addEventListener("securitypolicyviolation", (event) => seen.push(event.violatedDirective + " " + event.blockedURI));
-})()`;
-
 /** The browser, each of whose pages notes its content-security violations from its first script on. */
-export function cspWatchingBrowser(browser: LocalBrowser): LocalBrowser {
-  return {
-    get options() {
-      return browser.options;
-    },
-    check: () => browser.check(),
-    async newContext(options) {
-      const context = await browser.newContext(options);
-      await context.addInitScript(WATCH_CSP);
-      return context;
-    },
-    isRunning: () => browser.isRunning(),
-    close: () => browser.close(),
-  };
-}
+export const cspWatchingBrowser = (browser: LocalBrowser): LocalBrowser => inEveryContext(browser, RECORD_CSP_VIOLATIONS);
 
 /** Loads the settings page again and waits for its start-up routine and the account check. */
 export async function reloadSettingsPage(user: Pick<UserApplication, "application" | "setup" | "evaluate">): Promise<void> {
@@ -186,13 +165,8 @@ export async function userApplicationOf(application: LocalApplication): Promise<
         return {};
       }
     },
-    where: () =>
-      evaluate<string>(`(() => {
-        if (document.getElementById("screenSettings").classList.contains("active")) return "settings/" + currentSettingsPanel;
-        const step = [...document.querySelectorAll("#onboardingFlow .onboarding-step")].find((element) => element.getClientRects().length > 0);
-        return step ? step.dataset.step : "no step";
-      })()`),
-    cspViolationsSeen: () => evaluate<string[]>("(window.__cspViolations || []).slice()"),
+    where: () => evaluate<string>(WHERE_THE_USER_IS),
+    cspViolationsSeen: () => cspViolationsOf(page),
   };
 }
 
@@ -223,30 +197,9 @@ export async function signInAccount(user: UserApplication, identity: IdentitySer
   return email;
 }
 
-/** Where the screenshots of these panels go, to be looked at by eye (not committed). */
-export const USER_SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
-
-/** The settings window as it looks now, once in the system's light look and once in its dark one. */
-export async function screenshotBothLooks(user: Pick<UserApplication, "application" | "setup" | "page">, name: string): Promise<void> {
-  mkdirSync(USER_SCREENSHOTS, { recursive: true });
-  for (const look of ["dark", "light"] as const) {
-    await user.page.emulateMedia({ colorScheme: look });
-    await screenshotWindow(user.application.shell, user.setup, join(USER_SCREENSHOTS, `${name}-${look}.png`));
-  }
-}
-
-/** The lines of a newline-delimited JSON file, or none when it does not exist. */
-export function readRecords(file: string): Array<Record<string, unknown>> {
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Record<string, unknown>);
-}
-
 /** The application's log lines that hold a dictated text, a note's text (`moreTexts`), a token or the password. */
 export function secretsInApplicationLog(application: LocalApplication, services: DevServices, moreTexts: readonly string[] = []): string[] {
-  return secretsInLog({ application, services, pasted: [], historyEntries: () => readRecords(application.app.paths.HISTORY_FILE) }, moreTexts);
+  return secretsInLog({ application, services, pasted: [], historyEntries: () => ndjson(application.app.paths.HISTORY_FILE) }, moreTexts);
 }
 
 const HOLD_KEY = HOOK_LIBRARY_KEY_TABLE.UiohookKey.CtrlRight;

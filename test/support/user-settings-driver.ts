@@ -2,47 +2,24 @@
 // into a panel (the sidebar and the Settings sub-navigation), the stored
 // configuration file, the pill page's microphone and sound as it used them,
 // chords tapped on the keyboard hook and the dictation they start and stop,
-// the content-policy violations every window's page reported, and the
-// screenshots of a panel.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+// and the content-policy violations every window's page reported.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { CONFIG_FILE_NAME } from "../../app/lib/config/config-dir";
 import { DOM_CODE_TO_HOOK_KEYCODE } from "../../app/lib/input/hook-keycodes";
 import type { KeyModifiers, LocalBrowser, LocalPage, LocalShell } from "../../app/platform/local/index";
-import type { BrowserWindowLike } from "../../app/platform/shell";
-import { configDirOf, secretsInLog, speechFixture, type Dictation } from "./dictation-app";
+import { configDirOf, secretsInLog, speechFixture, until, type Dictation } from "./dictation-app";
 import { HOOK_LIBRARY_KEY_TABLE } from "./keyboard-hook-library";
-import { waitFor } from "./wait";
+import { cspViolationsOf, inEveryContext, RECORD_CSP_VIOLATIONS } from "./user-pages";
 
-export const USER_SCREENSHOTS = fileURLToPath(new URL("../../.tmp/screenshots/user/", import.meta.url));
-
-export const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
-
-// Every page of every window records the violations of its content policy from its first script on.
-const RECORD_POLICY_VIOLATIONS = `(() => {
-  const violations = (window.__policyViolations = []);
-  document.addEventListener("securitypolicyviolation", (e) => violations.push(e.violatedDirective + " " + (e.blockedURI || "inline")));
-})()`;
+export { until };
 
 /**
  * Has every browser context the browser opens from now on record its pages'
- * content-policy violations (read them with `policyViolations`). The windows
- * of an application get their contexts from the browser, so call it before
- * the application starts.
+ * content-policy violations (the windows of an application get their
+ * contexts from the browser, so call it before the application starts).
  */
-export function recordPolicyViolations(browser: LocalBrowser): LocalBrowser {
-  const open = browser.newContext.bind(browser);
-  browser.newContext = async (options) => {
-    const context = await open(options);
-    await context.addInitScript(RECORD_POLICY_VIOLATIONS);
-    return context;
-  };
-  return browser;
-}
-
-/** The violations a page reported since it loaded. */
-export const policyViolations = (page: LocalPage) => page.evaluate("window.__policyViolations ?? ['not recorded']") as Promise<string[]>;
+export const recordPolicyViolations = (browser: LocalBrowser): LocalBrowser => inEveryContext(browser, RECORD_CSP_VIOLATIONS);
 
 /** The configuration file as the application last wrote it. */
 export function storedConfig(home: string): Record<string, unknown> {
@@ -102,16 +79,6 @@ export interface PillMedia {
 
 export const watchPillMedia = (pill: LocalPage) => pill.evaluate(WATCH_PILL_MEDIA);
 export const pillMedia = (pill: LocalPage) => pill.evaluate("({ microphones: window.__microphones.slice(), sounds: window.__sounds.slice() })") as Promise<PillMedia>;
-
-/** Writes a PNG of the window's page to the user screenshots folder once its transitions have ended; answers its path. */
-export async function screenshotPanel(shell: LocalShell, win: BrowserWindowLike, name: string): Promise<string> {
-  const page = await shell.driver.windows.page(win);
-  await until(() => page.evaluate("!document.getAnimations().some((a) => a instanceof CSSTransition && a.playState === 'running')"), "the page's transitions to end");
-  mkdirSync(USER_SCREENSHOTS, { recursive: true });
-  const file = join(USER_SCREENSHOTS, `${name}.png`);
-  writeFileSync(file, await shell.driver.windows.screenshot(win));
-  return file;
-}
 
 type Modifier = "meta" | "ctrl" | "alt" | "shift";
 const HOOK_MODIFIERS: Readonly<Record<Modifier, { keycode: number; flag: keyof KeyModifiers }>> = Object.freeze({
@@ -181,7 +148,7 @@ export async function leaks(d: Dictation): Promise<{ violations: Record<string, 
   const violations: Record<string, string[]> = {};
   for (const win of [windowState.setupWindow, windowState.overlayWindow, windowState.pillDebugWindow]) {
     if (!win) continue;
-    const found = await policyViolations(await d.application.shell.driver.windows.page(win));
+    const found = await cspViolationsOf(await d.application.shell.driver.windows.page(win));
     if (found.length > 0) violations[win.webContents.getURL()] = found;
   }
   return { violations, log: secretsInLog(d) };
