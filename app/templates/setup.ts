@@ -14,11 +14,12 @@ import { hideAccountWorkspaceSetting } from "../lib/ui/setup-page/account-worksp
 import {
   AUTH_CONSENT_REQUIRED_MESSAGE,
   AUTH_TOAST_DISMISS_MS,
+  firebaseErrorText,
+  PASSWORD_RESET_RESEND_SECONDS,
   TERMS_ACCEPTANCE_SAVE_FAILED_MESSAGE,
   termsAcceptanceErrorText,
 } from "../lib/ui/setup-page/auth-messages";
 import { AUTH_PANEL_IDS, bindAuthFormEnterKeys, hideAuthToast, oauthSignOut, setPanelStatus, showAuthPanel, showAuthToast } from "../lib/ui/setup-page/auth-card";
-import { firebaseErrorText, PASSWORD_RESET_RESEND_SECONDS } from "../lib/ui/setup-page/auth-messages";
 import { isAcceptableAuthPassword, isValidAuthEmail } from "../lib/ui/setup-page/auth-rules";
 import {
   resendEmailVerification,
@@ -593,9 +594,9 @@ for (const name of PAGE_VALUES) {
     configurable: true,
   });
 }
-// The operations of panels still to come (page-ops.ts). A page script loaded
-// before this one that published one of these names keeps its operation; one that
-// comes later assigns the global.
+// The panels' and flows' operations (page-ops.ts). A page script loaded before
+// this one that published one of these names keeps its operation; one that comes
+// later assigns the global.
 for (const name of Object.keys(pageOps) as Array<keyof PageOps>) {
   const published: unknown = (window as unknown as Record<string, unknown>)[name];
   if (typeof published === "function") pageOps[name] = published as never;

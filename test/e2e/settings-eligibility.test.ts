@@ -1,16 +1,13 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalPage } from "../../app/platform/local/index";
-import type { BrowserWindowLike } from "../../app/platform/shell";
 import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-services/routes/identity-accounts";
 import type { DevServices } from "../../tools/dev-services/server";
 import { ACCOUNT_PASSWORD, startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { WHERE_THE_USER_IS } from "../support/settings-page";
+import { reloadSettingsPage, userApplicationOf, type UserApplication } from "../support/user-platform-driver";
 import { waitFor } from "../support/wait";
 import { workspaceRow } from "../support/workspace-rows";
 
@@ -30,9 +27,9 @@ describe("the eligibility gate in the composed application", () => {
   let identity: IdentityService;
   let services: DevServices;
   let application: LocalApplication;
-  let setup: BrowserWindowLike;
+  let user: UserApplication;
   let page: LocalPage;
-  const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+  const evaluate = <T>(script: string) => user.evaluate<T>(script);
 
   async function admin(path: string, body: Body): Promise<Body> {
     const answer = await callEmulator(identity.emulator, path, body, true);
@@ -51,9 +48,7 @@ describe("the eligibility gate in the composed application", () => {
     return { email, localId };
   }
 
-  function storedConfig(): Record<string, unknown> {
-    return JSON.parse(readFileSync(join(application.home, ".config", "murlowe", "unified_config.json"), "utf8")) as Record<string, unknown>;
-  }
+  const storedConfig = () => user.storedConfig();
 
   const where = () => evaluate<string>(WHERE_THE_USER_IS);
 
@@ -61,10 +56,7 @@ describe("the eligibility gate in the composed application", () => {
   async function signInAndRestart(email: string): Promise<void> {
     const reply = await evaluate<{ success: boolean; error?: string }>(`murlowe.firebaseSignInEmail({ email: ${JSON.stringify(email)}, password: ${JSON.stringify(ACCOUNT_PASSWORD)} })`);
     assert.deepEqual([reply.success, reply.error], [true, undefined]);
-    setup.webContents.reload();
-    await application.shell.driver.windows.settle(setup);
-    await until(() => evaluate("window.configBootstrapPending === false"), "the restarted page's start-up");
-    await until(() => evaluate("eligibilityGateLoadingDepth === 0"), "the account check");
+    await reloadSettingsPage(user);
   }
 
   async function signedIn(): Promise<boolean> {
@@ -82,10 +74,8 @@ describe("the eligibility gate in the composed application", () => {
       secureStorageKey: randomBytes(32),
       services: { isDevOnboardingWalkthrough: () => false },
     });
-    const windows = application.shell.windows.getAllWindows();
-    setup = await until(() => windows.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
-    page = await application.shell.driver.windows.page(setup);
-    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+    user = await userApplicationOf(application);
+    ({ page } = user);
     // The flow after the gate is not what these tests are about: they start as users who finished it.
     assert.equal((await evaluate<{ success: boolean }>("murlowe.saveSettings({ onboarding_complete: true })")).success, true);
   });
@@ -104,7 +94,7 @@ describe("the eligibility gate in the composed application", () => {
     await page.click("#waitlistDismissBtn");
     await until(async () => (await where()) === "auth/authChoiceView", "the sign-in choice");
     assert.equal(await signedIn(), false);
-    await application.shell.driver.windows.settle(setup);
+    await application.shell.driver.windows.settle(user.setup);
     assert.equal(await evaluate("document.getElementById('authStatusLine').hidden"), true, "the session-expired text of the push is cleared");
   });
 

@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
 import { randomBytes, randomUUID } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { TOKEN_FILE_NAME } from "../../app/lib/auth/firebase-token-store";
-import { SETUP_TEMPLATE_URL } from "../../app/lib/ui/app-protocol";
 import type { LocalPage } from "../../app/platform/local/index";
 import type { BrowserWindowLike } from "../../app/platform/shell";
 import { ACCOUNT_ATTRIBUTES, callEmulator, type Body } from "../../tools/dev-services/routes/identity-accounts";
@@ -16,6 +15,7 @@ import type { DevServices } from "../../tools/dev-services/server";
 import { startIdentityService, startSpeechServices, type IdentityService } from "../support/dictation-services";
 import { startLocalApplication, type LocalApplication } from "../support/local-application";
 import { WHERE_THE_USER_IS } from "../support/settings-page";
+import { userApplicationOf, type UserApplication } from "../support/user-platform-driver";
 import { waitFor } from "../support/wait";
 
 // The sign-in card in the composed application on the local preset, through
@@ -27,7 +27,6 @@ import { waitFor } from "../support/wait";
 
 const until = <T>(read: () => T | Promise<T>, what: string, timeoutMs = 20_000) => waitFor(read, what, timeoutMs, 25);
 
-
 describe("signing in through the settings page", () => {
   const email = `new-${randomUUID().slice(0, 8)}@korvel.example`;
   const password = "a new passphrase";
@@ -37,9 +36,10 @@ describe("signing in through the settings page", () => {
   let identity: IdentityService;
   let services: DevServices;
   let application: LocalApplication | null = null;
+  let user: UserApplication;
   let setup: BrowserWindowLike;
   let page: LocalPage;
-  const evaluate = <T>(script: string) => page.evaluate(script) as Promise<T>;
+  const evaluate = <T>(script: string) => user.evaluate<T>(script);
   const where = () => evaluate<string>(WHERE_THE_USER_IS);
 
   async function launch(): Promise<void> {
@@ -50,10 +50,8 @@ describe("signing in through the settings page", () => {
       // As an installed build starts: an unpackaged one would open the onboarding walkthrough every time.
       services: { isDevOnboardingWalkthrough: () => false },
     });
-    const windows = application.shell.windows.getAllWindows();
-    setup = await until(() => windows.find((win) => win.webContents.getURL() === SETUP_TEMPLATE_URL) ?? null, "the settings window");
-    page = await application.shell.driver.windows.page(setup);
-    await until(() => evaluate("window.configBootstrapPending === false"), "start-up routing");
+    user = await userApplicationOf(application);
+    ({ setup, page } = user);
     await until(() => evaluate("eligibilityGateLoadingDepth === 0"), "the account check");
   }
 
@@ -130,8 +128,7 @@ describe("signing in through the settings page", () => {
     assert.equal((await status()).signed_in, false);
     await application?.shell.driver.windows.settle(setup);
     assert.equal(await evaluate("authStatusLine.hidden"), true, "the session-expired text of the push is cleared");
-    const config = JSON.parse(readFileSync(join(home, ".config", "murlowe", "unified_config.json"), "utf8")) as Record<string, unknown>;
-    assert.equal(config.firebase_account, undefined, "the account label is gone");
+    assert.equal(user.storedConfig().firebase_account, undefined, "the account label is gone");
   });
 
   it("signing in again by e-mail reaches the main screen", async () => {

@@ -64,7 +64,6 @@ async function answer(given: Answer): Promise<unknown> {
   return value;
 }
 
-
 async function openGate(script: Script = {}): Promise<Gate> {
   const calls: string[] = [];
   const verdicts = script.verdicts ?? [ok([A], "a")];

@@ -80,7 +80,6 @@ interface Card {
   button(id: string): Promise<[string, boolean]>;
 }
 
-
 async function answer(given: Answer): Promise<unknown> {
   const value = await given;
   if (value instanceof Error) throw value;

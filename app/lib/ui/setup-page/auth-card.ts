@@ -19,7 +19,7 @@ export const AUTH_PANEL_IDS: readonly string[] = Object.freeze([
   "workspacePickerView",
 ]);
 
-export const ACCOUNT_SIGN_OUT_BUTTON_ID = "accountSignOutBtn";
+const ACCOUNT_SIGN_OUT_BUTTON_ID = "accountSignOutBtn";
 
 /** Shows one panel of the card; a panel the page lacks is skipped. */
 export function showAuthPanel(id: string): void {
@@ -139,7 +139,7 @@ export async function oauthSignOut(): Promise<void> {
 // ---------------------------------------------------------------- Enter in the card's fields
 
 /** Each field and the page function Enter in it runs. */
-export const AUTH_FORM_ENTER_KEYS: ReadonlyArray<readonly [field: string, operation: string]> = Object.freeze([
+const AUTH_FORM_ENTER_KEYS: ReadonlyArray<readonly [field: string, operation: string]> = Object.freeze([
   ["emailAuthName", "submitEmailAuth"],
   ["emailAuthPassword", "submitEmailAuth"],
   ["emailAuthEmail", "submitEmailAuth"],

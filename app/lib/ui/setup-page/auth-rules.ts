@@ -12,7 +12,7 @@ import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
  */
 const AUTH_EMAIL_PATTERN = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]+@(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z]{2,63}$/;
 
-export const MIN_AUTH_PASSWORD_LENGTH = 8;
+const MIN_AUTH_PASSWORD_LENGTH = 8;
 
 export function isValidAuthEmail(text: unknown): boolean {
   return typeof text === "string" && AUTH_EMAIL_PATTERN.test(text.trim());
@@ -38,7 +38,7 @@ export function mfaDescription(mfaType: unknown): string {
 }
 
 /** The name the account goes by: its display name, else its e-mail; "" when it has neither. */
-export function accountDisplayName(account: unknown): string {
+function accountDisplayName(account: unknown): string {
   if (!account || typeof account !== "object") return "";
   const { display_name: name, email } = account as { display_name?: unknown; email?: unknown };
   for (const value of [name, email]) if (typeof value === "string" && value.trim() !== "") return value.trim();

@@ -7,23 +7,12 @@
  */
 import { authFailureText, settleAuthRequest, whileBusy } from "./auth-requests";
 import { setPanelStatus, showAuthPanel, showAuthToast } from "./auth-card";
-import { firebaseErrorText } from "./auth-messages";
 import { isAcceptableAuthPassword, isValidAuthEmail } from "./auth-rules";
 import { pageOps } from "./page-ops";
-import { bridge, el, page } from "./page-state";
+import { bridge, el, page, setShown, setText } from "./page-state";
 import { showSecondFactor } from "./second-factor";
 
 const VERIFY_STATUS = "emailVerifyStatus";
-
-function setText(id: string, text: string): void {
-  const element = el(id);
-  if (element) element.textContent = text;
-}
-
-/** Through the attribute, which the eye's SVG icons have too. */
-function setShown(id: string, shown: boolean): void {
-  document.getElementById(id)?.toggleAttribute("hidden", !shown);
-}
 
 const submitLabel = (): string => (page.emailAuthMode === "signUp" ? "Create account" : "Log in");
 
@@ -162,7 +151,7 @@ export async function resendEmailVerification(): Promise<void> {
     // A request that failed as a whole changes nothing but the button.
     if (!sent) return;
     if (sent.success) setPanelStatus(VERIFY_STATUS, "Code resent.", false);
-    else setPanelStatus(VERIFY_STATUS, firebaseErrorText(sent.error) || "Could not resend code.", true);
+    else setPanelStatus(VERIFY_STATUS, authFailureText(sent, "Could not resend code."), true);
   } finally {
     button.disabled = false;
   }

@@ -5,14 +5,13 @@
  */
 import { authFailureText, settleAuthRequest } from "./auth-requests";
 import { showFirebaseStatus } from "./auth-status";
-import { firebaseErrorText } from "./auth-messages";
 import { bridge, bridgeHas, el } from "./page-state";
 import { showSecondFactor } from "./second-factor";
 import { completeGoogleAuth } from "./sign-in-state";
 
-export const PROVIDER_BUTTON_IDS: readonly string[] = Object.freeze(["googleSignInBtn", "emailSignInChoiceBtn", "emailSignUpChoiceBtn"]);
-export const GOOGLE_BUTTON_LABEL = "Continue with Google";
-export const GOOGLE_OPENING_MESSAGE = "Opening Google sign-in…";
+const PROVIDER_BUTTON_IDS: readonly string[] = Object.freeze(["googleSignInBtn", "emailSignInChoiceBtn", "emailSignUpChoiceBtn"]);
+const GOOGLE_BUTTON_LABEL = "Continue with Google";
+const GOOGLE_OPENING_MESSAGE = "Opening Google sign-in…";
 
 /** The three provider buttons together; for "google" the Google label says it is busy. */
 export function setFirebaseSocialBusy(provider: unknown, busy: unknown): void {
@@ -40,7 +39,7 @@ export async function firebaseSignInGoogle(): Promise<void> {
       showSecondFactor("google", reply.mfaType);
     } else if (reply?.error !== "login_in_progress") {
       // A cancel has no text: the line clears.
-      showFirebaseStatus(reply ? firebaseErrorText(reply.error) : authFailureText(null, ""), true);
+      showFirebaseStatus(authFailureText(reply, ""), true);
     }
   } finally {
     setFirebaseSocialBusy("google", false);

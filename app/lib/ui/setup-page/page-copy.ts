@@ -4,7 +4,7 @@
  * panels read.
  */
 import { pageOps } from "./page-ops";
-import { el, labelPlatform } from "./page-state";
+import { labelPlatform, setText } from "./page-state";
 import {
   accountSignOutHelp,
   credentialNote,
@@ -24,11 +24,6 @@ export const fileManagerName = (): string => wording().fileManagerName;
 export const fileManagerAction = (): string => wording().fileManagerAction;
 export const traySurfaceName = (): string => wording().traySurfaceName;
 export const unsupportedUpdaterFootnote = (): string => UNSUPPORTED_UPDATER_FOOTNOTE;
-
-function setText(id: string, text: string): void {
-  const element = el(id);
-  if (element) element.textContent = text;
-}
 
 export function applyCredentialStoreCopy(): void {
   const platform = labelPlatform();

@@ -38,18 +38,12 @@ import {
   updateShortcutUI,
 } from "./shortcut-surfaces";
 
-// ---------------------------------------------------------------- entitlements, leaderboard
-
-// ---------------------------------------------------------------- Insights
-
-// The page script `insights-panel` publishes its refresh before this script
-// runs, and the page takes it as it is (setup.ts stops the page without it).
-function publishedRefreshInsights(): () => Promise<void> {
-  const published = typeof window === "undefined" ? undefined : (window as unknown as { refreshInsights?: unknown }).refreshInsights;
-  if (typeof published === "function") return published as () => Promise<void>;
-  return () => Promise.reject(new Error("refreshInsights failed to load"));
+// The `insights-panel` page script publishes the real one before this script
+// runs, and setup.ts stops the page without it; the page-global loop there
+// takes the published operation in this entry's place.
+async function refreshInsights(): Promise<void> {
+  throw new Error("refreshInsights failed to load");
 }
-
 
 export const pageOps = {
   // the sign-in card (sign-in-state.ts, password-reset.ts)
@@ -71,10 +65,10 @@ export const pageOps = {
   setLeaderboardSkeletonDebugPin,
   toggleLeaderboardSkeletonDebugPin,
   refreshLeaderboard,
-  refreshInsights: publishedRefreshInsights(),
+  refreshInsights,
   renderHistory,
   refreshHistory,
-  // the Notes panel and its editor, built (notes-panel.ts, note-editor.ts)
+  // the Notes panel and its editor (notes-panel.ts, note-editor.ts)
   refreshNotes,
   isNoteEditorActive,
   closeNoteEditor,

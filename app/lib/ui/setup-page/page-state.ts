@@ -232,6 +232,17 @@ export function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** The element's text; an element the page lacks is skipped. */
+export function setText(id: string, text: string): void {
+  const element = el(id);
+  if (element) element.textContent = text;
+}
+
+/** Shows or hides the element through its attribute, which SVG icons have too. */
+export function setShown(id: string, shown: boolean): void {
+  document.getElementById(id)?.toggleAttribute("hidden", !shown);
+}
+
 /** Logs a page warning; outside text is passed as arguments, never formatted into the line. */
 export function warn(message: string, ...details: unknown[]): void {
   console.warn(message, ...details);

@@ -8,15 +8,10 @@ import { authFailureText, settleAuthRequest, whileBusy } from "./auth-requests";
 import { setPanelStatus, showAuthPanel, showAuthToast } from "./auth-card";
 import { PASSWORD_RESET_REPAINT_MS, PASSWORD_RESET_RESEND_SECONDS } from "./auth-messages";
 import { isValidAuthEmail, resendButtonLabel, resendSecondsLeft } from "./auth-rules";
-import { bridge, el, page } from "./page-state";
+import { bridge, el, page, setText } from "./page-state";
 
 const RESEND_BUTTON = "passwordResetResend";
 const RESEND_FAILED_MESSAGE = "Could not send reset email.";
-
-function setText(id: string, text: string): void {
-  const element = el(id);
-  if (element) element.textContent = text;
-}
 
 export function passwordResetResendRemaining(): number {
   const deadline = Number(el(RESEND_BUTTON)?.dataset.resendDeadline ?? Number.NaN);

@@ -12,7 +12,7 @@ import { SYSTEM_TIMERS, type TimerHandle } from "../../shared/timers";
 import { refreshAudioInputs } from "./general-panel";
 import { isOnboardingActive } from "./onboarding-flow";
 import { pageOps } from "./page-ops";
-import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
+import { bridge, bridgeHas, el, labelPlatform, page, setText, warn } from "./page-state";
 import { isPermissionGranted, onboardingPermissionView, permissionsLetThrough, privacyPermissionView } from "./permission-view";
 import { isScreenActive } from "./screens";
 import { sendSettingsSave } from "./settings-save";
@@ -32,11 +32,6 @@ let permissionPollTimer: TimerHandle | null = null;
 
 function isReport(value: unknown): value is PermissionStatus {
   return !!value && typeof value === "object";
-}
-
-function setText(id: string, text: string): void {
-  const element = el(id);
-  if (element) element.textContent = text;
 }
 
 function setHidden(id: string, hidden: boolean): void {

@@ -13,21 +13,11 @@ import { forgetRememberedPassword } from "./email-auth";
 import { forgetEligibilityAfterSignOut } from "./eligibility-gate";
 import { isOnboardingActive } from "./onboarding-flow";
 import { pageOps } from "./page-ops";
-import { el, labelPlatform, page, type AuthState } from "./page-state";
+import { labelPlatform, page, setShown, setText, type AuthState } from "./page-state";
 import { accountSignOutHelp } from "./platform-wording";
 import { setOnboardingFlowVisible, showScreen } from "./screens";
 
-export const AUTH_CHOICE_SUBTITLE = "To get started, sign in below or create a new account in just 1 minute.";
-
-function setText(id: string, text: string): void {
-  const element = el(id);
-  if (element) element.textContent = text;
-}
-
-function setShown(id: string, shown: boolean): void {
-  const element = el(id);
-  if (element) element.hidden = !shown;
-}
+const AUTH_CHOICE_SUBTITLE = "To get started, sign in below or create a new account in just 1 minute.";
 
 function toPermissionsStep(): void {
   pageOps.showOnboardingStep("permissions");

@@ -13,7 +13,7 @@ import { pageOps } from "./page-ops";
 import { bridge, bridgeHas, el, page, warn } from "./page-state";
 import { discardUnconsentedSession } from "./terms-sheet";
 
-export const WORKSPACE_PICKER_CHOICE = "workspacePickerChoice";
+const WORKSPACE_PICKER_CHOICE = "workspacePickerChoice";
 
 function pickerRow(workspace: Partial<WorkspaceMembership>, userId: string, chosen: boolean): HTMLLabelElement {
   const row = document.createElement("label");
