@@ -7,6 +7,7 @@ import type { ConfigView, SettingsPatch } from "../../app/lib/config/settings-re
 import type { PageBinding } from "../../app/lib/ui/setup-page/page-bindings";
 import { deferred, type Deferred } from "../support/deferred";
 import { disposeAfterAll } from "../support/dispose-after-all";
+import { HOLD_FN, pageBinding, TOGGLE_CMD_SHIFT_S } from "../support/page-bindings";
 import { createTestBrowser, screenshotWindow } from "../support/pages";
 import { openSettingsPage, permissionReport, SCREENSHOTS, type SettingsPage, type SettingsPageOptions } from "../support/settings-page";
 import { waitFor } from "../support/wait";
@@ -24,21 +25,7 @@ const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, wha
 
 type Platform = "darwin" | "win32";
 
-const bound = (fields: Partial<PageBinding> & { code: string }): PageBinding => ({
-  id: "b",
-  keyLabel: fields.code,
-  meta: false,
-  ctrl: false,
-  alt: false,
-  shift: false,
-  mode: "hold",
-  doublePressToggle: false,
-  ...fields,
-});
-
-const HOLD_FN = bound({ id: "hold-fn", code: "Fn", keyLabel: "Fn", doublePressToggle: true });
-const HOLD_RIGHT_CTRL = bound({ id: "hold-rc", code: "ControlRight", keyLabel: "Right Ctrl", doublePressToggle: true });
-const TOGGLE_CMD_SHIFT_S = bound({ id: "toggle-s", code: "KeyS", keyLabel: "S", meta: true, shift: true, mode: "toggle" });
+const HOLD_RIGHT_CTRL = pageBinding({ id: "hold-rc", code: "ControlRight", keyLabel: "Right Ctrl", doublePressToggle: true });
 
 type SavedShortcuts = Omit<SettingsPatch, "shortcuts" | "shortcut"> & { shortcuts: PageBinding[]; shortcut: PageBinding | null };
 
@@ -295,11 +282,10 @@ async function chord(keyboard: Keyboard, modifiers: string[], key: string): Prom
 }
 
 describe("refusals", () => {
-  const HOLD_A = bound({ id: "hold-a", code: "KeyA", keyLabel: "A", ctrl: true });
-  const HOLD_B = bound({ id: "hold-b", code: "KeyB", keyLabel: "B", ctrl: true });
+  const HOLD_A = pageBinding({ id: "hold-a", code: "KeyA", keyLabel: "A", ctrl: true });
+  const HOLD_B = pageBinding({ id: "hold-b", code: "KeyB", keyLabel: "B", ctrl: true });
   interface RefusalCase {
     name: string;
-    platform: Platform;
     field: "settingsHoldField" | "settingsToggleField";
     modifiers: string[];
     key: string;
@@ -310,11 +296,10 @@ describe("refusals", () => {
   }
   const TABLES: Record<Platform, RefusalCase[]> = {
     darwin: [
-      { name: "⌘Space", platform: "darwin", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "⌘Space is Spotlight. Pick another shortcut." },
-      { name: "⌃Space", platform: "darwin", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "macOS reserves this combination. Try another." },
+      { name: "⌘Space", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "⌘Space is Spotlight. Pick another shortcut." },
+      { name: "⌃Space", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "macOS reserves this combination. Try another." },
       {
         name: "the other mode's chord",
-        platform: "darwin",
         field: "settingsHoldField",
         modifiers: ["Meta", "Shift"],
         key: "KeyS",
@@ -323,51 +308,28 @@ describe("refusals", () => {
       },
       {
         name: "the same mode's chord",
-        platform: "darwin",
         field: "settingsHoldField",
         modifiers: ["Control"],
         key: "KeyB",
         pageBindings: [HOLD_A, HOLD_B],
         text: "That shortcut is already in your list.",
       },
-      {
-        name: "a key outside the key names",
-        platform: "darwin",
-        field: "settingsHoldField",
-        modifiers: ["Meta"],
-        key: "Numpad5",
-        text: "That key can't be used in a shortcut. Pick another.",
-      },
-      {
-        name: "Tab on the toggle field",
-        platform: "darwin",
-        field: "settingsToggleField",
-        modifiers: [],
-        key: "Tab",
-        text: "That key can't be used in a shortcut. Pick another.",
-      },
+      { name: "a key outside the key names", field: "settingsHoldField", modifiers: ["Meta"], key: "Numpad5", text: "That key can't be used in a shortcut. Pick another." },
+      { name: "Tab on the toggle field", field: "settingsToggleField", modifiers: [], key: "Tab", text: "That key can't be used in a shortcut. Pick another." },
     ],
     win32: [
-      { name: "Win+Space", platform: "win32", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "Win+Space switches the input language. Pick another shortcut." },
-      { name: "Ctrl+Space", platform: "win32", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "Windows input methods reserve this combination. Try another." },
-      {
-        name: "Alt+Shift+Space",
-        platform: "win32",
-        field: "settingsToggleField",
-        modifiers: ["Alt", "Shift"],
-        key: "Space",
-        text: "Alt+Space opens the window menu. Pick another shortcut.",
-      },
+      { name: "Win+Space", field: "settingsHoldField", modifiers: ["Meta"], key: "Space", text: "Win+Space switches the input language. Pick another shortcut." },
+      { name: "Ctrl+Space", field: "settingsHoldField", modifiers: ["Control"], key: "Space", text: "Windows input methods reserve this combination. Try another." },
+      { name: "Alt+Shift+Space", field: "settingsToggleField", modifiers: ["Alt", "Shift"], key: "Space", text: "Alt+Space opens the window menu. Pick another shortcut." },
       {
         name: "the other mode's chord",
-        platform: "win32",
         field: "settingsToggleField",
         modifiers: ["Control", "Alt"],
         key: "KeyD",
-        shortcuts: [bound({ id: "hold-d", code: "KeyD", keyLabel: "D", ctrl: true, alt: true }), bound({ id: "toggle-x", code: "KeyX", keyLabel: "X", ctrl: true, mode: "toggle" })],
+        shortcuts: [pageBinding({ id: "hold-d", code: "KeyD", keyLabel: "D", ctrl: true, alt: true }), pageBinding({ id: "toggle-x", code: "KeyX", keyLabel: "X", ctrl: true, mode: "toggle" })],
         text: "Ctrl + Alt + D is already used above. A key can't be both Hold and Toggle — change the other one first.",
       },
-      { name: "a key outside the key names", platform: "win32", field: "settingsHoldField", modifiers: ["Control"], key: "Backspace", text: "That key can't be used in a shortcut. Pick another." },
+      { name: "a key outside the key names", field: "settingsHoldField", modifiers: ["Control"], key: "Backspace", text: "That key can't be used in a shortcut. Pick another." },
     ],
   };
 
@@ -406,7 +368,7 @@ describe("refusals", () => {
   });
 
   it("refuses a modifier-only chord on release and commits nothing at the next release", async () => {
-    const settings = await openShortcuts({ shortcuts: [HOLD_FN, bound({ id: "t", code: "AltLeft", keyLabel: "Left ⌥", meta: true, mode: "toggle" })] });
+    const settings = await openShortcuts({ shortcuts: [HOLD_FN, pageBinding({ id: "t", code: "AltLeft", keyLabel: "Left ⌥", meta: true, mode: "toggle" })] });
     await listen(settings, "settingsHoldField");
     const { keyboard } = settings.page;
     await keyboard.down("Meta");
@@ -497,7 +459,7 @@ describe("presets", () => {
       ["win32", ["Right Ctrl"], "Right Ctrl", "ControlRight", "Right Ctrl"],
     ];
     for (const [platform, offered, pick, code, label] of cases) {
-      const start = bound({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true, doublePressToggle: true });
+      const start = pageBinding({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true, doublePressToggle: true });
       const settings = await openShortcuts({ platform, shortcuts: [start] });
       await listen(settings, "settingsHoldField");
       assert.deepEqual((await fields(settings)).presets, offered, platform);
@@ -516,7 +478,7 @@ describe("presets", () => {
 
 describe("resets and the latch", () => {
   it("the hold reset puts a new latched default first; the toggle reset clears; both save and resume the shortcuts", async () => {
-    const custom = bound({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true });
+    const custom = pageBinding({ id: "hold-x", code: "KeyX", keyLabel: "X", ctrl: true });
     const settings = await openShortcuts({ platform: "win32", shortcuts: [TOGGLE_CMD_SHIFT_S, custom] });
     await settings.page.click("#settingsHoldReset");
     await until(() => settings.saves.length === 1 && settings.log.includes("enable"), "the hold reset's save and resume");
@@ -765,7 +727,7 @@ describe("the Settings fields", () => {
   it("show each binding's label in the platform's words, and the help line follows the hold field's capture", async () => {
     const cases: Array<[Platform, unknown[], string, string]> = [
       ["darwin", [HOLD_FN, TOGGLE_CMD_SHIFT_S], "Fn", "⌘ + ⇧ + S"],
-      ["win32", [HOLD_RIGHT_CTRL, bound({ id: "t", code: "MetaRight", keyLabel: "Right ⌘", shift: true, mode: "toggle" })], "Right Ctrl", "Shift + Right Win"],
+      ["win32", [HOLD_RIGHT_CTRL, pageBinding({ id: "t", code: "MetaRight", keyLabel: "Right ⌘", shift: true, mode: "toggle" })], "Right Ctrl", "Shift + Right Win"],
     ];
     for (const [platform, shortcuts, hold, toggle] of cases) {
       const settings = await openShortcuts({ platform, shortcuts });
@@ -787,13 +749,13 @@ describe("the playground", () => {
       [
         "⌃⌥Space and Right ⌥ on macOS",
         "darwin",
-        [bound({ id: "h", code: "AltRight" }), bound({ id: "t", code: "Space", ctrl: true, alt: true, mode: "toggle" })],
+        [pageBinding({ id: "h", code: "AltRight" }), pageBinding({ id: "t", code: "Space", ctrl: true, alt: true, mode: "toggle" })],
         [["mod:⌥:option"], ["mod:⌃:control", "mod:⌥:option", "space::Space"]],
       ],
       [
         "Windows words without symbols",
         "win32",
-        [HOLD_RIGHT_CTRL, bound({ id: "t", code: "Slash", keyLabel: "/", meta: true, alt: true, mode: "toggle" })],
+        [HOLD_RIGHT_CTRL, pageBinding({ id: "t", code: "Slash", keyLabel: "/", meta: true, alt: true, mode: "toggle" })],
         [["mod::Ctrl"], ["mod::Win", "mod::Alt", "char::/"]],
       ],
       ["Fn without the globe off macOS", "win32", [HOLD_FN], [["fn::fn"]]],
@@ -843,7 +805,7 @@ describe("the playground", () => {
 // ---------------------------------------------------------------- the readiness note
 
 describe("the readiness note", () => {
-  const TOGGLE_CMD_RIGHT_SHIFT = bound({ id: "t", code: "ShiftRight", keyLabel: "Right ⇧", meta: true, mode: "toggle" });
+  const TOGGLE_CMD_RIGHT_SHIFT = pageBinding({ id: "t", code: "ShiftRight", keyLabel: "Right ⇧", meta: true, mode: "toggle" });
   const notes = (settings: SettingsPage) =>
     settings.eval<Array<string | null>>("[...document.querySelectorAll('.shortcut-readiness-note')].map((n) => (n.hidden ? null : n.textContent))");
 
@@ -903,7 +865,7 @@ describe("screenshots", () => {
     mkdirSync(SCREENSHOTS, { recursive: true });
     const shoot = (settings: SettingsPage, name: string) => screenshotWindow(settings.shell, settings.window, join(SCREENSHOTS, `${name}.png`));
     for (const platform of ["darwin", "win32"] as const) {
-      const shortcuts = platform === "darwin" ? [HOLD_FN, TOGGLE_CMD_SHIFT_S] : [HOLD_RIGHT_CTRL, bound({ id: "t", code: "Space", keyLabel: "Space", ctrl: true, alt: true, mode: "toggle" })];
+      const shortcuts = platform === "darwin" ? [HOLD_FN, TOGGLE_CMD_SHIFT_S] : [HOLD_RIGHT_CTRL, pageBinding({ id: "t", code: "Space", keyLabel: "Space", ctrl: true, alt: true, mode: "toggle" })];
       const report = permissionReport({ hotkey_backend: "globalShortcut" });
       const panel = await openShortcuts({ platform, shortcuts });
       await panel.push(SETTINGS_ROWS.onPermissionsChanged.channel, report);

@@ -86,7 +86,7 @@ describe("keys while a field listens", () => {
       ["a keypad key", [["down", "MetaLeft"], ["down", "Numpad5", "5"]], ["preview meta", "unknown-key"]],
       ["Tab alone", [["down", "Tab", "Tab"]], ["unknown-key"]],
       ["Escape cancels, whatever is held", [["down", "MetaLeft"], ["down", "Escape", "Escape"]], ["preview meta", "cancel"]],
-      ["⌘ + Escape too", [["down", "Escape", "Escape"]], ["cancel"]],
+      ["Escape alone too", [["down", "Escape", "Escape"]], ["cancel"]],
       ["Fn alone is a preset's job", [["down", "Fn", "Fn"]], ["need-modifier"]],
     ];
     for (const [name, steps, expected] of cases) assert.deepEqual(run(steps), expected, name);

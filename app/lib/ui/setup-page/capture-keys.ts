@@ -7,7 +7,7 @@
  * meanwhile, so chords of two modifiers and a key (⌃ + ⇧ + A) can be
  * pressed at all.
  */
-import { MODIFIER_FLAGS, modifierFlagForCode, type ModifierFlag } from "../../input/shortcut-state";
+import { hasAnyModifier, modifierFlagForCode, type ModifierFlag } from "../../input/shortcut-state";
 import { isKnownKeyCode, KEY_NAMES } from "./shortcut-rules";
 
 export type ModifierFlags = Record<ModifierFlag, boolean>;
@@ -59,8 +59,6 @@ export function heldFlags(event: CaptureKeyEvent): ModifierFlags {
   return { meta: event.metaKey === true, ctrl: event.ctrlKey === true, alt: event.altKey === true, shift: event.shiftKey === true };
 }
 
-export const anyHeld = (flags: ModifierFlags): boolean => MODIFIER_FLAGS.some((flag) => flags[flag]);
-
 function trigger(event: CaptureKeyEvent, flags: ModifierFlags): CapturedTrigger {
   return {
     code: event.code,
@@ -78,7 +76,7 @@ export function captureKeyDown(state: CaptureKeyState, event: CaptureKeyEvent): 
     // An auto-repeat is the same key still down: it changes nothing.
     if (event.repeat === true) return { state, action: { kind: "preview", held } };
     const others = { ...held, [own]: false };
-    return { state: { pendingModifierChord: anyHeld(others) ? trigger(event, others) : null }, action: { kind: "preview", held } };
+    return { state: { pendingModifierChord: hasAnyModifier(others) ? trigger(event, others) : null }, action: { kind: "preview", held } };
   }
   const flags = heldFlags(event);
   if (!isKnownKeyCode(event.code)) return { state: IDLE_CAPTURE_KEYS, action: { kind: "unknown-key" } };

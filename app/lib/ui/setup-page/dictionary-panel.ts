@@ -21,11 +21,11 @@ import {
   summarizeKeytermSubmission,
   vocabularyCountLine,
   vocabularyTab,
-  type KeytermLimits,
   type KeytermRejection,
   type KvListKey,
   type KvRow,
 } from "./dictionary-text";
+import type { KeytermLimits } from "../../text/text-transforms";
 import { el, page } from "./page-state";
 import { rowActionIcon } from "./row-action-icons";
 
@@ -249,10 +249,7 @@ export function bindKeytermsChipController(): void {
   input.addEventListener("keydown", (event) => {
     if (event.isComposing) return;
     const holdsText = input.value.trim() !== "";
-    if (event.key === "Enter") {
-      event.preventDefault();
-      addFieldText(input.value);
-    } else if ((event.key === "Tab" || event.key === ",") && holdsText) {
+    if (event.key === "Enter" || ((event.key === "Tab" || event.key === ",") && holdsText)) {
       event.preventDefault();
       addFieldText(input.value);
     } else if (event.key === "Backspace" && input.value === "") {
@@ -282,11 +279,11 @@ export function bindKeytermsChipController(): void {
 
 // ---------------------------------------------------------------- rule lists
 
-function kvElements(list: unknown): { holder: HTMLTextAreaElement; rows: HTMLElement; key: KvListKey } | null {
+function kvElements(list: unknown): { holder: HTMLTextAreaElement; rows: HTMLElement } | null {
   if (!isKvListKey(list)) return null;
   const holder = el<HTMLTextAreaElement>(KV_CONFIGS[list].holderId);
   const rows = el(KV_CONFIGS[list].listId);
-  return holder && rows ? { holder, rows, key: list } : null;
+  return holder && rows ? { holder, rows } : null;
 }
 
 function kvField(className: string, value: string, placeholder: string, label: string): HTMLInputElement {
@@ -333,7 +330,7 @@ export function renderKvList(list: KvListKey): void {
   const found = kvElements(list);
   if (!found) return;
   const rows = parseKvLines(found.holder.value);
-  found.rows.replaceChildren(...(rows.length > 0 ? rows : [{ from: "", to: "" }]).map((row) => buildKvRow(found.key, row)));
+  found.rows.replaceChildren(...(rows.length > 0 ? rows : [{ from: "", to: "" }]).map((row) => buildKvRow(list, row)));
 }
 
 export function commitKvList(list: KvListKey): void {

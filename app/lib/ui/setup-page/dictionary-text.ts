@@ -4,13 +4,8 @@
  * organisation's entries and their snapshot. Reads no page element, so the
  * page and its tests share it.
  */
-import { parseLineList } from "../../text/text-transforms";
+import { parseLineList, type KeytermLimits } from "../../text/text-transforms";
 import type { KeytermValidationResult } from "../../text/keyterm-validation";
-
-export interface KeytermLimits {
-  readonly maxLen: number;
-  readonly maxCount: number;
-}
 
 export interface KvRow {
   readonly from: string;

@@ -6,8 +6,8 @@
  * binding changes: the reset buttons and the double-press latch.
  */
 import { defaultHoldBinding, makeBindingId } from "../../input/shortcut-bindings";
-import type { ShortcutMode } from "../../input/shortcut-state";
-import { captureKeyDown, captureKeyUp, anyHeld, IDLE_CAPTURE_KEYS, type CaptureKeyEvent, type CaptureKeyState, type CapturedTrigger } from "./capture-keys";
+import { hasAnyModifier, type ShortcutMode } from "../../input/shortcut-state";
+import { captureKeyDown, captureKeyUp, IDLE_CAPTURE_KEYS, type CaptureKeyEvent, type CaptureKeyState, type CapturedTrigger } from "./capture-keys";
 import type { PageBinding } from "./page-bindings";
 import { bridge, bridgeHas, el, labelPlatform, page, warn, type CaptureContext } from "./page-state";
 import { persistSettings } from "./settings-save";
@@ -158,7 +158,7 @@ export function onCaptureKeyUp(event: KeyboardEvent): void {
   if (step.action.kind !== "release") return;
   const held = step.action.held;
   if (previewing) {
-    previewing = anyHeld(held);
+    previewing = hasAnyModifier(held);
     captureListeningText(previewing ? modifierPreviewText(held, labelPlatform()) : PRESS_KEYS_TEXT);
   }
   previewPlaygroundFromEvent({ metaKey: held.meta, ctrlKey: held.ctrl, altKey: held.alt, shiftKey: held.shift });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { normalizeBindings, shortcutLabelsForPlatform } from "../../input/shortcut-bindings";
 import type { PageBinding } from "./page-bindings";
+import { HOLD_FN, pageBinding, TOGGLE_CMD_SHIFT_S } from "../../../../test/support/page-bindings";
 import {
   bindingConflictMessage,
   guideStartStep,
@@ -15,22 +16,6 @@ import {
   requiresNativeHotkeyBackend,
   shortcutReadinessText,
 } from "./shortcut-rules";
-
-const binding = (fields: Partial<PageBinding>): PageBinding => ({
-  id: "b",
-  code: "KeyS",
-  keyLabel: null,
-  meta: false,
-  ctrl: false,
-  alt: false,
-  shift: false,
-  mode: "hold",
-  doublePressToggle: false,
-  ...fields,
-});
-
-const holdFn = binding({ id: "hold", code: "Fn", keyLabel: "Fn", doublePressToggle: true });
-const toggleCmdShiftS = binding({ id: "toggle", code: "KeyS", keyLabel: "S", meta: true, shift: true, mode: "toggle" });
 
 describe("the page's key tables", () => {
   it("names exactly the codes the save keeps, modifiers with the macOS glyphs on every platform", () => {
@@ -51,7 +36,7 @@ describe("the page's key tables", () => {
     for (const [code, label] of sample) assert.equal(KEY_NAMES[code], label, code);
     // Every code the page can commit survives the main process's save filter.
     for (const code of Object.keys(KEY_NAMES)) {
-      assert.equal(normalizeBindings([binding({ code, meta: true, mode: "toggle" })], { knownCodes: shortcutLabelsForPlatform("darwin") }).length, 1, code);
+      assert.equal(normalizeBindings([pageBinding({ code, meta: true, mode: "toggle" })], { knownCodes: shortcutLabelsForPlatform("darwin") }).length, 1, code);
     }
   });
 
@@ -76,20 +61,20 @@ describe("the page's key tables", () => {
 });
 
 describe("refusing a captured trigger", () => {
-  const bindings = [holdFn, toggleCmdShiftS];
+  const bindings = [HOLD_FN, TOGGLE_CMD_SHIFT_S];
   const cases: Array<[string, Partial<PageBinding>, string | null, "hold" | "toggle", "darwin" | "win32", string | null]> = [
-    ["⌘Space on macOS", { code: "Space", meta: true }, "hold", "hold", "darwin", "⌘Space is Spotlight. Pick another shortcut."],
-    ["⌃Space on macOS", { code: "Space", ctrl: true }, "hold", "hold", "darwin", "macOS reserves this combination. Try another."],
-    ["⌥Space on macOS is free", { code: "Space", alt: true }, "hold", "hold", "darwin", null],
-    ["Win+Space", { code: "Space", meta: true }, "hold", "hold", "win32", "Win+Space switches the input language. Pick another shortcut."],
-    ["Ctrl+Space", { code: "Space", ctrl: true }, "hold", "hold", "win32", "Windows input methods reserve this combination. Try another."],
-    ["Alt+Shift+Space", { code: "Space", alt: true, shift: true }, "hold", "hold", "win32", "Alt+Space opens the window menu. Pick another shortcut."],
-    ["Ctrl+Alt+Space is free", { code: "Space", alt: true, ctrl: true }, "hold", "hold", "win32", null],
-    ["⌘⇧Space is free", { code: "Space", meta: true, shift: true }, "hold", "hold", "darwin", null],
+    ["⌘Space on macOS", { code: "Space", meta: true }, "hold-fn", "hold", "darwin", "⌘Space is Spotlight. Pick another shortcut."],
+    ["⌃Space on macOS", { code: "Space", ctrl: true }, "hold-fn", "hold", "darwin", "macOS reserves this combination. Try another."],
+    ["⌥Space on macOS is free", { code: "Space", alt: true }, "hold-fn", "hold", "darwin", null],
+    ["Win+Space", { code: "Space", meta: true }, "hold-fn", "hold", "win32", "Win+Space switches the input language. Pick another shortcut."],
+    ["Ctrl+Space", { code: "Space", ctrl: true }, "hold-fn", "hold", "win32", "Windows input methods reserve this combination. Try another."],
+    ["Alt+Shift+Space", { code: "Space", alt: true, shift: true }, "hold-fn", "hold", "win32", "Alt+Space opens the window menu. Pick another shortcut."],
+    ["Ctrl+Alt+Space is free", { code: "Space", alt: true, ctrl: true }, "hold-fn", "hold", "win32", null],
+    ["⌘⇧Space is free", { code: "Space", meta: true, shift: true }, "hold-fn", "hold", "darwin", null],
     [
       "the other mode's keys",
       { code: "KeyS", meta: true, shift: true },
-      "hold",
+      "hold-fn",
       "hold",
       "darwin",
       "⌘ + ⇧ + S is already used above. A key can't be both Hold and Toggle — change the other one first.",
@@ -97,61 +82,61 @@ describe("refusing a captured trigger", () => {
     [
       "the other mode's keys on Windows",
       { code: "Fn" },
-      "toggle",
+      "toggle-s",
       "toggle",
       "win32",
       "Fn is already used above. A key can't be both Hold and Toggle — change the other one first.",
     ],
-    ["the same keys, the binding edited skipped", { code: "KeyS", meta: true, shift: true }, "toggle", "toggle", "darwin", null],
+    ["the same keys, the binding edited skipped", { code: "KeyS", meta: true, shift: true }, "toggle-s", "toggle", "darwin", null],
     ["the same mode's keys", { code: "Fn" }, "other", "hold", "darwin", "That shortcut is already in your list."],
   ];
   it("refuses the system's Space chords and another binding's keys, first match", () => {
     for (const [name, trigger, targetId, targetMode, platform, expected] of cases) {
-      assert.equal(bindingConflictMessage(binding(trigger), targetId, targetMode, bindings, platform), expected, name);
+      assert.equal(bindingConflictMessage(pageBinding(trigger), targetId, targetMode, bindings, platform), expected, name);
     }
   });
 
   it("skips a provisional binding without a key", () => {
-    const provisional = binding({ id: "p", code: null, mode: "toggle" });
-    assert.equal(bindingConflictMessage(binding({ code: null as never }), "hold", "hold", [holdFn, provisional], "darwin"), null);
+    const provisional = pageBinding({ id: "p", code: null, mode: "toggle" });
+    assert.equal(bindingConflictMessage(pageBinding({ code: null as never }), "hold-fn", "hold", [HOLD_FN, provisional], "darwin"), null);
   });
 });
 
 describe("the readiness note", () => {
-  const modifierToggle = binding({ id: "t", code: "ShiftRight", keyLabel: "Right ⇧", meta: true, mode: "toggle" });
+  const modifierToggle = pageBinding({ id: "t", code: "ShiftRight", keyLabel: "Right ⇧", meta: true, mode: "toggle" });
   it("names the bindings the fallback cannot serve, singular and plural on both platforms", () => {
     const cases: Array<[string, PageBinding[], string, "darwin" | "win32", string]> = [
       [
         "one on macOS",
-        [holdFn, toggleCmdShiftS],
+        [HOLD_FN, TOGGLE_CMD_SHIFT_S],
         "globalShortcut",
         "darwin",
         "Hold Fn becomes active after Accessibility is granted and Murlowe relaunches. Until then, this shortcut is unavailable.",
       ],
       [
         "two on macOS",
-        [holdFn, modifierToggle],
+        [HOLD_FN, modifierToggle],
         "globalShortcut",
         "darwin",
         "Hold Fn and ⌘ + Right ⇧ become active after Accessibility is granted and Murlowe relaunches. Until then, these shortcuts are unavailable.",
       ],
       [
         "one on Windows",
-        [binding({ code: "ControlRight", keyLabel: "Right Ctrl" })],
+        [pageBinding({ code: "ControlRight", keyLabel: "Right Ctrl" })],
         "globalShortcut",
         "win32",
         "Hold Right Ctrl needs Murlowe to relaunch before it works as a hold. Until then a fallback shortcut is used.",
       ],
       [
         "two on Windows",
-        [binding({ code: "ControlRight" }), modifierToggle],
+        [pageBinding({ code: "ControlRight" }), modifierToggle],
         "globalShortcut",
         "win32",
         "Hold Right Ctrl and Win + Right Shift need Murlowe to relaunch before they work as a hold. Until then a fallback shortcut is used.",
       ],
-      ["a toggle chord alone", [toggleCmdShiftS], "globalShortcut", "darwin", ""],
-      ["the keyboard hook", [holdFn, modifierToggle], "uiohook", "darwin", ""],
-      ["no report", [holdFn], "", "win32", ""],
+      ["a toggle chord alone", [TOGGLE_CMD_SHIFT_S], "globalShortcut", "darwin", ""],
+      ["the keyboard hook", [HOLD_FN, modifierToggle], "uiohook", "darwin", ""],
+      ["no report", [HOLD_FN], "", "win32", ""],
     ];
     for (const [name, bindings, backend, platform, expected] of cases) {
       assert.equal(shortcutReadinessText(bindings, backend, platform), expected, name);
@@ -160,32 +145,32 @@ describe("the readiness note", () => {
 
   it("needs the native hook for lone keys held and modifier keys, never for a provisional binding", () => {
     const cases: Array<[PageBinding, boolean]> = [
-      [holdFn, true],
-      [binding({ code: "KeyA", meta: true }), false],
+      [HOLD_FN, true],
+      [pageBinding({ code: "KeyA", meta: true }), false],
       [modifierToggle, true],
-      [toggleCmdShiftS, false],
-      [binding({ code: null }), false],
+      [TOGGLE_CMD_SHIFT_S, false],
+      [pageBinding({ code: null }), false],
     ];
     for (const [b, expected] of cases) assert.equal(requiresNativeHotkeyBackend(b), expected, JSON.stringify(b));
   });
 });
 
 describe("the texts drawn from the bindings", () => {
-  const holdPlain = { ...holdFn, doublePressToggle: false };
+  const holdPlain = { ...HOLD_FN, doublePressToggle: false };
   it("words the onboarding description and the playground caption for each set of bindings", () => {
     const cases: Array<[string, PageBinding[], boolean, string, ReturnType<typeof playgroundCaption>]> = [
-      ["listening", [holdFn], true, "Press the key or select one below", { hold: "Fn", toggle: null, toggleLead: " or tap ", fullStop: true }],
+      ["listening", [HOLD_FN], true, "Press the key or select one below", { hold: "Fn", toggle: null, toggleLead: " or tap ", fullStop: true }],
       [
         "latched hold and toggle",
-        [holdFn, toggleCmdShiftS],
+        [HOLD_FN, TOGGLE_CMD_SHIFT_S],
         false,
         "Hold or double-press to transcribe",
         { hold: "Fn", toggle: "⌘ + ⇧ + S", toggleLead: " or tap ", fullStop: true },
       ],
       ["hold", [holdPlain], false, "Hold to transcribe", { hold: "Fn", toggle: null, toggleLead: " or tap ", fullStop: true }],
-      ["toggle only", [toggleCmdShiftS], false, "Press to transcribe", { hold: null, toggle: "⌘ + ⇧ + S", toggleLead: "Tap ", fullStop: true }],
+      ["toggle only", [TOGGLE_CMD_SHIFT_S], false, "Press to transcribe", { hold: null, toggle: "⌘ + ⇧ + S", toggleLead: "Tap ", fullStop: true }],
       ["none", [], false, "Set a shortcut to transcribe", { hold: null, toggle: null, toggleLead: "Tap ", fullStop: false }],
-      ["a provisional hold only", [binding({ code: null })], false, "Set a shortcut to transcribe", { hold: null, toggle: null, toggleLead: "Tap ", fullStop: false }],
+      ["a provisional hold only", [pageBinding({ code: null })], false, "Set a shortcut to transcribe", { hold: null, toggle: null, toggleLead: "Tap ", fullStop: false }],
     ];
     for (const [name, bindings, listening, description, caption] of cases) {
       assert.equal(onboardingShortcutDescription(bindings, listening), description, name);
@@ -195,18 +180,18 @@ describe("the texts drawn from the bindings", () => {
 
   it("words the practice copy and the guide's start step", () => {
     assert.equal(practiceInstructionCopy(null, "darwin"), "Set a shortcut, then use it to start and stop recording. Your transcript appears below.");
-    assert.equal(practiceInstructionCopy(holdFn, "darwin"), "Hold Fn to record. Release Fn to stop. Your transcript appears below.");
+    assert.equal(practiceInstructionCopy(HOLD_FN, "darwin"), "Hold Fn to record. Release Fn to stop. Your transcript appears below.");
     assert.equal(
-      practiceInstructionCopy(toggleCmdShiftS, "win32"),
+      practiceInstructionCopy(TOGGLE_CMD_SHIFT_S, "win32"),
       "Press Win + Shift + S once to start recording. Press Win + Shift + S again to stop. Your transcript appears below.",
     );
-    assert.deepEqual(guideStartStep(holdFn, "darwin"), {
+    assert.deepEqual(guideStartStep(HOLD_FN, "darwin"), {
       lead: "Hold ",
       shortcut: "Fn",
       tail: " while you speak. Recording starts as you press and stops just after you let go.",
       showStopStep: false,
     });
-    assert.deepEqual(guideStartStep(toggleCmdShiftS, "darwin"), { lead: "Press the shortcut ", shortcut: "⌘ + ⇧ + S", tail: " to start recording.", showStopStep: true });
+    assert.deepEqual(guideStartStep(TOGGLE_CMD_SHIFT_S, "darwin"), { lead: "Press the shortcut ", shortcut: "⌘ + ⇧ + S", tail: " to start recording.", showStopStep: true });
     assert.deepEqual(guideStartStep(null, "win32"), { lead: "Press the shortcut ", shortcut: "Set shortcut", tail: " to start recording.", showStopStep: true });
   });
 });
@@ -214,20 +199,20 @@ describe("the texts drawn from the bindings", () => {
 describe("the playground's caps", () => {
   const words = (groups: ReturnType<typeof playgroundCapGroups>) => groups.map((caps) => caps.map((cap) => ("sym" in cap && cap.sym ? `${cap.sym} ` : "") + cap.word));
   it("draws the hold binding then the toggle binding, a preview alone, or the platform's default key", () => {
-    const cmdLeftAlt = binding({ id: "t", code: "AltLeft", meta: true, mode: "toggle" });
+    const cmdLeftAlt = pageBinding({ id: "t", code: "AltLeft", meta: true, mode: "toggle" });
     const cases: Array<[string, PageBinding[], Partial<PageBinding> | null, "darwin" | "win32", string[][]]> = [
-      ["hold then toggle", [toggleCmdShiftS, holdFn], null, "darwin", [["fn"], ["⌘ command", "⇧ shift", "S"]]],
+      ["hold then toggle", [TOGGLE_CMD_SHIFT_S, HOLD_FN], null, "darwin", [["fn"], ["⌘ command", "⇧ shift", "S"]]],
       ["the key's own flag is not drawn twice", [cmdLeftAlt], null, "darwin", [["⌘ command", "⌥ option"]]],
-      ["Windows words", [binding({ code: "Space", ctrl: true, alt: true, mode: "toggle" })], null, "win32", [["Ctrl", "Alt", "Space"]]],
-      ["a preview of held modifiers alone", [holdFn], { meta: true, shift: true, code: null }, "darwin", [["⌘ command", "⇧ shift"]]],
+      ["Windows words", [pageBinding({ code: "Space", ctrl: true, alt: true, mode: "toggle" })], null, "win32", [["Ctrl", "Alt", "Space"]]],
+      ["a preview of held modifiers alone", [HOLD_FN], { meta: true, shift: true, code: null }, "darwin", [["⌘ command", "⇧ shift"]]],
       ["nothing bound on macOS", [], null, "darwin", [["fn"]]],
-      ["nothing bound on Windows", [binding({ code: null })], null, "win32", [["Ctrl"]]],
+      ["nothing bound on Windows", [pageBinding({ code: null })], null, "win32", [["Ctrl"]]],
     ];
     for (const [name, bindings, preview, platform, expected] of cases) {
       assert.deepEqual(words(playgroundCapGroups(bindings, preview, platform)), expected, name);
     }
-    assert.deepEqual(playgroundCapGroups([holdFn], null, "darwin")[0][0], { kind: "fn", word: "fn", globe: true });
-    assert.deepEqual(playgroundCapGroups([holdFn], null, "win32")[0][0], { kind: "fn", word: "fn", globe: false });
-    assert.deepEqual(playgroundCapGroups([binding({ code: "Space", meta: true })], null, "darwin")[0][1], { kind: "space", word: "Space" });
+    assert.deepEqual(playgroundCapGroups([HOLD_FN], null, "darwin")[0][0], { kind: "fn", word: "fn", globe: true });
+    assert.deepEqual(playgroundCapGroups([HOLD_FN], null, "win32")[0][0], { kind: "fn", word: "fn", globe: false });
+    assert.deepEqual(playgroundCapGroups([pageBinding({ code: "Space", meta: true })], null, "darwin")[0][1], { kind: "space", word: "Space" });
   });
 });

@@ -11,7 +11,9 @@
 import { bindingSignature, shortcutLabelsForPlatform, type KnownCodes } from "../../input/shortcut-bindings";
 import {
   defaultHoldShortcut,
+  hasAnyModifier,
   isModifierCode,
+  isSingleKeyHoldShortcut,
   MODIFIER_FLAGS,
   MODIFIER_KEY_LABELS,
   modifierFlagForCode,
@@ -97,9 +99,8 @@ export function bindingById(bindings: readonly PageBinding[], id: unknown): Page
   return typeof id === "string" ? (bindings.find((binding) => binding.id === id) ?? null) : null;
 }
 
-export function isChord(trigger: ShortcutKeys | null | undefined): boolean {
-  return !!trigger && MODIFIER_FLAGS.some((flag) => trigger[flag] === true);
-}
+/** A trigger with any modifier flag set. */
+export const isChord = hasAnyModifier;
 
 export function exampleChord(platform: LabelPlatform): string {
   return platform === "darwin" ? "⌘⇧S" : "Ctrl+Shift+S";
@@ -166,7 +167,7 @@ export function bindingConflictMessage(
 /** A lone key held, or a modifier key as the key: only the keyboard hook can see them. */
 export function requiresNativeHotkeyBackend(binding: PageBinding | null | undefined): boolean {
   if (!isBound(binding)) return false;
-  return (binding.mode === "hold" && !isChord(binding)) || isModifierCode(binding.code);
+  return isSingleKeyHoldShortcut(binding) || isModifierCode(binding.code);
 }
 
 export const GLOBAL_SHORTCUT_BACKEND = "globalShortcut";

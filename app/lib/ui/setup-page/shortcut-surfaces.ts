@@ -21,9 +21,7 @@ import {
   shortcutReadinessText,
   type PlaygroundCap,
 } from "./shortcut-rules";
-import { shortcutLabel, type ShortcutKeys, type ShortcutMode } from "../../input/shortcut-state";
-
-export const NOT_SET = "Not set";
+import { hasAnyModifier, shortcutLabel, type ShortcutKeys, type ShortcutMode } from "../../input/shortcut-state";
 
 /** The onboarding step's field, error line and tray. */
 export function onboardingShortcutFieldUi(): { display: HTMLElement | null; errorEl: HTMLElement | null; presetsEl: HTMLElement | null } {
@@ -48,7 +46,7 @@ function setText(element: HTMLElement | null, text: string): void {
 /** A field shows its binding's label, or "Not set" with the placeholder look; not while it listens. */
 function paintField(display: HTMLElement | null, binding: ShortcutKeys | null): void {
   if (!display || display === listeningDisplay()) return;
-  setText(display, binding ? shortcutLabel(binding, labelPlatform()) : NOT_SET);
+  setText(display, shortcutLabel(binding, labelPlatform()));
   display.classList.toggle("placeholder", !binding);
 }
 
@@ -127,7 +125,7 @@ export function renderPlaygroundKeys(preview?: ShortcutKeys | null): void {
 /** The held modifiers while a capture runs, else the committed bindings. */
 export function previewPlaygroundFromEvent(event: { metaKey: boolean; ctrlKey: boolean; altKey: boolean; shiftKey: boolean }): void {
   const held = { meta: event.metaKey, ctrl: event.ctrlKey, alt: event.altKey, shift: event.shiftKey };
-  renderPlaygroundKeys(page.isListening && (held.meta || held.ctrl || held.alt || held.shift) ? held : null);
+  renderPlaygroundKeys(page.isListening && hasAnyModifier(held) ? held : null);
 }
 
 export function setShortcutPlaygroundPressed(pressed: boolean): void {
