@@ -132,8 +132,27 @@ async function choosePorts(options: AuthEmulatorOptions): Promise<{ ok: true; po
   return { ok: true, ports: { auth, hub, logging } };
 }
 
+// Spare ports are found free and then let go before the emulator binds them, so a
+// process starting beside it can take one first; the emulator then exits at once.
+const START_ATTEMPTS_ON_SPARE_PORTS = 3;
+
 export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Promise<AuthEmulatorResult> {
   const log = options.log ?? createServiceLog();
+  const spareOnly = !options.authPort && !options.hubPort && !options.loggingPort;
+  const attempts = spareOnly ? START_ATTEMPTS_ON_SPARE_PORTS : 1;
+  let result: StartAttempt = { ok: false, error: "the emulator was not started", output: "" };
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    result = await startOnce(options, log);
+    if (result.ok || !("exitedEarly" in result && result.exitedEarly)) break;
+    if (attempt < attempts) log(`[auth-emulator] ${result.error}; trying other ports`);
+  }
+  if (!result.ok) return { ok: false, error: result.error, output: result.output };
+  return result;
+}
+
+type StartAttempt = AuthEmulatorResult | { ok: false; error: string; output: string; exitedEarly: boolean };
+
+async function startOnce(options: AuthEmulatorOptions, log: LogFn): Promise<StartAttempt> {
   const projectId = options.projectId ?? EMULATOR_PROJECT_ID;
   const chosen = await choosePorts(options);
   if (!chosen.ok) return { ...chosen, output: "" };
@@ -204,7 +223,7 @@ export async function startAuthEmulator(options: AuthEmulatorOptions = {}): Prom
           : null;
     if (failure) {
       await stop();
-      return { ok: false, error: failure, output };
+      return { ok: false, error: failure, output, exitedEarly: hasExited && !spawnError };
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
