@@ -600,6 +600,23 @@ describe("the guide", () => {
     assert.equal(view.globeTip, false);
   });
 
+  it("keeps Tab and Shift+Tab on its own buttons while open", async () => {
+    const settings = await openShortcuts();
+    await settings.eval("showGuide()");
+    const focused = () => settings.eval<string>("document.activeElement.id");
+    assert.equal(await focused(), "guideGotIt");
+    const presses: Array<[string, string]> = [
+      ["Tab", "guideClose"],
+      ["Tab", "guideGotIt"],
+      ["Shift+Tab", "guideClose"],
+      ["Shift+Tab", "guideGotIt"],
+    ];
+    for (const [key, expected] of presses) {
+      await settings.page.keyboard.press(key);
+      assert.equal(await focused(), expected, key);
+    }
+  });
+
   it("closes with “Got it”, “×” and a panel switch", async () => {
     const closers: Array<[string, (settings: SettingsPage) => Promise<unknown>]> = [
       ["Got it", (settings) => settings.page.click("#guideGotIt")],

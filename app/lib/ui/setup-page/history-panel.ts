@@ -13,6 +13,7 @@ import type * as TranscriptVariantView from "../../shared/transcript-variant-vie
 import type { TranscriptVariant } from "../../shared/transcript-variant-view";
 import type { AppIconEl } from "../app-icon-element";
 import { escapeHtml } from "./escape-html";
+import { cycleButtonFocus } from "./focus-cycle";
 import {
   ALL_APPS,
   APP_FILTER_FALLBACK_ICON,
@@ -707,14 +708,7 @@ export function onClearHistoryKeyDown(event: KeyboardEvent): void {
     cancelClearHistory();
     return;
   }
-  if (event.key !== "Tab") return;
-  const buttons = [...(el("clearHistoryOverlay")?.querySelectorAll<HTMLButtonElement>("button") ?? [])].filter((button) => !button.disabled && !button.hidden);
-  if (buttons.length === 0) return;
-  event.preventDefault();
-  const index = buttons.indexOf(document.activeElement as HTMLButtonElement);
-  const step = event.shiftKey ? -1 : 1;
-  const next = index === -1 ? (event.shiftKey ? buttons[buttons.length - 1] : buttons[0]) : buttons[(index + step + buttons.length) % buttons.length];
-  next.focus();
+  cycleButtonFocus(event, el("clearHistoryOverlay"));
 }
 
 // ---------------------------------------------------------------- wiring

@@ -2,6 +2,7 @@
  * The "How to use Murlowe" guide: an overlay over the page whose start step
  * names the first binding as it is when the guide opens.
  */
+import { cycleButtonFocus } from "./focus-cycle";
 import { el, labelPlatform, page } from "./page-state";
 import { firstBinding, guideStartStep } from "./shortcut-rules";
 
@@ -33,4 +34,7 @@ export function hideGuide(): void {
 
 export function wireGuide(): void {
   for (const id of ["guideGotIt", "guideClose"]) el(id)?.addEventListener("click", hideGuide);
+  // A modal: Tab stays on its buttons instead of reaching the page under the backdrop.
+  const overlay = el("guideOverlay");
+  overlay?.addEventListener("keydown", (event) => cycleButtonFocus(event, overlay));
 }
