@@ -11,6 +11,7 @@ import type { SettingsPageBridge } from "../bridge/index";
 import type { InsightsOverview } from "../bridge/window-records";
 import { appMonogram, GENERIC_APP_ICON_SRC, type AppIconEl } from "../lib/ui/app-icon-element";
 import { dateFormatter } from "../lib/shared/calendar-day";
+import { makeElement } from "../lib/ui/make-element";
 
 type DayWords = InsightsOverview["daily_series"][number];
 type AppWords = InsightsOverview["app_breakdown"][number];
@@ -169,13 +170,6 @@ function usageListMinHeight(rows: number): number {
 
 const $ = (id: string): HTMLElement | null => document.getElementById(id);
 
-function html<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  element.className = className;
-  if (text !== undefined) element.textContent = text;
-  return element;
-}
-
 function svg(tag: string, attributes: Record<string, string | number>): SVGElement {
   const element = document.createElementNS(SVG_NS, tag);
   for (const [name, value] of Object.entries(attributes)) element.setAttribute(name, String(value));
@@ -201,7 +195,7 @@ function renderChartLegend(series: readonly DayWords[], points: readonly ChartPo
   if (!legend) return;
   const labels = evenlySpacedIndices(series.length, LEGEND_TICK_COUNT).map((i) => {
     const weekday = dateOfKey(series[i]?.date)?.getDay();
-    const label = html("span", "overview-chart-legend-label", weekday === undefined ? "" : WEEKDAY_LETTERS[weekday]);
+    const label = makeElement("span", "overview-chart-legend-label", weekday === undefined ? "" : WEEKDAY_LETTERS[weekday]);
     label.style.left = percent(points[i].x / CHART_WIDTH);
     return label;
   });
@@ -286,15 +280,15 @@ function renderOverviewChart(series: readonly DayWords[], average: number): void
   if (highest > 0 && averageWords > 0) {
     const y = valueY(averageWords, highest);
     drawing.append(svg("line", { class: "overview-chart-avg-line", x1: 0, x2: CHART_WIDTH, y1: y, y2: y, ...STROKE }));
-    const badge = html("span", "overview-chart-avg-badge", `${formatWords(averageWords)} avg`);
+    const badge = makeElement("span", "overview-chart-avg-badge", `${formatWords(averageWords)} avg`);
     badge.style.top = percent(y / CHART_HEIGHT);
     chart.append(badge);
   }
 
-  const guide = html("div", "overview-chart-guide");
-  const dot = html("div", "overview-chart-dot");
-  const tooltip = html("div", "overview-chart-tooltip");
-  tooltip.append(html("span", "overview-chart-tooltip-value"), html("span", "overview-chart-tooltip-sep", "·"), html("span", "overview-chart-tooltip-date"));
+  const guide = makeElement("div", "overview-chart-guide");
+  const dot = makeElement("div", "overview-chart-dot");
+  const tooltip = makeElement("div", "overview-chart-tooltip");
+  tooltip.append(makeElement("span", "overview-chart-tooltip-value"), makeElement("span", "overview-chart-tooltip-sep", "·"), makeElement("span", "overview-chart-tooltip-date"));
   for (const part of [guide, dot, tooltip]) {
     part.hidden = true;
     chart.append(part);
@@ -323,15 +317,15 @@ function rowWords(row: AppWords | undefined): number {
 function usageRow(row: AppWords, largest: number): { element: HTMLElement; tile: HTMLElement } {
   const name = typeof row?.name === "string" ? row.name : "";
   const words = rowWords(row);
-  const element = html("div", "overview-usage-row");
-  const tile = html("span", "overview-usage-tile", appMonogram(name));
-  const bar = html("span", "overview-usage-bar");
+  const element = makeElement("div", "overview-usage-row");
+  const tile = makeElement("span", "overview-usage-tile", appMonogram(name));
+  const bar = makeElement("span", "overview-usage-bar");
   if (largest > 0) {
-    const fill = html("span", "overview-usage-bar-fill");
+    const fill = makeElement("span", "overview-usage-bar-fill");
     fill.style.width = percent(Math.min(1, Math.max(0, words / largest)));
     bar.append(fill);
   }
-  element.append(tile, html("span", "overview-usage-name", name), bar, html("span", "overview-usage-words", `${formatWords(words)} words`));
+  element.append(tile, makeElement("span", "overview-usage-name", name), bar, makeElement("span", "overview-usage-words", `${formatWords(words)} words`));
   return { element, tile };
 }
 
@@ -349,7 +343,7 @@ async function renderOverviewUsageList(breakdown: readonly AppWords[]): Promise<
     });
 
   if (breakdown.length === 0) {
-    list.replaceChildren(html("div", "overview-usage-empty", USAGE_EMPTY_TEXT));
+    list.replaceChildren(makeElement("div", "overview-usage-empty", USAGE_EMPTY_TEXT));
     settle();
     return;
   }

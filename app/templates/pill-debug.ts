@@ -16,6 +16,7 @@ import {
   SPIRAL_SLIDERS,
   type PillDebugGroup,
 } from "../lib/ui/pill-debug-tables";
+import { makeElement } from "../lib/ui/make-element";
 
 declare const pillDebug: PillDebugPageBridge;
 
@@ -28,13 +29,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return element as T;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 const rows = byId("rows");
 const copyButton = byId<HTMLButtonElement>("copyValues");
 const copyBuffer = byId<HTMLTextAreaElement>("copyBuffer");
@@ -44,15 +38,15 @@ const sentValues: Record<string, number | string> = {};
 for (const entry of SPIRAL_SLIDERS) sentValues[entry.key] = entry.default;
 
 function sectionLabel(text: string): HTMLElement {
-  return element("div", "section-label", text);
+  return makeElement("div", "section-label", text);
 }
 
 function rowButton(text: string, group: PillDebugGroup | null, onClick: () => void): HTMLButtonElement {
-  const button = element("button", "row");
+  const button = makeElement("button", "row");
   button.type = "button";
-  const dot = element("span", group ? `dot ${group}` : "dot");
+  const dot = makeElement("span", group ? `dot ${group}` : "dot");
   dot.setAttribute("aria-hidden", "true");
-  button.append(dot, element("span", "row-text", text));
+  button.append(dot, makeElement("span", "row-text", text));
   button.addEventListener("click", onClick);
   return button;
 }
@@ -63,7 +57,7 @@ function show(key: string): void {
 
 function renderStateSections(): void {
   for (const section of PILL_DEBUG_SECTIONS) {
-    const block = element("section");
+    const block = makeElement("section");
     block.dataset.section = section.label;
     block.append(sectionLabel(section.label));
     for (const key of section.keys) {
@@ -77,7 +71,7 @@ function renderStateSections(): void {
 }
 
 /** Filled in place once the panels arrive; left out when there are none. */
-const pagesSection = element("section");
+const pagesSection = makeElement("section");
 pagesSection.dataset.section = "pages";
 pagesSection.hidden = true;
 
@@ -100,7 +94,7 @@ function renderPages(answer: unknown): void {
     button.dataset.panel = panel.id;
     pagesSection.append(button);
   });
-  const paging = element("div", "paging");
+  const paging = makeElement("div", "paging");
   const prev = rowButton("◀ prev page", null, () => open(current - 1));
   prev.dataset.paging = "prev";
   const next = rowButton("next page ▶", null, () => open(current + 1));
@@ -115,15 +109,15 @@ function formatValue(value: number): string {
 }
 
 function renderSpiral(): void {
-  const block = element("section");
+  const block = makeElement("section");
   block.dataset.section = "spiral";
   block.append(sectionLabel("sign-up spiral"));
   for (const entry of SPIRAL_SLIDERS) {
-    const wrap = element("label", "slider");
-    const head = element("div", "slider-head");
-    const value = element("span", "slider-value", formatValue(entry.default));
-    head.append(element("span", "slider-key", entry.key), value);
-    const range = element("input");
+    const wrap = makeElement("label", "slider");
+    const head = makeElement("div", "slider-head");
+    const value = makeElement("span", "slider-value", formatValue(entry.default));
+    head.append(makeElement("span", "slider-key", entry.key), value);
+    const range = makeElement("input");
     range.type = "range";
     range.min = String(entry.min);
     range.max = String(entry.max);
@@ -141,8 +135,8 @@ function renderSpiral(): void {
     block.append(wrap);
   }
   for (const key of SPIRAL_COLOR_KEYS) {
-    const wrap = element("label", "color");
-    const picker = element("input");
+    const wrap = makeElement("label", "color");
+    const picker = makeElement("input");
     picker.type = "color";
     picker.value = SPIRAL_COLOR_DEFAULT;
     picker.dataset.spiral = key;
@@ -152,7 +146,7 @@ function renderSpiral(): void {
       sentValues[key] = colour;
       pillDebug.spiral(key, colour);
     });
-    wrap.append(element("span", "", key), picker);
+    wrap.append(makeElement("span", "", key), picker);
     block.append(wrap);
   }
   const log = rowButton("log spiral values (setup console)", null, () => pillDebug.spiral("log"));

@@ -32,6 +32,7 @@ import type { AppIconEl, AppIconElementQuery } from "../lib/ui/app-icon-element"
 import { rowActionIcon } from "../lib/ui/setup-page/row-action-icons";
 import { hideSaveFailedWarning, showSaveFailedWarning } from "../lib/ui/setup-page/save-warning";
 import { isUnwrittenSave, isWrittenSave } from "../lib/ui/setup-page/settings-patch";
+import { makeElement } from "../lib/ui/make-element";
 
 // ---------------------------------------------------------------- tables
 
@@ -158,13 +159,6 @@ const isInstalledApp = (value: unknown): value is InstalledApp =>
 
 const LEVELS: ReadonlySet<string> = new Set(POLISH_LEVEL_OPTIONS.map((entry) => entry.value));
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  if (text !== undefined) made.textContent = text;
-  return made;
-}
-
 function createPolishAppCards(deps: PolishAppCardsDeps) {
   const { list } = deps;
   let polishInstalledApps: readonly InstalledApp[] | null = null;
@@ -223,7 +217,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
 
   /** A decorative placeholder that the application's icon replaces when it comes, if it is still in the page. */
   function iconPlaceholder(query: AppIconElementQuery): HTMLElement {
-    const placeholder = element("span", "polish-app-icon polish-app-icon-placeholder");
+    const placeholder = makeElement("span", "polish-app-icon polish-app-icon-placeholder");
     placeholder.setAttribute("aria-hidden", "true");
     const appIconEl = pageGlobals.appIconEl;
     if (typeof appIconEl === "function") {
@@ -316,7 +310,7 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
   function renderPolishAppPicker(categoryId: AppProfile, listbox: HTMLElement, statusEl: HTMLElement, wrap: HTMLElement): void {
     const { rows, note } = polishPickerList(polishInstalledApps, polishPickerSearchDraft);
     if (note !== null) {
-      const line = element("div", "polish-app-picker-note", note);
+      const line = makeElement("div", "polish-app-picker-note", note);
       line.setAttribute("role", "option");
       line.setAttribute("aria-disabled", "true");
       listbox.replaceChildren(line);
@@ -324,11 +318,11 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
     }
     listbox.replaceChildren(
       ...rows.map((app) => {
-        const row = element("button", "polish-app-option");
+        const row = makeElement("button", "polish-app-option");
         row.type = "button";
         row.setAttribute("role", "option");
         row.setAttribute("aria-selected", "false");
-        row.append(iconPlaceholder({ bundleId: app.bundleId, name: app.name }), element("span", "polish-app-option-name", app.name));
+        row.append(iconPlaceholder({ bundleId: app.bundleId, name: app.name }), makeElement("span", "polish-app-option-name", app.name));
         row.addEventListener("click", () => void addPolishAppToCategory(categoryId, app, statusEl, wrap));
         return row;
       }),
@@ -375,20 +369,20 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
 
   function chipElement(categoryId: AppProfile, identity: PolishAppIdentity): HTMLElement {
     const label = POLISH_CATEGORY_LABELS[categoryId];
-    const chip = element("span", "polish-app-chip");
+    const chip = makeElement("span", "polish-app-chip");
     chip.dataset.polishAppKey = identity.key;
-    const remove = element("button", "keyterm-chip-remove polish-app-chip-remove");
+    const remove = makeElement("button", "keyterm-chip-remove polish-app-chip-remove");
     remove.type = "button";
     remove.title = `Remove ${identity.name}`;
     remove.setAttribute("aria-label", `Remove ${identity.name} from ${label}`);
     remove.append(rowActionIcon("delete"));
     remove.addEventListener("click", () => void savePolishAppOverrides(categoryId, (working) => withPolishAppRemoved(working, categoryId, identity)));
-    chip.append(iconPlaceholder({ bundleId: identity.bundleId, name: identity.name }), element("span", "polish-app-chip-name", identity.name), remove);
+    chip.append(iconPlaceholder({ bundleId: identity.bundleId, name: identity.name }), makeElement("span", "polish-app-chip-name", identity.name), remove);
     return chip;
   }
 
   function searchField(categoryId: AppProfile, listbox: HTMLElement, statusEl: HTMLElement, wrap: HTMLElement): HTMLInputElement {
-    const field = element("input", "polish-app-search");
+    const field = makeElement("input", "polish-app-search");
     field.type = "search";
     field.value = polishPickerSearchDraft;
     field.placeholder = "Search installed apps…";
@@ -411,11 +405,11 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
   }
 
   function addButton(categoryId: AppProfile): HTMLButtonElement {
-    const button = element("button", "polish-app-add");
+    const button = makeElement("button", "polish-app-add");
     button.type = "button";
     button.title = "Choose an installed app";
     button.setAttribute("aria-label", `Add app to ${POLISH_CATEGORY_LABELS[categoryId]}`);
-    const plus = element("span", "polish-app-add-plus", "+");
+    const plus = makeElement("span", "polish-app-add-plus", "+");
     plus.setAttribute("aria-hidden", "true");
     button.append(plus, document.createTextNode("Add app"));
     button.addEventListener("click", () => openPolishAppPicker(categoryId));
@@ -424,35 +418,35 @@ function createPolishAppCards(deps: PolishAppCardsDeps) {
 
   function cardElement(categoryId: AppProfile, current: PolishPanelStatus): HTMLElement {
     const label = POLISH_CATEGORY_LABELS[categoryId];
-    const card = element("div", "polish-app-card");
+    const card = makeElement("div", "polish-app-card");
     card.dataset.polishCategory = categoryId;
 
-    const head = element("div", "polish-app-card-head");
-    const title = element("div", "polish-app-card-title");
-    title.append(element("span", "polish-app-card-name", label));
+    const head = makeElement("div", "polish-app-card-head");
+    const title = makeElement("div", "polish-app-card-title");
+    title.append(makeElement("span", "polish-app-card-name", label));
     const help = POLISH_CATEGORY_HELP[categoryId];
-    if (help) title.append(element("span", "polish-app-card-help", help));
+    if (help) title.append(makeElement("span", "polish-app-card-help", help));
     const stored = (current.polish_app_defaults as Record<string, unknown> | undefined)?.[categoryId];
     const shown = typeof stored === "string" && LEVELS.has(stored) ? stored : "light";
-    const select = element("select", "polish-app-level");
+    const select = makeElement("select", "polish-app-level");
     select.dataset.polishLevelKind = categoryId;
     select.setAttribute("aria-label", `${label} default`);
     select.append(...POLISH_LEVEL_OPTIONS.map((entry) => Object.assign(document.createElement("option"), { value: entry.value, textContent: entry.label })));
     select.value = shown;
     select.addEventListener("change", () => void saveKindStyle(categoryId, select, shown));
-    const selectWrap = element("div", "select-wrap polish-app-level-wrap");
+    const selectWrap = makeElement("div", "select-wrap polish-app-level-wrap");
     selectWrap.append(select);
     head.append(title, selectWrap);
 
-    const wrap = element("div", "polish-app-chips");
-    const statusEl = element("p", "polish-app-status");
+    const wrap = makeElement("div", "polish-app-chips");
+    const statusEl = makeElement("p", "polish-app-status");
     statusEl.setAttribute("role", "status");
     statusEl.setAttribute("aria-live", "polite");
     wrap.append(...listVisiblePolishApps(current, categoryId, polishInstalledApps).map((identity) => chipElement(categoryId, identity)));
     card.append(head, wrap, statusEl);
 
     if (polishOpenPickerCategoryId === categoryId) {
-      const listbox = element("div", "polish-app-picker");
+      const listbox = makeElement("div", "polish-app-picker");
       listbox.id = `polishAppPicker-${categoryId}`;
       listbox.setAttribute("role", "listbox");
       listbox.setAttribute("aria-label", `Installed apps for ${label}`);
