@@ -720,13 +720,12 @@ murlowe.onCapabilitiesChanged((features) => pageOps.applyCapabilities(features))
 murlowe.onRecordingStart(onShortcutRecordingStart);
 murlowe.onRecordingStop(() => setShortcutPlaygroundPressed(false));
 
-// Its controls and listeners, once, and the first status record.
-void initUpdates();
-
 // ---------------------------------------------------------------- start-up
 
-// Asked at once; applied only once the whole script has run, so every control is wired by then.
+// Asked first of all; applied only once the whole script has run, so every control is wired by then.
 const configReply = bridgeHas("getConfig") ? murlowe.getConfig() : Promise.reject(new Error("the bridge has no getConfig"));
+// The updates' controls and listeners, once, and the first status record, after the configuration request.
+void initUpdates();
 void configReply.then(
   (view) => bootFromConfig(view),
   (error: unknown) => {

@@ -72,9 +72,9 @@ const flowView = (settings: SettingsPage) =>
   }))()`);
 
 describe("the platform's steps", () => {
-  it("skips the permissions step on Windows and numbers the steps for the platform and the Refine feature", async () => {
+  it("skips the permissions step on Windows and numbers the steps for the platform, Refine counted while it is off", async () => {
     const cases: Array<[string, Partial<ConfigView>, string, string[], Record<string, string>]> = [
-      ["Windows, signed in", { platform: "win32", has_firebase: true }, "position", ["permissions", "polish"], { permissions: "", position: "Step 1", shortcuts: "Step 2", polish: "", practice: "Step 3" }],
+      ["Windows, signed in", { platform: "win32", has_firebase: true }, "position", ["permissions", "polish"], { permissions: "", position: "Step 1", shortcuts: "Step 2", polish: "Step 3", practice: "Step 4" }],
       [
         "macOS with Refine",
         { has_firebase: true, polish_feature_enabled: true },
@@ -82,7 +82,7 @@ describe("the platform's steps", () => {
         [],
         { permissions: "Step 1", position: "Step 2", shortcuts: "Step 3", polish: "Step 4", practice: "Step 5" },
       ],
-      ["macOS without Refine", { has_firebase: true }, "permissions", ["polish"], { permissions: "Step 1", position: "Step 2", shortcuts: "Step 3", polish: "", practice: "Step 4" }],
+      ["macOS without Refine", { has_firebase: true }, "permissions", ["polish"], { permissions: "Step 1", position: "Step 2", shortcuts: "Step 3", polish: "Step 4", practice: "Step 5" }],
     ];
     await Promise.all(
       cases.map(async ([name, config, first, hiddenItems, ordinals]) => {
@@ -123,7 +123,7 @@ describe("the platform's steps", () => {
       active: ["auth"],
       done: [],
       hiddenItems: ["polish"],
-      ordinals: { permissions: "Step 1", position: "Step 2", shortcuts: "Step 3", polish: "", practice: "Step 4" },
+      ordinals: { permissions: "Step 1", position: "Step 2", shortcuts: "Step 3", polish: "Step 4", practice: "Step 5" },
     });
     await settings.eval("showOnboardingStep('success'); showOnboardingStep('Practice')");
     assert.equal(await step(settings), "auth");

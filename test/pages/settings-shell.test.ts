@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { PREVIEW_API_HOST } from "../../app/lib/config/runtime-hosts";
 import { DEFAULT_API_HOST } from "../../app/lib/services/api-endpoint";
+import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { createTestBrowser } from "../support/pages";
 import { CHANNEL, configView, openSettingsPage, type SettingsPage } from "../support/settings-page";
@@ -64,6 +65,29 @@ describe("the first screen and start-up routing", () => {
     assert.deepEqual(await shown(settings), { screen: "screenApiKey", panel: "insights", signIn: true, overlay: false, gatePending: false, settingsMode: false });
     assert.equal(await settings.eval("localStorage.getItem('initial-screen')"), "apikey");
     assert.equal(await settings.eval("onboardingComplete"), false);
+  });
+
+  it("asks for the configuration before the update status, the entitlements and the leaderboard", async () => {
+    const asked: string[] = [];
+    const record = (row: keyof typeof SETTINGS_ROWS, reply: () => unknown) => ({
+      [SETTINGS_ROWS[row].channel]: () => {
+        asked.push(row);
+        return reply();
+      },
+    });
+    const settings = await open({
+      browser,
+      requests: {
+        ...record("getConfig", () => configView()),
+        ...record("getUpdateStatus", () => ({ state: "idle" })),
+        ...record("getCapabilities", () => ({})),
+        ...record("getLeaderboardWarm", () => null),
+      },
+    });
+    await settings.booted();
+    await until(() => asked.length >= 4, "the start-up requests");
+    assert.equal(asked[0], "getConfig", asked.join(", "));
+    assert.deepEqual(new Set(asked), new Set(["getConfig", "getUpdateStatus", "getCapabilities", "getLeaderboardWarm"]));
   });
 
   it("routes by the stored flag and the sign-in, storing nothing in any of these cases", async () => {

@@ -122,7 +122,7 @@ export function applyOnboardingStepPlatform(): void {
   for (const item of document.querySelectorAll<HTMLElement>("#onboardingStepNav [data-step]")) {
     if (!steps.includes(item.dataset.step ?? "")) item.hidden = true;
   }
-  const numbers = onboardingStepNumbers(platform, polishOnboardingAvailable());
+  const numbers = onboardingStepNumbers(platform);
   for (const heading of document.querySelectorAll<HTMLElement>("#onboardingFlow [data-step-ordinal]")) {
     const step = heading.closest<HTMLElement>(".onboarding-step")?.dataset.step;
     const number = isOnboardingStep(step) ? numbers.get(step) : undefined;

@@ -34,15 +34,13 @@ describe("the onboarding steps of a platform", () => {
     assert.equal(onboardingStepsForPlatform("darwin").length, 8);
   });
 
-  it("numbers the sidebar steps in table order, leaving out Refine while it is off", () => {
-    const cases: Array<[LabelPlatform, boolean, Record<string, number>]> = [
-      ["darwin", true, { permissions: 1, position: 2, shortcuts: 3, polish: 4, practice: 5 }],
-      ["darwin", false, { permissions: 1, position: 2, shortcuts: 3, practice: 4 }],
-      ["win32", true, { position: 1, shortcuts: 2, polish: 3, practice: 4 }],
-      ["win32", false, { position: 1, shortcuts: 2, practice: 3 }],
+  it("numbers the sidebar steps in table order, Refine counted whether or not it is on", () => {
+    const cases: Array<[LabelPlatform, Record<string, number>]> = [
+      ["darwin", { permissions: 1, position: 2, shortcuts: 3, polish: 4, practice: 5 }],
+      ["win32", { position: 1, shortcuts: 2, polish: 3, practice: 4 }],
     ];
-    for (const [platform, polishOn, expected] of cases) {
-      assert.deepEqual(Object.fromEntries(onboardingStepNumbers(platform, polishOn)), expected, `${platform}, Refine ${polishOn}`);
+    for (const [platform, expected] of cases) {
+      assert.deepEqual(Object.fromEntries(onboardingStepNumbers(platform)), expected, platform);
     }
   });
 

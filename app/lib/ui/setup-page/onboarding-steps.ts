@@ -55,12 +55,15 @@ export function resolveOnboardingStep(requested: unknown, options: { platform: L
   return null;
 }
 
-/** "Step N" of each numbered step in table order; centred steps, absent steps and Refine while off have none. */
-export function onboardingStepNumbers(platform: LabelPlatform, polishOn: boolean): ReadonlyMap<OnboardingStep, number> {
+/**
+ * "Step N" of each numbered step in table order; centred and absent steps
+ * have none. Refine keeps its number while the feature is off, so the
+ * headings are numbered once, from the platform alone.
+ */
+export function onboardingStepNumbers(platform: LabelPlatform): ReadonlyMap<OnboardingStep, number> {
   const numbers = new Map<OnboardingStep, number>();
   for (const step of onboardingStepsForPlatform(platform)) {
     if (CENTERED_ONBOARDING_STEPS.has(step)) continue;
-    if (step === "polish" && !polishOn) continue;
     numbers.set(step, numbers.size + 1);
   }
   return numbers;
