@@ -48,14 +48,14 @@ describe("parsePlistStrings", () => {
       ["missing data", null, {}],
       ["fewer than 8 bytes", text("<plist"), {}],
       [
-        "XML: white space around keys and values, entities decoded once",
+        "XML: white space around keys and values, entities decoded once, hexadecimal references kept",
         xmlPlist(`
   <key> CFBundleIdentifier </key>
   <string>com.example.Tom&amp;Jerry</string>
-  <key>CFBundleName</key>   <string>  A &lt;b&gt; &quot;c&quot; &apos;d&apos; &#38; &#x26; &#x1F4DD; &amp;lt; &amp;#38;  </string>
+  <key>CFBundleName</key>   <string>  A &lt;b&gt; &quot;c&quot; &apos;d&apos; &#38; A&#x26;B &#x1F4DD; &amp;lt; &amp;#38; &#38;amp;  </string>
   <key>CFBundleDisplayName</key>
   <integer>3</integer>`),
-        { CFBundleIdentifier: "com.example.Tom&Jerry", CFBundleName: `A <b> "c" 'd' & & 📝 &lt; &#38;` },
+        { CFBundleIdentifier: "com.example.Tom&Jerry", CFBundleName: `A <b> "c" 'd' & A&#x26;B &#x1F4DD; &lt; &#38; &amp;` },
       ],
       [
         "XML: the first matching key, markup inside a string refused",
@@ -65,7 +65,7 @@ describe("parsePlistStrings", () => {
   <key>CFBundleName</key><string>Second</string>`),
         { CFBundleName: "First" },
       ],
-      ["XML: references to invalid code points stay as they are", xmlPlist("<key>CFBundleName</key><string>&#x110000; &#55296; &#xD800;</string>"), { CFBundleName: "&#x110000; &#55296; &#xD800;" }],
+      ["XML: references to invalid code points stay as they are", xmlPlist("<key>CFBundleName</key><string>&#1114112; &#55296; &#xD800;</string>"), { CFBundleName: "&#1114112; &#55296; &#xD800;" }],
       ["neither binary nor a property list", text("just some text, long enough"), {}],
     ];
     for (const [what, bytes, expected] of cases) assert.deepEqual(parsePlistStrings(bytes), expected, what);

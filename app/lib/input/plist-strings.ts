@@ -113,26 +113,22 @@ function parseBinaryPlistStrings(bytes: Uint8Array, wantedKeys: readonly string[
   return found;
 }
 
-const NAMED_ENTITIES: ReadonlyArray<[RegExp, string]> = [
-  [/&lt;/g, "<"],
-  [/&gt;/g, ">"],
-  [/&quot;/g, '"'],
-  [/&apos;/g, "'"],
-];
+const NAMED_ENTITIES: Readonly<Record<string, string>> = Object.freeze({ lt: "<", gt: ">", quot: '"', apos: "'", amp: "&" });
 
 function fromCodePoint(whole: string, codePoint: number): string {
   const valid = Number.isInteger(codePoint) && codePoint >= 0 && codePoint <= 0x10ffff && !(codePoint >= 0xd800 && codePoint <= 0xdfff);
   return valid ? String.fromCodePoint(codePoint) : whole;
 }
 
-/** Entities decoded once: "&amp;" last, so "&amp;lt;" reads as "&lt;". */
+/**
+ * The named entities and decimal references, in one pass so that what one
+ * yields is never read again ("&amp;lt;" reads "&lt;"). Hexadecimal
+ * references stay as they are.
+ */
 function decodeXmlText(text: string): string {
-  let decoded = text;
-  for (const [pattern, value] of NAMED_ENTITIES) decoded = decoded.replace(pattern, value);
-  decoded = decoded
-    .replace(/&#x([0-9a-fA-F]+);/g, (whole, hex: string) => fromCodePoint(whole, parseInt(hex, 16)))
-    .replace(/&#([0-9]+);/g, (whole, digits: string) => fromCodePoint(whole, parseInt(digits, 10)));
-  return decoded.replace(/&amp;/g, "&");
+  return text.replace(/&(lt|gt|quot|apos|amp|#[0-9]+);/g, (whole, name: string) =>
+    name.startsWith("#") ? fromCodePoint(whole, parseInt(name.slice(1), 10)) : NAMED_ENTITIES[name],
+  );
 }
 
 function escapeRegExp(text: string): string {
