@@ -92,7 +92,7 @@ function setup(options: SetupOptions = {}) {
     timers: clock.timers,
     log: logs.log,
     runAppleScript: async (script) => (backspaces.push([`script ${script}`, clock.now()]), ""),
-    sendBackspaceKeystroke: async () => (backspaces.push(["sendkeys {BS}", clock.now()]), true),
+    sendBackspaceKeystroke: async () => void backspaces.push(["sendkeys {BS}", clock.now()]),
   });
   let onActions: (actions: never[]) => void = () => undefined;
   const dispatcher = createHotkeyDispatcher({

@@ -39,7 +39,7 @@ interface Setup {
   platform?: string;
   /** One answer per delivery, in order; the last one repeats. */
   probes?: Probe[];
-  sendPasteKeystroke?: () => Promise<boolean>;
+  sendPasteKeystroke?: () => Promise<void | boolean>;
   waitForShortcutModifiersClear?: (maxMs: number) => Promise<void>;
   failWrite?: string;
   onReadItems?: () => void;
@@ -93,7 +93,8 @@ function setup(options: Setup = {}) {
         ? undefined
         : async () => {
             seen.keystrokes.push(fake.readText());
-            return options.sendPasteKeystroke ? options.sendPasteKeystroke() : true;
+            // As the Windows sender settles: no value once the keys were sent.
+            return options.sendPasteKeystroke ? options.sendPasteKeystroke() : undefined;
           },
     ...options.deps,
   });

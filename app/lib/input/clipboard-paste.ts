@@ -70,7 +70,7 @@ export interface ClipboardPasterDeps {
   /** Settles once the shortcut's keys are up, or maxMs has passed. */
   waitForShortcutModifiersClear?: (maxMs: number) => Promise<void>;
   /** Answers whether the chord was sent; without it the paster sends Command+V itself on macOS. */
-  sendPasteKeystroke?: () => Promise<boolean>;
+  sendPasteKeystroke?: () => Promise<void | boolean>;
   platform?: string;
   pasteboardReadGuardMs?: number;
 }
@@ -200,7 +200,8 @@ export function createClipboardPaster(deps: ClipboardPasterDeps): ClipboardPaste
 
   async function sendChord(): Promise<void> {
     if (deps.sendPasteKeystroke) {
-      if ((await deps.sendPasteKeystroke()) !== true) throw new Error("the paste keystroke was not sent");
+      // A sender fails its call (the Windows one) or answers false (a shell's).
+      if ((await deps.sendPasteKeystroke()) === false) throw new Error("the paste keystroke was not sent");
       return;
     }
     if (platform === "darwin") return sendMacChord();

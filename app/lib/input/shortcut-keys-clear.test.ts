@@ -16,7 +16,7 @@ function setup(platform: "darwin" | "win32", bindings: unknown[]) {
   const logs = collectLog();
   const heldModifiers = new Set<string>();
   const heldKeys = new Set<number>();
-  const eraser = createTriggerGlyphEraser({ platform, timers: clock.timers, log: logs.log, runAppleScript: async () => "", sendBackspaceKeystroke: async () => true });
+  const eraser = createTriggerGlyphEraser({ platform, timers: clock.timers, log: logs.log, runAppleScript: async () => "", sendBackspaceKeystroke: async () => undefined });
   const wait = createShortcutKeysClearWait({
     blockingModifiers: pasteBlockingModifiers(platform),
     heldModifiers: () => heldModifiers,

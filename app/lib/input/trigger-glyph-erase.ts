@@ -18,7 +18,7 @@ export interface TriggerGlyphEraserDeps {
   /** macOS: the script runner (500 ms time-out by default; never rejects). */
   runAppleScript?: (script: string) => Promise<string>;
   /** Windows: the keystroke sender's Backspace, in the one queue with the paste chord. */
-  sendBackspaceKeystroke?: () => Promise<boolean>;
+  sendBackspaceKeystroke?: () => Promise<void>;
 }
 
 export interface TriggerGlyphEraser {
@@ -34,7 +34,7 @@ export function createTriggerGlyphEraser(deps: TriggerGlyphEraserDeps): TriggerG
   async function sendBackspace(): Promise<void> {
     if (deps.platform === "win32" && deps.sendBackspaceKeystroke) {
       try {
-        if ((await deps.sendBackspaceKeystroke()) !== true) deps.log("Trigger-glyph suppression error:", "the Backspace was not sent");
+        await deps.sendBackspaceKeystroke();
       } catch (error) {
         deps.log("Trigger-glyph suppression error:", errorMessage(error));
       }

@@ -53,7 +53,7 @@ describe("erasing a trigger glyph", () => {
         timers: clock.timers,
         log: () => undefined,
         runAppleScript: async (script) => (sent.push(`script:${script}`), ""),
-        sendBackspaceKeystroke: async () => (sent.push("sendkeys"), true),
+        sendBackspaceKeystroke: async () => void sent.push("sendkeys"),
       });
       let settled = false;
       void eraser.suppressTriggerGlyph().then(() => (settled = true));
@@ -72,18 +72,18 @@ describe("erasing a trigger glyph", () => {
   it("settles on a failed Windows Backspace and logs it; a later erase stays the pending one", async () => {
     const clock = createFakeClock();
     const logs = collectLog();
-    const first = deferred<boolean>();
+    const first = deferred<void>();
     const answers = [first.promise, Promise.reject(new Error("spawn EPERM"))];
-    const eraser = createTriggerGlyphEraser({ platform: "win32", timers: clock.timers, log: logs.log, sendBackspaceKeystroke: () => answers.shift() ?? Promise.resolve(true) });
+    const eraser = createTriggerGlyphEraser({ platform: "win32", timers: clock.timers, log: logs.log, sendBackspaceKeystroke: () => answers.shift() ?? Promise.resolve() });
     const one = eraser.suppressTriggerGlyph();
     clock.advance(GLYPH_ERASE_DELAY_MS);
     const two = eraser.suppressTriggerGlyph();
-    first.resolve(false);
+    first.reject(new Error("exit code 1"));
     await one;
     assert.equal(eraser.pendingErase(), two, "the earlier one settling does not clear the later record");
     clock.advance(GLYPH_ERASE_DELAY_MS);
     await two;
     assert.equal(eraser.pendingErase(), null);
-    assert.deepEqual(logs.lines, ["Trigger-glyph suppression error: the Backspace was not sent", "Trigger-glyph suppression error: spawn EPERM"]);
+    assert.deepEqual(logs.lines, ["Trigger-glyph suppression error: exit code 1", "Trigger-glyph suppression error: spawn EPERM"]);
   });
 });

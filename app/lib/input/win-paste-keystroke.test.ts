@@ -48,7 +48,7 @@ describe("Windows keystroke sender", () => {
     assert.deepEqual(runs[0].options, { timeoutMs: SENDKEYS_TIMEOUT_MS });
     assert.equal(SENDKEYS_TIMEOUT_MS, 5000);
     runs[0].done.resolve(OK);
-    assert.equal(await sent, true);
+    assert.equal(await sent, undefined);
   });
 
   it("delivers a Backspace asked for before a paste first, however long its run takes", async () => {
@@ -75,7 +75,7 @@ describe("Windows keystroke sender", () => {
       ["timed out after 5000 ms", { ...OK, code: null, timedOut: true, error: "timed out after 5000 ms" }],
       ["spawn EACCES", new Error("spawn EACCES")],
     ];
-    const answers = failures.map(() => sender.sendPasteKeystroke());
+    const answers = failures.map(() => sender.sendPasteKeystroke().then(() => "sent", (error: Error) => error.message));
     const last = sender.sendBackspaceKeystroke();
     for (const [index, [, outcome]] of failures.entries()) {
       await flush();
@@ -84,8 +84,8 @@ describe("Windows keystroke sender", () => {
     }
     await flush();
     runs[failures.length].done.resolve(OK);
-    assert.deepEqual(await Promise.all(answers), [false, false, false]);
-    assert.equal(await last, true);
+    assert.deepEqual(await Promise.all(answers), failures.map(([message]) => message));
+    assert.equal(await last, undefined);
     assert.deepEqual(logs.lines, failures.map(([message]) => `SendKeys error: ${message}`));
   });
 

@@ -8,9 +8,9 @@ import { powerShellExePath } from "../shared/win-powershell";
 export const SENDKEYS_TIMEOUT_MS = 5000;
 
 export interface WinPasteKeystrokeSender {
-  /** Answers whether the keys were sent. */
-  sendPasteKeystroke(): Promise<boolean>;
-  sendBackspaceKeystroke(): Promise<boolean>;
+  /** Settles once the keys were sent; rejects when the run failed. */
+  sendPasteKeystroke(): Promise<void>;
+  sendBackspaceKeystroke(): Promise<void>;
 }
 
 // Fixed literals in SendKeys notation; no transcript text ever enters a script.
@@ -35,7 +35,7 @@ export function createWinPasteKeystrokeSender(deps: WinKeystrokeSenderDeps): Win
   const { childProcesses, log } = deps;
   let tail: Promise<unknown> = Promise.resolve();
 
-  async function run(keys: string): Promise<boolean> {
+  async function run(keys: string): Promise<void> {
     let failure: string | null;
     try {
       const result = await childProcesses.execFile(
@@ -47,13 +47,13 @@ export function createWinPasteKeystrokeSender(deps: WinKeystrokeSenderDeps): Win
     } catch (error) {
       failure = errorMessage(error);
     }
-    if (failure === null) return true;
+    if (failure === null) return;
     log("SendKeys error:", failure);
-    return false;
+    throw new Error(failure);
   }
 
-  /** Answers whether the keys were sent; a failure never holds up the keystrokes behind it. */
-  function send(keys: string): Promise<boolean> {
+  /** The caller sees its own failure; it never holds up the keystrokes behind it. */
+  function send(keys: string): Promise<void> {
     const next = tail.then(() => run(keys));
     tail = next.catch(() => undefined);
     return next;
