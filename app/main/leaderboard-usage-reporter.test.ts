@@ -31,7 +31,7 @@ after(() => {
 interface WorldOptions {
   signedIn?: boolean;
   config?: UnifiedConfig;
-  /** The stored entitlement; a proof checked just now when left out. */
+  /** The stored entitlement; when left out, a proof this run's board read gave just now. */
   capabilities?: (nowMs: number) => CapabilitySnapshot | null;
   /** The history as minutes before now and durations in ms. */
   history?: Array<[minutesAgo: number, durationMs: number]>;
@@ -72,7 +72,9 @@ describe("the usage reporter against the stand-in", () => {
     const { log, lines } = collectLog();
     const request = options.request ?? leaderboardRequestTo(services, { devApiKey: "dev-key" });
     const capabilities = createAppCapabilityCache({ leaderboardRequest: request, now: clock.now });
-    capabilities.hydrate(options.capabilities ? options.capabilities(start) : { leaderboard: true, checkedAt: start });
+    if (options.capabilities) capabilities.hydrate(options.capabilities(start));
+    // By default a board read of this run has proved the leaderboard available.
+    else capabilities.recordLeaderboardStatus(200);
     const getConfig = () => config;
     const saveConfig = (record: UnifiedConfig) => void saved.push(record.leaderboard_last_bucket_committed_unix);
     const runtime = createCapabilityRuntime({ capabilities, getConfig, saveConfig: () => undefined, publish: () => undefined, warmLeaderboard: async () => undefined });
@@ -152,12 +154,15 @@ describe("the usage reporter against the stand-in", () => {
     assert.deepEqual(sent(), []);
   });
 
-  it("sends nothing and keeps the watermark signed out, or when a refresh does not prove the entitlement", async () => {
+  it("sends nothing and keeps the watermark signed out, or when no answer of this run proves the entitlement", async () => {
     const cases: Array<[string, WorldOptions, string | null, string[]]> = [
       ["signed out", { signedIn: false }, null, []],
       ["unknown, probe answers 503", { capabilities: () => null }, "503", [`GET ${LEADERBOARD_PROBE_PATH}`]],
       ["unknown, probe answers 401", { capabilities: () => null }, "401", [`GET ${LEADERBOARD_PROBE_PATH}`]],
       ["refused, probe answers 403", { capabilities: (now) => ({ leaderboard: false, checkedAt: now }) }, "403", [`GET ${LEADERBOARD_PROBE_PATH}`]],
+      // An earlier run's fresh proof is kept through an inconclusive probe for the panel, never for an upload.
+      ["stored proof, probe answers 503", { capabilities: (now) => ({ leaderboard: true, checkedAt: now }) }, "503", [`GET ${LEADERBOARD_PROBE_PATH}`]],
+      ["stored proof, probe answers 429", { capabilities: (now) => ({ leaderboard: true, checkedAt: now }) }, "429", [`GET ${LEADERBOARD_PROBE_PATH}`]],
     ];
     for (const [name, options, probe, requests] of cases) {
       services.control.reset();

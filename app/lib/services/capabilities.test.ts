@@ -96,6 +96,28 @@ describe("the capability cache", () => {
     }
   });
 
+  it("lets usage go up only on this run's own proof, never on a stored verdict kept through an inconclusive probe", async () => {
+    const cases: Array<[string, unknown, boolean]> = [
+      ["a stored verdict alone", null, false],
+      ["kept through a 503", 503, false],
+      ["kept through a 401", 401, false],
+      ["proved by this run's probe", 200, true],
+      ["refused by this run's probe", 403, false],
+    ];
+    for (const [name, status, ready] of cases) {
+      const w = world();
+      w.cache.hydrate({ leaderboard: true, checkedAt: w.clock.now() });
+      assert.equal(w.cache.isStale(), false, name);
+      if (status !== null) await w.answer(status);
+      assert.deepEqual(w.cache.features(), { leaderboard: status !== 403 }, `${name}: the panel`);
+      assert.equal(w.cache.isLeaderboardReadyForUsage(), ready, name);
+    }
+    const w = world();
+    await w.answer(200);
+    await w.answer(500);
+    assert.equal(w.cache.isLeaderboardReadyForUsage(), true, "this run's proof outlives a later inconclusive probe");
+  });
+
   it("makes one probe for two refreshes at the same moment, and a new one once that has settled", async () => {
     const w = world();
     const first = w.cache.refresh();

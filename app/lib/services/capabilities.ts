@@ -38,7 +38,7 @@ export interface CapabilityCacheOptions {
 
 export interface CapabilityCache {
   features(): CapabilityFeatures;
-  /** True only once the service has shown the leaderboard available. */
+  /** True only once the service has shown the leaderboard available in this run; a stored verdict never counts. */
   isLeaderboardReadyForUsage(): boolean;
   snapshot(): CapabilitySnapshot;
   hydrate(snapshot: unknown): void;
@@ -73,15 +73,23 @@ export function createCapabilityCache(options: CapabilityCacheOptions): Capabili
   const ttlMs = options.ttlMs ?? DEFAULT_TTL_MS;
   const now = options.now ?? Date.now;
   let verdict: LeaderboardVerdict = null;
+  // What the service itself answered in this process: the stored verdict serves the panel only.
+  let answeredThisRun: LeaderboardVerdict = null;
   let checkedAt = 0;
   let inFlight: Promise<CapabilityFeatures> | null = null;
 
   const features = (): CapabilityFeatures => Object.freeze({ leaderboard: verdict !== false });
 
+  function apply(status: unknown): void {
+    const classification = classifyLeaderboardProbe(status);
+    verdict = reconcile(verdict, classification);
+    answeredThisRun = reconcile(answeredThisRun, classification);
+  }
+
   async function probeOnce(): Promise<CapabilityFeatures> {
     try {
       const result = await options.probeLeaderboard();
-      verdict = reconcile(verdict, classifyLeaderboardProbe(result?.status));
+      apply(result?.status);
     } catch {
       // A probe that fails says nothing about the entitlement.
     }
@@ -92,7 +100,7 @@ export function createCapabilityCache(options: CapabilityCacheOptions): Capabili
 
   return {
     features,
-    isLeaderboardReadyForUsage: () => verdict === true,
+    isLeaderboardReadyForUsage: () => answeredThisRun === true && verdict === true,
     snapshot: () => Object.freeze({ leaderboard: verdict, checkedAt }),
     hydrate(snapshot) {
       if (!isRecord(snapshot)) return;
@@ -109,7 +117,7 @@ export function createCapabilityCache(options: CapabilityCacheOptions): Capabili
       return pending;
     },
     recordLeaderboardStatus(status) {
-      verdict = reconcile(verdict, classifyLeaderboardProbe(status));
+      apply(status);
       checkedAt = now();
       return features();
     },
