@@ -262,6 +262,9 @@ describe("the Notes panel", () => {
 
     assert.deepEqual(await settings.eval("[...notesTagFilter.options].map((o) => o.textContent)"), ["All tags", "Work"]);
     assert.equal(await settings.visible("#notesTagFilter"), false, "the tag filter stays hidden");
+    // The select's own entry for a tag with capitals finds its note.
+    await settings.eval("notesTagFilter.value = 'Work'; notesTagFilter.dispatchEvent(new Event('change'))");
+    assert.deepEqual(await outline(settings), ["Tagged"]);
     await settings.eval("const o = new Option('work', 'work'); notesTagFilter.add(o); notesTagFilter.value = 'work'; notesTagFilter.dispatchEvent(new Event('change'))");
     assert.deepEqual(await outline(settings), ["Tagged"]);
   });

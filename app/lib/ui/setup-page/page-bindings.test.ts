@@ -41,7 +41,7 @@ describe("loading the bindings", () => {
     assert.deepEqual(loadBindingsFromConfig({ shortcuts: stored }, "darwin", ids()), stored);
   });
 
-  it("keeps a binding without a key and a toggle without modifiers, which the main process would drop", () => {
+  it("keeps a binding without a key and a toggle without modifiers, which the main process would drop, and reads flags by truthiness", () => {
     const codeless = normalizePageBinding({ mode: "toggle" }, ids());
     assert.deepEqual(codeless, { id: "new-1", code: null, keyLabel: null, meta: false, ctrl: false, alt: false, shift: false, mode: "toggle", doublePressToggle: false });
     assert.deepEqual(normalizePageBinding({ id: "x", code: "KeyA", mode: "toggle", keycode: 65, doublePressToggle: true }), {
@@ -57,6 +57,13 @@ describe("loading the bindings", () => {
       doublePressToggle: false,
     });
     assert.equal(normalizePageBinding("Fn"), null);
+    const flags = (raw: Record<string, unknown>) => {
+      const b = normalizePageBinding({ id: "f", code: "KeyA", ...raw });
+      return b && [b.meta, b.ctrl, b.alt, b.shift, b.doublePressToggle];
+    };
+    assert.deepEqual(flags({ meta: 1, ctrl: "yes", alt: {}, shift: [], doublePressToggle: "on" }), [true, true, true, true, true], "truthy flags are set");
+    assert.deepEqual(flags({ meta: 0, ctrl: "", alt: null, shift: Number.NaN, doublePressToggle: undefined }), [false, false, false, false, false], "falsy flags are not");
+    assert.deepEqual(flags({ mode: "toggle", doublePressToggle: 1 }), [false, false, false, false, false], "no double press on a toggle");
     assert.deepEqual(capBindingsPerMode([null, codeless, undefined]), [codeless]);
   });
 });

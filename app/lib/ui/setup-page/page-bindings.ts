@@ -22,6 +22,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 const nonEmptyText = (value: unknown): string | null => (typeof value === "string" && value.length > 0 ? value : null);
 
+/** The page's own reading: flags by truthiness, a binding without a key kept. */
 export function normalizePageBinding(raw: unknown, idFactory: IdFactory = makeBindingId): PageBinding | null {
   if (!isRecord(raw)) return null;
   const mode: ShortcutMode = raw.mode === "toggle" ? "toggle" : "hold";
@@ -30,12 +31,12 @@ export function normalizePageBinding(raw: unknown, idFactory: IdFactory = makeBi
     id: nonEmptyText(raw.id) ?? idFactory(),
     code,
     keyLabel: nonEmptyText(raw.keyLabel) ?? code,
-    meta: raw.meta === true,
-    ctrl: raw.ctrl === true,
-    alt: raw.alt === true,
-    shift: raw.shift === true,
+    meta: Boolean(raw.meta),
+    ctrl: Boolean(raw.ctrl),
+    alt: Boolean(raw.alt),
+    shift: Boolean(raw.shift),
     mode,
-    doublePressToggle: mode === "hold" && raw.doublePressToggle === true,
+    doublePressToggle: mode === "hold" && Boolean(raw.doublePressToggle),
   };
   if (Object.prototype.hasOwnProperty.call(raw, "keycode")) binding.keycode = raw.keycode;
   return binding;
