@@ -77,7 +77,7 @@ function harness(options: Options = {}) {
       return answer.promise;
     },
     retryAudioMatchesSession: (sessionId) => {
-      if (sessionId === options.retryExpiresFor) controller.cancel(sessionId, "retry_expired");
+      if (typeof sessionId === "number" && sessionId === options.retryExpiresFor) controller.cancel(sessionId, "retry_expired");
       return sessionId === options.retryHeldFor;
     },
     showCapsuleError: (kind) => void effects.push(`pill error ${kind}`),

@@ -7,6 +7,7 @@
  */
 import type { OverlayData, OverlayState } from "../bridge/capture-payloads";
 import type { UnifiedConfig } from "../lib/config/unified-config";
+import { isHeldBatchRetry } from "../lib/dictation/batch-retry-controller";
 import type { DictationSessionController, DictationTrayState } from "../lib/dictation/dictation-session-controller";
 import type { QuotaCheckRecord, QuotaStartGate } from "../lib/dictation/quota-start-gate";
 import { normalizeRecordingMode, type RecordingMode } from "../lib/dictation/recording-modes";
@@ -33,7 +34,7 @@ export interface RecordingToggleDeps {
   /** The start-time quota check of the gate's record; never rejects. */
   checkQuota: (check: QuotaCheckRecord) => Promise<QuotaCheckAnswer>;
   /** Whether the batch retry cache holds this session's audio. */
-  retryAudioMatchesSession: (sessionId: number) => boolean;
+  retryAudioMatchesSession: (sessionId: unknown) => boolean;
   showCapsuleError: (kind: string) => unknown;
   showOverlay: (state: OverlayState, data?: OverlayData) => void;
   setDictationTrayState: (state: DictationTrayState) => unknown;
@@ -168,8 +169,7 @@ export function createRecordingToggle(deps: RecordingToggleDeps): RecordingToggl
     }
 
     if (snapshot.busy) {
-      const heldRetry = snapshot.phase === "transcribing" && snapshot.sessionId !== null && deps.retryAudioMatchesSession(snapshot.sessionId);
-      if (heldRetry) controller.cancel(snapshot.sessionId!, "superseded");
+      if (isHeldBatchRetry({ matchesSession: deps.retryAudioMatchesSession }, snapshot) && snapshot.sessionId !== null) controller.cancel(snapshot.sessionId, "superseded");
       // Asking the cache can expire its entry and end that session (its timer lags the clock after a sleep).
       else if (controller.snapshot().busy) {
         log(`Dictation start ignored (phase ${snapshot.phase})`);
