@@ -13,6 +13,9 @@ import { classifyTranscriptionError } from "../dictation/transcription-error-pre
 import { errorMessage, loggableErrorDetail, type LogFn, type TranscriptTailFn } from "../shared/log";
 import { MAX_BATCH_AUDIO_BYTES, type BatchUploadResult } from "./batch-transcribe-client";
 import type { TranscribeAudioOptions } from "./stt-audio-client";
+import type { FinalizeRequest, NativePolishContextRequest } from "./finalize-request";
+
+export type { NativePolishContextRequest };
 
 export const SESSION_EXPIRED_MESSAGE = "Recording session expired";
 export const NO_AUDIO_MESSAGE = "No audio captured";
@@ -27,25 +30,7 @@ export interface BatchRecordingMeta {
   frontmostApp?: unknown;
 }
 
-export interface NativePolishContextRequest {
-  sessionId: number;
-  targetApp: unknown;
-  language: string;
-  config: UnifiedConfig;
-  customVocabulary: string;
-  polishOneShot: unknown;
-}
-
-export interface BatchFinalizeRequest {
-  sessionId: number;
-  textRaw: string;
-  textPrePolish: string;
-  nativePolishResult: unknown;
-  mode: string;
-  language: string;
-  targetApp: unknown;
-  history: { durationMs: number | null; frontmostApp: unknown };
-}
+export type BatchFinalizeRequest = FinalizeRequest<{ durationMs: number | null; frontmostApp: unknown }>;
 
 export type BatchFinalizeResult = { ok: true; outcome?: unknown } | { ok: false; reason?: unknown };
 

@@ -11,6 +11,7 @@ import { sttHeaders, type Headers } from "../services/brastow-request";
 import { attemptLogged, type LogFn, type TranscriptTailFn } from "../shared/log";
 import { FRONTMOST_APP_WAIT_MS } from "../polish/native-polish";
 import { filterAudioEvents } from "./audio-events";
+import type { NativePolishContextRequest } from "./finalize-request";
 import { pcm16BytesToBase64 } from "./pcm-encode";
 import { normalizeRealtimeAudioChunk } from "./realtime-audio-chunk";
 import { buildRealtimeAudioFrame } from "./realtime-frames";
@@ -91,15 +92,6 @@ export interface RecordingMetaLike {
   mode?: unknown;
   frontmostApp?: unknown;
   frontmostAppReady?: unknown;
-}
-
-export interface NativePolishContextRequest {
-  sessionId: number;
-  targetApp: unknown;
-  language: string;
-  config: UnifiedConfig;
-  customVocabulary: string;
-  polishOneShot: unknown;
 }
 
 export interface RealtimeConnectionDeps {

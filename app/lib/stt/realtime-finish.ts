@@ -15,6 +15,7 @@ import { EDITED_TRANSCRIPT_GRACE_MS } from "../polish/native-polish";
 import { attemptLogged, errorMessage, type LogFn, type TranscriptTailFn } from "../shared/log";
 import type { Timers } from "../shared/timers";
 import { REALTIME_AUTO_STOP_DELAY_MS, shouldFireRealtimeAutoStop, shouldScheduleRealtimeAutoStop } from "./realtime-auto-stop";
+import type { FinalizeRequest } from "./finalize-request";
 import { buildRealtimeAudioFrame } from "./realtime-frames";
 import { shouldApplyDeferredRealtimeTeardown, shouldFinishDeferredRealtimeStop } from "./realtime-session-slot";
 import { clearSessionTimer, type RealtimeSessionState, type RealtimeTimerField } from "./realtime-session-state";
@@ -30,16 +31,7 @@ export const REALTIME_HARD_TERMINATE_MS = 1500;
 /** The pause between the last committed transcript and the close. */
 export const REALTIME_CLOSE_AFTER_COMMIT_MS = 200;
 
-export interface RealtimeFinalizeRequest {
-  sessionId: number;
-  textRaw: string;
-  textPrePolish: string;
-  nativePolishResult: unknown;
-  mode: string;
-  language: string;
-  targetApp: unknown;
-  history: { durationMs?: number; frontmostApp: unknown };
-}
+export type RealtimeFinalizeRequest = FinalizeRequest<{ durationMs?: number; frontmostApp: unknown }>;
 
 export interface RealtimeFinishDeps {
   state: RealtimeSessionState;
