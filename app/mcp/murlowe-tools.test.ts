@@ -78,8 +78,7 @@ describe("the connector's tools", () => {
       [{ query: "." }, ["h2"]],
       [{ query: "Slack" }, []],
       [{ query: "", limit: 2 }, ["h2", "h3"]],
-      [{ limit: 0 }, ["h2"]],
-      [{ limit: 2.9 }, ["h2", "h3"]],
+      [{ limit: 1 }, ["h2"]],
     ];
     for (const [args, expected] of cases) assert.deepEqual(ids(args), expected, JSON.stringify(args));
     assert.deepEqual(json("search_history", { query: "regex" })[0], {
@@ -114,13 +113,16 @@ describe("the connector's tools", () => {
     assert.deepEqual(empty.json("search_notes"), []);
 
     const many = fixture({ history: lines(...Array.from({ length: 60 }, (_, i) => entry(`e${i}`, new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(), `item ${i}`))) });
-    assert.equal(many.json("search_history", { limit: 500 }).length, 50);
+    assert.equal(many.json("search_history", { limit: 50 }).length, 50);
     assert.equal(many.json("search_history").length, 10);
     assert.equal(many.json("search_history")[0].id, "e59");
 
-    for (const args of [{ query: 42 }, { limit: "5" }, { limit: Number.NaN }]) {
-      const result = many.call("search_history", args);
-      assert.equal(result.isError, true, JSON.stringify(args));
+    assert.deepEqual(many.call("search_history", { query: 42 }), { content: [{ type: "text", text: "query must be text" }], isError: true });
+    // A limit the schema does not allow is refused, never quietly moved into range.
+    for (const limit of ["5", 0, 51, -1, 2.5, 1e9, null, Number.NaN]) {
+      for (const tool of ["search_history", "search_notes"]) {
+        assert.deepEqual(many.call(tool, { limit }), { content: [{ type: "text", text: "limit must be a number from 1 to 50" }], isError: true }, `${tool} ${String(limit)}`);
+      }
     }
     assert.deepEqual(searchArguments(undefined), { ok: true, needle: "", limit: 10 });
 

@@ -59,14 +59,14 @@ const errorResult = (text: string): ToolResult => ({ content: [{ type: "text", t
 
 export type SearchArguments = { ok: true; needle: string; limit: number } | { ok: false; error: string };
 
-/** The query, lower-cased and trimmed, and the limit within 1 to 50. */
+/** The query, lower-cased and trimmed, and the limit: absent is 10, anything but a whole number from 1 to 50 is refused, as the schema says. */
 export function searchArguments(args: unknown): SearchArguments {
   const source = isRecord(args) ? args : {};
   const query = source.query ?? "";
   if (typeof query !== "string") return { ok: false, error: "query must be text" };
-  const limit = source.limit ?? DEFAULT_LIMIT;
-  if (typeof limit !== "number" || !Number.isFinite(limit)) return { ok: false, error: `limit must be a number from 1 to ${MAX_LIMIT}` };
-  return { ok: true, needle: query.trim().toLowerCase(), limit: Math.min(MAX_LIMIT, Math.max(1, Math.floor(limit))) };
+  const limit = source.limit === undefined ? DEFAULT_LIMIT : source.limit;
+  if (typeof limit !== "number" || !Number.isInteger(limit) || limit < 1 || limit > MAX_LIMIT) return { ok: false, error: `limit must be a number from 1 to ${MAX_LIMIT}` };
+  return { ok: true, needle: query.trim().toLowerCase(), limit };
 }
 
 const contains = (needle: string, ...values: unknown[]) => values.some((value) => typeof value === "string" && value.toLowerCase().includes(needle));

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PassThrough } from "node:stream";
 import { after, describe, it } from "node:test";
-import { createMcpServer, readServerVersion, serveLines } from "./server";
+import { createMcpServer, MAX_LINE_BYTES, readServerVersion, serveLines } from "./server";
 import type { MurloweTools } from "./murlowe-tools";
 
 const dirs: string[] = [];
@@ -76,7 +76,7 @@ describe("the connector server's protocol", () => {
     ];
     for (const [what, message, expected] of cases) assert.deepEqual(answer(message), expected, what);
     // The log names what went wrong, never what was asked for.
-    assert.deepEqual(logged, ["tools/call failed: disk gone", 'unknown method "resources/list"', 'unknown method "constructor"', "ignored a line that is not JSON"]);
+    assert.deepEqual(logged, ["tools/call failed: disk gone", "unknown method (14 characters)", "unknown method (11 characters)", "ignored a line that is not JSON"]);
   });
 
   it("serves line by line in order, across split chunks and CRLF, goes on after a bad line, and answers a last line without newline", async () => {
@@ -101,6 +101,87 @@ describe("the connector server's protocol", () => {
       [1, null, 2, 3],
     );
     assert.equal(replies[1].error.code, -32700);
+  });
+
+  it("logs an unknown method's length, never its name", () => {
+    const { answer, logged } = server();
+    const name = "notes/export?token=phc_abcdefghijklmnopqrstuvwxyz0123456789";
+    assert.equal(answer(request(1, name)).error.code, -32601);
+    assert.deepEqual(logged, [`unknown method (${name.length} characters)`]);
+  });
+
+  it("reads a character split across two chunks whole", async () => {
+    const { s } = server();
+    const input = new PassThrough();
+    const output = new PassThrough();
+    serveLines(s, { input, output });
+    let text = "";
+    output.setEncoding("utf8");
+    output.on("data", (chunk: string) => (text += chunk));
+    const bytes = Buffer.from(`${JSON.stringify(request(1, "tools/call", { name: "search_history", arguments: { query: "café" } }))}\n`);
+    const split = bytes.indexOf(Buffer.from("é")) + 1;
+    input.write(bytes.subarray(0, split));
+    input.write(bytes.subarray(split));
+    input.end();
+    await new Promise((resolve) => input.on("end", resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(JSON.parse(text).result.content[0].text, '{"query":"café"}');
+  });
+
+  it("refuses a line over the cap once with an invalid request, drops the rest of it as it comes, holds no more than the cap, and answers the next line", async () => {
+    const settle = () => new Promise((resolve) => setImmediate(resolve));
+    /** A ping padded with spaces to the given length in bytes. */
+    const pingOf = (id: number, bytes: number) => {
+      const ping = JSON.stringify(request(id, "ping"));
+      return ping + " ".repeat(bytes - ping.length);
+    };
+    const refused = { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } };
+    const cases: Array<[string, (write: (text: string) => void) => void, unknown[]]> = [
+      ["a line of exactly the cap", (write) => write(`${pingOf(1, MAX_LINE_BYTES)}\n`), [{ jsonrpc: "2.0", id: 1, result: {} }]],
+      ["a line one byte over the cap, in one chunk", (write) => write(`${pingOf(1, MAX_LINE_BYTES + 1)}\n`), [refused]],
+      [
+        "a line one byte over the cap, ending in a later chunk",
+        (write) => {
+          write(pingOf(1, MAX_LINE_BYTES));
+          write(" ");
+          write("\n");
+        },
+        [refused],
+      ],
+      [
+        "an endless line in 64 KiB chunks",
+        (write) => {
+          for (let i = 0; i < 64; i++) write("x".repeat(64 * 1024));
+        },
+        [refused],
+      ],
+    ];
+    for (const [what, feed, expected] of cases) {
+      const logged: string[] = [];
+      const s = createMcpServer({ version: "1.2.3", tools, log: (line) => void logged.push(line) });
+      const input = new PassThrough();
+      const output = new PassThrough();
+      const serving = serveLines(s, { input, output }, (line) => void logged.push(line));
+      let text = "";
+      output.setEncoding("utf8");
+      output.on("data", (chunk: string) => (text += chunk));
+      let mostHeld = 0;
+      const chunks: string[] = [];
+      feed((chunk) => void chunks.push(chunk));
+      for (const chunk of chunks) {
+        input.write(chunk);
+        await settle();
+        mostHeld = Math.max(mostHeld, serving.pendingBytes());
+      }
+      assert.ok(mostHeld <= MAX_LINE_BYTES, `${what}: held ${mostHeld} bytes`);
+      input.write(`\n${JSON.stringify(request(2, "ping"))}\n`);
+      await settle();
+      const replies = text.split("\n").filter(Boolean).map((line) => JSON.parse(line));
+      assert.deepEqual(replies, [...expected, { jsonrpc: "2.0", id: 2, result: {} }], what);
+      assert.equal(serving.pendingBytes(), 0, what);
+      const refusals = expected.includes(refused) ? [`refused a line over ${MAX_LINE_BYTES} bytes`] : [];
+      assert.deepEqual(logged, refusals, what);
+    }
   });
 
   it("reads its version from the package description, 0.0.0 without a usable one", () => {

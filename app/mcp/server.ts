@@ -83,7 +83,8 @@ export function createMcpServer(deps: McpServerDeps) {
     if (message.params !== undefined && !isRecord(message.params)) return failure(id, INVALID_PARAMS, "params must be an object");
     const method = Object.hasOwn(methods, message.method) ? methods[message.method] : null;
     if (!method) {
-      deps.log(`unknown method ${JSON.stringify(message.method.slice(0, 80))}`);
+      // The name is the client's text: only its length reaches the log.
+      deps.log(`unknown method (${message.method.length} characters)`);
       return failure(id, METHOD_NOT_FOUND, "Method not found");
     }
     try {
@@ -117,26 +118,64 @@ export interface StdioStreams {
   output: NodeJS.WritableStream;
 }
 
-/** Answers each line of the input on the output, in order, until the input ends. */
-export function serveLines(server: ReturnType<typeof createMcpServer>, { input, output }: StdioStreams): void {
-  let pending = "";
+/** Far above any real request; a longer line is refused, not held. */
+export const MAX_LINE_BYTES = 1024 * 1024;
+
+export interface LineServing {
+  /** Bytes held for the line not yet ended. */
+  pendingBytes(): number;
+}
+
+/**
+ * Answers each line of the input on the output, in order, until the input
+ * ends. Only the new chunk is searched for a line end, and a line over
+ * MAX_LINE_BYTES is answered once as an invalid request and then dropped as
+ * it arrives, so what is held stays bounded whatever the input.
+ */
+export function serveLines(server: ReturnType<typeof createMcpServer>, { input, output }: StdioStreams, log: Log = () => undefined): LineServing {
+  let parts: Buffer[] = [];
+  let held = 0;
+  let discarding = false;
   const answer = (line: string) => {
     const reply = server.handleLine(line);
     if (reply !== null) output.write(`${reply}\n`);
   };
-  input.setEncoding("utf8");
-  input.on("data", (chunk: string) => {
-    pending += chunk;
-    for (let newline = pending.indexOf("\n"); newline !== -1; newline = pending.indexOf("\n")) {
-      const line = pending.slice(0, newline);
-      pending = pending.slice(newline + 1);
-      answer(line);
+  const refuseLongLine = () => {
+    log(`refused a line over ${MAX_LINE_BYTES} bytes`);
+    output.write(`${JSON.stringify({ jsonrpc: "2.0", id: null, error: { code: INVALID_REQUEST, message: "Invalid Request" } })}\n`);
+    parts = [];
+    held = 0;
+  };
+  /** Adds a piece of the current line (a copy when it outlives its chunk); false once the line is over the cap. */
+  const hold = (piece: Buffer, copy: boolean): boolean => {
+    if (discarding) return false;
+    if (held + piece.length > MAX_LINE_BYTES) {
+      refuseLongLine();
+      discarding = true;
+      return false;
     }
+    if (piece.length > 0) parts.push(copy ? Buffer.from(piece) : piece);
+    held += piece.length;
+    return true;
+  };
+  input.on("data", (chunk: Buffer | string) => {
+    const bytes = typeof chunk === "string" ? Buffer.from(chunk, "utf8") : chunk;
+    let start = 0;
+    for (let newline = bytes.indexOf(0x0a, start); newline !== -1; newline = bytes.indexOf(0x0a, start)) {
+      if (hold(bytes.subarray(start, newline), false)) answer(Buffer.concat(parts, held).toString("utf8"));
+      parts = [];
+      held = 0;
+      discarding = false;
+      start = newline + 1;
+    }
+    if (start < bytes.length) hold(bytes.subarray(start), true);
   });
   input.on("end", () => {
-    if (pending !== "") answer(pending);
-    pending = "";
+    if (held > 0) answer(Buffer.concat(parts, held).toString("utf8"));
+    parts = [];
+    held = 0;
   });
+  return { pendingBytes: () => held };
 }
 
 function main(serverDir: string): void {
@@ -145,7 +184,7 @@ function main(serverDir: string): void {
   process.stdout.on("error", () => process.exit(0));
   const version = readServerVersion(join(serverDir, "..", "package.json"));
   const server = createMcpServer({ version, tools: createMurloweTools({ dataDir: dataDirFor(homedir()) }), log });
-  serveLines(server, { input: process.stdin, output: process.stdout });
+  serveLines(server, { input: process.stdin, output: process.stdout }, log);
   log(`started, version ${version}`);
 }
 

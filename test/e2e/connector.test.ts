@@ -146,6 +146,17 @@ describe("the connector bundle from the built tree", () => {
     for (const text of ["quarterly", "Offsite", "parser", "hike", ".*("]) assert.ok(!client.stderr().includes(text), `stderr holds ${text}: ${client.stderr()}`);
     assert.deepEqual(snapshot(home), before);
   });
+
+  it("the built server refuses a line over 1 MiB once, with an invalid request, and goes on answering", async () => {
+    const client = startMcpClient("node", [join(BUILT_APP_ROOT, "mcp", "server.cjs")], { env: { HOME: fixtureHome(), PATH: process.env.PATH }, cwd: tmpdir() });
+    clients.push(client);
+    const ping = JSON.stringify({ jsonrpc: "2.0", id: "long", method: "ping" });
+    client.sendRaw(ping + " ".repeat(1024 * 1024 + 1 - ping.length));
+    assert.deepEqual(await client.nextUnmatched(), { jsonrpc: "2.0", id: null, error: { code: -32600, message: "Invalid Request" } });
+    assert.deepEqual((await client.request("ping")).result, {});
+    assert.equal(await client.close(), 0);
+    assert.equal(client.stdoutLines.length, 2, "one refusal and the ping's answer");
+  });
 });
 
 describe("the connector in the composed application", () => {

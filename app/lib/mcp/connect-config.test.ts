@@ -28,7 +28,7 @@ describe("the connector's location and client configuration", () => {
   });
 
   it("offers no command for a path that could run something else once pasted", () => {
-    for (const folder of ['/tmp/a"; rm -rf ~; "', "/tmp/$(id)", "/tmp/`id`", "/tmp/%PATH%", "/tmp/bang!", "/tmp/line\nbreak", "/tmp/tab\there", "/tmp/del\u007f", "/tmp/c1\u0085"]) {
+    for (const folder of ['/tmp/a"; rm -rf ~; "', "/tmp/$(id)", "/tmp/`id`", "/tmp/%PATH%", "/tmp/bang!", "/tmp/line\nbreak", "/tmp/tab\there", "/tmp/del\u007f", "/tmp/c1\u0085", "/tmp/\u201cleft", "/tmp/right\u201d", "/tmp/\u201elow", "/tmp/\u2018single", "/tmp/single\u2019"]) {
       assert.equal(buildClaudeCodeCommand(unpacked(folder)), null, JSON.stringify(folder));
       // The snippet is JSON and stays available.
       assert.equal(buildMcpClientConfig(unpacked(folder)).mcpServers.murlowe.args[0], `${folder}/mcp/server.cjs`);

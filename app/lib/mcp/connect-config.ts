@@ -40,10 +40,11 @@ export function buildMcpClientConfig(options: ConnectorLocation): McpClientConfi
 
 // Inside double quotes a POSIX shell still expands $, ` and ! (history), and
 // cmd.exe expands % and !; a quote or a control character ends or splits the
-// argument. A path holding any of them could make the pasted line run
+// argument, and PowerShell takes the typographic quotes (U+2018 to U+201E)
+// for quotes too. A path holding any of them could make the pasted line run
 // something else, so no command is offered for it.
 // eslint-disable-next-line no-control-regex
-const UNSAFE_IN_QUOTES = /["$`%!\u0000-\u001f\u007f-\u009f]/;
+const UNSAFE_IN_QUOTES = /["$`%!\u0000-\u001f\u007f-\u009f\u2018-\u201e]/;
 
 /** The line that registers the server with the assistant's command line, or null for a path that cannot stand inside its quotes. */
 export function buildClaudeCodeCommand(options: ConnectorLocation): string | null {

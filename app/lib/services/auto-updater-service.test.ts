@@ -684,6 +684,56 @@ describe("the framework's events", () => {
     assert.deepEqual([held.status().phase, held.status().check_status], ["downloaded", "error"]);
   });
 
+  it("a release version with white space around it is kept, shown, announced, downloaded and installed trimmed", async () => {
+    const h = harness();
+    await h.started({ version: " 9.9.9\n" });
+    assert.deepEqual([h.status().phase, h.status().version], ["available", "9.9.9"]);
+    assert.ok(h.lines.includes("Update available: 9.9.9 (auto-downloading)"), h.lines.join("|"));
+    assert.deepEqual(h.pushes(AVAILABLE), [{ version: "9.9.9", installable: true }]);
+    h.driver.emit("download-progress", { percent: 40, version: "9.9.9\n" });
+    assert.equal(h.status().percent, 40);
+    h.driver.emit("update-downloaded", { version: "\t9.9.9 " });
+    assert.deepEqual([h.status().phase, h.status().version], ["downloaded", "9.9.9"]);
+    assert.deepEqual(h.pushes(DOWNLOADED), [{ version: "9.9.9" }]);
+    assert.deepEqual(h.service.installUpdate("9.9.9"), { success: true });
+  });
+
+  it("logs the framework's failure text as one masked, bounded line, whichever path reports it", async () => {
+    const hostile = new Error(`request to https://releases.korvel.example/latest.yml?token=gho_ab12cd34ef56 failed\n    at ann@korvel.example ${"x".repeat(400)}`);
+    const masked = `request to https://releases.korvel.example/latest.yml?token=<token> failed\\n    at <email> ${"x".repeat(400)}`;
+    const expected = (prefix: string) => `${prefix} ${masked.slice(0, 300)}…`;
+    const cases: Array<[string, string, (h: ReturnType<typeof harness>) => Promise<void>]> = [
+      [
+        "a failed check",
+        "Update check failed:",
+        async (h) => {
+          h.service.checkForUpdates(false);
+          h.driver.reject("checkForUpdates", hostile);
+        },
+      ],
+      ["an error event", "Auto-update error:", async (h) => void h.driver.emit("error", hostile)],
+      [
+        "a failed manual download",
+        "Download error:",
+        async (h) => {
+          h.driver.emit("update-available", { version: "1.0.5" });
+          h.driver.emit("error", new Error("network"));
+          h.service.downloadUpdate();
+          h.driver.reject("downloadUpdate", hostile);
+        },
+      ],
+    ];
+    for (const [what, prefix, fail] of cases) {
+      const h = harness({ platform: "darwin" });
+      await h.started();
+      await fail(h);
+      await settle();
+      const line = h.lines.find((l) => l.startsWith(prefix));
+      assert.equal(line, expected(prefix), what);
+      assert.equal(h.status().last_error, "Could not check for updates right now.", what);
+    }
+  });
+
   it("a manual download's own failure returns to available; a stale one changes only the owner", async () => {
     const h = harness({ platform: "darwin", inApplications: true });
     await h.started({ version: "1.0.5" });

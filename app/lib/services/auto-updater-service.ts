@@ -30,7 +30,7 @@ import type {
   UpdateStatusPayload,
 } from "./auto-updater-service-types";
 import { canInstallUpdates, installLocationState, updateLocationMessage, type InstallLocationState } from "./update-eligibility";
-import { createUpdaterLogger, UPDATER_LOG_FILE } from "./updater-log";
+import { createUpdaterLogger, loggableUpdaterText, UPDATER_LOG_FILE } from "./updater-log";
 
 export * from "./auto-updater-service-types";
 
@@ -342,9 +342,10 @@ interface CheckInFlight {
 }
 
 const textOrNull = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+/** The release version an event carries, trimmed: the text that is parsed is the text kept and shown. */
 const versionOf = (info: unknown): string | null => {
   const version = (info as UpdateInfoLike | null | undefined)?.version;
-  return typeof version === "string" ? version : null;
+  return typeof version === "string" && version.trim() !== "" ? version.trim() : null;
 };
 
 function readPercent(value: unknown): number {
@@ -497,7 +498,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
         (error: unknown) => {
           if (!isCurrentCheck(generation)) return;
           const message = sanitizeUpdateErrorMessage(error);
-          log("Update check failed:", errorMessage(error));
+          log("Update check failed:", loggableUpdaterText(error));
           // An offered release stays offered.
           commit({ checkStatus: "error", lastUpdateError: message, ...(values.phase === "checking" ? { phase: "error" as const } : {}) });
           if (!silent) send(CHANNELS.error, { message, releasesUrl });
@@ -582,7 +583,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
 
   function onDownloadProgress(progress: UpdateProgressLike): void {
     if (disposed()) return;
-    const carried = progress?.version;
+    const carried = typeof progress?.version === "string" ? versionOf(progress) : progress?.version;
     const offered = values.version;
     if (offered === null || (values.phase !== "available" && values.phase !== "downloading") || (carried !== undefined && carried !== null && carried !== offered)) {
       log("[updater] ignored download progress without active version ownership");
@@ -614,7 +615,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
   function onError(error: unknown): void {
     if (disposed()) return;
     const message = sanitizeUpdateErrorMessage(error);
-    log("Auto-update error:", errorMessage(error));
+    log("Auto-update error:", loggableUpdaterText(error));
     const owner = activeDownloadOwner;
     const owned = ownerMatches(owner);
     const currentDownloadFailed = values.phase === "downloading" && owned;
@@ -694,7 +695,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
           return;
         }
         const message = sanitizeUpdateErrorMessage(error);
-        log("Download error:", errorMessage(error));
+        log("Download error:", loggableUpdaterText(error));
         activeDownloadOwner = null;
         commit({ phase: "available", percent: null, lastUpdateError: message });
         send(CHANNELS.error, { message, releasesUrl });
@@ -726,7 +727,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
       try {
         updater.quitAndInstall(false, true);
       } catch (error) {
-        log("[updater:err] quitAndInstall failed:", errorMessage(error));
+        log("[updater:err] quitAndInstall failed:", loggableUpdaterText(error));
         try {
           app?.relaunch();
         } catch {
@@ -745,7 +746,7 @@ export function createAutoUpdaterService(deps: AutoUpdaterServiceDeps): AutoUpda
       return { success: app.moveToApplicationsFolder() === true };
     } catch (error) {
       const message = errorMessage(error);
-      log("[updater:err] move to Applications failed:", message);
+      log("[updater:err] move to Applications failed:", loggableUpdaterText(error));
       return { success: false, message };
     }
   }

@@ -37,25 +37,42 @@ function countingFs(): { fs: PrivateFs; opens: () => number } {
 }
 
 describe("consent", () => {
-  it("loadConsent: the environment opt-out first (without reading the file), then an exact state in the file, else the default", () => {
-    const cases: Array<[string, Record<string, string>, string | null, ConsentState | undefined, ConsentRecord]> = [
+  it("loadConsent: the environment opt-out first (without reading the file), then the state the file names, denied for a file that names none, else the default", () => {
+    const FOLDER = Symbol("a folder at the file's path");
+    const cases: Array<[string, Record<string, string>, string | typeof FOLDER | null, ConsentState | undefined, ConsentRecord]> = [
       ["DO_NOT_TRACK 1 over a granted file", { DO_NOT_TRACK: "1" }, '{"state":"granted"}', "granted", { state: "denied", source: "env" }],
       ["ORVANE_TELEMETRY_DISABLED true", { ORVANE_TELEMETRY_DISABLED: "true" }, '{"state":"granted"}', "granted", { state: "denied", source: "env" }],
       ["ORVANE_TELEMETRY_DISABLED 1", { ORVANE_TELEMETRY_DISABLED: "1" }, null, "granted", { state: "denied", source: "env" }],
-      ["DO_NOT_TRACK other than 1", { DO_NOT_TRACK: "true" }, null, "granted", { state: "granted", source: "default" }],
+      ["ORVANE_TELEMETRY_DISABLED TRUE", { ORVANE_TELEMETRY_DISABLED: "TRUE" }, null, "granted", { state: "denied", source: "env" }],
+      ["ORVANE_TELEMETRY_DISABLED True", { ORVANE_TELEMETRY_DISABLED: "True" }, null, "granted", { state: "denied", source: "env" }],
+      ["ORVANE_TELEMETRY_DISABLED Yes", { ORVANE_TELEMETRY_DISABLED: "Yes" }, null, "granted", { state: "denied", source: "env" }],
+      ["DO_NOT_TRACK true", { DO_NOT_TRACK: "true" }, null, "granted", { state: "denied", source: "env" }],
+      ["DO_NOT_TRACK YES", { DO_NOT_TRACK: "YES" }, null, "granted", { state: "denied", source: "env" }],
+      ["DO_NOT_TRACK 0", { DO_NOT_TRACK: "0" }, null, "granted", { state: "granted", source: "default" }],
+      ["ORVANE_TELEMETRY_DISABLED false", { ORVANE_TELEMETRY_DISABLED: "false" }, null, "granted", { state: "granted", source: "default" }],
       ["a granted file in a public build", {}, '{"state":"granted","updated_at":1}', "undecided", { state: "granted", source: "user" }],
       ["a denied file in an internal build", {}, '{"state":"denied"}', "granted", { state: "denied", source: "user" }],
-      ["a state in other letter case", {}, '{"state":"Granted"}', "undecided", { state: "undecided", source: "default" }],
-      ["no state", {}, '{"updated_at":1}', "granted", { state: "granted", source: "default" }],
-      ["not JSON", {}, "granted", "granted", { state: "granted", source: "default" }],
-      ["JSON that is no record", {}, '["granted"]', "undecided", { state: "undecided", source: "default" }],
+      ["a state in other letter case and with spaces", {}, '{"state":" Granted "}', "undecided", { state: "granted", source: "user" }],
+      ["Denied", {}, '{"state":"Denied"}', "granted", { state: "denied", source: "user" }],
+      ["a BOM before a refusal", {}, '\uFEFF{"state":"denied"}', "granted", { state: "denied", source: "user" }],
+      ["a BOM before a grant", {}, '\uFEFF{"state":"granted"}', "undecided", { state: "granted", source: "user" }],
+      ["a trailing comma", {}, '{"state":"denied",}', "granted", { state: "denied", source: "user" }],
+      ["a torn file", {}, '{"state":"gran', "granted", { state: "denied", source: "user" }],
+      ["an empty file", {}, "", "granted", { state: "denied", source: "user" }],
+      ["no state", {}, '{"updated_at":1}', "granted", { state: "denied", source: "user" }],
+      ["a word that is no state", {}, '{"state":"yes please"}', "granted", { state: "denied", source: "user" }],
+      ["not JSON", {}, "granted", "granted", { state: "denied", source: "user" }],
+      ["JSON that is no record", {}, '["granted"]', "granted", { state: "denied", source: "user" }],
+      ["a file that cannot be read", {}, FOLDER, "granted", { state: "denied", source: "user" }],
+      ["no file in an internal build", {}, null, "granted", { state: "granted", source: "default" }],
       ["no file, no default given", {}, null, undefined, { state: "denied", source: "default" }],
     ];
     for (const [label, env, file, defaultState, expected] of cases) {
       const dir = configDir();
       nodeFs.mkdirSync(dir, { recursive: true });
       const consentFile = join(dir, "telemetry.json");
-      if (file !== null) writeFileSync(consentFile, file);
+      if (file === FOLDER) nodeFs.mkdirSync(consentFile);
+      else if (file !== null) writeFileSync(consentFile, file);
       const { fs, opens } = countingFs();
       assert.deepEqual(loadConsent(fs, consentFile, env, defaultState), expected, label);
       if (expected.source === "env") assert.equal(opens(), 0, `${label}: the file is not read`);

@@ -91,22 +91,35 @@ export function defaultStateForChannel(channel: unknown): ConsentState {
   return CONSENT_STATES.denied;
 }
 
+/** The words that switch analytics off, in any letter case. */
+const OPT_OUT_WORDS: ReadonlySet<string> = immutableSet(["1", "true", "yes"]);
+
+const isOptOut = (value: string | undefined) => value !== undefined && OPT_OUT_WORDS.has(value.trim().toLowerCase());
+
 export function isEnvDenied(env: EnvRecord | null | undefined): boolean {
-  const disabled = env?.ORVANE_TELEMETRY_DISABLED;
-  return env?.DO_NOT_TRACK === "1" || disabled === "1" || disabled === "true";
+  return isOptOut(env?.DO_NOT_TRACK) || isOptOut(env?.ORVANE_TELEMETRY_DISABLED);
+}
+
+/** The state a consent file's text names, without regard to a BOM, letter case or surrounding space; null when it names none. */
+function consentStateOf(text: string): ConsentState | null {
+  try {
+    const parsed: unknown = JSON.parse(text.replace(/^\uFEFF/, ""));
+    if (!isRecord(parsed) || typeof parsed.state !== "string") return null;
+    const word = parsed.state.trim().toLowerCase();
+    return isConsentState(word) ? word : null;
+  } catch {
+    return null;
+  }
 }
 
 export function loadConsent(fs: PrivateFs, consentFile: string, env: EnvRecord, defaultState: ConsentState = CONSENT_STATES.denied): ConsentRecord {
   if (isEnvDenied(env)) return Object.freeze({ state: CONSENT_STATES.denied, source: "env" });
   const read = readPrivateFile(consentFile, fs);
   if (read.ok) {
-    try {
-      const parsed: unknown = JSON.parse(Buffer.from(read.bytes).toString("utf8"));
-      if (isRecord(parsed) && isConsentState(parsed.state)) return Object.freeze({ state: parsed.state, source: "user" });
-    } catch {
-      // a corrupt file counts as none
-    }
+    // A file that is there but names no state may be a torn or hand-edited refusal: nothing is sent until it says granted.
+    return Object.freeze({ state: consentStateOf(Buffer.from(read.bytes).toString("utf8")) ?? CONSENT_STATES.denied, source: "user" });
   }
+  if (!read.missing) return Object.freeze({ state: CONSENT_STATES.denied, source: "user" });
   return Object.freeze({ state: isConsentState(defaultState) ? defaultState : CONSENT_STATES.denied, source: "default" });
 }
 

@@ -323,6 +323,50 @@ describe("building the client", () => {
 describe("the real analytics client against the capture stand-in", () => {
   const running = useDevServices();
 
+  it("in a build whose default grants, sends nothing for a consent file that names no grant or under an opt-out in any letter case", async () => {
+    const services = running();
+    const { log } = collectLog();
+    const loadPostHog = () => loadPostHogLibrary(createRequire(import.meta.url), () => assert.fail("the library loads"));
+    // The first row shows the route sees what a run sends.
+    const cases: Array<[string, Record<string, string>, string | null, boolean]> = [
+      ["no consent file", {}, null, true],
+      ["a BOM before a refusal", {}, '\uFEFF{"state":"denied"}', false],
+      ["a trailing comma", {}, '{"state":"denied",}', false],
+      ["Denied", {}, '{"state":"Denied"}', false],
+      ["an empty file", {}, "", false],
+      ["a torn file", {}, '{"state":"den', false],
+      ["ORVANE_TELEMETRY_DISABLED TRUE", { ORVANE_TELEMETRY_DISABLED: "TRUE" }, null, false],
+      ["ORVANE_TELEMETRY_DISABLED True", { ORVANE_TELEMETRY_DISABLED: "True" }, null, false],
+      ["ORVANE_TELEMETRY_DISABLED yes", { ORVANE_TELEMETRY_DISABLED: "yes" }, null, false],
+      ["DO_NOT_TRACK TRUE", { DO_NOT_TRACK: "TRUE" }, null, false],
+      ["DO_NOT_TRACK True", { DO_NOT_TRACK: "True" }, null, false],
+      ["DO_NOT_TRACK yes", { DO_NOT_TRACK: "yes" }, null, false],
+    ];
+    for (const [label, env, file, sends] of cases) {
+      const home = tempHome();
+      const configDir = join(home, ".config", "murlowe");
+      nodeFs.mkdirSync(configDir, { recursive: true });
+      if (file !== null) nodeFs.writeFileSync(join(configDir, "telemetry.json"), file);
+      const before = services.control.requests().length;
+      const telemetry = createMainTelemetryBridge({
+        app: { isPackaged: false, getVersion: () => "1.2.3", getPath: () => home, getAppPath: () => join(home, "app") },
+        fs: nodeFs,
+        configDir,
+        getConfig: () => ({}),
+        getRuntimeHosts: () => ({ envName: "local", posthogKey: "phc_route", posthogHost: services.origin }),
+        log,
+        env,
+        loadPostHog,
+      });
+      telemetry.startTelemetry();
+      telemetry.emitQuotaExhausted("standard");
+      await telemetry.shutdownTelemetry("before_quit");
+      const requests = services.control.requests().slice(before);
+      if (sends) assert.ok(requests.some((request) => request.path === ANALYTICS_CAPTURE_ROUTE_PATH), label);
+      else assert.deepEqual(requests, [], label);
+    }
+  });
+
   it("holds 19 events, sends the batch with the 20th, and sends what is queued at shutdown", async () => {
     const services = running();
     const { log } = collectLog();
