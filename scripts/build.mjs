@@ -10,6 +10,7 @@
 //   the connector's files           -> same path, .cjs, one file each (run by a plain node, also from the bundle)
 //   any other non-TypeScript file   -> copied
 //   package.json                    -> written from the project's: name, version, entry, runtime dependencies
+import { Buffer } from "node:buffer";
 import { build } from "esbuild";
 import { cpSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, sep } from "node:path";
