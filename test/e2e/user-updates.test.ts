@@ -127,7 +127,9 @@ describe("updates on an installed Windows build", () => {
       progress: null,
       footnote: "Download and install when you’re ready — or snooze until later.",
     });
-    assert.equal(await user.evaluate("document.getElementById('currentVersionLabel').textContent"), "v0.0.0");
+    // The sidebar and the panel show the version the project gives the application.
+    const { version } = JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8"));
+    assert.deepEqual(await user.evaluate("['currentVersion', 'currentVersionLabel'].map((id) => document.getElementById(id).textContent)"), [`v${version}`, `v${version}`]);
     await screenshot(user, "updates-panel-available");
 
     framework().emit("download-progress", { percent: 37.6 });
