@@ -19,6 +19,7 @@ import {
   createLocalShortcuts,
   createLocalTheme,
   createLocalTray,
+  displayOfWindows,
   type LocalDialogsDriver,
   type LocalExternalDriver,
   type LocalMenusDriver,
@@ -52,6 +53,8 @@ export interface LocalWindowsOptions {
   browser?: LocalBrowser;
   /** For the shell's own browser: real windows on the display (default headless). */
   headed?: boolean;
+  /** For the shell's own browser: the X display its windows open on (DISPLAY by default). */
+  display?: string;
   /** For the shell's own browser: the WAV its fake microphone plays. */
   fakeMicrophoneWav?: string;
   executablePath?: string;
@@ -158,7 +161,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     execArgv: hookOptions.execArgv,
     env: hookOptions.env,
   });
-  const screen = createLocalScreen();
   const permissions = createLocalPermissions();
   const theme = createLocalTheme();
   const external = createLocalExternal();
@@ -170,12 +172,15 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     windowOptions.browser ??
     createLocalBrowser({
       headed: windowOptions.headed,
+      display: windowOptions.display,
       fakeMicrophoneWav: windowOptions.fakeMicrophoneWav,
       executablePath: windowOptions.executablePath,
       // The switches the application appended before its first window, as on the desktop shell.
       extraArgs: () => switchArgs(app.driver.switches),
       log,
     });
+  // The screen is the one the windows open on.
+  const screen = createLocalScreen(displayOfWindows(browser.options, log));
   const windows = createLocalWindows({
     browser,
     ownsBrowser: !windowOptions.browser,
