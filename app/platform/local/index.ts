@@ -53,8 +53,6 @@ export interface LocalWindowsOptions {
   browser?: LocalBrowser;
   /** For the shell's own browser: real windows on the display (default headless). */
   headed?: boolean;
-  /** For the shell's own browser: the X display its windows open on (DISPLAY by default). */
-  display?: string;
   /** For the shell's own browser: the WAV its fake microphone plays. */
   fakeMicrophoneWav?: string;
   executablePath?: string;
@@ -172,7 +170,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     windowOptions.browser ??
     createLocalBrowser({
       headed: windowOptions.headed,
-      display: windowOptions.display,
       fakeMicrophoneWav: windowOptions.fakeMicrophoneWav,
       executablePath: windowOptions.executablePath,
       // The switches the application appended before its first window, as on the desktop shell.
