@@ -527,7 +527,9 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   async function placeOnScreen(o: Opened): Promise<void> {
     if (o.windowId === null) return;
     const shown = onScreen();
-    // A minimised window takes no bounds; a window manager unmaps a minimised one.
+    // A minimised window takes no bounds (it is off screen already; they apply when it is shown);
+    // a window manager unmaps a minimised one.
+    if (!shown && minimized) return;
     if (shown && minimized) {
       await setWindowState(o, "normal");
       minimized = false;
@@ -535,7 +537,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     const place = placement();
     await o.cdp.send("Browser.setWindowBounds", {
       windowId: o.windowId,
-      bounds: { left: place.x, top: place.y, width: place.width, height: place.height },
+      bounds: { left: Math.round(place.x), top: Math.round(place.y), width: Math.round(place.width), height: Math.round(place.height) },
     });
     if (!shown && !minimized) {
       await setWindowState(o, "minimized");
