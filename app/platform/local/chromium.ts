@@ -1,12 +1,15 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join } from "node:path";
-import type { Browser, BrowserContext, BrowserContextOptions } from "playwright-core";
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from "playwright-core";
 import type { LogFn } from "../../lib/shared/log";
+import type { Rectangle } from "../shell";
 
 /**
  * The Chromium that shows the local binding's windows: Debian's chromium,
- * driven through playwright-core, one browser process per owner. The
- * playwright-core module is loaded only when the first window needs it.
+ * driven through playwright-core. Headless, one browser process per owner
+ * holds every window's context; headed, each window is an application window
+ * (no tab strip or address bar) of its own process. The playwright-core module
+ * is loaded only when the first window needs it.
  */
 
 export const CHROMIUM_DEFAULT_PATH = "/usr/bin/chromium";
@@ -61,6 +64,8 @@ export interface StubbedResponse {
 export interface LocalBrowserOptions {
   /** Real windows on the display; headless otherwise (the default, and always in tests). */
   headed?: boolean;
+  /** The X display headed windows open on; DISPLAY when left out. */
+  display?: string;
   /** A WAV file Chromium's fake microphone plays once; fixed for the whole browser process. */
   fakeMicrophoneWav?: string;
   /** The browser executable; found on PATH or at /usr/bin/chromium when left out. */
@@ -85,9 +90,14 @@ export interface LocalBrowser {
   check(): ChromiumLookup;
   /** A fresh context (its own cookies, storage and permissions); starts the browser on first use. */
   newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
-  /** Whether the browser process runs now. */
+  /**
+   * Headed only: an application window at `place` (its outer bounds, which are
+   * its page's), in a browser process and context of its own.
+   */
+  newAppWindow(place: Rectangle): Promise<{ context: BrowserContext; page: Page }>;
+  /** Whether a browser process runs now. */
   isRunning(): boolean;
-  /** Ends the browser process and everything in it. */
+  /** Ends every browser process and everything in it. */
   close(): Promise<void>;
 }
 
@@ -99,6 +109,16 @@ export function chromiumArgs(options: Pick<LocalBrowserOptions, "fakeMicrophoneW
   const extra = typeof options.extraArgs === "function" ? options.extraArgs() : (options.extraArgs ?? []);
   for (const arg of extra) if (!args.includes(arg)) args.push(arg);
   return args;
+}
+
+/**
+ * Chromium's application mode: one window with no tab strip, address bar or
+ * buttons, whose outer size is its page's. --test-type keeps the warning bar
+ * about --no-sandbox out of it; the blank start page is left at once.
+ */
+export function appWindowArgs(place: Rectangle): string[] {
+  const [x, y, width, height] = [place.x, place.y, place.width, place.height].map(Math.round);
+  return ["--app=data:text/html,", "--test-type=", `--window-size=${width},${height}`, `--window-position=${x},${y}`];
 }
 
 /** Whether real windows can be shown: an X or Wayland display is set. */
@@ -129,22 +149,50 @@ export function createLocalBrowser(options: LocalBrowserOptions = {}): LocalBrow
     return isExecutable(path) ? { ok: true, path } : { ok: false, error: `${CHROMIUM_MISSING} (asked for ${path})` };
   }
 
-  async function launch(): Promise<Browser> {
-    const found = check();
-    if (!found.ok) throw new Error(found.error);
-    const { chromium } = await import("playwright-core");
+  const appWindows = new Set<BrowserContext>();
+
+  function launchOptions(path: string) {
+    const env = options.display ? { ...process.env, DISPLAY: options.display } : undefined;
     // Playwright passes --no-sandbox itself unless the sandbox is asked for;
     // root cannot run it, everyone else keeps it. Its own launch gives a
     // fresh user-data folder and removes it at close.
-    const started = await chromium.launch({
-      executablePath: found.path,
+    return {
+      executablePath: path,
       headless: !options.headed,
       chromiumSandbox: !(options.isRoot ?? runningAsRoot()),
-      args: chromiumArgs(options),
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    });
+      ...(env ? { env } : {}),
+    };
+  }
+
+  function found(): string {
+    const lookup = check();
+    if (!lookup.ok) throw new Error(lookup.error);
+    return lookup.path;
+  }
+
+  async function prepare(context: BrowserContext): Promise<BrowserContext> {
+    if (options.defineNameHelper) await context.addInitScript(NAME_HELPER);
+    const stub = options.stubRequests;
+    if (stub) {
+      await context.route(
+        (url) => stub(url.href) !== null,
+        async (route) => {
+          const reply = stub(route.request().url());
+          if (!reply) return route.fallback();
+          await route.fulfill({ status: reply.status ?? 200, contentType: reply.contentType, body: reply.body });
+        },
+      );
+    }
+    return context;
+  }
+
+  async function launch(): Promise<Browser> {
+    const path = found();
+    const { chromium } = await import("playwright-core");
+    const started = await chromium.launch({ ...launchOptions(path), args: chromiumArgs(options) });
     started.on("disconnected", () => {
       if (browser === started) browser = null;
     });
@@ -168,29 +216,39 @@ export function createLocalBrowser(options: LocalBrowserOptions = {}): LocalBrow
         await launching;
       }
       if (!browser) throw new Error("the local browser is gone");
-      const context = await browser.newContext(contextOptions);
-      if (options.defineNameHelper) await context.addInitScript(NAME_HELPER);
-      const stub = options.stubRequests;
-      if (stub) {
-        await context.route(
-          (url) => stub(url.href) !== null,
-          async (route) => {
-            const reply = stub(route.request().url());
-            if (!reply) return route.fallback();
-            await route.fulfill({ status: reply.status ?? 200, contentType: reply.contentType, body: reply.body });
-          },
-        );
-      }
-      return context;
+      return prepare(await browser.newContext(contextOptions));
     },
-    isRunning: () => browser !== null,
+    async newAppWindow(place) {
+      if (closed) throw new Error("the local browser was closed");
+      const path = found();
+      const { chromium } = await import("playwright-core");
+      const context = await chromium.launchPersistentContext("", {
+        ...launchOptions(path),
+        headless: false,
+        // The page takes the window's size, and no bar says the browser is automated.
+        viewport: null,
+        ignoreDefaultArgs: ["--enable-automation"],
+        args: [...chromiumArgs(options), ...appWindowArgs(place)],
+      });
+      appWindows.add(context);
+      context.on("close", () => appWindows.delete(context));
+      if (closed) {
+        await context.close().catch(() => undefined);
+        throw new Error("the local browser was closed");
+      }
+      const page = context.pages()[0] ?? (await context.newPage());
+      return { context: await prepare(context), page };
+    },
+    isRunning: () => browser !== null || appWindows.size > 0,
     async close() {
       closed = true;
       const pending = launching;
       if (pending) await pending.catch(() => undefined);
       const current = browser;
       browser = null;
-      if (current) await current.close().catch((error: unknown) => options.log?.("[windows] browser close failed:", error));
+      const failed = (error: unknown) => options.log?.("[windows] browser close failed:", error);
+      await Promise.all([...appWindows].map((context) => context.close().catch(failed)));
+      if (current) await current.close().catch(failed);
     },
   };
 }

@@ -6,6 +6,7 @@ import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CLIPBOARD_BOOKMARK_FLAVOR, type QuitEvent } from "../shell";
 import { createLocalShell, SECURE_STORAGE_UNAVAILABLE, type LocalShellOptions } from "./index";
+import { DEFAULT_DISPLAY, displayOfWindows, readX11Display } from "./recorders";
 
 /** The built tree, where the hook process's script is. */
 const BUILT_APP_ROOT = fileURLToPath(new URL("../../../dist/", import.meta.url));
@@ -416,6 +417,59 @@ describe("local shell: recorders a test drives", () => {
     driver.screen.removeDisplay(2);
     assert.equal(shell.screen.getDisplayNearestPoint({ x: 3000, y: 100 }).id, 1);
     assert.deepEqual(events, ["added", "removed"]);
+  });
+
+  it("takes the screen from the windows' X display: its size, and the window manager's work area where it fits", () => {
+    const xdpyinfo = (screens: string[], current = 0) =>
+      `name of display:    :7\ndefault screen number:    ${current}\nnumber of screens:    ${screens.length}\n\n` +
+      screens.map((size, n) => `screen #${n}:\n  dimensions:    ${size} pixels (423x265 millimeters)\n  depths (7):    24\n`).join("\n");
+    const table: Array<[string, string | null, string | null, { bounds: [number, number]; workArea: [number, number, number, number] } | string]> = [
+      ["no window manager", xdpyinfo(["1600x1000"]), "_NET_WORKAREA:  not found.\n", { bounds: [1600, 1000], workArea: [0, 0, 1600, 1000] }],
+      ["a panel at the top, first desktop's area", xdpyinfo(["1920x1080"]), "_NET_WORKAREA(CARDINAL) = 0, 32, 1920, 1048, 0, 32, 1920, 1048\n", { bounds: [1920, 1080], workArea: [0, 32, 1920, 1048] }],
+      ["an area past the screen is not believed", xdpyinfo(["1600x1000"]), "_NET_WORKAREA(CARDINAL) = 0, 0, 3200, 1000\n", { bounds: [1600, 1000], workArea: [0, 0, 1600, 1000] }],
+      ["the default screen, not the first", xdpyinfo(["1024x768", "2560x1440"], 1), null, { bounds: [2560, 1440], workArea: [0, 0, 2560, 1440] }],
+      ["xdpyinfo cannot run", null, null, "xdpyinfo could not read display :7"],
+      ["no size in its answer", "name of display:    :7\n", null, "xdpyinfo named no size for display :7"],
+    ];
+    for (const [name, info, workArea, expected] of table) {
+      const asked: string[] = [];
+      const reading = readX11Display(":7", (command, args) => {
+        asked.push(`${command} ${args.join(" ")}`);
+        return command === "xdpyinfo" ? info : workArea;
+      });
+      if (typeof expected === "string") {
+        assert.deepEqual(reading, { ok: false, reason: expected }, name);
+        continue;
+      }
+      assert.ok(reading.ok, name);
+      const [width, height] = expected.bounds;
+      const [x, y, areaWidth, areaHeight] = expected.workArea;
+      assert.deepEqual([reading.display.bounds, reading.display.workArea], [{ x: 0, y: 0, width, height }, { x, y, width: areaWidth, height: areaHeight }], name);
+      assert.equal(asked[0], "xdpyinfo -display :7", name);
+    }
+  });
+
+  it("reads the display only for headed windows, DISPLAY unless one is named, and says when it falls back", () => {
+    const reading = { ok: true as const, display: { ...DEFAULT_DISPLAY, bounds: { x: 0, y: 0, width: 1600, height: 1000 }, workArea: { x: 0, y: 0, width: 1600, height: 1000 } } };
+    const table: Array<[string, { headed?: boolean; display?: string }, string | undefined, string | null, number, boolean]> = [
+      ["headless", { headed: false }, ":3", null, 1920, false],
+      ["headed on DISPLAY", { headed: true }, ":3", ":3", 1600, false],
+      ["headed on a named display", { headed: true, display: ":9" }, ":3", ":9", 1600, false],
+      ["headed without a display", { headed: true }, undefined, null, 1920, true],
+    ];
+    for (const [name, windows, envDisplay, readFrom, width, logged] of table) {
+      const read: string[] = [];
+      const lines: string[] = [];
+      const display = displayOfWindows(windows, (...parts) => lines.push(parts.join(" ")), { DISPLAY: envDisplay }, (which) => (read.push(which), reading));
+      assert.deepEqual([display.bounds.width, read, lines.length > 0], [width, readFrom ? [readFrom] : [], logged], name);
+    }
+    const lines: string[] = [];
+    const failed = displayOfWindows({ headed: true }, (line) => lines.push(String(line)), { DISPLAY: ":3" }, () => ({
+      ok: false,
+      reason: "xdpyinfo could not read display :3",
+    }));
+    assert.deepEqual(failed, DEFAULT_DISPLAY);
+    assert.match(lines.join("\n"), /xdpyinfo could not read display :3.*x11-utils/);
   });
 
   it("permissions answer as the test sets them and record what was asked", async () => {

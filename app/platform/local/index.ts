@@ -19,6 +19,7 @@ import {
   createLocalShortcuts,
   createLocalTheme,
   createLocalTray,
+  displayOfWindows,
   type LocalDialogsDriver,
   type LocalExternalDriver,
   type LocalMenusDriver,
@@ -158,7 +159,6 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     execArgv: hookOptions.execArgv,
     env: hookOptions.env,
   });
-  const screen = createLocalScreen();
   const permissions = createLocalPermissions();
   const theme = createLocalTheme();
   const external = createLocalExternal();
@@ -176,6 +176,8 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
       extraArgs: () => switchArgs(app.driver.switches),
       log,
     });
+  // The screen is the one the windows open on.
+  const screen = createLocalScreen(displayOfWindows(browser.options, log));
   const windows = createLocalWindows({
     browser,
     ownsBrowser: !windowOptions.browser,

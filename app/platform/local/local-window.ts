@@ -31,10 +31,21 @@ import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
  * shell interface is synchronous where Playwright is not, so the window keeps
  * its state here, answers from it at once, and runs the browser's side of
  * each operation in order on one queue.
+ *
+ * Headed, the page is a Chromium application window exactly its page's size.
+ * A window that is not on screen (hidden, or a transparent page drawing
+ * nothing, which this shell's opaque windows cannot show through) is moved
+ * far off the screen and minimised: without a window manager minimising does
+ * nothing, and closing it would lose the page's state.
  */
 
 export const DESTROYED = "Object has been destroyed";
 const ERROR_PAGE_WAIT_MS = 5000;
+/** Where a window waits while it is not on screen: X coordinates stop at ±32767. */
+export const OFF_SCREEN = -30000;
+
+/** Whether a message pushed to the page leaves it drawing nothing (true), drawing (false), or says neither (null). */
+export type DrawsNothingRule = (channel: string, payload: unknown) => boolean | null;
 
 export interface KeyPress {
   readonly key: string;
@@ -94,6 +105,8 @@ export interface LocalWindowDeps {
   readonly pageServer: PageServer;
   readonly ipc: LocalIpcDriver;
   readonly log: LogFn;
+  /** For a transparent page: off screen until a push says it draws something, and whenever one says it draws nothing. */
+  readonly drawsNothing?: DrawsNothingRule;
   isFocused(win: LocalWindow): boolean;
   focus(win: LocalWindow): void;
   blur(win: LocalWindow): void;
@@ -142,6 +155,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
 
   let bounds: Rectangle = { ...deps.bounds };
   let visible = options.show !== false;
+  let drawsNothing = deps.drawsNothing !== undefined;
+  let minimized = false;
   let destroyed = false;
   let loading = false;
   // Loads asked for and not yet settled; an earlier one settling leaves a later one loading.
@@ -191,9 +206,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     }
   };
 
-  const opened: Promise<Opened> = open();
-  // A window that never opens reports it through its operations; the bare promise must not go unhandled.
-  opened.catch((error: unknown) => log("[windows] window", deps.id, "could not open:", error instanceof Error ? error.message : error));
+  let opened: Promise<Opened> = openLogged();
   let queue: Promise<unknown> = opened.catch(() => undefined);
   // The delivery of the last pushed event: a reply waits for the pushes its handler
   // sent, so that the page sees them first, as the desktop shell's one channel to a
@@ -217,12 +230,37 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     );
   }
 
+  function openLogged(): Promise<Opened> {
+    const opening = open();
+    // A window that never opens reports it through its operations; the bare promise must not go unhandled.
+    opening.catch((error: unknown) => log("[windows] window", deps.id, "could not open:", error instanceof Error ? error.message : error));
+    return opening;
+  }
+
+  const onScreen = () => visible && !drawsNothing;
+
+  /** Where the window is put: its bounds on screen, else the same size far off it. */
+  function placement(): Rectangle {
+    return onScreen() ? { ...bounds } : { ...bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+  }
+
+  async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
+    if (headed) return deps.browser.newAppWindow(placement());
+    const context = await deps.browser.newContext({ viewport: { width: bounds.width, height: bounds.height } });
+    try {
+      return { context, page: await context.newPage() };
+    } catch (error) {
+      await context.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
   async function open(): Promise<Opened> {
     const serverOrigin = await deps.pageServer.start();
     origin = serverOrigin;
-    const context = await deps.browser.newContext(headed ? { viewport: null } : { viewport: { width: bounds.width, height: bounds.height } });
+    minimized = false;
+    const { context, page: created } = await newPage();
     try {
-      const created = await context.newPage();
       const cdp = await context.newCDPSession(created);
       const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       mainFrameId = tree.frameTree.frame.id;
@@ -252,8 +290,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       watchPage(context, created);
       page = created;
       const result: Opened = { context, page: created, cdp, origin: serverOrigin, windowId };
-      await placeWindow(result, { position: true, size: headed });
-      if (headed && !visible) await setWindowState(result, "minimized");
+      if (headed) await placeOnScreen(result);
+      else await placeWindow(result, { position: true, size: false });
       if (destroyed) throw new Error(DESTROYED);
       return result;
     } catch (error) {
@@ -296,7 +334,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     created.on("crash", () => safeEmit(contentsEvents, "render-process-gone", { reason: "crashed" }));
     created.on("close", () => {
       // Closed from outside (a person closed the window, the browser went away).
-      if (!destroyed) win.destroy();
+      if (!destroyed && page === created) closedFromOutside();
     });
     context.on("page", (popup) => {
       if (popup !== created) answerPopup(popup);
@@ -485,15 +523,64 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: { windowState } });
   }
 
+  /** Headed: puts the window where it now belongs, on screen at its bounds or off it. */
+  async function placeOnScreen(o: Opened): Promise<void> {
+    if (o.windowId === null) return;
+    const shown = onScreen();
+    // A minimised window takes no bounds (it is off screen already; they apply when it is shown);
+    // a window manager unmaps a minimised one.
+    if (!shown && minimized) return;
+    if (shown && minimized) {
+      await setWindowState(o, "normal");
+      minimized = false;
+    }
+    const place = placement();
+    await o.cdp.send("Browser.setWindowBounds", {
+      windowId: o.windowId,
+      bounds: { left: Math.round(place.x), top: Math.round(place.y), width: Math.round(place.width), height: Math.round(place.height) },
+    });
+    if (!shown && !minimized) {
+      await setWindowState(o, "minimized");
+      minimized = true;
+    }
+  }
+
   function applyBounds(previous: Rectangle): void {
     const moved = previous.x !== bounds.x || previous.y !== bounds.y;
     const resized = previous.width !== bounds.width || previous.height !== bounds.height;
     if (!moved && !resized) return;
     const wanted = { ...bounds };
     fire("resize", async (o) => {
-      if (resized && !headed) await o.page.setViewportSize({ width: Math.round(wanted.width), height: Math.round(wanted.height) });
-      await placeWindow(o, { position: moved, size: resized && headed });
+      if (headed) return placeOnScreen(o);
+      if (resized) await o.page.setViewportSize({ width: Math.round(wanted.width), height: Math.round(wanted.height) });
+      await placeWindow(o, { position: moved, size: false });
     });
+  }
+
+  /** Closed by a person or the window manager: the window's own close decides, as on the desktop shell. */
+  function closedFromOutside(): void {
+    let prevented = false;
+    safeEmit(windowEvents, "close", {
+      preventDefault() {
+        prevented = true;
+      },
+    });
+    if (!prevented) {
+      win.destroy();
+      return;
+    }
+    // Held: the window lives on, so a new one takes its place on the page it showed.
+    const address = loadRequested ? contents.getURL() : "";
+    const previous = opened;
+    page = null;
+    mainFrameId = null;
+    approvedDocument = null;
+    keptDocument = null;
+    refusedDocument = null;
+    microphone = false;
+    opened = openLogged();
+    previous.then((o) => o.context.close().catch(() => undefined), () => undefined);
+    if (address) win.loadURL(address).catch((error: unknown) => log("[windows] reopening window", deps.id, "failed:", errorMessage(error)));
   }
 
   function clampSize(width: number, height: number): { width: number; height: number } {
@@ -531,13 +618,20 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     getURL() {
       if (!page) return "";
       const raw = page.mainFrame().url();
-      if (!loadRequested && raw === "about:blank") return "";
+      // The blank page a window starts on is no page of the application's.
+      if (!loadRequested) return "";
       return toAppUrl(raw, origin);
     },
     isDestroyed: () => destroyed,
     isLoading: () => loading,
     send(channel, ...args) {
       if (destroyed) throw new Error(DESTROYED);
+      const blank = deps.drawsNothing?.(channel, args[0]) ?? null;
+      if (blank !== null && blank !== drawsNothing) {
+        drawsNothing = blank;
+        // Before the push: the page's entrance plays on screen.
+        if (headed) fire("place", placeOnScreen);
+      }
       const message = { d: scriptConfig.deliver, t: scriptConfig.token, c: channel, p: args[0] };
       lastPushDelivered = fire(`push of ${channel}`, (o) => o.page.evaluate(deliverPushedEvent, message));
     },
@@ -628,8 +722,8 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       if (state.focusable) deps.focus(win);
       if (headed) {
         fire("show", async (o) => {
-          await setWindowState(o, "normal");
-          await o.page.bringToFront();
+          await placeOnScreen(o);
+          if (state.focusable) await o.page.bringToFront();
         });
       }
     },
@@ -637,14 +731,14 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       if (destroyed || visible) return;
       visible = true;
       safeEmit(windowEvents, "show");
-      if (headed) fire("show", (o) => setWindowState(o, "normal"));
+      if (headed) fire("show", placeOnScreen);
     },
     hide() {
       if (destroyed || !visible) return;
       visible = false;
       if (deps.isFocused(win)) deps.blur(win);
       safeEmit(windowEvents, "hide");
-      if (headed) fire("hide", (o) => setWindowState(o, "minimized"));
+      if (headed) fire("hide", placeOnScreen);
     },
     focus() {
       if (destroyed || !state.focusable) return;

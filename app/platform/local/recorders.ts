@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import type {
   BrowserWindowLike,
@@ -26,6 +27,7 @@ import type {
   ThemeSource,
   TrayFactory,
 } from "../shell";
+import type { LogFn } from "../../lib/shared/log";
 import type { LocalClipboardDriver } from "./clipboard";
 import { createEmitter } from "./emitter";
 
@@ -330,6 +332,7 @@ export interface LocalScreenDriver {
   setCursor(point: Point): void;
 }
 
+/** The display of a headless shell, which has no screen: its windows are placed as on a 1920 × 1080 one. */
 export const DEFAULT_DISPLAY: Display = Object.freeze({
   id: 1,
   bounds: Object.freeze({ x: 0, y: 0, width: 1920, height: 1080 }),
@@ -337,6 +340,44 @@ export const DEFAULT_DISPLAY: Display = Object.freeze({
   scaleFactor: 1,
   internal: false,
 });
+
+/** Runs a tool and answers its standard output, or null when it cannot run or fails. */
+export type RunTool = (command: string, args: readonly string[]) => string | null;
+
+const TOOL_WAIT_MS = 3000;
+
+function runTool(command: string, args: readonly string[]): string | null {
+  try {
+    return execFileSync(command, args, { encoding: "utf8", timeout: TOOL_WAIT_MS, stdio: ["ignore", "pipe", "ignore"] });
+  } catch {
+    return null;
+  }
+}
+
+export type DisplayReading = { ok: true; display: Display } | { ok: false; reason: string };
+
+/**
+ * The screen of an X display and its work area: the default screen's size
+ * from xdpyinfo, the work area from the window manager's _NET_WORKAREA
+ * (first desktop) through xprop, the whole screen where no window manager
+ * sets one (Xvfb alone). Both tools come with Debian's x11-utils.
+ */
+export function readX11Display(display: string, run: RunTool = runTool): DisplayReading {
+  const info = run("xdpyinfo", ["-display", display]);
+  if (info === null) return { ok: false, reason: `xdpyinfo could not read display ${display}` };
+  const screenNumber = /default screen number:\s*(\d+)/.exec(info)?.[1] ?? "0";
+  const section = info.split(/^screen #/m).find((part) => part.startsWith(`${screenNumber}:`)) ?? "";
+  const size = /dimensions:\s*(\d+)x(\d+) pixels/.exec(section);
+  const width = Number(size?.[1]);
+  const height = Number(size?.[2]);
+  if (!(width > 0 && height > 0)) return { ok: false, reason: `xdpyinfo named no size for display ${display}` };
+  const bounds = { x: 0, y: 0, width, height };
+  const area = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(run("xprop", ["-display", display, "-root", "_NET_WORKAREA"]) ?? "");
+  const [x, y, areaWidth, areaHeight] = area ? area.slice(1, 5).map(Number) : [0, 0, 0, 0];
+  const fits = areaWidth > 0 && areaHeight > 0 && x >= 0 && y >= 0 && x + areaWidth <= width && y + areaHeight <= height;
+  const workArea = fits ? { x, y, width: areaWidth, height: areaHeight } : { ...bounds };
+  return { ok: true, display: { id: 1, bounds, workArea, scaleFactor: 1, internal: false } };
+}
 
 function distanceToRect(point: Point, display: Display): number {
   const { x, y, width, height } = display.bounds;
@@ -351,11 +392,34 @@ const copyDisplay = (display: Display): Display => ({
   workArea: { ...display.workArea },
 });
 
-export function createLocalScreen(): { screen: ShellScreen; driver: LocalScreenDriver } {
+/**
+ * The display the windows open on: headed, the X display's screen (DISPLAY
+ * unless one is named); headless there is no screen, and the default stands.
+ */
+export function displayOfWindows(
+  windows: { readonly headed?: boolean; readonly display?: string },
+  log: LogFn,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+  read: (display: string) => DisplayReading = readX11Display,
+): Display {
+  if (!windows.headed) return DEFAULT_DISPLAY;
+  const name = windows.display ?? env.DISPLAY;
+  const reading: DisplayReading = name ? read(name) : { ok: false, reason: "no X display is set" };
+  if (reading.ok) return reading.display;
+  log(`[windows] ${reading.reason}: windows are placed as on a 1920 × 1080 screen (xdpyinfo and xprop come with x11-utils)`);
+  return DEFAULT_DISPLAY;
+}
+
+/** The screen as the windows' display reports it; `initial` is the one display it starts with. */
+export function createLocalScreen(initial: Display = DEFAULT_DISPLAY): { screen: ShellScreen; driver: LocalScreenDriver } {
   const events = createEmitter();
-  let displays: Display[] = [copyDisplay(DEFAULT_DISPLAY)];
-  let primaryId = DEFAULT_DISPLAY.id;
-  let cursor: Point = { x: 960, y: 540 };
+  let displays: Display[] = [copyDisplay(initial)];
+  let primaryId = initial.id;
+  // The cursor rests in the middle of the screen until a test moves it.
+  let cursor: Point = {
+    x: Math.round(initial.bounds.x + initial.bounds.width / 2),
+    y: Math.round(initial.bounds.y + initial.bounds.height / 2),
+  };
 
   const primary = () => displays.find((display) => display.id === primaryId) ?? displays[0];
 

@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
-import { BRIDGES, isBridgeId } from "../../bridge/index";
+import { BRIDGES, isBridgeId, PILL_EVENTS, type BridgeId } from "../../bridge/index";
 import type { LogFn } from "../../lib/shared/log";
 import type { BrowserWindowLike, Rectangle, ShellScreen, WebContents, WindowFactory, WindowOptions } from "../shell";
 import type { LocalAppDriver } from "./app";
 import type { LocalBrowser } from "./chromium";
 import { createTestSession, nextWebContentsId, type LocalIpcDriver, type TestSession } from "./ipc";
-import { createLocalWindow, type KeyPress, type LocalWindow, type LocalWindowState } from "./local-window";
+import { createLocalWindow, type DrawsNothingRule, type KeyPress, type LocalWindow, type LocalWindowState } from "./local-window";
 import { createPageServer } from "./page-server";
 import type { LocalProtocolDriver } from "./protocol";
 
@@ -42,6 +42,16 @@ export interface LocalWindowsDeps {
 
 const DEFAULT_WIDTH = 800;
 const DEFAULT_HEIGHT = 600;
+
+/**
+ * The transparent pages that draw nothing in some states. The desktop shows
+ * through them there; this shell's windows are opaque, so such a window is
+ * off screen while its page draws nothing. The pill draws nothing while hidden.
+ */
+const DRAWS_NOTHING: Readonly<Partial<Record<BridgeId, DrawsNothingRule>>> = Object.freeze({
+  overlay: (channel, payload) =>
+    channel === PILL_EVENTS.onOverlayUpdate.channel ? (payload as { state?: unknown } | null)?.state === "hidden" : null,
+});
 
 /** Where a new window goes: as asked, else centred in the primary display's work area. */
 export function initialBounds(options: WindowOptions, workArea: Rectangle): Rectangle {
@@ -89,6 +99,7 @@ export function createLocalWindows(deps: LocalWindowsDeps): { windows: WindowFac
         bounds: initialBounds(options, deps.screen.getPrimaryDisplay().workArea),
         session: sessionFor(options.webPreferences?.partition),
         bridge,
+        drawsNothing: options.transparent === true && isBridgeId(bridgeName) ? DRAWS_NOTHING[bridgeName] : undefined,
         browser: deps.browser,
         pageServer,
         ipc: deps.ipc,
