@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { createLog, errorMessage } from "../app/lib/shared/log";
-import { prepareDevOverrides, type DevOverrides } from "./dev-overrides";
+import { devApplicationEnv, prepareDevOverrides, type DevOverrides } from "./dev-overrides";
 import { parseDevStackArgs, startDevStack, type DevStack } from "../tools/dev-services/stack";
 
 const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
@@ -65,7 +65,7 @@ async function main(): Promise<void> {
   console.log(`[dev] speech service stand-in on ${stack.services.origin}, identity emulator on ${stack.emulator.origin} (process group ${stack.emulator.pid})`);
   console.log(`[dev] application environment: ${Object.entries(stack.env).map(([name, value]) => `${name}=${value}`).join(" ")}`);
 
-  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: { ...process.env, ...stack.env, ...overrides.env } });
+  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: devApplicationEnv(process.env, stack.env, overrides) });
   app.on("exit", (code, signal) => {
     if (stopping) return;
     void stopAll(signal ? 1 : (code ?? 0));
