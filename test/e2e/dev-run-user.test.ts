@@ -8,7 +8,7 @@ import { CONFIG_DIR_SEGMENTS } from "../../app/lib/config/config-dir";
 import { KEY_FILE, KEY_FOLDER } from "../../app/platform/local/secure-storage";
 import type { LocalPage } from "../../app/platform/local/index";
 import { devApplicationEnv, prepareDevOverrides, type DevOverrides } from "../../scripts/dev-overrides";
-import { startDevStack, type DevStack } from "../../tools/dev-services/stack";
+import { devAuthDataDir, startDevStack, type DevStack } from "../../tools/dev-services/stack";
 import { ndjson } from "../support/dictation-app";
 import { createTestBrowser } from "../support/pages";
 import { untilAt, untilSpeechRecorded, watchPillRecorder } from "../support/user-first-run-driver";
@@ -18,10 +18,11 @@ import { SPEECH_WAV } from "../support/wav";
 // A new user on this machine, as `npm run dev` runs the application: the
 // built tree as a development build, on the local preset, with the stand-in
 // of the speech service and the identity emulator that the runner starts,
-// the runner's build overrides, and the shell's own
-// secure storage (no key handed in). The user signs up in the sign-in card,
-// quits, starts again still signed in, dictates with the microphone, finds
-// the dictation in the Library, signs out and signs in again.
+// the runner's build overrides, and the shell's own secure storage (no key
+// handed in). The user signs up in the sign-in card, quits (which stops the
+// services), runs it again and is still signed in, dictates with the
+// microphone, finds the dictation in the Library, signs out and signs in
+// again.
 
 const browser = cspWatchingBrowser(createTestBrowser({ microphoneWav: SPEECH_WAV }));
 const home = mkdtempSync(join(tmpdir(), "murlowe-dev-user-"));
@@ -30,10 +31,15 @@ let stack: DevStack | null = null;
 let overrides: DevOverrides | null = null;
 let user: UserApplication | null = null;
 
-before(async () => {
-  const started = await startDevStack({ log: (...parts) => void serviceLog.push(parts.map(String).join(" ")) });
+/** The services as the runner starts them for one run, the emulator's accounts kept in this HOME. */
+async function startStack(): Promise<DevStack> {
+  const started = await startDevStack({ authDataDir: devAuthDataDir({}, home), log: (...parts) => void serviceLog.push(parts.map(String).join(" ")) });
   assert.ok(started.ok, started.ok ? "" : `${started.error}\n${started.output}`);
-  stack = started.stack;
+  return started.stack;
+}
+
+before(async () => {
+  stack = await startStack();
   // The runner's overrides, made from this HOME's machine-wide store (none).
   overrides = prepareDevOverrides({ env: { HOME: home }, homedir: () => home });
 });
@@ -91,9 +97,12 @@ describe("npm run dev, as a new user walks it", () => {
     assert.equal(existsSync(join(configDir, "firebase_tokens.bin")), true);
   });
 
-  it("quits, and the next start is still signed in", async () => {
+  it("quits, and the next run of the runner is still signed in", async () => {
+    // Quitting the application ends the runner's services too; the next run starts them again.
     await current().application.close();
     user = null;
+    await stack!.stop();
+    stack = await startStack();
     const u = await start();
     assert.equal(u.application.app.composition.desktopAuth.isAuthenticated(), true, "the sign-in kept across the restart");
     const note = await textOf(u, "#accountCredentialNote");
