@@ -36,10 +36,10 @@ export const SECURE_STORAGE_UNAVAILABLE = "secure storage is not available on th
 /** Under the user-data folder: a folder of its own, apart from the files the key protects. */
 export const KEY_FOLDER = "secure-storage";
 export const KEY_FILE = "key";
-export const SECRET_TOOL = "secret-tool";
-export const SECRET_LABEL = "Murlowe Safe Storage";
+const SECRET_TOOL = "secret-tool";
+const SECRET_LABEL = "Murlowe Safe Storage";
 /** A locked keyring may wait on an unlock prompt that never comes. */
-export const SECRET_TOOL_TIMEOUT_MS = 3000;
+const SECRET_TOOL_TIMEOUT_MS = 3000;
 
 export interface LocalSecureStorageOptions {
   /** A fixed 32-byte key (tests): the keyring and the key file are left alone. */
