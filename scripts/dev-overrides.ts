@@ -51,3 +51,12 @@ export function prepareDevOverrides(options: { env?: EnvRecord; homedir?: () => 
     remove: () => rmSync(folder, { recursive: true, force: true }),
   };
 }
+
+/** The application's environment under `npm run dev`: the caller's own, the stack's hosts and the overrides folder. */
+export function devApplicationEnv(
+  base: EnvRecord,
+  stackEnv: Readonly<Record<string, string>>,
+  overrides: Pick<DevOverrides, "env">,
+): Record<string, string | undefined> {
+  return { ...base, ...stackEnv, ...overrides.env };
+}

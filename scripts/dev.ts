@@ -1,13 +1,15 @@
 // npm run dev [-- --services-port N --auth-port N]
 // The speech-service stand-in and the identity emulator, then the built
 // application on the local preset pointed at them, with an identity-service
-// key so that sign-in works against the emulator. SIGINT or SIGTERM, or the
+// key so that sign-in works against the emulator, whose accounts are kept
+// in the user's data folder from one run to the next. SIGINT or SIGTERM, or the
 // application quitting by itself, stops all three.
 import { spawn, type ChildProcess } from "node:child_process";
+import { homedir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { createLog, errorMessage } from "../app/lib/shared/log";
-import { prepareDevOverrides, type DevOverrides } from "./dev-overrides";
-import { parseDevStackArgs, startDevStack, type DevStack } from "../tools/dev-services/stack";
+import { devApplicationEnv, prepareDevOverrides, type DevOverrides } from "./dev-overrides";
+import { devAuthDataDir, parseDevStackArgs, startDevStack, type DevStack } from "../tools/dev-services/stack";
 
 const startScript = fileURLToPath(new URL("./start.mjs", import.meta.url));
 async function main(): Promise<void> {
@@ -53,7 +55,8 @@ async function main(): Promise<void> {
   process.on("SIGTERM", () => onSignal("SIGTERM"));
 
   const log = createLog({ write: (line) => process.stderr.write(line) });
-  const result = await startDevStack({ servicesPort: args.servicesPort, authPort: args.authPort, log });
+  const authDataDir = devAuthDataDir(process.env, homedir());
+  const result = await startDevStack({ servicesPort: args.servicesPort, authPort: args.authPort, authDataDir, log });
   if (!result.ok) {
     console.error(`[dev] the development services did not start: ${result.error}`);
     if (result.output) console.error(result.output);
@@ -62,10 +65,10 @@ async function main(): Promise<void> {
   }
   stack = result.stack;
   if (signalled) return void stopAll(0);
-  console.log(`[dev] speech service stand-in on ${stack.services.origin}, identity emulator on ${stack.emulator.origin} (process group ${stack.emulator.pid})`);
+  console.log(`[dev] speech service stand-in on ${stack.services.origin}, identity emulator on ${stack.emulator.origin} (process group ${stack.emulator.pid}), its accounts kept in ${authDataDir}`);
   console.log(`[dev] application environment: ${Object.entries(stack.env).map(([name, value]) => `${name}=${value}`).join(" ")}`);
 
-  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: { ...process.env, ...stack.env, ...overrides.env } });
+  app = spawn(process.execPath, [startScript], { stdio: "inherit", env: devApplicationEnv(process.env, stack.env, overrides) });
   app.on("exit", (code, signal) => {
     if (stopping) return;
     void stopAll(signal ? 1 : (code ?? 0));

@@ -136,6 +136,9 @@ export interface LateServices {
   hotkeyWiring: HotkeyWiring;
 }
 
+/** The command that runs an unpackaged build on the local services, where sign-in works without keys. */
+export const LOCAL_SERVICES_COMMAND = "npm run dev";
+
 const LATE_SERVICES: Readonly<Record<keyof LateServices, true>> = Object.freeze({
   telemetry: true,
   desktopAuth: true,
@@ -228,6 +231,9 @@ export function composeApplication(ctx: CompositionContext) {
         `google=${derived.FIREBASE_GOOGLE_ENABLED}`,
         `authEmulator=${FIREBASE_AUTH_EMULATOR_HOST || "off"}`,
       );
+    } else if (!app.isPackaged) {
+      // A clone run as it is has no keys for the production hosts; say what does run.
+      log(`[firebase] disabled: no identity-service key in the build overrides, so sign-in is off; ${LOCAL_SERVICES_COMMAND} runs the application on the local services`);
     }
     return derived;
   });

@@ -133,7 +133,7 @@ describe("the identity-service line", () => {
     writeFileSync(join(root, "lib", "config", "build-overrides.local"), JSON.stringify(overrides));
     return root;
   }
-  const cases: Array<{ name: string; overrides: unknown; env?: Record<string, string>; lines: string[] }> = [
+  const cases: Array<{ name: string; overrides: unknown; env?: Record<string, string>; isPackaged?: boolean; lines: string[] }> = [
     {
       name: "every field set",
       overrides: { firebase: { apiKey: "k", projectId: "p1", authDomain: "auth.example", google: { clientId: "g" } } },
@@ -142,11 +142,16 @@ describe("the identity-service line", () => {
       lines: ["[firebase] enabled project=p1 authDomain=auth.example google=true authEmulator=127.0.0.1:9099", "[firebase] Auth emulator -> http://127.0.0.1:9099"],
     },
     { name: "unset project and domain, no emulator", overrides: { firebase: { apiKey: "k" } }, lines: ["[firebase] enabled project=(unset) authDomain=(unset) google=false authEmulator=off"] },
-    { name: "sign-in off without an API key", overrides: { firebase: { projectId: "p1", google: { clientId: "g" } } }, lines: [] },
+    {
+      name: "sign-in off without an API key, unpackaged: the line names what runs it on the local services",
+      overrides: { firebase: { projectId: "p1", google: { clientId: "g" } } },
+      lines: ["[firebase] disabled: no identity-service key in the build overrides, so sign-in is off; npm run dev runs the application on the local services"],
+    },
+    { name: "sign-in off without an API key, installed", overrides: { firebase: { projectId: "p1" } }, isPackaged: true, lines: [] },
   ];
   for (const c of cases) {
     it(c.name, async () => {
-      const app = start({ appRoot: appRootWith(c.overrides), env: c.env });
+      const app = start({ appRoot: appRootWith(c.overrides), env: c.env, isPackaged: c.isPackaged });
       const lines = app.logLines().filter((line) => line.startsWith("[firebase]"));
       assert.deepEqual(lines, c.lines);
       await settle();

@@ -586,6 +586,17 @@ describe("the sign-in state", () => {
     for (const [name, partial, walkthrough, expected] of rows) assert.deepEqual(await repaint(partial, walkthrough), expected, name);
   });
 
+  it("a build without sign-in says so on the choice, and the words go once sign-in is on", async () => {
+    const card = await openCard({}, { config: { firebase_enabled: false } });
+    const choice = () =>
+      card.settings.eval<[string, string, boolean, boolean]>(
+        "[WHERE, authStatusLine.hidden ? '' : authStatusText.textContent, authStatusLine.classList.contains('error'), !authProviderGroup.hidden]".replace("WHERE", WHERE_THE_USER_IS),
+      );
+    assert.deepEqual(await choice(), ["auth/authChoiceView", "Sign-in is not available in this build.", true, false]);
+    await card.run("updateAuthUI({ firebase_enabled: true })");
+    assert.deepEqual(await choice(), ["auth/authChoiceView", "", false, true]);
+  });
+
   it("starts no gate while start-up runs, and joins a running one instead of checking twice", async () => {
     const checks: Array<Deferred<unknown>> = [];
     let settings: SettingsPage | null = null;

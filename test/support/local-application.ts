@@ -28,7 +28,7 @@ export interface LocalApplicationOptions {
   env?: Record<string, string | undefined>;
   /** Replaces single service factories, as the unit tests' applications do. */
   services?: Partial<ServiceFactories>;
-  /** A key for the shell's secure storage, which this machine's keychain cannot give: without one nothing is stored encrypted, and a sign-in cannot keep its tokens. */
+  /** A fixed key for the shell's secure storage; without one the shell keeps its own (the Secret Service's, else a key file under the HOME). */
   secureStorageKey?: Uint8Array;
   /** Runs on the fresh HOME before the application starts (a configuration file, say). */
   prepareHome?: (home: string) => void;

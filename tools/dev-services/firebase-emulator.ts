@@ -25,6 +25,8 @@ export interface AuthEmulatorOptions {
   hubPort?: number;
   loggingPort?: number;
   projectId?: string;
+  /** Where its accounts outlive it: read at start when present, written at a clean stop. Left out, they go with it. */
+  dataDir?: string;
   startTimeoutMs?: number;
   log?: LogFn;
 }
@@ -165,8 +167,10 @@ async function startOnce(options: AuthEmulatorOptions, log: LogFn): Promise<Star
   writeFileSync(join(env.XDG_CONFIG_HOME, "configstore", "firebase-tools.json"), JSON.stringify({ usage: false }));
   writeFileSync(join(folder, "firebase.json"), JSON.stringify(emulatorConfig(ports), null, 2));
 
+  const keep = options.dataDir ? ["--import", options.dataDir, "--export-on-exit", options.dataDir] : [];
+  if (options.dataDir) mkdirSync(dirname(options.dataDir), { recursive: true, mode: 0o700 });
   // Its own process group, so that stopping it takes every process it started.
-  const child = spawn(process.execPath, [firebaseCli(), "emulators:start", "--only", "auth", "--project", projectId], {
+  const child = spawn(process.execPath, [firebaseCli(), "emulators:start", "--only", "auth", "--project", projectId, ...keep], {
     cwd: folder,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],

@@ -1,5 +1,6 @@
 // The speech-service stand-in and the identity emulator together: what the
 // application talks to when it runs locally or under the end-to-end tests.
+import { join } from "node:path";
 import type { LogFn } from "../../app/lib/shared/log";
 import { createServiceLog } from "./service-log";
 import { DEV_AUTH_EMULATOR_PORT, startAuthEmulator, type AuthEmulator } from "./firebase-emulator";
@@ -14,6 +15,8 @@ export interface DevStackOptions {
   servicesPort?: number;
   authPort?: number;
   groups?: readonly RouteGroupFactory[];
+  /** Where the identity emulator keeps its accounts between runs; left out, they go when it stops. */
+  authDataDir?: string;
   log?: LogFn;
 }
 
@@ -41,6 +44,11 @@ export function devEnvironment(servicesHost: string, emulatorHost: string): Read
   return Object.freeze(env);
 }
 
+/** Where `npm run dev` keeps the emulator's accounts, so that a sign-in outlives a run: the user's data folder. */
+export function devAuthDataDir(env: Readonly<Record<string, string | undefined>>, home: string): string {
+  return join(env.XDG_DATA_HOME || join(home, ".local", "share"), "murlowe-dev", "identity-emulator");
+}
+
 export async function startDevStack(options: DevStackOptions = {}): Promise<DevStackResult> {
   const log = options.log ?? createServiceLog();
   // The account routes act on the emulator, which starts second.
@@ -48,7 +56,7 @@ export async function startDevStack(options: DevStackOptions = {}): Promise<DevS
   const started = await startDevServices({ port: options.servicesPort ?? 0, groups: options.groups, log, identity: () => identity });
   if (!started.ok) return { ok: false, error: started.error, output: "" };
   const { services } = started;
-  const emulatorResult = await startAuthEmulator({ authPort: options.authPort ?? 0, log });
+  const emulatorResult = await startAuthEmulator({ authPort: options.authPort ?? 0, dataDir: options.authDataDir, log });
   if (!emulatorResult.ok) {
     await services.stop();
     return emulatorResult;

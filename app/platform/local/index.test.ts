@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { CLIPBOARD_BOOKMARK_FLAVOR, type QuitEvent } from "../shell";
-import { createLocalShell, SECURE_STORAGE_UNAVAILABLE, type LocalShellOptions } from "./index";
+import { createLocalShell, type LocalShellOptions } from "./index";
 import { DEFAULT_DISPLAY, displayOfWindows, readX11Display } from "./recorders";
 
 /** The built tree, where the hook process's script is. */
@@ -135,11 +135,13 @@ describe("local shell: menus and tray", () => {
 });
 
 describe("local shell: secure storage", () => {
-  it("is unavailable without a key and refuses to encrypt or decrypt", () => {
-    const { shell } = makeShell();
-    assert.equal(shell.secureStorage.isEncryptionAvailable(), false);
-    assert.throws(() => shell.secureStorage.encryptString("refresh-token"), { message: SECURE_STORAGE_UNAVAILABLE });
-    assert.throws(() => shell.secureStorage.decryptString(new Uint8Array(40)), { message: SECURE_STORAGE_UNAVAILABLE });
+  it("without a key keeps one in the user-data folder, and a later shell in the same home reads what it sealed", () => {
+    const { shell, home } = makeShell();
+    const blob = shell.secureStorage.encryptString("refresh-token");
+    assert.equal(existsSync(join(home, ".config", "murlowe", "secure-storage", "key")), true);
+    const later = makeShell({ home }).shell.secureStorage;
+    assert.equal(later.isEncryptionAvailable(), true);
+    assert.equal(later.decryptString(blob), "refresh-token");
   });
 
   it("with a key round-trips text and rejects any tampered, truncated or foreign blob", () => {

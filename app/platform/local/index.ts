@@ -67,7 +67,7 @@ export interface LocalShellOptions {
   platform?: Platform;
   version?: string;
   isPackaged?: boolean;
-  /** A 32-byte key: with it secure storage encrypts (AES-256-GCM); without it, it is unavailable. */
+  /** A fixed 32-byte key for secure storage (tests); without it the key is the Secret Service's, else a key file's. */
   secureStorageKey?: Uint8Array;
   /** Ends the process (process.exit by default). */
   exitProcess?: (code: number) => void;
@@ -205,7 +205,7 @@ export function createLocalShell(options: LocalShellOptions): LocalShell {
     globalShortcut: shortcuts.globalShortcut,
     keyboardHook: keyboardHook.keyboardHook,
     clipboard: clipboard.clipboard,
-    secureStorage: createLocalSecureStorage(options.secureStorageKey),
+    secureStorage: createLocalSecureStorage({ key: options.secureStorageKey, userData: () => app.app.getPath("userData"), log }),
     permissions: permissions.permissions,
     external: external.external,
     powerSaveBlocker: powerSave.powerSaveBlocker,

@@ -6,6 +6,7 @@
  * over, lets a session that begins on the onboarding's sign-in step through
  * the eligibility gate.
  */
+import { firebaseErrorText } from "./auth-messages";
 import { showFirebaseStatus } from "./auth-status";
 import { accountCredentialNote } from "./auth-rules";
 import { billingAccountId, followAccountForBilling } from "./billing-cache";
@@ -42,6 +43,20 @@ function gateSessionOnSignInStep(): Promise<void> {
   return gate;
 }
 
+/** Whether the status line holds the text that sign-in is off in this build. */
+let sayingSignInOff = false;
+
+/** A build without sign-in says so where the choices would be; a later answer that it is on takes the words away. */
+function sayWhetherSignInIsOn(partial: Partial<AuthState>): void {
+  if (partial.firebase_enabled === false) {
+    showFirebaseStatus(firebaseErrorText("firebase_disabled"), true);
+    sayingSignInOff = true;
+  } else if (partial.firebase_enabled === true && sayingSignInOff) {
+    showFirebaseStatus("");
+    sayingSignInOff = false;
+  }
+}
+
 /** Merges `partial` into the sign-in state and repaints; answers the gate's promise when it started one. */
 export function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | undefined {
   const previousAccountId = billingAccountId();
@@ -55,6 +70,7 @@ export function updateAuthUI(partial: Partial<AuthState> = {}): Promise<void> | 
   const signedInForCard = signedIn && !page.devOnboardingWalkthrough;
   setText("authSubtitle", AUTH_CHOICE_SUBTITLE);
   setShown("authProviderGroup", page.authState.firebase_enabled === true && !signedInForCard);
+  if (partial && typeof partial === "object") sayWhetherSignInIsOn(partial);
 
   setShown("accountSignOutRow", signedIn);
   if (!signedIn) forgetEligibilityAfterSignOut();
