@@ -87,12 +87,19 @@ describe("the in-memory list and the file", () => {
   it("a reload keeps the entries whose save failed, merged by id with the file's", () => {
     const world = historyWorld();
     let failSaves = false;
+    const readOnly = () => {
+      if (failSaves) throw new Error("EROFS: read-only file system");
+    };
     const flaky: PrivateFs = {
       ...fs,
       renameSync: (from, to) => {
-        if (failSaves) throw new Error("EROFS: read-only file system");
+        readOnly();
         fs.renameSync(from, to);
       },
+      writeSync: ((...args: Parameters<typeof fs.writeSync>) => {
+        readOnly();
+        return fs.writeSync(...args);
+      }) as typeof fs.writeSync,
     };
     const history = world.start({ fs: flaky });
     const saved = history.recordTranscript(dictation(1))!;

@@ -129,7 +129,7 @@ describe("the history file", () => {
     assert.deepEqual(lines(file), [repasted, c, d, a]);
   });
 
-  it("skips lines that are not entries in one log line, sets the file aside and writes back what parsed", () => {
+  it("skips lines that are not entries in one log line, keeps a copy of the file and writes back what parsed", () => {
     const { dir, file } = configDir();
     const good = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z"), entry("c", "2026-01-03T00:00:00.000Z")];
     const original =
@@ -156,7 +156,7 @@ describe("the history file", () => {
       const aside = join(dir, "transcripts.ndjson.corrupt-2026-03-04T05-06-07-089Z");
       assert.equal(readFileSync(aside, "utf8"), original, name);
       assert.equal(statSync(aside).mode & 0o777, 0o600);
-      assert.ok(logged.some((l) => l === `[history] moved the damaged history file aside to ${aside}`), name);
+      assert.ok(logged.some((l) => l === `[history] kept a copy of the damaged history file at ${aside}`), name);
       assert.deepEqual(lines(file), good, name);
     }
   });
