@@ -22,6 +22,7 @@ import {
   isTranscriptEntry,
   mergeHistoryById,
   pruneHistoryReport,
+  textChars,
   type HistoryLoadError,
   type TranscriptEntry,
 } from "../lib/persistence/transcript-history";
@@ -134,9 +135,21 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
     return written(file.write(list));
   }
 
+  // The text characters of `list`, kept up to date by appends so that a dictation within the limits costs no pass over the list.
+  let counted: { list: readonly TranscriptEntry[]; chars: number } = { list: [], chars: 0 };
+  function listChars(): number {
+    if (counted.list !== list) {
+      let chars = 0;
+      for (const entry of list) chars += textChars(entry);
+      counted = { list, chars };
+    }
+    return counted.chars;
+  }
+
   /** Answers whether any entry was dropped. */
   function prune(): boolean {
     const limits = historyLimits(deps.getConfig());
+    if (list.length <= limits.maxEntries && listChars() <= limits.maxTextChars) return false;
     const pruned = pruneHistoryReport(list, limits);
     if (pruned.droppedForCount + pruned.droppedForText.length === 0) return false;
     list = pruned.kept;
@@ -158,7 +171,10 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
       load();
       // The file holds the list before this entry (so no save is owed and none is refused).
       const appendable = fileHoldsList;
-      list = [...list, entry];
+      const chars = counted.list === list ? counted.chars + textChars(entry) : -1;
+      // A new array, as every change makes; concat copies it fastest.
+      list = list.concat([entry]);
+      if (chars >= 0) counted = { list, chars };
       fileHoldsList = false;
       if (!prune() && appendable) written(file.append(list, [entry]));
       else save();

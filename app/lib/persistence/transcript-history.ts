@@ -474,7 +474,8 @@ export function historyLimits(_config?: unknown): HistoryLimits {
   return DEFAULT_HISTORY_LIMITS;
 }
 
-function textChars(entry: TranscriptEntry): number {
+/** The characters of an entry that count towards `maxTextChars`. */
+export function textChars(entry: TranscriptEntry): number {
   return (entry.text?.length ?? 0) + (entry.text_pre_polish?.length ?? 0) + (entry.text_raw?.length ?? 0);
 }
 
