@@ -2,15 +2,16 @@
 // main process's own store: the cost of retaining one dictation (amortised
 // over 1,000 of them, pruning included where the cap is reached) beside a bare
 // append with fsync of the same line in the same run; the Library's reload of
-// a file nothing else changed; and the start-up load, on and off the path to
-// ready, each in a fresh process.
+// a file nothing else changed; and the composed application's start to ready
+// beside the same start with no history, each in a fresh process.
 //   npm run bench
 import { spawnSync } from "node:child_process";
-import { closeSync, fsyncSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createTranscriptHistory, type TranscriptHistory } from "../app/main/transcript-history";
+import { startTestApp } from "../app/main/test-support/test-app";
 import { buildTranscriptEntry, DEFAULT_HISTORY_LIMITS, type TranscriptEntry } from "../app/lib/persistence/transcript-history";
 import { prng } from "../test/support/prng";
 
@@ -18,7 +19,7 @@ const SIZES = [1_000, 10_000, 100_000] as const;
 const TEXT_CHARS = 300;
 const DICTATIONS = 1_000;
 const RELOADS = 200;
-const FRESH_PROCESSES = 3;
+const FRESH_PROCESSES = 7;
 const START_MS = Date.parse("2024-01-01T00:00:00.000Z");
 
 const RETAIN_GOAL_MS = 5;
@@ -72,15 +73,30 @@ const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const fmt = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
 
-/** In a fresh process: the store's creation with the load deferred (what ready waits for), then the load itself. */
-function measureStart(dir: string): { creationMs: number; loadMs: number; entries: number } {
-  let started = process.hrtime.bigint();
-  const store = openStore(dir, Date.now, true);
-  const creationMs = ms(started);
-  started = process.hrtime.bigint();
-  store.load();
-  const loadMs = ms(started);
-  return { creationMs, loadMs, entries: store.history().length };
+/**
+ * In a fresh process: the composed application on the local shell (fake
+ * windows and time), from the start of its load sequence to the end of its
+ * ready sequence, with the history file of `dir` (none when it has none) in
+ * its configuration folder; then the history's load, which ready no longer waits for.
+ */
+async function measureStart(dir: string): Promise<{ readyMs: number; loadMs: number; entries: number }> {
+  const source = join(dir, "transcripts.ndjson");
+  const home = mkdtempSync(join(tmpdir(), "murlowe-history-bench-home-"));
+  const configDir = join(home, ".config", "murlowe");
+  mkdirSync(configDir, { recursive: true });
+  if (existsSync(source)) copyFileSync(source, join(configDir, "transcripts.ndjson"));
+  const started = performance.now();
+  const app = startTestApp({ home });
+  try {
+    await app.app.ready;
+    const readyMs = performance.now() - started;
+    const loadStarted = process.hrtime.bigint();
+    app.app.composition.transcriptHistory.load();
+    return { readyMs, loadMs: ms(loadStarted), entries: app.app.composition.transcriptHistory.history().length };
+  } finally {
+    app.dispose();
+    rmSync(home, { recursive: true, force: true });
+  }
 }
 
 interface SizeFigures {
@@ -92,8 +108,8 @@ interface SizeFigures {
   rewrites: number;
   reloadMs: number;
   rereadMs: number;
-  creationMs: number;
-  emptyCreationMs: number;
+  readyMs: number;
+  emptyReadyMs: number;
   loadMs: number;
 }
 
@@ -107,10 +123,15 @@ function measureSize(size: number, self: string): SizeFigures {
     const fresh = (folder: string) => {
       const child = spawnSync(process.execPath, ["--import", "tsx", self, "--start", folder], { encoding: "utf8" });
       if (child.status !== 0) throw new Error(child.stderr);
-      return JSON.parse(child.stdout) as ReturnType<typeof measureStart>;
+      return JSON.parse(child.stdout) as Awaited<ReturnType<typeof measureStart>>;
     };
-    const starts = Array.from({ length: FRESH_PROCESSES }, () => fresh(dir));
-    const emptyStarts = Array.from({ length: FRESH_PROCESSES }, () => fresh(emptyDir));
+    // Interleaved, so that the machine's state at the time weighs on both alike.
+    const starts: Array<ReturnType<typeof fresh>> = [];
+    const emptyStarts: Array<ReturnType<typeof fresh>> = [];
+    for (let i = 0; i < FRESH_PROCESSES; i++) {
+      starts.push(fresh(dir));
+      emptyStarts.push(fresh(emptyDir));
+    }
     if (starts.some((s) => s.entries !== size)) throw new Error("a fresh start did not load every entry");
 
     // Dictations at this size, a bare append with fsync of the same line after each.
@@ -168,8 +189,8 @@ function measureSize(size: number, self: string): SizeFigures {
       rewrites,
       reloadMs: median(reloads),
       rereadMs: median(rereads),
-      creationMs: median(starts.map((s) => s.creationMs)),
-      emptyCreationMs: median(emptyStarts.map((s) => s.creationMs)),
+      readyMs: median(starts.map((s) => s.readyMs)),
+      emptyReadyMs: median(emptyStarts.map((s) => s.readyMs)),
       loadMs: median(starts.map((s) => s.loadMs)),
     };
   } finally {
@@ -180,7 +201,10 @@ function measureSize(size: number, self: string): SizeFigures {
 
 const startAt = process.argv.indexOf("--start");
 if (startAt !== -1) {
-  process.stdout.write(JSON.stringify(measureStart(process.argv[startAt + 1])));
+  const figures = await measureStart(process.argv[startAt + 1]);
+  process.stdout.write(JSON.stringify(figures));
+  // The composed application leaves its handles open; its figures are out.
+  process.exit(0);
 } else {
   const self = fileURLToPath(import.meta.url);
   let met = true;
@@ -188,10 +212,10 @@ if (startAt !== -1) {
   for (const size of SIZES) {
     const f = measureSize(size, self);
     const ratio = f.retainMs / f.bareMs;
-    const readyRatio = f.creationMs / f.emptyCreationMs;
+    const readyRatio = f.readyMs / f.emptyReadyMs;
     const retainMet = f.retainMs <= RETAIN_GOAL_MS && ratio <= RETAIN_GOAL_RATIO;
     const reloadMet = f.reloadMs <= RELOAD_GOAL_MS;
-    const readyMet = readyRatio <= READY_GOAL_RATIO || f.creationMs <= f.emptyCreationMs + 0.05;
+    const readyMet = readyRatio <= READY_GOAL_RATIO;
     met &&= (size < 100_000 || retainMet) && reloadMet && readyMet;
     console.log(`\n${size} entries (${f.megabytes.toFixed(1)} MB):`);
     console.log(
@@ -199,7 +223,7 @@ if (startAt !== -1) {
     );
     console.log(`  Library reload of an unchanged file: median ${fmt(f.reloadMs)} over ${RELOADS} (goal under ${RELOAD_GOAL_MS} ms, no read); of a file changed outside: ${fmt(f.rereadMs)}`);
     console.log(
-      `  start-up in a fresh process: the history's part of the path to ready ${fmt(f.creationMs)} (empty history ${fmt(f.emptyCreationMs)}; ratio ${readyRatio.toFixed(2)}, goal ${READY_GOAL_RATIO}x); its load, after ready or at first use, ${fmt(f.loadMs)}`,
+      `  start-up in a fresh process, load sequence to ready: median ${fmt(f.readyMs)} (with no history ${fmt(f.emptyReadyMs)}; ratio ${readyRatio.toFixed(2)}, goal at most ${READY_GOAL_RATIO}x); the history's load, after ready or at its first use, ${fmt(f.loadMs)}`,
     );
   }
   console.log(met ? "\ngoals met" : "\nGOALS MISSED");
