@@ -294,6 +294,21 @@ describe("a history file that cannot be kept at start-up", () => {
     assert.equal(readdirSync(world.paths.CONFIG_DIR).length, 2, "a copy of the damaged file is kept");
   });
 
+  it("when the load waits for its first use, the Library's first reload still reports a file that can be neither read nor set aside", () => {
+    const world = historyWorld();
+    mkdirSync(world.paths.HISTORY_FILE, { recursive: true });
+    const noMove: PrivateFs = {
+      ...fs,
+      renameSync: () => {
+        throw new Error("EPERM: operation not permitted");
+      },
+    };
+    const history = world.start({ fs: noMove, loadOnFirstUse: true });
+    assert.equal(history.reloadHistory()?.code, "read_failed");
+    assert.deepEqual(history.history(), []);
+    assert.ok(fs.statSync(world.paths.HISTORY_FILE).isDirectory());
+  });
+
   it("in a folder that refuses writes: the dictations made once it takes them again are saved, with a copy of the damaged file", () => {
     const world = historyWorld();
     fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });

@@ -240,10 +240,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   function reloadHistory(): HistoryLoadError | null {
-    if (!loaded) {
-      load();
-      return null;
-    }
+    load();
     // Nothing but this process changed the file since it wrote or read it: a read would give `list` again.
     if (fileHoldsList && file.unchanged()) return null;
     const status = file.read({ setAsideUnreadable: false });
