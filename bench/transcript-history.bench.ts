@@ -1,23 +1,31 @@
-// The transcript history at its largest: loading a 100,000-entry history
-// file, as at start-up in a fresh process, and then appending one dictation
-// (append, prune, rewrite the whole file), as every delivery does.
+// The transcript history at 1,000, 10,000 and 100,000 entries, through the
+// main process's own store: the cost of retaining one dictation (amortised
+// over 1,000 of them, pruning included where the cap is reached) beside a bare
+// append with fsync of the same line in the same run; the Library's reload of
+// a file nothing else changed; and the composed application's start to ready
+// beside the same start with no history, each in a fresh process.
 //   npm run bench
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { closeSync, copyFileSync, existsSync, fsyncSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { buildTranscriptEntry, historyLimits, loadHistory, pruneHistory, saveHistory, type TranscriptEntry } from "../app/lib/persistence/transcript-history";
+import { createTranscriptHistory, type TranscriptHistory } from "../app/main/transcript-history";
+import { startTestApp } from "../app/main/test-support/test-app";
+import { buildTranscriptEntry, DEFAULT_HISTORY_LIMITS, type TranscriptEntry } from "../app/lib/persistence/transcript-history";
 import { prng } from "../test/support/prng";
 
-const ENTRIES = 100_000;
+const SIZES = [1_000, 10_000, 100_000] as const;
 const TEXT_CHARS = 300;
-const LOAD_GOAL_MS = 300;
-const APPEND_GOAL_MS = 300;
-const FRESH_PROCESSES = 5;
+const DICTATIONS = 1_000;
+const RELOADS = 200;
+const FRESH_PROCESSES = 7;
 const START_MS = Date.parse("2024-01-01T00:00:00.000Z");
 
-const quiet = () => undefined;
+const RETAIN_GOAL_MS = 5;
+const RETAIN_GOAL_RATIO = 10;
+const RELOAD_GOAL_MS = 1;
+const READY_GOAL_RATIO = 1.2;
 
 function makeText(rand: () => number): string {
   const words = ["please", "send", "the", "draft", "to", "Maria", "before", "Friday", "and", "copy", "the", "team", "on", "it", "thanks", "meeting", "notes", "follow-up", "über", "café"];
@@ -26,9 +34,10 @@ function makeText(rand: () => number): string {
   return `${text.slice(0, TEXT_CHARS - 1)}.`;
 }
 
-function entryAt(i: number, rand: () => number): TranscriptEntry {
+function dictationAt(i: number, rand: () => number) {
   const text = makeText(rand);
-  return buildTranscriptEntry({
+  return {
+    sessionId: i + 1,
     text: text.charAt(0).toUpperCase() + text.slice(1),
     textPrePolish: text,
     mode: i % 3 === 0 ? "realtime" : "standard",
@@ -36,96 +45,186 @@ function entryAt(i: number, rand: () => number): TranscriptEntry {
     frontmostApp: { name: "Mail", bundleId: "com.apple.mail" },
     language: "en",
     polish: i % 3 === 0 ? { status: "ok", changed: true, provider_id: "brastow_native", model_id: "transcript_edit", preset: "light", app_profile: "email" } : null,
-    now: START_MS + i * 60_000,
-  })!;
+  };
 }
 
-function ms(started: bigint): number {
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
-
-/** One fresh process: the start-up load, then one dictation appended. */
-function measureOnce(dir: string): { loadMs: number; appendMs: number; loaded: number; kept: number } {
+function writeHistory(dir: string, count: number): string {
+  const rand = prng(11);
+  const lines: string[] = [];
+  for (let i = 0; i < count; i++) lines.push(`${JSON.stringify(buildTranscriptEntry({ ...dictationAt(i, rand), now: START_MS + i * 60_000 }))}\n`);
   const filePath = join(dir, "transcripts.ndjson");
-  let started = process.hrtime.bigint();
-  const history = loadHistory({ filePath, log: quiet });
-  const loadMs = ms(started);
-
-  const entry = entryAt(ENTRIES, prng(99));
-  started = process.hrtime.bigint();
-  const next = pruneHistory([...history, entry], historyLimits({}));
-  const saved = saveHistory({ configDir: dir, filePath, history: next, log: console.error });
-  const appendMs = ms(started);
-  if (!saved) throw new Error("the history was not saved");
-  return { loadMs, appendMs, loaded: history.length, kept: next.length };
+  writeFileSync(filePath, lines.join(""));
+  return filePath;
 }
 
-/** The bare script in a fresh process: the file read and each line parsed, nothing checked or kept aside. */
-function measureBare(dir: string): { loadMs: number } {
-  const started = process.hrtime.bigint();
-  const bytes = readFileSync(join(dir, "transcripts.ndjson"));
-  const values: unknown[] = [];
-  for (let start = 0; start < bytes.length; ) {
-    const newline = bytes.indexOf(0x0a, start);
-    const end = newline === -1 ? bytes.length : newline;
-    if (end > start) values.push(JSON.parse(bytes.toString("utf8", start, end)));
-    start = end + 1;
-  }
-  if (values.length !== ENTRIES) throw new Error("the bare script did not read every entry");
-  return { loadMs: ms(started) };
+function openStore(dir: string, now: () => number, loadOnFirstUse = false): TranscriptHistory {
+  return createTranscriptHistory({
+    paths: { CONFIG_DIR: dir, HISTORY_FILE: join(dir, "transcripts.ndjson"), USAGE_LEDGER_FILE: join(dir, "leaderboard-usage.ndjson") },
+    getConfig: () => ({ polish_discovery_count: 3 }),
+    saveConfig: () => true,
+    sendToSetup: () => undefined,
+    now,
+    log: () => undefined,
+    loadOnFirstUse,
+  });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+const ms = (started: bigint) => Number(process.hrtime.bigint() - started) / 1e6;
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const fmt = (value: number) => (value < 1 ? `${value.toFixed(3)} ms` : `${value.toFixed(1)} ms`);
 
-const fmt = (value: number) => `${value.toFixed(1)} ms`;
-
-const childAt = process.argv.indexOf("--measure");
-const bareAt = process.argv.indexOf("--bare");
-if (childAt !== -1) {
-  process.stdout.write(JSON.stringify(measureOnce(process.argv[childAt + 1])));
-} else if (bareAt !== -1) {
-  process.stdout.write(JSON.stringify(measureBare(process.argv[bareAt + 1])));
-} else {
-  const dir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-"));
+/**
+ * In a fresh process: the composed application on the local shell (fake
+ * windows and time), from the start of its load sequence to the end of its
+ * ready sequence, with the history file of `dir` (none when it has none) in
+ * its configuration folder; then the history's load, which ready no longer waits for.
+ */
+async function measureStart(dir: string): Promise<{ readyMs: number; loadMs: number; entries: number }> {
+  const source = join(dir, "transcripts.ndjson");
+  const home = mkdtempSync(join(tmpdir(), "murlowe-history-bench-home-"));
+  const configDir = join(home, ".config", "murlowe");
+  mkdirSync(configDir, { recursive: true });
+  if (existsSync(source)) copyFileSync(source, join(configDir, "transcripts.ndjson"));
+  const started = performance.now();
+  const app = startTestApp({ home });
   try {
-    const rand = prng(11);
-    const entries = Array.from({ length: ENTRIES }, (_, i) => entryAt(i, rand));
-    if (pruneHistory(entries, historyLimits({})).length !== ENTRIES) throw new Error("the limits must keep every entry of the benchmark");
-    const filePath = join(dir, "transcripts.ndjson");
-    saveHistory({ configDir: dir, filePath, history: entries, log: console.error });
+    await app.app.ready;
+    const readyMs = performance.now() - started;
+    const loadStarted = process.hrtime.bigint();
+    app.app.composition.transcriptHistory.load();
+    return { readyMs, loadMs: ms(loadStarted), entries: app.app.composition.transcriptHistory.history().length };
+  } finally {
+    app.dispose();
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+interface SizeFigures {
+  size: number;
+  megabytes: number;
+  retainMs: number;
+  bareMs: number;
+  longestRetainMs: number;
+  rewrites: number;
+  reloadMs: number;
+  rereadMs: number;
+  readyMs: number;
+  emptyReadyMs: number;
+  loadMs: number;
+}
+
+function measureSize(size: number, self: string): SizeFigures {
+  const dir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-"));
+  const emptyDir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-empty-"));
+  try {
+    const filePath = writeHistory(dir, size);
     const megabytes = statSync(filePath).size / 1024 / 1024;
 
-    const self = fileURLToPath(import.meta.url);
-    /** This script run again in a fresh process with the flag; its printed figures. */
-    const inFreshProcess = <T>(flag: "--measure" | "--bare"): T => {
-      const child = spawnSync(process.execPath, ["--import", "tsx", self, flag, dir], { encoding: "utf8" });
-      if (child.status !== 0) {
-        console.error(child.stderr);
-        process.exit(1);
-      }
-      return JSON.parse(child.stdout) as T;
+    const fresh = (folder: string) => {
+      const child = spawnSync(process.execPath, ["--import", "tsx", self, "--start", folder], { encoding: "utf8" });
+      if (child.status !== 0) throw new Error(child.stderr);
+      return JSON.parse(child.stdout) as Awaited<ReturnType<typeof measureStart>>;
     };
-    const runs: Array<ReturnType<typeof measureOnce>> = [];
+    // Interleaved, so that the machine's state at the time weighs on both alike.
+    const starts: Array<ReturnType<typeof fresh>> = [];
+    const emptyStarts: Array<ReturnType<typeof fresh>> = [];
     for (let i = 0; i < FRESH_PROCESSES; i++) {
-      // Each run starts again from the full file of ENTRIES entries.
-      saveHistory({ configDir: dir, filePath, history: entries, log: console.error });
-      runs.push(inFreshProcess<ReturnType<typeof measureOnce>>("--measure"));
+      starts.push(fresh(dir));
+      emptyStarts.push(fresh(emptyDir));
     }
-    const bare: number[] = [];
-    for (let i = 0; i < FRESH_PROCESSES; i++) bare.push(inFreshProcess<ReturnType<typeof measureBare>>("--bare").loadMs);
-    if (runs.some((run) => run.loaded !== ENTRIES || run.kept !== ENTRIES)) throw new Error("a run did not load or keep every entry");
+    if (starts.some((s) => s.entries !== size)) throw new Error("a fresh start did not load every entry");
 
-    const loadMedian = median(runs.map((r) => r.loadMs));
-    const appendMedian = median(runs.map((r) => r.appendMs));
-    console.log(`transcript history: ${ENTRIES} entries of ${TEXT_CHARS} characters in text and text_pre_polish, ${megabytes.toFixed(1)} MB on disk`);
-    console.log(`load in a fresh process: median ${fmt(loadMedian)}, max ${fmt(Math.max(...runs.map((r) => r.loadMs)))} over ${FRESH_PROCESSES} processes (goal under ${LOAD_GOAL_MS} ms)`);
-    console.log(`bare script (read the file, parse each line): median ${fmt(median(bare))}; load ratio ${(loadMedian / median(bare)).toFixed(2)}`);
-    console.log(`append one entry (prune and rewrite the whole file): median ${fmt(appendMedian)}, max ${fmt(Math.max(...runs.map((r) => r.appendMs)))} (goal under ${APPEND_GOAL_MS} ms)`);
-    console.log(loadMedian < LOAD_GOAL_MS && appendMedian < APPEND_GOAL_MS ? "goals met" : "GOALS MISSED");
+    // Dictations at this size, a bare append with fsync of the same line after each.
+    let clock = START_MS + size * 60_000;
+    const store = openStore(dir, () => clock);
+    const barePath = join(dir, "bare.ndjson");
+    const rand = prng(23);
+    const retain: number[] = [];
+    const bare: number[] = [];
+    let inode = statSync(filePath).ino;
+    let rewrites = 0;
+    for (let i = 0; i < DICTATIONS; i++) {
+      clock += 60_000;
+      let started = process.hrtime.bigint();
+      const entry = store.recordTranscript(dictationAt(size + i, rand)) as TranscriptEntry;
+      retain.push(ms(started));
+      const line = `${JSON.stringify(entry)}\n`;
+      started = process.hrtime.bigint();
+      const fd = openSync(barePath, "a", 0o600);
+      writeSync(fd, line);
+      fsyncSync(fd);
+      closeSync(fd);
+      bare.push(ms(started));
+      const now = statSync(filePath).ino;
+      if (now !== inode) rewrites += 1;
+      inode = now;
+    }
+    const expected = Math.min(size + DICTATIONS, DEFAULT_HISTORY_LIMITS.maxEntries);
+    if (store.history().length > expected) throw new Error("the store kept more than its limit");
+
+    // The Library's reload of a file nothing else changed, then of one touched from outside.
+    const list = store.history();
+    const reloads: number[] = [];
+    for (let i = 0; i < RELOADS; i++) {
+      const started = process.hrtime.bigint();
+      store.reloadHistory();
+      reloads.push(ms(started));
+    }
+    if (store.history() !== list) throw new Error("a reload of an unchanged file read it again");
+    const rereads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      utimesSync(filePath, new Date(START_MS + i * 1000), new Date(START_MS + i * 1000));
+      const started = process.hrtime.bigint();
+      store.reloadHistory();
+      rereads.push(ms(started));
+    }
+
+    const sum = (values: number[]) => values.reduce((a, b) => a + b, 0);
+    return {
+      size,
+      megabytes,
+      retainMs: sum(retain) / DICTATIONS,
+      bareMs: sum(bare) / DICTATIONS,
+      longestRetainMs: Math.max(...retain),
+      rewrites,
+      reloadMs: median(reloads),
+      rereadMs: median(rereads),
+      readyMs: median(starts.map((s) => s.readyMs)),
+      emptyReadyMs: median(emptyStarts.map((s) => s.readyMs)),
+      loadMs: median(starts.map((s) => s.loadMs)),
+    };
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(emptyDir, { recursive: true, force: true });
   }
+}
+
+const startAt = process.argv.indexOf("--start");
+if (startAt !== -1) {
+  const figures = await measureStart(process.argv[startAt + 1]);
+  process.stdout.write(JSON.stringify(figures));
+  // The composed application leaves its handles open; its figures are out.
+  process.exit(0);
+} else {
+  const self = fileURLToPath(import.meta.url);
+  let met = true;
+  console.log(`transcript history: entries of ${TEXT_CHARS} characters in text and text_pre_polish; cap ${DEFAULT_HISTORY_LIMITS.maxEntries} entries, cut to ${DEFAULT_HISTORY_LIMITS.pruneToEntries} when passed`);
+  for (const size of SIZES) {
+    const f = measureSize(size, self);
+    const ratio = f.retainMs / f.bareMs;
+    const readyRatio = f.readyMs / f.emptyReadyMs;
+    const retainMet = f.retainMs <= RETAIN_GOAL_MS && ratio <= RETAIN_GOAL_RATIO;
+    const reloadMet = f.reloadMs <= RELOAD_GOAL_MS;
+    const readyMet = readyRatio <= READY_GOAL_RATIO;
+    met &&= (size < 100_000 || retainMet) && reloadMet && readyMet;
+    console.log(`\n${size} entries (${f.megabytes.toFixed(1)} MB):`);
+    console.log(
+      `  retain one dictation, amortised over ${DICTATIONS} (${f.rewrites} whole-file rewrite(s) for pruning, longest ${fmt(f.longestRetainMs)}): ${fmt(f.retainMs)} main thread; bare append with fsync of the same line ${fmt(f.bareMs)}; ratio ${ratio.toFixed(2)} (goal at 100,000: at most ${RETAIN_GOAL_MS} ms and ${RETAIN_GOAL_RATIO}x)`,
+    );
+    console.log(`  Library reload of an unchanged file: median ${fmt(f.reloadMs)} over ${RELOADS} (goal under ${RELOAD_GOAL_MS} ms, no read); of a file changed outside: ${fmt(f.rereadMs)}`);
+    console.log(
+      `  start-up in a fresh process, load sequence to ready: median ${fmt(f.readyMs)} (with no history ${fmt(f.emptyReadyMs)}; ratio ${readyRatio.toFixed(2)}, goal at most ${READY_GOAL_RATIO}x); the history's load, after ready or at its first use, ${fmt(f.loadMs)}`,
+    );
+  }
+  console.log(met ? "\ngoals met" : "\nGOALS MISSED");
 }

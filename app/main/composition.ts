@@ -392,9 +392,9 @@ export function composeApplication(ctx: CompositionContext) {
     return session;
   });
 
-  // 16: the history file is read here, once; the retention keeps each delivered dictation in it, or as a usage line.
+  // 16: the history file is read once, after ready or at its first use; the retention keeps each delivered dictation in it, or as a usage line.
   const transcriptHistory = row("history load and createSessionTranscriptRetention", () =>
-    f.createTranscriptHistory({ paths, getConfig, saveConfig, sendToSetup, now: ctx.now, log }),
+    f.createTranscriptHistory({ paths, getConfig, saveConfig, sendToSetup, now: ctx.now, log, loadOnFirstUse: true }),
   );
   const getHistory = () => transcriptHistory.history();
 

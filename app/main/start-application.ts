@@ -265,6 +265,11 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   // 12
   compositionOrder.push("lifecycle handlers");
   const ready = app.whenReady().then(() => readySequence.run());
+  // Ready does not wait for a long history to be read; it is read right after, or at its first use if that comes sooner.
+  void ready.then(
+    () => void timers.setTimeout(() => c.transcriptHistory.load(), 0),
+    () => undefined,
+  );
   // Tray-resident: closing every window quits nothing.
   app.on("window-all-closed", () => undefined);
   app.on("will-quit", () => finalTeardown());

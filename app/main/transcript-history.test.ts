@@ -2,6 +2,7 @@ import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
 import type { PrivateFs } from "../lib/persistence/atomic-write";
 import { dictation, historyWorld, removeHistoryWorlds } from "./test-support/history-world";
 import { HISTORY_CHANGED_CHANNEL } from "./transcript-history";
@@ -87,12 +88,19 @@ describe("the in-memory list and the file", () => {
   it("a reload keeps the entries whose save failed, merged by id with the file's", () => {
     const world = historyWorld();
     let failSaves = false;
+    const readOnly = () => {
+      if (failSaves) throw new Error("EROFS: read-only file system");
+    };
     const flaky: PrivateFs = {
       ...fs,
       renameSync: (from, to) => {
-        if (failSaves) throw new Error("EROFS: read-only file system");
+        readOnly();
         fs.renameSync(from, to);
       },
+      writeSync: ((...args: Parameters<typeof fs.writeSync>) => {
+        readOnly();
+        return fs.writeSync(...args);
+      }) as typeof fs.writeSync,
     };
     const history = world.start({ fs: flaky });
     const saved = history.recordTranscript(dictation(1))!;
@@ -163,5 +171,209 @@ describe("the in-memory list and the file", () => {
     assert.equal(history.transcriptEntryById(latest.id), null);
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), "");
     assert.deepEqual(world.pushes, [{ channel: HISTORY_CHANGED_CHANNEL }]);
+  });
+});
+
+const wholeSave = (entries: readonly unknown[]) => entries.map((e) => `${JSON.stringify(e)}\n`).join("");
+const minuteEntry = (i: number, text = `entry ${i}`) => ({ id: `e${i}`, timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), text });
+
+describe("the file after each change", () => {
+  it("holds what a save of the whole list writes, a dictation's line appended in place", () => {
+    const world = historyWorld();
+    const history = world.start();
+    const file = world.paths.HISTORY_FILE;
+    const steps: Array<[string, () => void]> = [
+      ["the first dictation", () => void history.recordTranscript(dictation(1))],
+      ["a second dictation", () => void history.recordTranscript(dictation(2))],
+      ["a re-paste count changed in place", () => {
+        const entry = history.history()[0];
+        entry.repaste_count = 1;
+        entry.last_repasted_at = new Date(world.clock.now()).toISOString();
+        history.saveHistory();
+      }],
+      ["a third dictation", () => void history.recordTranscript(dictation(3))],
+      ["a delete", () => void history.deleteEntry(history.history()[1].id)],
+      ["an entry added by another process, then a dictation (a whole save writes the list in memory)", () => {
+        writeFileSync(file, `${JSON.stringify(minuteEntry(9))}\n`, { flag: "a" });
+        history.recordTranscript(dictation(4));
+      }],
+      ["a dictation after a Library refresh", () => {
+        history.reloadHistory();
+        history.recordTranscript(dictation(5));
+      }],
+    ];
+    let inode = 0;
+    for (const [name, step] of steps) {
+      world.clock.advance(1000);
+      step();
+      assert.equal(readFileSync(file, "utf8"), wholeSave(history.history()), name);
+      if (name === "a second dictation") assert.equal(fs.statSync(file).ino, inode, "appended, not replaced");
+      inode = fs.statSync(file).ino;
+    }
+  });
+
+  it("at the cap, a dictation prunes with slack once and the dictations after it only append", () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    writeFileSync(world.paths.HISTORY_FILE, wholeSave(Array.from({ length: 100_000 }, (_, i) => minuteEntry(i))));
+    world.clock.advance(Date.UTC(2026, 5, 1) - world.clock.now());
+    const history = world.start();
+    const first = history.recordTranscript(dictation(1))!;
+    const kept = history.history();
+    assert.equal(kept.length, 99_000);
+    assert.equal(kept[0].id, "e1001");
+    assert.equal(kept.at(-1), first);
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(kept));
+    assert.deepEqual(world.log.lines.filter((l) => l.startsWith("[history] pruned")), ["[history] pruned to 99000 entries: dropped the 1001 oldest past the 100000-entry limit"]);
+    const inode = fs.statSync(world.paths.HISTORY_FILE).ino;
+    history.recordTranscript(dictation(2));
+    assert.equal(history.history().length, 99_001);
+    assert.equal(fs.statSync(world.paths.HISTORY_FILE).ino, inode);
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()));
+  });
+
+  it("two entries of 51 MiB and one dictation: only the older of the two is left out, and the log says so", () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    const big = (i: number, fill: string) => ({ ...minuteEntry(i), text: fill.repeat(51 * 1024 * 1024) });
+    const entries = [...Array.from({ length: 1000 }, (_, i) => minuteEntry(i)), big(1000, "a"), big(1001, "b"), ...Array.from({ length: 10 }, (_, i) => minuteEntry(1002 + i))];
+    writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+    world.clock.advance(Date.UTC(2026, 5, 1) - world.clock.now());
+    const history = world.start();
+    history.recordTranscript(dictation(1));
+    assert.equal(history.history().length, 1012);
+    assert.ok(!history.history().some((e) => e.id === "e1000"));
+    assert.deepEqual(world.log.lines.filter((l) => l.startsWith("[history] pruned")), [
+      "[history] pruned to 1012 entries: left out 1 whose text does not fit the 100000000-character limit (e1000)",
+    ]);
+    assert.equal(fileLines(world.paths.HISTORY_FILE).length, 1012);
+  });
+});
+
+describe("the Library's reload", () => {
+  it("does not read a file this process last wrote or read, and reads one another process changed", () => {
+    const world = historyWorld();
+    const history = world.start();
+    history.recordTranscript(dictation(1));
+    const file = world.paths.HISTORY_FILE;
+    const changes: Array<[string, () => void, boolean]> = [
+      ["nothing changed", () => undefined, false],
+      ["a line appended", () => writeFileSync(file, `${JSON.stringify(minuteEntry(1))}\n`, { flag: "a" }), true],
+      ["the same bytes count, written later", () => {
+        writeFileSync(file, readFileSync(file, "utf8").replace('"e1"', '"f1"'));
+        fs.utimesSync(file, new Date(Date.UTC(2030, 0, 1)), new Date(Date.UTC(2030, 0, 1)));
+      }, true],
+      ["a file renamed into its place", () => {
+        writeFileSync(`${file}.new`, wholeSave([minuteEntry(2)]));
+        fs.renameSync(`${file}.new`, file);
+      }, true],
+      ["read once, nothing changed since", () => undefined, false],
+    ];
+    for (const [name, change, reread] of changes) {
+      const before = history.history();
+      change();
+      assert.equal(history.reloadHistory(), null, name);
+      assert.equal(history.history() !== before, reread, name);
+      assert.deepEqual(history.history(), fileLines(file), name);
+    }
+  });
+});
+
+describe("a history file that cannot be kept at start-up", () => {
+  const kept = minuteEntry(1);
+  const torn = `${JSON.stringify(kept)}\n{"id":"torn","times`;
+
+  it("is not read or repaired before its first use when the load waits for it", () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    writeFileSync(world.paths.HISTORY_FILE, torn);
+    const history = world.start({ loadOnFirstUse: true });
+    assert.deepEqual(readdirSync(world.paths.CONFIG_DIR), ["transcripts.ndjson"]);
+    assert.deepEqual(history.history(), [kept]);
+    assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [kept]);
+    assert.equal(readdirSync(world.paths.CONFIG_DIR).length, 2, "a copy of the damaged file is kept");
+  });
+
+  it("when the load waits for its first use, the Library's first reload still reports a file that can be neither read nor set aside", () => {
+    const world = historyWorld();
+    mkdirSync(world.paths.HISTORY_FILE, { recursive: true });
+    const noMove: PrivateFs = {
+      ...fs,
+      renameSync: () => {
+        throw new Error("EPERM: operation not permitted");
+      },
+    };
+    const history = world.start({ fs: noMove, loadOnFirstUse: true });
+    assert.equal(history.reloadHistory()?.code, "read_failed");
+    assert.deepEqual(history.history(), []);
+    assert.ok(fs.statSync(world.paths.HISTORY_FILE).isDirectory());
+  });
+
+  it("in a folder that refuses writes: the dictations made once it takes them again are saved, with a copy of the damaged file", () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    writeFileSync(world.paths.HISTORY_FILE, torn);
+    let readOnly = true;
+    const refuse = () => {
+      if (readOnly) throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
+    };
+    const writeFlags = (flags: unknown) => flags !== undefined && flags !== "r" && (typeof flags !== "number" || (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0);
+    const mount: PrivateFs = {
+      ...fs,
+      openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
+        if (writeFlags(flags)) refuse();
+        return fs.openSync(path, flags ?? "r", mode);
+      }) as typeof fs.openSync,
+      renameSync: (from, to) => {
+        refuse();
+        fs.renameSync(from, to);
+      },
+      chmodSync: (path, mode) => {
+        refuse();
+        fs.chmodSync(path, mode);
+      },
+    };
+    const history = world.start({ fs: mount });
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), torn);
+    const before = history.recordTranscript(dictation(1))!;
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), torn, "nothing is written over a file that could not be kept");
+    readOnly = false;
+    const after = [2, 3, 4].map((id) => history.recordTranscript(dictation(id))!);
+    assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [kept, before, ...after]);
+    const copies = readdirSync(world.paths.CONFIG_DIR).filter((f) => f.includes(".corrupt-"));
+    assert.deepEqual(copies.map((f) => readFileSync(`${world.paths.CONFIG_DIR}/${f}`, "utf8")), [torn]);
+  });
+});
+
+/** A small tmpfs at the folder, for a real read-only file system; false where this machine cannot mount one. */
+function mountTmpfs(dir: string): boolean {
+  return spawnSync("mount", ["-t", "tmpfs", "-o", "size=4m,mode=0700", "tmpfs", dir]).status === 0;
+}
+const remount = (dir: string, mode: "ro" | "rw") => assert.equal(spawnSync("mount", ["-o", `remount,${mode}`, dir]).status, 0, `remount ${mode}`);
+
+describe("a read-only mount at start-up, made writable while the application runs", () => {
+  it("keeps the dictations made after the remount, and a copy of the file with its torn line", (t) => {
+    const world = historyWorld();
+    const dir = world.paths.CONFIG_DIR;
+    fs.mkdirSync(dir, { recursive: true });
+    if (!mountTmpfs(dir)) {
+      t.skip("no tmpfs mount on this machine");
+      return;
+    }
+    try {
+      const kept = minuteEntry(1);
+      const torn = `${JSON.stringify(kept)}\n{"id":"torn","times`;
+      writeFileSync(world.paths.HISTORY_FILE, torn);
+      remount(dir, "ro");
+      const history = world.start();
+      assert.ok(world.log.lines.some((l) => l.includes("EROFS")), world.log.lines.join("\n"));
+      remount(dir, "rw");
+      const dictated = [1, 2, 3].map((id) => history.recordTranscript(dictation(id))!);
+      assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [kept, ...dictated]);
+      const copies = readdirSync(dir).filter((f) => f.includes(".corrupt-"));
+      assert.deepEqual(copies.map((f) => readFileSync(`${dir}/${f}`, "utf8")), [torn]);
+    } finally {
+      spawnSync("umount", [dir]);
+    }
   });
 });

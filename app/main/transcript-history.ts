@@ -1,7 +1,8 @@
 /**
- * The main process's transcript history: the in-memory list, loaded once at
- * start-up and saved whole after every change, and the retention of each
- * delivered dictation into it (or, with history off, into the usage ledger).
+ * The main process's transcript history: the in-memory list, loaded once
+ * (at creation, or at first use) and written after every change, and the
+ * retention of each delivered dictation into it (or, with history off, into
+ * the usage ledger). A dictation that prunes nothing only appends its line.
  */
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { SetupPush } from "../bridge/operations";
@@ -16,12 +17,12 @@ import { appendUsageRecord } from "../lib/insights/usage-ledger";
 import type { PrivateFs } from "../lib/persistence/atomic-write";
 import {
   buildTranscriptEntry,
+  createHistoryFile,
   historyLimits,
   isTranscriptEntry,
   mergeHistoryById,
-  pruneHistory,
-  readHistoryFile,
-  saveHistory,
+  pruneHistoryReport,
+  textChars,
   type HistoryLoadError,
   type TranscriptEntry,
 } from "../lib/persistence/transcript-history";
@@ -41,9 +42,13 @@ export interface TranscriptHistoryDeps {
   sendToSetup: SetupPush;
   now: () => number;
   log: LogFn;
+  /** Read the file at the first use instead of at creation, so start-up does not wait for it. */
+  loadOnFirstUse?: boolean;
 }
 
 export interface TranscriptHistory {
+  /** Reads the file now if it was not read yet. */
+  load(): void;
   /** The in-memory list; replaced, never changed in place, by every operation. */
   history(): readonly TranscriptEntry[];
   /** For the development data tools. */
@@ -72,14 +77,27 @@ export function wholeDiscoveryCount(value: unknown): number {
 
 export function createTranscriptHistory(deps: TranscriptHistoryDeps): TranscriptHistory {
   const { paths, log } = deps;
-  const fileArgs = { fs: deps.fs, filePath: paths.HISTORY_FILE, log, now: deps.now };
+  const file = createHistoryFile({ fs: deps.fs, configDir: paths.CONFIG_DIR, filePath: paths.HISTORY_FILE, log, now: deps.now });
 
-  const loaded = readHistoryFile(fileArgs, { setAsideUnreadable: true });
-  let list: TranscriptEntry[] = loaded.entries;
+  let loaded = false;
+  let list: TranscriptEntry[] = [];
   // The memory holds what the file does not (a save failed): a reload merges instead of replacing.
-  let unsaved = !loaded.inSync;
-  // A file that could be neither used nor set aside is never written over.
-  let saveRefused = loaded.keepFile;
+  let unsaved = false;
+  // A file that could be neither used nor set aside is not written over; each save tries its repair again.
+  let saveRefused = false;
+  // The file holds exactly `list` as last read or written, so an unchanged file need not be read again.
+  let fileHoldsList = false;
+
+  function load(): void {
+    if (loaded) return;
+    loaded = true;
+    const read = file.read({ setAsideUnreadable: true });
+    list = read.entries;
+    unsaved = !read.inSync;
+    saveRefused = read.keepFile;
+    fileHoldsList = read.inSync;
+  }
+  if (!deps.loadOnFirstUse) load();
 
   const isHistoryEnabled = () => configSwitch(deps.getConfig(), "history_enabled");
 
@@ -91,27 +109,75 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
     }
   }
 
-  function save(): boolean {
-    if (saveRefused) {
-      unsaved = true;
-      return false;
-    }
-    const ok = saveHistory({ fs: deps.fs, configDir: paths.CONFIG_DIR, filePath: paths.HISTORY_FILE, history: list, log });
+  /** The start-up repair once more; false while the file still cannot be kept. */
+  function retryRefusedFile(): boolean {
+    const read = file.read({ setAsideUnreadable: true });
+    if (read.keepFile) return false;
+    saveRefused = false;
+    list = mergeHistoryById(read.entries, list);
+    log("[history] the history file can be kept again; saving");
+    return true;
+  }
+
+  function written(ok: boolean): boolean {
     unsaved = !ok;
+    fileHoldsList = ok;
     return ok;
   }
 
-  function prune(): void {
-    list = pruneHistory(list, historyLimits(deps.getConfig()));
+  function save(): boolean {
+    load();
+    if (saveRefused && !retryRefusedFile()) {
+      unsaved = true;
+      fileHoldsList = false;
+      return false;
+    }
+    return written(file.write(list));
+  }
+
+  // The text characters of `list`, kept up to date by appends so that a dictation within the limits costs no pass over the list.
+  let counted: { list: readonly TranscriptEntry[]; chars: number } = { list: [], chars: 0 };
+  function listChars(): number {
+    if (counted.list !== list) {
+      let chars = 0;
+      for (const entry of list) chars += textChars(entry);
+      counted = { list, chars };
+    }
+    return counted.chars;
+  }
+
+  /** Answers whether any entry was dropped. */
+  function prune(): boolean {
+    const limits = historyLimits(deps.getConfig());
+    if (list.length <= limits.maxEntries && listChars() <= limits.maxTextChars) return false;
+    const pruned = pruneHistoryReport(list, limits);
+    if (pruned.droppedForCount + pruned.droppedForText.length === 0) return false;
+    list = pruned.kept;
+    const parts: string[] = [];
+    if (pruned.droppedForCount > 0) parts.push(`dropped the ${pruned.droppedForCount} oldest past the ${limits.maxEntries}-entry limit`);
+    if (pruned.droppedForText.length > 0) {
+      const ids = pruned.droppedForText.slice(0, 5).join(", ");
+      const more = pruned.droppedForText.length > 5 ? ", …" : "";
+      parts.push(`left out ${pruned.droppedForText.length} whose text does not fit the ${limits.maxTextChars}-character limit (${ids}${more})`);
+    }
+    log(`[history] pruned to ${list.length} entries: ${parts.join("; ")}`);
+    return true;
   }
 
   const retention = createSessionTranscriptRetention({
     createEntry: (input) => buildTranscriptEntry({ ...input, now: deps.now() }),
     isHistoryEnabled,
     persistEntry: (entry) => {
-      list = [...list, entry];
-      prune();
-      save();
+      load();
+      // The file holds the list before this entry (so no save is owed and none is refused).
+      const appendable = fileHoldsList;
+      const chars = counted.list === list ? counted.chars + textChars(entry) : -1;
+      // A new array, as every change makes; concat copies it fastest.
+      list = list.concat([entry]);
+      if (chars >= 0) counted = { list, chars };
+      fileHoldsList = false;
+      if (!prune() && appendable) written(file.append(list, [entry]));
+      else save();
       broadcastHistoryChanged();
     },
     recordUsage: (input: RetentionInput) => {
@@ -157,6 +223,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   function latestHistoryEntry(): TranscriptEntry | null {
+    load();
     if (!isHistoryEnabled() || list.length === 0) return retention.latest();
     let newest = list[0];
     for (const entry of list) if (entry.timestamp > newest.timestamp) newest = entry;
@@ -164,6 +231,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   function transcriptEntryById(id: unknown): TranscriptEntry | null {
+    load();
     if (typeof id !== "string" || id === "") return null;
     const found = list.find((entry) => entry.id === id);
     if (found) return found;
@@ -172,15 +240,20 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   function reloadHistory(): HistoryLoadError | null {
-    const status = readHistoryFile(fileArgs, { setAsideUnreadable: false });
+    load();
+    // Nothing but this process changed the file since it wrote or read it: a read would give `list` again.
+    if (fileHoldsList && file.unchanged()) return null;
+    const status = file.read({ setAsideUnreadable: false });
     if (status.error) return status.error;
     list = unsaved ? mergeHistoryById(status.entries, list) : status.entries;
     saveRefused = status.keepFile;
     if (!status.inSync) unsaved = true;
+    fileHoldsList = !unsaved;
     return null;
   }
 
   function deleteEntry(id: unknown): boolean {
+    load();
     const kept = list.filter((entry) => entry.id !== id);
     if (kept.length === list.length) return false;
     list = kept;
@@ -191,6 +264,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   function clearHistory(): void {
+    load();
     list = [];
     retention.clear();
     save();
@@ -198,15 +272,24 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
   }
 
   return {
-    history: () => list,
+    load,
+    history: () => {
+      load();
+      return list;
+    },
     setHistory(entries) {
+      load();
       list = entries.filter(isTranscriptEntry);
+      fileHoldsList = false;
     },
     retention,
     isHistoryEnabled,
     recordTranscript,
     saveHistory: save,
-    pruneHistory: prune,
+    pruneHistory: () => {
+      load();
+      if (prune()) fileHoldsList = false;
+    },
     broadcastHistoryChanged,
     latestHistoryEntry,
     transcriptEntryById,

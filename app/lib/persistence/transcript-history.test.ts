@@ -1,12 +1,13 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PrivateFs } from "./atomic-write";
 import {
   buildTranscriptEntry,
+  createHistoryFile,
   DEFAULT_HISTORY_LIMITS,
   loadHistory,
   loadHistoryStatus,
@@ -14,6 +15,8 @@ import {
   normalizeFrontmostAppIdentity,
   peekHistoryFile,
   pruneHistory,
+  pruneHistoryReport,
+  readHistoryFile,
   saveHistory,
   sanitizeHistoryEntryForIpc,
   type TranscriptEntry,
@@ -129,7 +132,7 @@ describe("the history file", () => {
     assert.deepEqual(lines(file), [repasted, c, d, a]);
   });
 
-  it("skips lines that are not entries in one log line, sets the file aside and writes back what parsed", () => {
+  it("skips lines that are not entries in one log line, keeps a copy of the file and writes back what parsed", () => {
     const { dir, file } = configDir();
     const good = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z"), entry("c", "2026-01-03T00:00:00.000Z")];
     const original =
@@ -156,7 +159,7 @@ describe("the history file", () => {
       const aside = join(dir, "transcripts.ndjson.corrupt-2026-03-04T05-06-07-089Z");
       assert.equal(readFileSync(aside, "utf8"), original, name);
       assert.equal(statSync(aside).mode & 0o777, 0o600);
-      assert.ok(logged.some((l) => l === `[history] moved the damaged history file aside to ${aside}`), name);
+      assert.ok(logged.some((l) => l === `[history] kept a copy of the damaged history file at ${aside}`), name);
       assert.deepEqual(lines(file), good, name);
     }
   });
@@ -197,7 +200,171 @@ describe("the history file", () => {
   });
 });
 
+describe("repairing a damaged file", () => {
+  const good = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z")];
+  const damaged = line(good[0]) + line(good[1]) + "{damaged line\n";
+  const cases: Array<{ name: string; fails: (from: string, to: string) => boolean; live: string; copy: boolean; keepFile: boolean }> = [
+    { name: "the copy cannot be kept: the file is left as it is and nothing writes over it", fails: (_, to) => to.includes(".corrupt-"), live: damaged, copy: false, keepFile: true },
+    { name: "the good lines cannot replace it: the file is left as it is and the copy is kept", fails: (_, to) => to.endsWith("transcripts.ndjson"), live: damaged, copy: true, keepFile: false },
+    { name: "both go through", fails: () => false, live: line(good[0]) + line(good[1]), copy: true, keepFile: false },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      const { dir, file } = configDir();
+      writeFileSync(file, damaged);
+      const failing: PrivateFs = {
+        ...fs,
+        renameSync: (from, to) => {
+          if (c.fails(String(from), String(to))) throw new Error("EIO: i/o error");
+          fs.renameSync(from, to);
+        },
+      };
+      const { log } = collectLog();
+      const read = readHistoryFile({ fs: failing, filePath: file, log, now: () => NOW }, { setAsideUnreadable: true });
+      assert.deepEqual(read.entries, good);
+      assert.equal(read.keepFile, c.keepFile);
+      assert.equal(readFileSync(file, "utf8"), c.live, "the live file holds every good line");
+      const copies = readdirSync(dir).filter((f) => f.includes(".corrupt-"));
+      assert.deepEqual(copies.map((f) => readFileSync(join(dir, f), "utf8")), c.copy ? [damaged] : []);
+      assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), [], "no temporary file is left");
+    });
+  }
+});
+
+describe("appending to the file", () => {
+  const first = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z", { text: "naïve ✓" })];
+  const added = entry("c", "2026-01-03T00:00:00.000Z");
+
+  it("appends the new line to the file it wrote or read, and the file is then what a whole save writes", () => {
+    for (const start of ["written", "read"] as const) {
+      const { dir, file } = configDir();
+      const { log, lines: logged } = collectLog();
+      const store = createHistoryFile({ configDir: dir, filePath: file, log });
+      if (start === "written") assert.equal(store.write(first), true);
+      else {
+        writeFileSync(file, first.map(line).join(""));
+        assert.deepEqual(store.read({ setAsideUnreadable: true }).entries, first);
+      }
+      const inode = statSync(file).ino;
+      assert.equal(store.unchanged(), true, start);
+      assert.equal(store.append([...first, added], [added]), true);
+      assert.equal(statSync(file).ino, inode, `${start}: appended in place, not replaced`);
+      assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""), start);
+      assert.equal(store.unchanged(), true, `${start}: the append is this process's own change`);
+      assert.deepEqual(logged, []);
+    }
+  });
+
+  it("writes the whole list instead when the file is not the one it last wrote, or not one an appended line completes", () => {
+    const cases: Array<[string, (file: string, dir: string) => void, "write" | "read"]> = [
+      ["another process appended a line", (file) => writeFileSync(file, line(entry("x", "2026-01-02T12:00:00.000Z")), { flag: "a" }), "write"],
+      ["another process wrote the same number of bytes", (file) => {
+        writeFileSync(file, readFileSync(file, "utf8").replace("text a", "text A"));
+        utimesSync(file, new Date(NOW), new Date(NOW));
+      }, "write"],
+      ["another process renamed a file into its place", (file, dir) => {
+        writeFileSync(join(dir, "other"), first.map(line).join(""));
+        renameSync(join(dir, "other"), file);
+      }, "write"],
+      ["the file was deleted", (file) => rmSync(file), "write"],
+      ["a link was planted at the file", (file, dir) => {
+        writeFileSync(join(dir, "target"), "left alone\n");
+        rmSync(file);
+        symlinkSync(join(dir, "target"), file);
+      }, "write"],
+      ["the file as read starts with a byte-order mark", (file) => writeFileSync(file, `\ufeff${first.map(line).join("")}`), "read"],
+      ["the file as read has a blank line", (file) => writeFileSync(file, `${line(first[0])}\n${line(first[1])}`), "read"],
+      ["the file as read ends without a newline", (file) => writeFileSync(file, first.map(line).join("").trimEnd()), "read"],
+    ];
+    for (const [name, change, start] of cases) {
+      const { dir, file } = configDir();
+      const { log } = collectLog();
+      const store = createHistoryFile({ configDir: dir, filePath: file, log });
+      if (start === "write") {
+        store.write(first);
+        change(file, dir);
+        assert.equal(store.unchanged(), false, name);
+      } else {
+        change(file, dir);
+        assert.deepEqual(store.read({ setAsideUnreadable: true }).entries, first, name);
+      }
+      assert.equal(store.append([...first, added], [added]), true, name);
+      assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""), name);
+      assert.equal(statSync(file).isFile() && !fs.lstatSync(file).isSymbolicLink(), true, name);
+      if (name.includes("link")) assert.equal(readFileSync(join(dir, "target"), "utf8"), "left alone\n", "nothing is written through the link");
+    }
+  });
+
+  it("a failed append is mended by a whole write, and when that fails too the next look reads the file again", () => {
+    const { dir, file } = configDir();
+    const { log, lines: logged } = collectLog();
+    let failing = "";
+    const flaky: PrivateFs = {
+      ...fs,
+      writeSync: ((fd: number, bytes: Uint8Array, offset?: number) => {
+        if (failing === "all" || (failing === "append" && fs.fstatSync(fd).size > 0)) {
+          // Half the line reaches the disk before the failure.
+          fs.writeSync(fd, bytes, offset, Math.ceil((bytes.length - (offset ?? 0)) / 2));
+          throw new Error("ENOSPC: no space left on device");
+        }
+        return fs.writeSync(fd, bytes, offset);
+      }) as typeof fs.writeSync,
+    };
+    const store = createHistoryFile({ fs: flaky, configDir: dir, filePath: file, log });
+    store.write(first);
+    failing = "append";
+    assert.equal(store.append([...first, added], [added]), true);
+    assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""));
+    assert.deepEqual(logged, ["History append error: ENOSPC: no space left on device"]);
+
+    failing = "all";
+    const more = entry("d", "2026-01-04T00:00:00.000Z");
+    assert.equal(store.append([...first, added, more], [more]), false);
+    assert.equal(store.unchanged(), false);
+    assert.deepEqual(loadHistory({ filePath: file, log }), [...first, added], "the torn line costs only itself");
+  });
+});
+
 describe("pruneHistory", () => {
+  it("past a limit keeps the newest down to its cut, leaving out only the entries whose text cannot fit", () => {
+    const small = (i: number) => entry(`s${i}`, new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString(), { text: "x" });
+    const big = (id: string, minute: number) => entry(id, new Date(Date.UTC(2026, 0, 1, 0, minute)).toISOString(), { text: "y".repeat(60) });
+    const older = Array.from({ length: 20 }, (_, i) => small(i));
+    const newer = Array.from({ length: 5 }, (_, i) => small(30 + i));
+    const twoBig = [...older, big("big1", 25), big("big2", 26), ...newer];
+    const shuffled = [twoBig[21], ...twoBig.slice(0, 10), twoBig[20], ...twoBig.slice(10, 20), ...twoBig.slice(22)];
+    const ids = (list: TranscriptEntry[]) => list.map((e) => e.id);
+    const cases: Array<{ name: string; list: TranscriptEntry[]; limits: Parameters<typeof pruneHistory>[1]; kept: string[]; count: number; text: string[] }> = [
+      { name: "within the limits", list: twoBig, limits: { maxEntries: 27, maxTextChars: 200 }, kept: ids(twoBig), count: 0, text: [] },
+      { name: "two large entries over the character limit", list: twoBig, limits: { maxEntries: 100, maxTextChars: 100 }, kept: ids(twoBig).filter((id) => id !== "big1"), count: 0, text: ["big1"] },
+      { name: "the same out of time order", list: shuffled, limits: { maxEntries: 100, maxTextChars: 100 }, kept: ids(shuffled).filter((id) => id !== "big1"), count: 0, text: ["big1"] },
+      { name: "past the entry limit, cut to its slack", list: older, limits: { maxEntries: 15, maxTextChars: 100, pruneToEntries: 10 }, kept: ids(older.slice(10)), count: 10, text: [] },
+      { name: "past the character limit, cut to its slack", list: older, limits: { maxEntries: 100, maxTextChars: 15, pruneToTextChars: 12 }, kept: ids(older.slice(8)), count: 0, text: ids(older.slice(0, 8)).reverse() },
+      { name: "only the entry limit passed: the character slack is not applied", list: older, limits: { maxEntries: 19, maxTextChars: 20, pruneToTextChars: 5 }, kept: ids(older.slice(1)), count: 1, text: [] },
+    ];
+    for (const c of cases) {
+      const report = pruneHistoryReport(c.list, c.limits);
+      assert.deepEqual(ids(report.kept), c.kept, c.name);
+      assert.equal(report.droppedForCount, c.count, c.name);
+      assert.deepEqual(report.droppedForText, c.text, c.name);
+      assert.deepEqual(pruneHistory(c.list, c.limits), report.kept, c.name);
+    }
+  });
+
+  it("at the real limits, two entries of 51 MiB among 1,012 small ones cost one of them only", () => {
+    const list = [
+      ...Array.from({ length: 1000 }, (_, i) => entry(`old${i}`, new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString())),
+      entry("big1", "2026-01-02T00:00:00.000Z", { text: "a".repeat(51 * 1024 * 1024) }),
+      entry("big2", "2026-01-02T00:00:01.000Z", { text: "b".repeat(51 * 1024 * 1024) }),
+      ...Array.from({ length: 11 }, (_, i) => entry(`new${i}`, new Date(Date.UTC(2026, 0, 3) + i * 1000).toISOString())),
+    ];
+    const report = pruneHistoryReport(list);
+    assert.equal(report.kept.length, 1012);
+    assert.deepEqual(report.droppedForText, ["big1"]);
+    assert.equal(report.droppedForCount, 0);
+  });
+
+
   it("keeps the newest entries by timestamp within the limits, in list order", () => {
     const list = [entry("3", "2026-01-03"), entry("1", "2026-01-01"), entry("4", "2026-01-04"), entry("2", "2026-01-02")];
     assert.deepEqual(pruneHistory(list, { maxEntries: 2, maxTextChars: 1e9 }).map((e) => e.id), ["3", "4"]);

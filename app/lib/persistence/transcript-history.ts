@@ -5,9 +5,10 @@
  * modules.
  */
 import { randomUUID } from "node:crypto";
+import * as nodeFs from "node:fs";
 import { basename } from "node:path";
 import { normalizeRecordingMode, type RecordingMode } from "../dictation/recording-modes";
-import { ensurePrivateDir, readPrivateFile, setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "./atomic-write";
+import { ensurePrivateDir, keepCopyAside, readPrivateFile, setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "./atomic-write";
 
 export const HISTORY_FILE_NAME = "transcripts.ndjson";
 
@@ -54,9 +55,19 @@ export interface HistoryLimits {
   readonly maxEntries: number;
   /** The most characters of text, text_pre_polish and text_raw together, so the file always stays readable. */
   readonly maxTextChars: number;
+  /** Once a limit is passed, the list is cut down to these (the limits when absent), so the next cut is far off. */
+  readonly pruneToEntries?: number;
+  readonly pruneToTextChars?: number;
 }
 
-export const DEFAULT_HISTORY_LIMITS: HistoryLimits = Object.freeze({ maxEntries: 100_000, maxTextChars: 100_000_000 });
+// A list at its cap is cut a thousand entries (or a million characters) below it: the whole
+// file is rewritten once in that many dictations, and every other one only appends its line.
+export const DEFAULT_HISTORY_LIMITS: HistoryLimits = Object.freeze({
+  maxEntries: 100_000,
+  maxTextChars: 100_000_000,
+  pruneToEntries: 99_000,
+  pruneToTextChars: 99_000_000,
+});
 
 export interface HistoryLoadError {
   code: "read_failed";
@@ -74,6 +85,10 @@ export interface HistoryReadResult extends HistoryLoadStatus {
   inSync: boolean;
   /** The file holds what could not be read or set aside: nothing may write over it. */
   keepFile: boolean;
+  /** The file holds `entries` one a line with nothing else, so a new entry's line can be appended to it. */
+  appendable: boolean;
+  /** The good lines were written back in place of a damaged file. */
+  rewrote: boolean;
 }
 
 export interface HistoryReadArgs {
@@ -119,8 +134,8 @@ interface ListEncoding {
   readonly lastRepastedAts: readonly unknown[];
 }
 
-// The whole file is rewritten after every change, but most of its entries are
-// the ones last read or written: their bytes are copied instead of encoded again.
+// Most entries of a whole-file write are the ones last read or written: their
+// bytes are copied instead of encoded again.
 let lastEncoding: ListEncoding | null = null;
 
 function encodingOf(entries: TranscriptEntry[], bytes: Buffer, starts: Float64Array, ends: Float64Array): ListEncoding {
@@ -183,6 +198,8 @@ export interface ParsedHistory {
   entries: TranscriptEntry[];
   /** Lines that are not JSON, or not an entry record. */
   skipped: number;
+  /** One entry a line and nothing else, the last line ended: a line appended to it is all a new save would add. */
+  clean: boolean;
 }
 
 /** Parses the file's bytes line by line; a bad line costs only itself. */
@@ -194,12 +211,15 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
   let skipped = 0;
   // A byte-order mark from an outside editor is not part of the first line.
   let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  let clean = start === 0 && (buffer.length === 0 || buffer[buffer.length - 1] === 0x0a);
   while (start < buffer.length) {
     const newline = buffer.indexOf(0x0a, start);
     const end = newline === -1 ? buffer.length : newline;
+    if (end === start) clean = false;
     if (end > start) {
       const line = buffer.toString("utf8", start, end);
-      if (line.trim() !== "") {
+      if (line.trim() === "") clean = false;
+      else {
         let value: unknown;
         try {
           value = JSON.parse(line);
@@ -219,7 +239,7 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
   }
   // The lines as read are these entries' encoding.
   lastEncoding = encodingOf(entries, buffer, Float64Array.from(starts), Float64Array.from(ends));
-  return { entries, skipped };
+  return { entries, skipped, clean: clean && skipped === 0 };
 }
 
 // ---------------------------------------------------------------- file
@@ -227,42 +247,51 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
 /**
  * Reads the file. A missing file is an empty history. A file that cannot be
  * read reports its error and, with `setAsideUnreadable`, is moved aside. A
- * file with lines that are no entries is moved aside and the entries that
- * parsed are written back at once.
+ * file with lines that are no entries is copied aside and the entries that
+ * parsed replace it at once.
  */
 export function readHistoryFile(args: HistoryReadArgs, options: { setAsideUnreadable: boolean }): HistoryReadResult {
   const { filePath, log } = args;
   const fs = args.fs;
   const now = args.now ?? Date.now;
   const name = basename(filePath);
+  const result = (entries: TranscriptEntry[], fields: Partial<HistoryReadResult> = {}): HistoryReadResult => ({
+    entries,
+    error: null,
+    inSync: true,
+    keepFile: false,
+    appendable: false,
+    rewrote: false,
+    ...fields,
+  });
   const read = readPrivateFile(filePath, fs, MAX_HISTORY_FILE_BYTES);
   if (!read.ok) {
-    if (read.missing) return { entries: [], error: null, inSync: true, keepFile: false };
+    if (read.missing) return result([]);
     log("History load error:", read.error);
     const error: HistoryLoadError = { code: "read_failed", message: read.error };
-    if (!options.setAsideUnreadable) return { entries: [], error, inSync: false, keepFile: false };
+    if (!options.setAsideUnreadable) return result([], { error, inSync: false });
     const moved = setAsideCorruptFile(filePath, now(), fs);
     if (moved.ok) {
       log("[history] moved the unreadable history file aside to", moved.asidePath);
-      return { entries: [], error, inSync: true, keepFile: false };
+      return result([], { error });
     }
     log("History load error:", `could not set ${name} aside (${moved.error}); it is left as it is and the history will not be saved this run`);
-    return { entries: [], error, inSync: false, keepFile: true };
+    return result([], { error, inSync: false, keepFile: true });
   }
   const parsed = parseHistoryBytes(read.bytes);
-  if (parsed.skipped === 0) return { entries: parsed.entries, error: null, inSync: true, keepFile: false };
+  if (parsed.skipped === 0) return result(parsed.entries, { appendable: parsed.clean });
 
   log(`[history] skipped ${parsed.skipped} line(s) of ${name} that are not transcript entries; kept ${parsed.entries.length}`);
-  // Keep the file as it was, then write back only what parsed: nothing is lost and no garbage is written again.
-  const moved = setAsideCorruptFile(filePath, now(), fs);
-  if (!moved.ok) {
-    log("History load error:", `could not set ${name} aside (${moved.error}); it is left as it is and the history will not be saved this run`);
-    return { entries: parsed.entries, error: null, inSync: false, keepFile: true };
+  // A copy first, then the good lines renamed into place: at every moment the live file or the copy holds every entry.
+  const kept = keepCopyAside(filePath, read.bytes, now(), fs);
+  if (!kept.ok) {
+    log("History load error:", `could not keep a copy of ${name} (${kept.error}); it is left as it is and nothing is saved over it until a copy can be kept`);
+    return result(parsed.entries, { inSync: false, keepFile: true });
   }
-  log("[history] moved the damaged history file aside to", moved.asidePath);
+  log("[history] kept a copy of the damaged history file at", kept.asidePath);
   const written = writePrivateFileAtomic(filePath, serializeHistory(parsed.entries), fs);
   if (!written.ok) log("History save error:", written.error);
-  return { entries: parsed.entries, error: null, inSync: written.ok, keepFile: false };
+  return result(parsed.entries, { inSync: written.ok, appendable: written.ok, rewrote: written.ok });
 }
 
 /** The start-up read: an unreadable file is set aside and the history starts empty. */
@@ -332,6 +361,112 @@ export function mergeHistoryById(loaded: readonly TranscriptEntry[], current: re
   return merged;
 }
 
+// ---------------------------------------------------------------- the live file
+
+/** What tells one state of the file from another without reading it. */
+export interface HistoryFileStamp {
+  readonly dev: bigint;
+  readonly ino: bigint;
+  readonly size: bigint;
+  readonly mtimeNs: bigint;
+}
+
+const stampOf = (stat: nodeFs.BigIntStats): HistoryFileStamp => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs });
+const sameStamp = (a: HistoryFileStamp | null, b: HistoryFileStamp | null) =>
+  a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
+
+function closeQuietly(fs: PrivateFs, fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing left to do
+  }
+}
+
+/** The stamp of the regular file at the path, or null. */
+export function statHistoryFile(filePath: string, fs: PrivateFs = nodeFs): HistoryFileStamp | null {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(filePath, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
+    const stat = fs.fstatSync(fd, { bigint: true });
+    return stat.isFile() ? stampOf(stat) : null;
+  } catch {
+    return null;
+  } finally {
+    if (fd !== null) closeQuietly(fs, fd);
+  }
+}
+
+export interface HistoryFile {
+  /** `readHistoryFile`, noting what the file then holds. */
+  read(options: { setAsideUnreadable: boolean }): HistoryReadResult;
+  /** True while the file is, by identity, size and change time, the one last read or written here. */
+  unchanged(): boolean;
+  /** Replaces the file with the whole list; answers whether it was written. */
+  write(list: readonly unknown[]): boolean;
+  /**
+   * `added` are the last entries of `list`, and the rest of `list` is what
+   * the file held when last read or written: their lines are appended. A file
+   * changed since, or one that cannot be appended to, gets the whole list.
+   */
+  append(list: readonly unknown[], added: readonly TranscriptEntry[]): boolean;
+}
+
+export function createHistoryFile(args: HistoryReadArgs & { configDir: string }): HistoryFile {
+  const fs = args.fs ?? nodeFs;
+  const { filePath, log } = args;
+  // The file as last read or written, while it holds what was read or written.
+  let known: HistoryFileStamp | null = null;
+  // ...and holds one entry a line and nothing else.
+  let appendable = false;
+
+  function write(list: readonly unknown[]): boolean {
+    const ok = saveHistory({ fs, configDir: args.configDir, filePath, history: list, log });
+    known = ok ? statHistoryFile(filePath, fs) : null;
+    appendable = ok;
+    return ok;
+  }
+
+  return {
+    read(options) {
+      // Taken before the read: a change made during it shows as a change at the next look.
+      const before = statHistoryFile(filePath, fs);
+      const result = readHistoryFile(args, options);
+      known = !result.inSync || result.error ? null : result.rewrote ? statHistoryFile(filePath, fs) : before;
+      appendable = result.appendable;
+      return result;
+    },
+    unchanged: () => known !== null && sameStamp(statHistoryFile(filePath, fs), known),
+    write,
+    append(list, added) {
+      if (known === null || !appendable || added.length === 0) return write(list);
+      let fd: number | null = null;
+      try {
+        // A link planted at the file is not written through: the whole write replaces it.
+        fd = fs.openSync(filePath, nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0));
+        if (!sameStamp(stampOf(fs.fstatSync(fd, { bigint: true })), known)) {
+          closeQuietly(fs, fd);
+          fd = null;
+          return write(list);
+        }
+        const bytes = Buffer.from(added.map((entry) => `${JSON.stringify(entry)}\n`).join(""), "utf8");
+        for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+        fs.fsyncSync(fd);
+        known = stampOf(fs.fstatSync(fd, { bigint: true }));
+        return true;
+      } catch (error) {
+        // A line cut short by the failure is replaced along with everything else.
+        log("History append error:", errorMessage(error));
+        if (fd !== null) closeQuietly(fs, fd);
+        fd = null;
+        return write(list);
+      } finally {
+        if (fd !== null) closeQuietly(fs, fd);
+      }
+    },
+  };
+}
+
 // ---------------------------------------------------------------- limits
 
 /** Every configuration gets the same limits. */
@@ -339,45 +474,66 @@ export function historyLimits(_config?: unknown): HistoryLimits {
   return DEFAULT_HISTORY_LIMITS;
 }
 
-function textChars(entry: TranscriptEntry): number {
+/** The characters of an entry that count towards `maxTextChars`. */
+export function textChars(entry: TranscriptEntry): number {
   return (entry.text?.length ?? 0) + (entry.text_pre_polish?.length ?? 0) + (entry.text_raw?.length ?? 0);
 }
 
-/** The newest entries (by timestamp text) within the limits, in their list order. */
-export function pruneHistory(entries: readonly TranscriptEntry[], limits: HistoryLimits = DEFAULT_HISTORY_LIMITS): TranscriptEntry[] {
+export interface HistoryPrune {
+  /** The entries kept, in their list order. */
+  kept: TranscriptEntry[];
+  /** Older entries past the entry limit. */
+  droppedForCount: number;
+  /** The ids of entries whose text alone would pass the character limit with the newer ones kept. */
+  droppedForText: string[];
+}
+
+/**
+ * Within the limits the list stays as it is. Past one, the newest entries
+ * (by timestamp text) are kept down to that limit's cut, each entry whose
+ * text does not fit the characters left is left out, and every older one
+ * that still fits stays.
+ */
+export function pruneHistoryReport(entries: readonly TranscriptEntry[], limits: HistoryLimits = DEFAULT_HISTORY_LIMITS): HistoryPrune {
   const maxEntries = Math.max(0, Math.floor(limits.maxEntries));
   let total = 0;
   for (const entry of entries) total += textChars(entry);
-  if (entries.length <= maxEntries && total <= limits.maxTextChars) return entries.slice();
+  if (entries.length <= maxEntries && total <= limits.maxTextChars) return { kept: entries.slice(), droppedForCount: 0, droppedForText: [] };
+
+  const keepEntries = entries.length > maxEntries ? Math.min(maxEntries, Math.max(0, Math.floor(limits.pruneToEntries ?? maxEntries))) : maxEntries;
+  const keepChars = total > limits.maxTextChars ? Math.min(limits.maxTextChars, limits.pruneToTextChars ?? limits.maxTextChars) : limits.maxTextChars;
 
   // Appends keep the list in time order; then the newest are its tail.
   let ordered = true;
   for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
-  if (ordered) {
-    let start = entries.length;
-    let chars = 0;
-    while (start > 0 && entries.length - start < maxEntries) {
-      chars += textChars(entries[start - 1]);
-      if (chars > limits.maxTextChars) break;
-      start -= 1;
-    }
-    return entries.slice(start);
-  }
-
-  const newestFirst = entries.map((_, index) => index).sort((a, b) => {
-    const ta = entries[a].timestamp;
-    const tb = entries[b].timestamp;
-    return ta < tb ? 1 : ta > tb ? -1 : b - a;
-  });
-  const keep = new Set<number>();
+  const newestFirst = ordered
+    ? Array.from({ length: entries.length }, (_, i) => entries.length - 1 - i)
+    : entries.map((_, index) => index).sort((a, b) => {
+        const ta = entries[a].timestamp;
+        const tb = entries[b].timestamp;
+        return ta < tb ? 1 : ta > tb ? -1 : b - a;
+      });
+  const keep = new Uint8Array(entries.length);
+  const droppedForText: string[] = [];
+  let count = 0;
   let chars = 0;
   for (const index of newestFirst) {
-    if (keep.size >= maxEntries) break;
-    chars += textChars(entries[index]);
-    if (chars > limits.maxTextChars) break;
-    keep.add(index);
+    if (count >= keepEntries) break;
+    const size = textChars(entries[index]);
+    if (chars + size > keepChars) {
+      droppedForText.push(entries[index].id);
+      continue;
+    }
+    chars += size;
+    keep[index] = 1;
+    count += 1;
   }
-  return entries.filter((_, index) => keep.has(index));
+  return { kept: entries.filter((_, index) => keep[index] === 1), droppedForCount: entries.length - count - droppedForText.length, droppedForText };
+}
+
+/** The list to keep: `pruneHistoryReport`'s entries. */
+export function pruneHistory(entries: readonly TranscriptEntry[], limits: HistoryLimits = DEFAULT_HISTORY_LIMITS): TranscriptEntry[] {
+  return pruneHistoryReport(entries, limits).kept;
 }
 
 // ---------------------------------------------------------------- entries

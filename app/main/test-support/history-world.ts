@@ -18,7 +18,7 @@ export interface HistoryWorld {
   readonly clock: ReturnType<typeof createFakeClock>;
   readonly log: ReturnType<typeof collectLog>;
   /** Makes the store over the world's folder (reads the history file as at start-up). */
-  start(options?: { fs?: PrivateFs }): TranscriptHistory;
+  start(options?: { fs?: PrivateFs; loadOnFirstUse?: boolean }): TranscriptHistory;
 }
 
 const homes: string[] = [];
@@ -53,6 +53,7 @@ export function historyWorld(config: UnifiedConfig = {}): HistoryWorld {
     start: (options = {}) =>
       createTranscriptHistory({
         fs: options.fs,
+        loadOnFirstUse: options.loadOnFirstUse,
         paths,
         getConfig: () => config,
         saveConfig: (record) => void configSaves.push({ ...record }),
