@@ -13,7 +13,7 @@ import { collectLog } from "../../../test/support/collect-log";
 import { createFakeWindows, type FakeWindow } from "../../../test/support/fake-windows";
 import { WINDOW_OPERATION_GUARDS } from "../../main/window-operation-guards";
 import { createNotesService, NOTES_CHANGED_CHANNEL, NOTES_MEMBERS, NOTES_REFUSALS, registerNotesIpc, type NotesServiceDeps } from "./notes-service";
-import type { PrivateFs } from "./atomic-write";
+import type { PrivateFs, PrivateFsAsync } from "./atomic-write";
 import type { NoteEntry } from "./notes-store";
 
 const made: string[] = [];
@@ -40,7 +40,7 @@ interface World {
   service: ReturnType<typeof createNotesService>;
 }
 
-function world(options: { fileText?: string; fs?: PrivateFs; runExplicitPaste?: NotesServiceDeps["runExplicitPaste"]; ids?: string[] } = {}): World {
+function world(options: { fileText?: string; fs?: PrivateFs; fsAsync?: PrivateFsAsync; runExplicitPaste?: NotesServiceDeps["runExplicitPaste"]; ids?: string[] } = {}): World {
   const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-service-"));
   made.push(dir);
   const configDir = join(dir, "config");
@@ -74,6 +74,7 @@ function world(options: { fileText?: string; fs?: PrivateFs; runExplicitPaste?: 
     onPasteResult: (summary) => feedback.push(summary),
     log,
     fs: options.fs,
+    fsAsync: options.fsAsync,
     timers: clock.timers,
     now: clock.now,
     ...(ids ? { newId: () => ids.shift() ?? "spare" } : {}),
@@ -170,8 +171,8 @@ describe("the notes service's file", () => {
 
   it("a write that fails answers a failure, keeps the notes it had and sends no notes-changed", async () => {
     let refuse = false;
-    const fs: PrivateFs = { ...nodeFs, renameSync: (from, to) => (refuse ? (() => { throw new Error("disk full"); })() : nodeFs.renameSync(from, to)) };
-    const w = world({ fs });
+    const fsAsync: PrivateFsAsync = { ...nodeFs.promises, rename: async (from, to) => (refuse ? Promise.reject(new Error("disk full")) : nodeFs.promises.rename(from, to)) };
+    const w = world({ fsAsync });
     const { note } = (await w.invoke("notesCreate", fields())) as { note: NoteEntry };
     refuse = true;
     const changes = w.changes();
@@ -269,10 +270,10 @@ describe("the notes channels", () => {
     assert.equal(w.changes(), 3);
     await w.invoke("notesDelete", note.id);
     assert.equal(w.changes(), 4);
-    const made = w.service.create({ title: "Demo", body: "From the tools", tags: ["demo"] });
+    const made = await w.service.create({ title: "Demo", body: "From the tools", tags: ["demo"] });
     assert.equal(made.success, true);
     assert.equal(w.changes(), 5);
-    w.service.remove(made.success ? made.note.id : "");
+    await w.service.remove(made.success ? made.note.id : "");
     assert.equal(w.changes(), 6);
     await w.invoke("notesList", { withStatus: true });
     await w.invoke("notesTags");

@@ -51,14 +51,14 @@ describe("the notes file's read side", () => {
 });
 
 describe("the notes file's write side", () => {
-  it("refuses a list its own read would refuse, and leaves the file as it was", () => {
+  it("refuses a list its own read would refuse, and leaves the file as it was", async () => {
     const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-"));
     made.push(dir);
     const file = join(dir, "notes.ndjson");
-    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: [{ id: "n1", body: "small" }] }), { ok: true });
+    assert.deepEqual(await writeNotesFile({ configDir: dir, filePath: file, notes: [{ id: "n1", body: "small" }] }), { ok: true });
     const before = readFileSync(file, "utf8");
     const huge = [{ id: "n2", body: "x".repeat(MAX_NOTES_FILE_BYTES) }];
-    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: huge }), { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` });
+    assert.deepEqual(await writeNotesFile({ configDir: dir, filePath: file, notes: huge }), { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` });
     assert.equal(readFileSync(file, "utf8"), before);
     assert.deepEqual(peekNotesFile(file).notes, [{ id: "n1", body: "small" }]);
   });
