@@ -9,10 +9,12 @@ export {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   readPrivateFile,
+  repairInPlace,
   setAsideCorruptFile,
   writePrivateFileAtomic,
   type FileResult,
   type PrivateFs,
   type PrivateReadResult,
+  type RepairResult,
   type SetAsideResult,
 } from "../persistence/atomic-write";
