@@ -37,7 +37,8 @@ export const MAX_PRIVATE_FILE_BYTES = 16 * 1024 * 1024;
 export type PrivateReadResult =
   | { ok: true; bytes: Uint8Array }
   | { ok: false; missing: true; error: string }
-  | { ok: false; missing: false; error: string };
+  /** `unusable`: the file is there but is no data file (not a regular file, or over the size); an I/O failure has none. */
+  | { ok: false; missing: false; error: string; unusable?: true };
 
 /**
  * Reads a data file whole, only when it is a regular file of at most `maxBytes`. The open
@@ -49,13 +50,13 @@ export function readPrivateFile(path: string, fs: PrivateFs = nodeFs, maxBytes =
   try {
     fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file` };
-    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file`, unusable: true };
+    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
     // The file may grow between the size check and the read: never read past the cap.
     const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
     let length = 0;
     for (;;) {
-      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
