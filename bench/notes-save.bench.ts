@@ -6,7 +6,7 @@ import { closeSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, stat
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { createNotesService, type NotesServiceDeps } from "../app/lib/persistence/notes-service";
+import { createBareNotesService } from "../test/support/bare-notes-service";
 import { prng } from "../test/support/prng";
 
 const NOTES = 10_000;
@@ -39,20 +39,7 @@ try {
   }
   writeFileSync(filePath, `${lines.join("\n")}\n`, { mode: 0o600 });
 
-  const service = createNotesService({
-    configDir: dir,
-    filePath,
-    getConfig: () => ({}),
-    getSetupWindow: () => null,
-    deliverPaste: async () => undefined,
-    saveDialog: {} as NotesServiceDeps["saveDialog"],
-    childProcesses: {} as NotesServiceDeps["childProcesses"],
-    runExplicitPaste: async () => {
-      throw new Error("no paste in the benchmark");
-    },
-    onPasteResult: () => undefined,
-    log: console.error,
-  });
+  const service = createBareNotesService(dir, { log: console.error });
   if (service.list().length !== NOTES) throw new Error("the service did not load every note");
 
   const mainThread: number[] = [];

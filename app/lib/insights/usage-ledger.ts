@@ -8,7 +8,7 @@
 import * as nodeFs from "node:fs";
 import { basename } from "node:path";
 import { errorMessage, type LogFn } from "../shared/log";
-import { ensurePrivateDir, PRIVATE_FILE_MODE, repairInPlace, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
+import { ensurePrivateDir, PRIVATE_FILE_MODE, readPrivateFileChunks, repairInPlace, writePrivateFileAtomic, type PrivateFs } from "../shared/private-files";
 
 export const USAGE_LEDGER_FILE_NAME = "leaderboard-usage.ndjson";
 
@@ -17,7 +17,6 @@ export const MAX_AGE_DAYS = 400;
 const DAY_MS = 86_400_000;
 /** Far above any record's line; a longer line is skipped, not the ledger. */
 export const MAX_LEDGER_LINE_BYTES = 4096;
-const READ_CHUNK_BYTES = 64 * 1024;
 // A link planted at the ledger is refused instead of written through.
 const APPEND_FLAGS =
   nodeFs.constants.O_RDWR | nodeFs.constants.O_APPEND | nodeFs.constants.O_CREAT | (nodeFs.constants.O_NOFOLLOW ?? 0);
@@ -133,45 +132,31 @@ function readLedger(fs: PrivateFs, filePath: string, nowMs: number, maxAgeDays: 
     else if (Date.parse(record.timestamp) >= cutoff) records.push(record);
   };
 
-  let fd: number | null = null;
+  // The start of a line that runs past the piece read; null once it is over-long.
+  let carried: Buffer | null = Buffer.alloc(0);
+  const endLine = (piece: Buffer) => {
+    if (carried === null || carried.length + piece.length > MAX_LEDGER_LINE_BYTES) damaged += 1;
+    else take(carried.length === 0 ? piece.toString("utf8") : Buffer.concat([carried, piece]).toString("utf8"));
+    carried = Buffer.alloc(0);
+  };
   try {
-    fd = fs.openSync(filePath, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
-    if (!fs.fstatSync(fd).isFile()) return { ok: false, missing: false, error: `${basename(filePath)} is not a regular file` };
-    const chunk = Buffer.alloc(READ_CHUNK_BYTES);
-    // The start of a line that runs past the chunk; null once it is over-long.
-    let carried: Buffer | null = Buffer.alloc(0);
-    const endLine = (piece: Buffer) => {
-      if (carried === null || carried.length + piece.length > MAX_LEDGER_LINE_BYTES) damaged += 1;
-      else take(carried.length === 0 ? piece.toString("utf8") : Buffer.concat([carried, piece]).toString("utf8"));
-      carried = Buffer.alloc(0);
-    };
-    for (;;) {
-      const read = fs.readSync(fd, chunk, 0, chunk.length, null);
-      if (read === 0) break;
-      const filled = chunk.subarray(0, read);
+    for (const bytes of readPrivateFileChunks(filePath, fs)) {
+      const piece = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       let start = 0;
-      for (let newline = filled.indexOf(0x0a, start); newline !== -1; newline = filled.indexOf(0x0a, start)) {
-        endLine(filled.subarray(start, newline));
+      for (let newline = piece.indexOf(0x0a, start); newline !== -1; newline = piece.indexOf(0x0a, start)) {
+        endLine(piece.subarray(start, newline));
         start = newline + 1;
       }
-      if (carried !== null && start < read) {
-        carried = carried.length + (read - start) > MAX_LEDGER_LINE_BYTES ? null : Buffer.concat([carried, filled.subarray(start)]);
+      if (carried !== null && start < piece.length) {
+        carried = carried.length + (piece.length - start) > MAX_LEDGER_LINE_BYTES ? null : Buffer.concat([carried, piece.subarray(start)]);
       }
     }
-    if (carried === null || carried.length > 0) endLine(Buffer.alloc(0));
-    return { ok: true, records, damaged };
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
-  } finally {
-    if (fd !== null) {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // read already
-      }
-    }
   }
+  if (carried === null || carried.length > 0) endLine(Buffer.alloc(0));
+  return { ok: true, records, damaged };
 }
 
 /** The ledger's valid, recent records; a missing or unreadable ledger counts as empty. */

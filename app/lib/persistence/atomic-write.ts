@@ -244,8 +244,12 @@ export type RepairResult =
 
 const COPY_CHUNK_BYTES = 1024 * 1024;
 
-/** The file's bytes in pieces, read as the copy is written, so a file of any size is copied in bounded memory. */
-function* fileChunks(path: string, fs: PrivateFs): Generator<Uint8Array> {
+/**
+ * A regular data file's bytes in pieces of at most 1 MiB, read as they are taken, so a file
+ * of any size is gone through in bounded memory. Each piece is valid until the next is taken.
+ * Throws as the file operations do, and when the file is not a regular file.
+ */
+export function* readPrivateFileChunks(path: string, fs: PrivateFs = nodeFs): Generator<Uint8Array> {
   const fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
   try {
     if (!fs.fstatSync(fd).isFile()) throw new Error(`${basename(path)} is not a regular file`);
@@ -253,7 +257,6 @@ function* fileChunks(path: string, fs: PrivateFs): Generator<Uint8Array> {
     for (;;) {
       const read = fs.readSync(fd, buffer, 0, buffer.length, null);
       if (read === 0) return;
-      // Each piece is written before the next read refills the buffer.
       yield buffer.subarray(0, read);
     }
   } finally {
@@ -273,7 +276,7 @@ export function repairInPlace(
   fs: PrivateFs = nodeFs,
   original?: Uint8Array,
 ): RepairResult {
-  const kept = keepCopyAside(path, original ?? fileChunks(path, fs), nowMs, fs);
+  const kept = keepCopyAside(path, original ?? readPrivateFileChunks(path, fs), nowMs, fs);
   if (!kept.ok) return { ok: false, stage: "aside", error: kept.error };
   const replaced = writePrivateFileAtomic(path, content, fs);
   return replaced.ok ? { ok: true, asidePath: kept.asidePath } : { ok: false, stage: "replace", asidePath: kept.asidePath, error: replaced.error };

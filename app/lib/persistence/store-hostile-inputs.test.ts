@@ -11,9 +11,9 @@ import { createFirebaseTokenStore, TOKEN_FILE_NAME } from "../auth/firebase-toke
 import type { FirebaseTokenBundle } from "../auth/firebase-types";
 import { appendUsageRecord, compactUsageLedger, loadUsageLedger, USAGE_LEDGER_FILE_NAME } from "../insights/usage-ledger";
 import type { PrivateFs, PrivateFsAsync } from "./atomic-write";
-import { createNotesService, type NotesServiceDeps } from "./notes-service";
 import { NOTES_FILE_NAME } from "./notes-store";
 import { HISTORY_FILE_NAME, readHistoryFile, saveHistory, type TranscriptEntry } from "./transcript-history";
+import { createBareNotesService } from "../../../test/support/bare-notes-service";
 import { collectLog } from "../../../test/support/collect-log";
 import { createFakeSecureStorage } from "../../../test/support/fake-secure-storage";
 
@@ -89,26 +89,8 @@ interface Store {
   changed: string;
 }
 
-function notesService(dir: string, ids: string[], fs?: PrivateFs, fsAsync?: PrivateFsAsync) {
-  return createNotesService({
-    configDir: dir,
-    filePath: join(dir, NOTES_FILE_NAME),
-    getConfig: () => ({}),
-    getSetupWindow: () => null,
-    deliverPaste: async () => undefined,
-    saveDialog: {} as NotesServiceDeps["saveDialog"],
-    childProcesses: {} as NotesServiceDeps["childProcesses"],
-    runExplicitPaste: async () => {
-      throw new Error("no paste here");
-    },
-    onPasteResult: () => undefined,
-    log: collectLog().log,
-    fs,
-    fsAsync,
-    now: () => NOW,
-    newId: () => ids.shift() ?? "spare",
-  });
-}
+const notesService = (dir: string, ids: string[], fs?: PrivateFs, fsAsync?: PrivateFsAsync) =>
+  createBareNotesService(dir, { fs, fsAsync, now: () => NOW, newId: () => ids.shift() ?? "spare" });
 
 const entry = (id: string): TranscriptEntry => ({ id, timestamp: "2026-05-31T10:00:00.000Z", text: `dictation ${id}` });
 

@@ -9,6 +9,7 @@ export {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   readPrivateFile,
+  readPrivateFileChunks,
   repairInPlace,
   setAsideCorruptFile,
   writePrivateFileAtomic,
