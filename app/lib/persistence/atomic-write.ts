@@ -156,12 +156,9 @@ export async function writePrivateFileAtomicAsync(path: string, pieces: readonly
       const batch = pieces.slice(first, first + WRITEV_BATCH);
       let size = 0;
       for (const piece of batch) size += piece.length;
+      // The vectored write goes on until every piece is written or it fails.
       const { bytesWritten } = await handle.writev(batch);
-      // A short vectored write leaves the rest to plain writes.
-      if (bytesWritten < size) {
-        const rest = Buffer.concat(batch).subarray(bytesWritten);
-        for (let offset = 0; offset < rest.length; ) offset += (await handle.write(rest, offset)).bytesWritten;
-      }
+      if (bytesWritten !== size) throw new Error(`wrote ${bytesWritten} of ${size} bytes`);
     }
     await handle.sync();
     await handle.close();
