@@ -157,7 +157,7 @@ export function noteEntryOf(note: StoredNote): NoteEntry {
 }
 
 /** The file's lines for a list, each a JSON record ending in a newline, or why it may not be written. */
-export function encodeNotes(notes: readonly StoredNote[]): { ok: true; lines: Uint8Array[] } | { ok: false; error: string } {
+function encodeNotes(notes: readonly StoredNote[]): { ok: true; lines: Uint8Array[] } | { ok: false; error: string } {
   const lines = notes.map(lineOf);
   let size = 0;
   for (const line of lines) size += line.length;
