@@ -18,6 +18,9 @@ const BUNDLE: FirebaseTokenBundle = Object.freeze({
   display_name: "Ada Lövelace",
 });
 
+const NOW = Date.UTC(2026, 4, 6, 7, 8, 9, 10);
+const ASIDE = `${TOKEN_FILE_NAME}.corrupt-2026-05-06T07-08-09-010Z`;
+
 function setup(t: { after: (fn: () => void) => void }, fsOverride: Partial<TokenStoreFs> = {}) {
   const home = fs.mkdtempSync(join(tmpdir(), "murlowe-tokens-"));
   t.after(() => fs.rmSync(home, { recursive: true, force: true }));
@@ -31,6 +34,7 @@ function setup(t: { after: (fn: () => void) => void }, fsOverride: Partial<Token
     tokenFile,
     secureStorage,
     log,
+    now: () => NOW,
   });
   const plant = (text: string) => {
     fs.mkdirSync(configDir, { recursive: true });
@@ -87,6 +91,46 @@ test("a file the secure storage cannot decrypt reads as none", (t) => {
   assert.equal(store.read(), null);
   assert.match(lines[0], /^firebase token read error: Error while decrypting/);
   assert.equal(fs.existsSync(tokenFile), true);
+});
+
+test("a file that yields no bundle is moved aside, owner-only and logged, before a sign-in replaces it", async (t) => {
+  const cases: Array<{ name: string; plant: (s: ReturnType<typeof setup>) => void; why: string }> = [
+    { name: "not decryptable", plant: (s) => fs.writeFileSync(s.tokenFile, "plain text, no ciphertext"), why: "Error while decrypting" },
+    { name: "torn ciphertext", plant: (s) => fs.writeFileSync(s.tokenFile, s.secureStorage.encryptString(JSON.stringify(BUNDLE)).subarray(0, 40)), why: "JSON" },
+    { name: "another record", plant: (s) => s.plant(JSON.stringify({ access_token: 5, refresh_token: "r" })), why: "no token bundle" },
+    { name: "over the read size", plant: (s) => fs.writeFileSync(s.tokenFile, Buffer.alloc(16 * 1024 * 1024 + 1)), why: "larger than" },
+  ];
+  for (const c of cases) {
+    await t.test(c.name, (tt) => {
+      const s = setup(tt);
+      fs.mkdirSync(s.configDir, { recursive: true });
+      c.plant(s);
+      const planted = fs.readFileSync(s.tokenFile);
+      assert.equal(s.store.read(), null);
+      assert.equal(s.store.write(BUNDLE), true);
+      assert.deepEqual(s.store.read(), BUNDLE);
+      const aside = join(s.configDir, ASIDE);
+      assert.deepEqual(fs.readFileSync(aside), planted, "the old file is kept byte for byte");
+      assert.equal(s.mode(aside), 0o600);
+      const moved = s.lines.find((line) => line.startsWith("[auth] moved the unusable token file aside to"));
+      assert.ok(moved?.includes(aside) && moved.includes(c.why), s.lines.join("\n"));
+      assert.equal(s.lines.join("\n").includes("refresh-1"), false, "no token in the log");
+    });
+  }
+});
+
+test("a file that cannot be moved aside is not written over", (t) => {
+  const s = setup(t, {
+    renameSync: (from, to) => {
+      if (String(to).includes(".corrupt-")) throw new Error("EROFS: read-only file system");
+      fs.renameSync(from, to);
+    },
+  });
+  fs.mkdirSync(s.configDir, { recursive: true });
+  fs.writeFileSync(s.tokenFile, "not decryptable");
+  assert.equal(s.store.write(BUNDLE), false);
+  assert.equal(fs.readFileSync(s.tokenFile, "utf8"), "not decryptable");
+  assert.deepEqual(s.lines, ["firebase token write error: could not set firebase_tokens.bin aside (EROFS: read-only file system); it is left as it is"]);
 });
 
 test("with secure storage unavailable nothing is read or written, yet remove still deletes the file", (t) => {

@@ -1,11 +1,11 @@
 import { after, describe, it } from "node:test";
 import assert from "node:assert/strict";
 import * as fs from "node:fs";
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { PrivateFs } from "../shared/private-files";
-import { appendUsageRecord, compactUsageLedger, loadUsageLedger, MAX_AGE_DAYS, usageRecord } from "./usage-ledger";
+import { appendUsageRecord, compactUsageLedger, loadUsageLedger, MAX_AGE_DAYS, MAX_LEDGER_LINE_BYTES, usageRecord } from "./usage-ledger";
 import { collectLog } from "../../../test/support/collect-log";
 
 const made: string[] = [];
@@ -61,6 +61,18 @@ describe("appendUsageRecord", () => {
     appendUsageRecord({ configDir, filePath, timestamp: "2026-02-03T04:07:00.000Z", durationMs: 700, log });
     const lines = readFileSync(filePath, "utf8").split("\n");
     assert.equal(lines[2], '{"timestamp":"2026-02-03T04:07:00.000Z","duration_ms":700}');
+  });
+
+  it("refuses to write through a link planted at the ledger, and says so", () => {
+    const { configDir, filePath } = home();
+    mkdirSync(configDir, { recursive: true });
+    const target = join(configDir, "..", "elsewhere.txt");
+    writeFileSync(target, "not the ledger\n");
+    symlinkSync(target, filePath);
+    const { log, lines } = collectLog();
+    assert.equal(appendUsageRecord({ configDir, filePath, timestamp: "2026-02-03T04:05:06.007Z", durationMs: 1500, log }), null);
+    assert.equal(readFileSync(target, "utf8"), "not the ledger\n");
+    assert.deepEqual(lines, ["Usage ledger append error: leaderboard-usage.ndjson is a symbolic link; nothing is written through it"]);
   });
 
   it("a failed write is logged and answers null", () => {
@@ -122,13 +134,25 @@ describe("loadUsageLedger", () => {
 });
 
 describe("compactUsageLedger", () => {
-  it("rewrites the ledger with its valid, recent records only, owner-only", () => {
+  it("rewrites the ledger with its valid, recent records only, owner-only, keeping a copy of what it drops", () => {
     const { configDir, filePath } = ledgerWith(MIXED);
     chmodSync(filePath, 0o644);
     const { log, lines } = collectLog();
     compactUsageLedger({ configDir, filePath, nowMs: NOW, maxAgeDays: MAX_AGE_DAYS, log });
     assert.equal(readFileSync(filePath, "utf8"), KEPT.map((record) => `${JSON.stringify(record)}\n`).join(""));
     assert.equal(statSync(filePath).mode & 0o777, 0o600);
+    const aside = `${filePath}.corrupt-2026-03-01T12-00-00-000Z`;
+    assert.equal(readFileSync(aside, "utf8"), MIXED, "the damaged ledger is kept byte for byte");
+    assert.equal(statSync(aside).mode & 0o777, 0o600);
+    assert.deepEqual(lines, [`[leaderboard] skipped 7 damaged line(s) of leaderboard-usage.ndjson; kept a copy of the ledger at ${aside}`]);
+  });
+
+  it("a ledger of good records only, some aged out, is compacted without a copy", () => {
+    const { configDir, filePath } = ledgerWith(line("2020-01-01T00:00:00.000Z", 1000) + line(KEPT[0].timestamp, 1500));
+    const { log, lines } = collectLog();
+    compactUsageLedger({ configDir, filePath, nowMs: NOW, log });
+    assert.equal(readFileSync(filePath, "utf8"), line(KEPT[0].timestamp, 1500));
+    assert.deepEqual(readdirSync(configDir), ["leaderboard-usage.ndjson"]);
     assert.deepEqual(lines, []);
   });
 
@@ -137,6 +161,8 @@ describe("compactUsageLedger", () => {
     const { log, lines } = collectLog();
     compactUsageLedger({ ...aged, nowMs: NOW, log });
     assert.equal(readFileSync(aged.filePath, "utf8"), "");
+    assert.equal(lines.length, 1, "the garbage line's ledger was kept aside");
+    lines.length = 0;
 
     const missing = home();
     compactUsageLedger({ ...missing, nowMs: NOW, log });
@@ -157,6 +183,35 @@ describe("compactUsageLedger", () => {
     const readFails: PrivateFs = { ...fs, readSync: () => { throw new Error("EIO: i/o error, read"); } };
     compactUsageLedger({ ...unreadable, fs: readFails, nowMs: NOW, log });
     assert.equal(readFileSync(unreadable.filePath, "utf8"), MIXED);
-    assert.deepEqual(lines, ["Usage ledger compact error: EIO: i/o error, rename", "Usage ledger compact error: EIO: i/o error, read"]);
+    assert.deepEqual(lines, [
+      "Usage ledger compact error: EIO: i/o error, rename (no copy of the 7 damaged line(s) could be kept; the ledger is left as it is)",
+      "Usage ledger compact error: EIO: i/o error, read",
+    ]);
   });
+});
+
+describe("a ledger past the size a whole-file read would take", () => {
+  const records = [line(KEPT[0].timestamp, 1500), line(KEPT[2].timestamp, 0.5)];
+  const SIXTEEN_MIB = 16 * 1024 * 1024;
+  const cases: Array<{ name: string; text: string; kept: number; damaged: boolean }> = [
+    { name: "one over-long line", text: records[0] + "x".repeat(SIXTEEN_MIB + 1) + "\n" + records[1], kept: 2, damaged: true },
+    { name: "a line just over the line bound", text: records[0] + "{".repeat(MAX_LEDGER_LINE_BYTES + 1) + "\n" + records[1], kept: 2, damaged: true },
+    { name: "many good lines adding up", text: records[0].repeat(Math.ceil((SIXTEEN_MIB + 1) / records[0].length)) + records[1], kept: Math.ceil((SIXTEEN_MIB + 1) / records[0].length) + 1, damaged: false },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: every record counts, later appends count, and the compaction keeps what it drops`, () => {
+      const { configDir, filePath } = ledgerWith(c.text);
+      const { log, lines } = collectLog();
+      assert.equal(loadUsageLedger({ filePath, nowMs: NOW, log }).length, c.kept);
+      compactUsageLedger({ configDir, filePath, nowMs: NOW, log });
+      const aside = readdirSync(configDir).filter((name) => name.includes(".corrupt-"));
+      assert.equal(aside.length, c.damaged ? 1 : 0);
+      if (c.damaged) assert.equal(readFileSync(join(configDir, aside[0]), "utf8"), c.text);
+      appendUsageRecord({ configDir, filePath, timestamp: "2026-03-01T11:30:00.000Z", durationMs: 900, log });
+      const after = loadUsageLedger({ filePath, nowMs: NOW, log });
+      assert.equal(after.length, c.kept + 1);
+      assert.deepEqual(after.at(-1), { timestamp: "2026-03-01T11:30:00.000Z", duration_ms: 900 });
+      assert.equal(lines.filter((entry) => entry.includes("error")).length, 0, lines.join("\n"));
+    });
+  }
 });

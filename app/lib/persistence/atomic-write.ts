@@ -1,6 +1,6 @@
 /**
  * Owner-only data files: the folder, the whole-file read, the atomic
- * replace and the set-aside of an unusable file. The connector bundle ships
+ * replace, the set-aside of an unusable file and the repair of a damaged one. The connector bundle ships
  * this file, so it imports nothing but Node's own modules.
  */
 import * as nodeFs from "node:fs";
@@ -37,7 +37,8 @@ export const MAX_PRIVATE_FILE_BYTES = 16 * 1024 * 1024;
 export type PrivateReadResult =
   | { ok: true; bytes: Uint8Array }
   | { ok: false; missing: true; error: string }
-  | { ok: false; missing: false; error: string };
+  /** `unusable`: the file is there but is no data file (not a regular file, or over the size); an I/O failure has none. */
+  | { ok: false; missing: false; error: string; unusable?: true };
 
 /**
  * Reads a data file whole, only when it is a regular file of at most `maxBytes`. The open
@@ -49,13 +50,13 @@ export function readPrivateFile(path: string, fs: PrivateFs = nodeFs, maxBytes =
   try {
     fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file` };
-    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file`, unusable: true };
+    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
     // The file may grow between the size check and the read: never read past the cap.
     const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
     let length = 0;
     for (;;) {
-      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` };
+      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
@@ -89,8 +90,9 @@ export function ensurePrivateDir(dir: string, fs: PrivateFs = nodeFs): FileResul
 /**
  * Replaces the file's content through an owner-only temporary file in the same folder,
  * flushed and renamed into place, so a crash leaves either the old or the new content.
+ * The content may come in pieces, written in order, so a large file need not be joined first.
  */
-export function writePrivateFileAtomic(path: string, data: string | Uint8Array, fs: PrivateFs = nodeFs): FileResult {
+export function writePrivateFileAtomic(path: string, data: string | Uint8Array | Iterable<Uint8Array>, fs: PrivateFs = nodeFs): FileResult {
   const temp = join(dirname(path), `.${basename(path)}.tmp`);
   let fd: number | null = null;
   try {
@@ -101,8 +103,8 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
       // none there
     }
     fd = fs.openSync(temp, "wx", PRIVATE_FILE_MODE);
-    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
-    for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+    const pieces: Iterable<Uint8Array> = typeof data === "string" ? [Buffer.from(data, "utf8")] : data instanceof Uint8Array ? [data] : data;
+    for (const bytes of pieces) for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
     fs.fsyncSync(fd);
     fs.closeSync(fd);
     fd = null;
@@ -129,6 +131,46 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
     } catch {
       // never created, or already renamed
     }
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
+/** The asynchronous file operations of the off-thread replace; tests hand in a wrapped copy. */
+export type PrivateFsAsync = Pick<typeof nodeFs.promises, "open" | "rename" | "unlink" | "chmod">;
+
+/** Pieces handed to one vectored write; far below every platform's limit on the pieces of one call. */
+const WRITEV_BATCH = 512;
+
+/**
+ * The same replace as `writePrivateFileAtomic`, with every write and flush done off the main
+ * thread: the caller's thread only hands the pieces over. Two replaces of one file must not
+ * overlap (they share the temporary file): the caller runs them one after another.
+ */
+export async function writePrivateFileAtomicAsync(path: string, pieces: readonly Uint8Array[], fsp: PrivateFsAsync = nodeFs.promises): Promise<FileResult> {
+  const temp = join(dirname(path), `.${basename(path)}.tmp`);
+  let handle: nodeFs.promises.FileHandle | null = null;
+  try {
+    await fsp.unlink(temp).catch(() => undefined);
+    handle = await fsp.open(temp, "wx", PRIVATE_FILE_MODE);
+    for (let first = 0; first < pieces.length; first += WRITEV_BATCH) {
+      const batch = pieces.slice(first, first + WRITEV_BATCH);
+      let size = 0;
+      for (const piece of batch) size += piece.length;
+      // The vectored write goes on until every piece is written or it fails.
+      const { bytesWritten } = await handle.writev(batch);
+      if (bytesWritten !== size) throw new Error(`wrote ${bytesWritten} of ${size} bytes`);
+    }
+    await handle.sync();
+    await handle.close();
+    handle = null;
+    await fsp.rename(temp, path);
+    await fsp.chmod(path, PRIVATE_FILE_MODE).catch(() => undefined);
+    const dir = await fsp.open(dirname(path), "r").catch(() => null);
+    if (dir) await dir.sync().catch(() => undefined).finally(() => dir.close().catch(() => undefined));
+    return { ok: true };
+  } catch (error) {
+    if (handle) await handle.close().catch(() => undefined);
+    await fsp.unlink(temp).catch(() => undefined);
     return { ok: false, error: errorMessage(error) };
   }
 }
@@ -162,7 +204,7 @@ export function asidePathFor(path: string, nowMs: number): string {
 }
 
 /** Keeps a copy of a data file's original bytes at `<name>.corrupt-<time>`, owner-only, before it is rewritten. */
-export function keepCopyAside(path: string, bytes: Uint8Array, nowMs: number, fs: PrivateFs = nodeFs): SetAsideResult {
+export function keepCopyAside(path: string, bytes: Uint8Array | Iterable<Uint8Array>, nowMs: number, fs: PrivateFs = nodeFs): SetAsideResult {
   const asidePath = asidePathFor(path, nowMs);
   const written = writePrivateFileAtomic(asidePath, bytes, fs);
   return written.ok ? { ok: true, asidePath } : { ok: false, error: written.error };
@@ -182,4 +224,57 @@ export function setAsideCorruptFile(path: string, nowMs: number, fs: PrivateFs =
     // Moved is what matters; the folder is owner-only anyway.
   }
   return { ok: true, asidePath };
+}
+
+// The repair of a damaged data file: a copy of it is kept aside first, then the
+// file is replaced with what could be read. The file is never moved away, so at
+// every instant the live file or its copy holds every good line, and a kill
+// between the two steps leaves the damaged file to be repaired at the next start.
+
+export type RepairResult =
+  /** The copy is at `asidePath` and the file holds the good content. */
+  | { ok: true; asidePath: string }
+  /** No copy could be kept, so the file was left as it is. */
+  | { ok: false; stage: "aside"; error: string }
+  /** The copy is at `asidePath`, but the file still holds its damaged content. */
+  | { ok: false; stage: "replace"; asidePath: string; error: string };
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * A regular data file's bytes in pieces of at most 1 MiB, read as they are taken, so a file
+ * of any size is gone through in bounded memory. Each piece is valid until the next is taken.
+ * Throws as the file operations do, and when the file is not a regular file.
+ */
+export function* readPrivateFileChunks(path: string, fs: PrivateFs = nodeFs): Generator<Uint8Array> {
+  const fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
+  try {
+    if (!fs.fstatSync(fd).isFile()) throw new Error(`${basename(path)} is not a regular file`);
+    const buffer = Buffer.alloc(COPY_CHUNK_BYTES);
+    for (;;) {
+      const read = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (read === 0) return;
+      yield buffer.subarray(0, read);
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/**
+ * Keeps a copy of the file at `<name>.corrupt-<time>` (owner-only), from `original` when the
+ * caller holds the bytes it read or else from the file itself, then replaces the file with
+ * `content` through a temporary file.
+ */
+export function repairInPlace(
+  path: string,
+  content: string | Uint8Array | Iterable<Uint8Array>,
+  nowMs: number,
+  fs: PrivateFs = nodeFs,
+  original?: Uint8Array,
+): RepairResult {
+  const kept = keepCopyAside(path, original ?? readPrivateFileChunks(path, fs), nowMs, fs);
+  if (!kept.ok) return { ok: false, stage: "aside", error: kept.error };
+  const replaced = writePrivateFileAtomic(path, content, fs);
+  return replaced.ok ? { ok: true, asidePath: kept.asidePath } : { ok: false, stage: "replace", asidePath: kept.asidePath, error: replaced.error };
 }

@@ -1,9 +1,11 @@
 import assert from "node:assert/strict";
 import * as nodeFs from "node:fs";
+import { spawn } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { SETTINGS_ROWS } from "../../bridge/settings-bridge";
 import type { IpcEvent, IpcRequestHandler, WebContents } from "../../platform/shell";
 import { createExplicitRepasteCoordinator, REPASTE_RESHOW_DELAY_MS, type RepasteSummary, type RepasteTask } from "../dictation/explicit-repaste";
@@ -13,8 +15,9 @@ import { collectLog } from "../../../test/support/collect-log";
 import { createFakeWindows, type FakeWindow } from "../../../test/support/fake-windows";
 import { WINDOW_OPERATION_GUARDS } from "../../main/window-operation-guards";
 import { createNotesService, NOTES_CHANGED_CHANNEL, NOTES_MEMBERS, NOTES_REFUSALS, registerNotesIpc, type NotesServiceDeps } from "./notes-service";
-import type { PrivateFs } from "./atomic-write";
-import type { NoteEntry } from "./notes-store";
+import type { PrivateFs, PrivateFsAsync } from "./atomic-write";
+import { peekNotesFile, type NoteEntry } from "./notes-store";
+import { prng } from "../../../test/support/prng";
 
 const made: string[] = [];
 after(() => {
@@ -40,7 +43,7 @@ interface World {
   service: ReturnType<typeof createNotesService>;
 }
 
-function world(options: { fileText?: string; fs?: PrivateFs; runExplicitPaste?: NotesServiceDeps["runExplicitPaste"]; ids?: string[] } = {}): World {
+function world(options: { fileText?: string; fs?: PrivateFs; fsAsync?: PrivateFsAsync; runExplicitPaste?: NotesServiceDeps["runExplicitPaste"]; ids?: string[] } = {}): World {
   const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-service-"));
   made.push(dir);
   const configDir = join(dir, "config");
@@ -74,6 +77,7 @@ function world(options: { fileText?: string; fs?: PrivateFs; runExplicitPaste?: 
     onPasteResult: (summary) => feedback.push(summary),
     log,
     fs: options.fs,
+    fsAsync: options.fsAsync,
     timers: clock.timers,
     now: clock.now,
     ...(ids ? { newId: () => ids.shift() ?? "spare" } : {}),
@@ -170,8 +174,8 @@ describe("the notes service's file", () => {
 
   it("a write that fails answers a failure, keeps the notes it had and sends no notes-changed", async () => {
     let refuse = false;
-    const fs: PrivateFs = { ...nodeFs, renameSync: (from, to) => (refuse ? (() => { throw new Error("disk full"); })() : nodeFs.renameSync(from, to)) };
-    const w = world({ fs });
+    const fsAsync: PrivateFsAsync = { ...nodeFs.promises, rename: async (from, to) => (refuse ? Promise.reject(new Error("disk full")) : nodeFs.promises.rename(from, to)) };
+    const w = world({ fsAsync });
     const { note } = (await w.invoke("notesCreate", fields())) as { note: NoteEntry };
     refuse = true;
     const changes = w.changes();
@@ -223,6 +227,103 @@ describe("the notes service's file", () => {
   });
 });
 
+describe("the notes service's saves", () => {
+  it("changes sent together are written one at a time, in call order, each on the list the one before left", async () => {
+    let writing = 0;
+    let mostAtOnce = 0;
+    const fsAsync: PrivateFsAsync = {
+      ...nodeFs.promises,
+      open: (async (path: nodeFs.PathLike, flags?: string | number, mode?: nodeFs.Mode) => {
+        const handle = await nodeFs.promises.open(path, flags, mode);
+        if (flags !== "wx") return handle;
+        writing += 1;
+        mostAtOnce = Math.max(mostAtOnce, writing);
+        const close = handle.close.bind(handle);
+        handle.close = async () => {
+          writing -= 1;
+          // Another turn of the loop before the next step, so overlapping saves would show.
+          await new Promise((resolve) => setImmediate(resolve));
+          return close();
+        };
+        return handle;
+      }) as PrivateFsAsync["open"],
+    };
+    const w = world({ fsAsync, ids: ["a", "b"] });
+    assert.equal(((await w.invoke("notesCreate", fields({ title: "A" }))) as { success: boolean }).success, true);
+    const replies = await Promise.all([
+      w.invoke("notesUpdate", "a", { body: "first edit" }),
+      w.invoke("notesUpdate", "a", { body: "second edit" }),
+      w.invoke("notesCreate", fields({ title: "B" })),
+      w.invoke("notesUpdate", "a", { title: "A again" }),
+      w.invoke("notesDelete", "a"),
+      w.invoke("notesUpdate", "a", { body: "too late" }),
+    ]);
+    assert.deepEqual(
+      replies.map((reply) => (reply as { success: boolean; error?: string; note?: NoteEntry }).note?.body ?? (reply as { error?: string }).error ?? "ok"),
+      ["first edit", "second edit", "Eggs and milk", "second edit", "ok", "not_found"],
+    );
+    assert.equal(mostAtOnce, 1, "no two saves overlap");
+    assert.deepEqual(
+      w.lines().map((line) => line.id),
+      ["b"],
+    );
+    assert.deepEqual(w.service.list(), peekNotesFile(w.file).notes);
+    assert.equal(w.changes(), 6);
+  });
+
+  it("a note's line is written again as it was read, and the file reads as the list", async () => {
+    const kept = { id: "n1", title: "Kept", body: "as read", tags: [], unknown: { nested: [1, 2] } };
+    const text = `\ufeff${JSON.stringify(kept)}\r\n  ${JSON.stringify({ id: "n2", title: "Edited", body: "old" })}\n`;
+    const w = world({ fileText: text });
+    assert.equal(((await w.invoke("notesUpdate", "n2", { body: "new" })) as { success: boolean }).success, true);
+    const written = readFileSync(w.file, "utf8");
+    assert.equal(written.split("\n")[0], `${JSON.stringify(kept)}\r`, "the unchanged note's line is the one read");
+    assert.deepEqual(
+      peekNotesFile(w.file).notes.map((note) => [note.id, note.body, note.unknown]),
+      [
+        ["n1", "as read", { nested: [1, 2] }],
+        ["n2", "new", undefined],
+      ],
+    );
+  });
+
+  // A process that creates notes until it is killed, printing each id once its create has answered.
+  const module = fileURLToPath(new URL("./notes-service.ts", import.meta.url));
+  const creating = `const { createNotesService } = await import(process.argv[1]);
+    const service = createNotesService({ configDir: process.argv[2], filePath: process.argv[2] + "/notes.ndjson", getConfig: () => ({}), getSetupWindow: () => null,
+      deliverPaste: async () => undefined, saveDialog: {}, childProcesses: {}, runExplicitPaste: async () => ({}), onPasteResult: () => undefined, log: () => undefined });
+    for (let i = 0; ; i += 1) {
+      const made = await service.create({ title: "note " + i, body: "x".repeat(2000) });
+      if (made.success) process.stdout.write("committed " + made.note.id + "\\n");
+    }`;
+
+  it("a kill at any moment of the saves keeps every note whose create had answered", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-save-kill-"));
+    made.push(dir);
+    const random = prng(62);
+    const committed: string[] = [];
+    for (let run = 0; run < 20; run += 1) {
+      const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", creating, module, dir], { stdio: ["ignore", "pipe", "inherit"] });
+      const killAfter = 1 + Math.floor(random() * 30);
+      let output = "";
+      let seen = 0;
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString("utf8");
+        const lines = output.split("\n");
+        output = lines.pop() ?? "";
+        for (const line of lines) {
+          committed.push(line.slice("committed ".length));
+          // The kill lands at a random point of a later save: a few microseconds to a few milliseconds on.
+          if (++seen === killAfter) setImmediate(() => child.kill("SIGKILL"));
+        }
+      });
+      await new Promise((resolve) => child.on("close", resolve));
+      const ids = new Set(peekNotesFile(join(dir, "notes.ndjson")).notes.map((note) => note.id));
+      for (const id of committed) assert.ok(ids.has(id), `run ${run}: ${id} was committed and is in the file`);
+    }
+  });
+});
+
 describe("the notes channels", () => {
   it("refuse an untrusted sender on every channel with that channel's failure and the guard table's refusal, changing nothing", async () => {
     const w = world();
@@ -269,10 +370,10 @@ describe("the notes channels", () => {
     assert.equal(w.changes(), 3);
     await w.invoke("notesDelete", note.id);
     assert.equal(w.changes(), 4);
-    const made = w.service.create({ title: "Demo", body: "From the tools", tags: ["demo"] });
+    const made = await w.service.create({ title: "Demo", body: "From the tools", tags: ["demo"] });
     assert.equal(made.success, true);
     assert.equal(w.changes(), 5);
-    w.service.remove(made.success ? made.note.id : "");
+    await w.service.remove(made.success ? made.note.id : "");
     assert.equal(w.changes(), 6);
     await w.invoke("notesList", { withStatus: true });
     await w.invoke("notesTags");

@@ -22,7 +22,7 @@ import {
 import { asksWithStatus, listRefusal } from "../shared/list-request";
 import { errorMessage, type LogFn } from "../shared/log";
 import { SYSTEM_TIMERS, type Timers } from "../shared/timers";
-import type { PrivateFs } from "./atomic-write";
+import type { PrivateFs, PrivateFsAsync } from "./atomic-write";
 import { noteEntryOf, readNotesFile, writeNotesFile, type NoteEntry, type StoredNote } from "./notes-store";
 
 export type { NoteEntry } from "./notes-store";
@@ -76,12 +76,13 @@ export interface NotesService {
   listStatus(): NotesListStatus;
   /** The distinct tags, sorted. */
   tags(): string[];
-  create(note: unknown): NoteResult;
-  update(id: unknown, patch: unknown): NoteResult;
-  remove(id: unknown): RemoveResult;
+  /** Each change answers once the file holds it; changes are written one after another, in call order. */
+  create(note: unknown): Promise<NoteResult>;
+  update(id: unknown, patch: unknown): Promise<NoteResult>;
+  remove(id: unknown): Promise<RemoveResult>;
   paste(id: unknown): Promise<NotePasteResult>;
   /** A note of a history entry: no title, its delivered text, its application. */
-  saveTranscriptAsNote(entry: unknown): NoteResult;
+  saveTranscriptAsNote(entry: unknown): Promise<NoteResult>;
 }
 
 export interface NotesServiceDeps {
@@ -98,6 +99,8 @@ export interface NotesServiceDeps {
   onPasteResult: (summary: RepasteSummary) => unknown;
   log: LogFn;
   fs?: PrivateFs;
+  /** The file operations of the saves, which run off the main thread. */
+  fsAsync?: PrivateFsAsync;
   timers?: Timers;
   now?: () => number;
   newId?: () => string;
@@ -168,12 +171,21 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     }
   }
 
+  // Changes run one after another, each reading the list the one before it left,
+  // so two saves never overlap and none is built on a list another is replacing.
+  let queue: Promise<unknown> = Promise.resolve();
+  function inTurn<T>(change: () => T | Promise<T>): Promise<T> {
+    const run = queue.then(change);
+    queue = run.catch(() => undefined);
+    return run;
+  }
+
   /** Writes the next list; only a written list replaces the one held. */
-  function commit(next: StoredNote[]): NoteFailure | null {
+  async function commit(next: StoredNote[]): Promise<NoteFailure | null> {
     if (keepFile) return "unavailable";
     let written;
     try {
-      written = writeNotesFile({ fs, configDir: deps.configDir, filePath: deps.filePath, notes: next });
+      written = await writeNotesFile({ fs, fsAsync: deps.fsAsync, configDir: deps.configDir, filePath: deps.filePath, notes: next });
     } catch (error) {
       written = { ok: false as const, error: errorMessage(error) };
     }
@@ -196,7 +208,7 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     }
   }
 
-  function addNote(fields: NoteDraft, sourceApp: string): NoteResult {
+  async function addNote(fields: NoteDraft, sourceApp: string): Promise<NoteResult> {
     const at = isoNow();
     const note: StoredNote = {
       id: uniqueId(),
@@ -209,16 +221,17 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
       created_at: at,
       updated_at: at,
     };
-    const failure = commit([...notes, note]);
+    const failure = await commit([...notes, note]);
     return failure ? { success: false, error: failure } : { success: true, note: noteEntryOf(note) };
   }
 
-  function create(value: unknown): NoteResult {
+  function create(value: unknown): Promise<NoteResult> {
     const fields = noteFieldsOf(value);
-    return fields ? addNote(fields, "") : { success: false, error: "invalid" };
+    return inTurn(() => (fields ? addNote(fields, "") : { success: false, error: "invalid" }));
   }
 
-  function update(id: unknown, patch: unknown): NoteResult {
+  const update = (id: unknown, patch: unknown) => inTurn(() => updateNow(id, patch));
+  async function updateNow(id: unknown, patch: unknown): Promise<NoteResult> {
     const index = indexOf(id);
     if (index < 0) return { success: false, error: "not_found" };
     const fields = noteFieldsOf(patch);
@@ -226,14 +239,15 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     const note: StoredNote = { ...notes[index], ...fields, updated_at: isoNow() };
     const next = notes.slice();
     next[index] = note;
-    const failure = commit(next);
+    const failure = await commit(next);
     return failure ? { success: false, error: failure } : { success: true, note: noteEntryOf(note) };
   }
 
-  function remove(id: unknown): RemoveResult {
+  const remove = (id: unknown) => inTurn(() => removeNow(id));
+  async function removeNow(id: unknown): Promise<RemoveResult> {
     const index = indexOf(id);
     if (index < 0) return { success: false, error: "not_found" };
-    const failure = commit(notes.filter((_, at) => at !== index));
+    const failure = await commit(notes.filter((_, at) => at !== index));
     return failure ? { success: false, error: failure } : { success: true };
   }
 
@@ -270,11 +284,11 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     return summary;
   }
 
-  function saveTranscriptAsNote(entry: unknown): NoteResult {
-    if (!isRecord(entry) || typeof entry.id !== "string") return { success: false, error: "not_found" };
+  function saveTranscriptAsNote(entry: unknown): Promise<NoteResult> {
+    if (!isRecord(entry) || typeof entry.id !== "string") return Promise.resolve({ success: false, error: "not_found" });
     const body = typeof entry.text === "string" ? entry.text : "";
     const app = typeof entry.frontmost_app === "string" ? entry.frontmost_app.trim() : "";
-    return addNote({ title: "", body }, app);
+    return inTurn(() => addNote({ title: "", body }, app));
   }
 
   return { list: () => notes.map(noteEntryOf), listStatus, tags, create, update, remove, paste, saveTranscriptAsNote };
@@ -308,8 +322,8 @@ export const registerNotesIpc: RegisterNotesIpc = (channels, notesService, optio
       return asksWithStatus(listOptions) ? status : status.entries;
     },
     notesTags: () => notesService.tags(),
-    notesCreate: (_event, note) => notesService.create(note) satisfies NoteReply,
-    notesUpdate: (_event, id, patch) => notesService.update(id, patch) satisfies NoteReply,
+    notesCreate: (_event, note) => notesService.create(note) satisfies Promise<NoteReply>,
+    notesUpdate: (_event, id, patch) => notesService.update(id, patch) satisfies Promise<NoteReply>,
     notesDelete: (_event, id) => notesService.remove(id),
     notesPaste: (_event, id) => notesService.paste(id),
     historySaveAsNote: (_event, id) => {

@@ -1,9 +1,12 @@
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { MAX_NOTES_FILE_BYTES, parseNotesBytes, peekNotesFile, writeNotesFile } from "./notes-store";
+import { fileURLToPath } from "node:url";
+import { MAX_NOTES_FILE_BYTES, parseNotesBytes, peekNotesFile, readNotesFile, writeNotesFile } from "./notes-store";
+import { prng } from "../../../test/support/prng";
 
 const made: string[] = [];
 after(() => {
@@ -51,15 +54,72 @@ describe("the notes file's read side", () => {
 });
 
 describe("the notes file's write side", () => {
-  it("refuses a list its own read would refuse, and leaves the file as it was", () => {
+  it("refuses a list its own read would refuse, and leaves the file as it was", async () => {
     const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-"));
     made.push(dir);
     const file = join(dir, "notes.ndjson");
-    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: [{ id: "n1", body: "small" }] }), { ok: true });
+    assert.deepEqual(await writeNotesFile({ configDir: dir, filePath: file, notes: [{ id: "n1", body: "small" }] }), { ok: true });
     const before = readFileSync(file, "utf8");
     const huge = [{ id: "n2", body: "x".repeat(MAX_NOTES_FILE_BYTES) }];
-    assert.deepEqual(writeNotesFile({ configDir: dir, filePath: file, notes: huge }), { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` });
+    assert.deepEqual(await writeNotesFile({ configDir: dir, filePath: file, notes: huge }), { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` });
     assert.equal(readFileSync(file, "utf8"), before);
     assert.deepEqual(peekNotesFile(file).notes, [{ id: "n1", body: "small" }]);
+  });
+});
+
+describe("the start-up repair of a damaged notes file", () => {
+  // A start in its own process: each log line goes out as it is written, so the
+  // parent sees the repair begin ("skipped ...") and end ("kept a copy ...").
+  const module = fileURLToPath(new URL("./notes-store.ts", import.meta.url));
+  const start = `const { readNotesFile } = await import(process.argv[1]);
+    readNotesFile({ filePath: process.argv[2], now: Date.now, log: (...parts) => process.stdout.write(parts.join(" ") + "\\n") });`;
+
+  function startChild(file: string, killAfterRepairStartsMs: number | null) {
+    const child = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", start, module, file], { stdio: ["ignore", "pipe", "inherit"] });
+    let output = "";
+    let repairStartedAt = 0;
+    let repairEndedAt = 0;
+    child.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString("utf8");
+      if (!repairStartedAt && output.includes("[notes] skipped")) {
+        repairStartedAt = performance.now();
+        if (killAfterRepairStartsMs !== null) setTimeout(() => child.kill("SIGKILL"), killAfterRepairStartsMs);
+      }
+      if (!repairEndedAt && output.includes("[notes] kept a copy")) repairEndedAt = performance.now();
+    });
+    return new Promise<{ signal: NodeJS.Signals | null; repairMs: number }>((resolve) =>
+      child.on("close", (_code, signal) => resolve({ signal, repairMs: repairEndedAt - repairStartedAt })),
+    );
+  }
+
+  it("a kill at any moment of the repair leaves every good note for the next start", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "murlowe-notes-kill-"));
+    made.push(dir);
+    const file = join(dir, "notes.ndjson");
+    const good = Array.from({ length: 40_000 }, (_, i) => JSON.stringify({ id: `n${i}`, title: `Note ${i}`, body: "a line of text ".repeat(8), tags: ["kill"] }));
+    const damaged = `${good.join("\n")}\n{damaged`;
+    const ids = good.map((_, i) => `n${i}`);
+
+    writeFileSync(file, damaged);
+    const measured = await startChild(file, null);
+    assert.equal(measured.signal, null);
+    assert.ok(measured.repairMs > 0, "the unkilled start ran the repair");
+
+    const random = prng(61);
+    const outcomes: string[] = [];
+    for (let run = 0; run < 30; run += 1) {
+      for (const name of readdirSync(dir)) rmSync(join(dir, name), { force: true });
+      writeFileSync(file, damaged);
+      const ended = await startChild(file, random() * measured.repairMs * 1.2);
+      outcomes.push(ended.signal ?? "finished");
+      const next = readNotesFile({ filePath: file, now: Date.now, log: () => undefined });
+      assert.deepEqual(
+        next.notes.map((note) => note.id),
+        ids,
+        `run ${run}: every good note is read at the next start`,
+      );
+      assert.deepEqual(peekNotesFile(file).notes.length, ids.length, `run ${run}: and the file holds them`);
+    }
+    assert.ok(outcomes.includes("SIGKILL"), "some starts were killed inside the repair");
   });
 });

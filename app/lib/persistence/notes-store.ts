@@ -5,7 +5,16 @@
  * own modules.
  */
 import { basename } from "node:path";
-import { ensurePrivateDir, readPrivateFile, setAsideCorruptFile, writePrivateFileAtomic, type FileResult, type PrivateFs } from "./atomic-write";
+import {
+  ensurePrivateDir,
+  readPrivateFile,
+  repairInPlace,
+  setAsideCorruptFile,
+  writePrivateFileAtomicAsync,
+  type FileResult,
+  type PrivateFs,
+  type PrivateFsAsync,
+} from "./atomic-write";
 
 export const NOTES_FILE_NAME = "notes.ndjson";
 
@@ -42,22 +51,47 @@ export function isStoredNote(value: unknown): value is StoredNote {
   );
 }
 
+// Each note's line as read or last written. Notes are never changed in place (a
+// change makes a new record), so an unchanged note's line is written again as it
+// was instead of being encoded anew at every save.
+const noteLines = new WeakMap<StoredNote, Uint8Array>();
+
+/** The note's line in the file, newline included. */
+function lineOf(note: StoredNote): Uint8Array {
+  let line = noteLines.get(note);
+  if (!line) {
+    line = Buffer.from(`${JSON.stringify(note)}\n`, "utf8");
+    noteLines.set(note, line);
+  }
+  return line;
+}
+
 /** Parses the file's bytes line by line; a bad line costs only itself. */
 export function parseNotesBytes(bytes: Uint8Array): { notes: StoredNote[]; skipped: number } {
-  let text = new TextDecoder().decode(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const notes: StoredNote[] = [];
   let skipped = 0;
-  for (const line of text.split("\n")) {
-    if (line.trim() === "") continue;
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      value = undefined;
+  // A byte-order mark from an outside editor is not part of the first line.
+  let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  while (start < buffer.length) {
+    const newline = buffer.indexOf(0x0a, start);
+    const end = newline === -1 ? buffer.length : newline;
+    const line = buffer.toString("utf8", start, end);
+    if (line.trim() !== "") {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        value = undefined;
+      }
+      if (isStoredNote(value)) {
+        notes.push(value);
+        if (newline !== -1) noteLines.set(value, buffer.subarray(start, newline + 1));
+      } else {
+        skipped += 1;
+      }
     }
-    if (isStoredNote(value)) notes.push(value);
-    else skipped += 1;
+    start = end + 1;
   }
   return { notes, skipped };
 }
@@ -122,19 +156,22 @@ export function noteEntryOf(note: StoredNote): NoteEntry {
   return entry;
 }
 
-/** The file's bytes: one JSON record a line, each line ending in a newline. */
-export function serializeNotes(notes: readonly StoredNote[]): string {
-  let text = "";
-  for (const note of notes) text += `${JSON.stringify(note)}\n`;
-  return text;
+/** The file's lines for a list, each a JSON record ending in a newline, or why it may not be written. */
+function encodeNotes(notes: readonly StoredNote[]): { ok: true; lines: Uint8Array[] } | { ok: false; error: string } {
+  const lines = notes.map(lineOf);
+  let size = 0;
+  for (const line of lines) size += line.length;
+  // The read refuses a larger file; writing one would lose every note at the next start.
+  if (size > MAX_NOTES_FILE_BYTES) return { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` };
+  return { ok: true, lines };
 }
 
 /**
  * Reads the notes for the application, which owns the file. An unreadable
  * file is moved aside and the notes start empty; a file with lines that are
- * no notes is moved aside and the notes that parsed are written back at
- * once, so nothing is lost and nothing unreadable is written again. When the
- * file cannot be moved, it is left alone and reported as kept.
+ * no notes is copied aside and then replaced with the notes that parsed, so
+ * nothing is lost, even by a kill halfway, and nothing unreadable is written
+ * again. When no copy can be kept, the file is left alone and reported as kept.
  */
 export function readNotesFile(args: NotesReadArgs): NotesReadResult {
   const { filePath, fs, log } = args;
@@ -155,23 +192,25 @@ export function readNotesFile(args: NotesReadArgs): NotesReadResult {
   if (parsed.skipped === 0) return { notes: parsed.notes, error: null, keepFile: false };
 
   log(`[notes] skipped ${parsed.skipped} line(s) of ${name} that are not notes; kept ${parsed.notes.length}`);
-  const moved = setAsideCorruptFile(filePath, args.now(), fs);
-  if (!moved.ok) {
-    log("Notes load error:", `could not set ${name} aside (${moved.error}); it is left as it is and no note is saved until it can be read`);
+  const repaired = repairInPlace(filePath, parsed.notes.map(lineOf), args.now(), fs, read.bytes);
+  if (!repaired.ok && repaired.stage === "aside") {
+    log("Notes load error:", `could not set ${name} aside (${repaired.error}); it is left as it is and no note is saved until it can be read`);
     return { notes: parsed.notes, error: null, keepFile: true };
   }
-  log("[notes] moved the damaged notes file aside to", moved.asidePath);
-  const written = writePrivateFileAtomic(filePath, serializeNotes(parsed.notes), fs);
-  if (!written.ok) log("Notes save error:", written.error);
+  log("[notes] kept a copy of the damaged notes file at", repaired.asidePath);
+  if (!repaired.ok) log("Notes save error:", repaired.error);
   return { notes: parsed.notes, error: null, keepFile: false };
 }
 
-/** Replaces the file with the whole list, owner-only, through a temporary file. */
-export function writeNotesFile(args: { fs?: PrivateFs; configDir: string; filePath: string; notes: readonly StoredNote[] }): FileResult {
-  const text = serializeNotes(args.notes);
-  // The read refuses a larger file; writing one would lose every note at the next start.
-  if (Buffer.byteLength(text, "utf8") > MAX_NOTES_FILE_BYTES) return { ok: false, error: `the notes would exceed ${MAX_NOTES_FILE_BYTES} bytes` };
+/**
+ * Replaces the file with the whole list, owner-only, through a temporary file. Only the
+ * lines of changed notes are encoded, and the writing and flushing run off the main
+ * thread; saves of one file must run one after another.
+ */
+export async function writeNotesFile(args: { fs?: PrivateFs; fsAsync?: PrivateFsAsync; configDir: string; filePath: string; notes: readonly StoredNote[] }): Promise<FileResult> {
+  const encoded = encodeNotes(args.notes);
+  if (!encoded.ok) return encoded;
   const dir = ensurePrivateDir(args.configDir, args.fs);
   if (!dir.ok) return dir;
-  return writePrivateFileAtomic(args.filePath, text, args.fs);
+  return writePrivateFileAtomicAsync(args.filePath, encoded.lines, args.fsAsync);
 }

@@ -8,6 +8,7 @@ import type { UnifiedConfig } from "../config/unified-config";
 import { createNotesService, type NotesServiceDeps } from "../persistence/notes-service";
 import { buildTranscriptEntry, pruneHistory, type TranscriptEntry } from "../persistence/transcript-history";
 import { collectLog } from "../../../test/support/collect-log";
+import { waitFor } from "../../../test/support/wait";
 import { createDebugDataActions, DEMO_NOTES, DEMO_TEXTS, DEMO_VOCABULARY, demoTranscriptSeeds, type DebugDataDeps } from "./debug-data";
 
 const made: string[] = [];
@@ -119,11 +120,13 @@ describe("the demo content", () => {
 });
 
 describe("the development data actions", () => {
-  it("two fills add 36 entries after those there and six notes, prune the whole list, and leave the demo vocabulary and every other setting", () => {
+  it("two fills add 36 entries after those there and six notes, prune the whole list, and leave the demo vocabulary and every other setting", async () => {
     const existing = buildTranscriptEntry({ text: "Kept from before", now: NOW - DAY })!;
     const w = world({ history: [existing] });
     w.actions.fillDemoData();
     w.actions.fillDemoData();
+    // The notes are written off the main thread; the actions do not wait for them.
+    await waitFor(() => w.notes.list().length === DEMO_NOTES.length * 2, "the demo notes written");
     assert.equal(w.history().length, 37);
     assert.equal(w.history()[0], existing);
     assert.deepEqual(
@@ -143,14 +146,15 @@ describe("the development data actions", () => {
     assert.equal(limited.history().length, 10, "the limits apply to the whole list");
   });
 
-  it("erase empties the history, the retained transcripts, the notes, the vocabulary and the usage ledger, then tells the settings window", () => {
+  it("erase empties the history, the retained transcripts, the notes, the vocabulary and the usage ledger, then tells the settings window", async () => {
     const w = world();
     w.actions.fillDemoData();
+    await waitFor(() => w.notes.list().length === DEMO_NOTES.length, "the demo notes written");
     nodeFs.writeFileSync(w.ledger, '{"timestamp":"2026-03-18T00:00:00.000Z","duration_ms":1}\n');
     w.steps.length = 0;
     w.actions.eraseAppData();
     assert.deepEqual(w.history(), []);
-    assert.deepEqual(w.notes.list(), []);
+    await waitFor(() => w.notes.list().length === 0, "the notes removed");
     assert.deepEqual(w.steps, ["setHistory 0", "clearRetainedTranscripts", "saveHistory", "saveConfig true", "notifyDataChanged"]);
     const config = w.config as unknown as Record<string, unknown>;
     assert.deepEqual([config.custom_vocabulary, config.text_replacements, config.snippets], ["", "", ""]);
@@ -170,9 +174,9 @@ describe("the development data actions", () => {
     assert.equal(failing.steps.at(-1), "notifyDataChanged");
   });
 
-  it("without a notes service the notes are left alone and the other steps run", () => {
+  it("without a notes service the notes are left alone and the other steps run", async () => {
     const w = world({ notes: false });
-    w.notes.create({ title: "Mine", body: "stays" });
+    await w.notes.create({ title: "Mine", body: "stays" });
     w.actions.fillDemoData();
     w.actions.eraseAppData();
     assert.deepEqual(

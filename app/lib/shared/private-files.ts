@@ -9,10 +9,13 @@ export {
   PRIVATE_DIR_MODE,
   PRIVATE_FILE_MODE,
   readPrivateFile,
+  readPrivateFileChunks,
+  repairInPlace,
   setAsideCorruptFile,
   writePrivateFileAtomic,
   type FileResult,
   type PrivateFs,
   type PrivateReadResult,
+  type RepairResult,
   type SetAsideResult,
 } from "../persistence/atomic-write";
