@@ -434,8 +434,8 @@ export function replaceWholePhrase(text: string, from: string, to: string): stri
 // Stretches. A long text is cut into stretches that the rules transform one
 // at a time, so that a replacement re-splices its stretch and not the whole
 // text. A cut goes at a run of white space followed by a word that begins
-// with a run of [A-Za-z0-9_] (U+017F and U+212A included) which, folded, is
-// the same leading run of no piece of any phrase. Under the folding above no
+// with a run of [A-Za-z0-9_] (U+017F and U+212A included) that, folded, is
+// the leading run of no piece of any phrase. Under the folding above no
 // piece can then match at that word's start (it would differ from the run
 // within it, or run on past it, or end inside it before a letter or digit), so
 // no match starts there and none reaches across the white space before it (a
