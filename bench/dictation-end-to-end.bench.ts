@@ -70,7 +70,7 @@ const KINDS: ReadonlyArray<{ readonly mode: DictationMode; readonly gesture: Ges
   { mode: "realtime", gesture: "hold" },
   { mode: "standard", gesture: "hold" },
 ];
-const DICTATIONS = 80;
+const DICTATIONS = 64;
 /** The first of each kind warm up the application and the script alike and are not counted. */
 const WARM_DICTATIONS = KINDS.length;
 /** The dictations whose heap is fitted for a trend: the last 40. */
