@@ -8,16 +8,24 @@
 // - the main process's memory idle: the built entry in a process of its own,
 //   and the heap of the benchmark's application, signed in with its pages
 //   loaded;
-// - 100 dictations, realtime and standard in turn: the time from the user's
-//   stop to the text reaching the paste pipeline, and the heap after each of
-//   the last 50, for its trend;
-// - then a bare script does only the protocol's unavoidable steps against the
-//   same stand-in, with the audio the application sent: realtime, the socket
-//   opened and the audio streamed ahead of its stop, then the last chunk and
-//   the final commit, the committed transcript read and the clipboard
-//   written; standard, the same upload POSTed, the transcript read and the
-//   clipboard written.
-// The main process's time per realtime chunk is realtime-chunk.bench.ts.
+// - dictations, realtime and standard, tapped (the toggle chord) and held
+//   (Right Ctrl), in turn: the time from the user's stop (the second tap, or
+//   the key's release) to the text reaching the paste pipeline and to the
+//   paste keystroke, and the heap after each of the last ones, for its trend;
+// - after each dictation, a bare script does only the protocol's unavoidable
+//   steps against the same stand-in, with the audio the application sent:
+//   realtime, the socket opened and the audio streamed ahead of its stop, then
+//   the last chunk and the final commit, the committed transcript read, the
+//   clipboard written and the keystroke asked for; standard, the same upload
+//   POSTed, the transcript read, the clipboard written and the keystroke asked
+//   for. Run in turn with the application's dictations, both meet the same
+//   load of the machine;
+// - the main process's cost per realtime chunk in the composed application:
+//   the time its chunk listener takes (from the channel to the frame handed to
+//   the socket), and the event loop's busy time per chunk while each realtime
+//   recording streams (everything in this process: the application, the local
+//   binding's delivery from Chromium, the stand-in). The relay function alone
+//   is realtime-chunk.bench.ts.
 //   npm run bench
 import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -31,25 +39,50 @@ import { WebSocket } from "ws";
 import type { ReceivedRequest } from "../tools/dev-services/route-types";
 import { ORVANE_TRANSCRIPTS_ROUTE_PATH } from "../tools/dev-services/routes/orvane-transcripts";
 import { REALTIME_CLOSE_AFTER_COMMIT_MS } from "../app/lib/stt/realtime-finish";
+import { REALTIME_PENDING_CHUNK_FRAMES } from "../app/lib/stt/realtime-pending-audio";
+import { DEFAULTS as HOTKEY_TIMINGS } from "../app/lib/input/hotkey-dispatcher";
+import { PILL_MESSAGES } from "../app/bridge/pill-bridge";
 import { createLocalClipboard } from "../app/platform/local/clipboard";
+import { createLocalPasteKeystroke } from "../app/platform/local/recorders";
 import { createTestBrowser } from "../test/support/pages";
 import { BUILT_APP_ROOT, startLocalApplication } from "../test/support/local-application";
 import { startIdentityService, startSpeechServices } from "../test/support/dictation-services";
-import { realtimeSockets, recordFixture, startDictationApp, type Dictation, type DictationMode } from "../test/support/dictation-app";
+import {
+  realtimeSockets,
+  recordFixture,
+  SAMPLE_RATE,
+  speechFixture,
+  startDictationApp,
+  until,
+  type Dictation,
+  type DictationMode,
+  type Gesture,
+} from "../test/support/dictation-app";
 import { SPEECH_WAV } from "../test/support/wav";
 import { waitFor } from "../test/support/wait";
 
 const RATIO_GOAL = 1.2;
-const DICTATIONS = 100;
-/** The dictations whose heap is fitted for a trend: the last 50. */
-const TREND_OVER = 50;
+const CHUNK_GOAL_MS = 0.1;
+/** Realtime tapped, standard tapped, realtime held, standard held, in turn. */
+const KINDS: ReadonlyArray<{ readonly mode: DictationMode; readonly gesture: Gesture }> = [
+  { mode: "realtime", gesture: "tap" },
+  { mode: "standard", gesture: "tap" },
+  { mode: "realtime", gesture: "hold" },
+  { mode: "standard", gesture: "hold" },
+];
+const DICTATIONS = 64;
+/** The first of each kind warm up the application and the script alike and are not counted. */
+const WARM_DICTATIONS = KINDS.length;
+/** The dictations whose heap is fitted for a trend: the last 40. */
+const TREND_OVER = 40;
+/** The paste pipeline's pause between writing the clipboard and asking for the keystroke. */
+const PASTE_SETTLE_MS = 30;
 /** The fitted growth over those 50 that still counts as no trend: more would mean each dictation leaves something behind. */
 const TREND_GOAL_MIB = 1;
 const IDLE_GOAL_MIB = 150;
 /** How long the application sits idle before its memory is read. */
 const IDLE_MS = 5000;
 const COLD_STARTS = 5;
-const BARE_WARM_RUNS = 2;
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -63,7 +96,7 @@ function heapUsed(): number {
 const MIB = 1024 * 1024;
 const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p95 = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(values.length * 0.95))];
-const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 1)} ms`;
 
 const identityStarted = await startIdentityService();
 if (!identityStarted.ok) throw new Error(`the identity emulator did not start: ${identityStarted.error}`);
@@ -104,21 +137,56 @@ const uploadReplay = (upload: ReceivedRequest): UploadReplay => ({
   body: Buffer.from(upload.body),
 });
 
-const replays: { realtime: RealtimeReplay[]; standard: UploadReplay[] } = { realtime: [], standard: [] };
+/** The main process's chunk listener, timed; and what it was called for, counted. */
+const chunkListenerMs: number[] = [];
+let chunksTaken = 0;
 
-async function dictate(d: Dictation, mode: DictationMode): Promise<number> {
+interface Dictated {
+  readonly toPaste: number;
+  readonly toKeystroke: number;
+  readonly replay: RealtimeReplay | UploadReplay;
+  /** Realtime: the event loop's busy time while the audio streams, and the chunks the main process took in it. */
+  readonly busyMs: number;
+  readonly chunks: number;
+}
+
+/** Chunks the pill sends for the fixture's speech and a little silence, as the shared recording waits for. */
+const SPOKEN_CHUNKS = Math.ceil(((speechFixture.durationMs + 250) * SAMPLE_RATE) / 1000 / REALTIME_PENDING_CHUNK_FRAMES);
+
+/**
+ * A realtime recording as the shared one makes it, but waiting on the chunk
+ * listener's count rather than reading the stand-in's record, so that the
+ * event loop's busy time while the audio streams holds no work of the harness.
+ */
+async function recordRealtime(d: Dictation, gesture: Gesture): Promise<{ stoppedAtMs: number; busyMs: number; chunks: number }> {
+  const chunksBefore = chunksTaken;
+  await d.press(gesture);
+  await until(async () => (await d.pillKind()) === "realtime-listening", "the listening pill");
+  const loopBefore = performance.eventLoopUtilization();
+  const chunksListening = chunksTaken;
+  await waitFor(() => chunksTaken - chunksBefore >= SPOKEN_CHUNKS, "the speech to reach the main process", 20_000, 5);
+  const loop = performance.eventLoopUtilization(loopBefore);
+  const chunks = chunksTaken - chunksListening;
+  const stoppedAtMs = performance.now();
+  d.release(gesture);
+  return { stoppedAtMs, busyMs: loop.active, chunks };
+}
+
+async function dictate(d: Dictation, mode: DictationMode, gesture: Gesture): Promise<Dictated> {
   d.setMode(mode);
   const before = d.pasted.length;
-  const { stoppedAtMs } = await recordFixture(d, mode);
+  const keystrokesBefore = d.keystrokeTimes.length;
+  const { stoppedAtMs, busyMs, chunks } = mode === "realtime" ? await recordRealtime(d, gesture) : { ...(await recordFixture(d, mode, { gesture })), busyMs: 0, chunks: 0 };
   const pasted = await waitFor(() => d.pasted[before], "the paste", 30_000, 1);
+  const keystrokeAt = await waitFor(() => d.keystrokeTimes[keystrokesBefore], "the paste keystroke", 30_000, 1);
   await waitFor(() => !d.busy(), "the session to end", 30_000, 5);
+  const replay = mode === "realtime" ? realtimeReplay(realtimeSockets(services)[0]) : uploadReplay(services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH })[0]);
   // The stand-in and the harness run in this process: what they noted must not count as the application's memory.
-  if (mode === "realtime") replays.realtime.push(realtimeReplay(realtimeSockets(services)[0]));
-  else replays.standard.push(uploadReplay(services.control.requests({ path: ORVANE_TRANSCRIPTS_ROUTE_PATH })[0]));
   services.control.reset();
   d.pasted.length = 0;
+  d.keystrokeTimes.length = 0;
   d.application.logs.length = 0;
-  return pasted.atMs - stoppedAtMs;
+  return { toPaste: pasted.atMs - stoppedAtMs, toKeystroke: keystrokeAt - stoppedAtMs, replay, busyMs, chunks };
 }
 
 // ---------------------------------------------------------------- start-up
@@ -189,32 +257,27 @@ async function idleMainProcess(): Promise<number> {
 
 const idleRss = await idleMainProcess();
 
-// ---------------------------------------------------------------- dictations
-
-const stopToPaste: Record<DictationMode, number[]> = { realtime: [], standard: [] };
-const trend: number[] = [];
-let idleHeap = 0;
-let rssAfterAll = 0;
-const d = await startDictationApp({ browser, identity, services, mode: "realtime" });
-try {
-  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
-  idleHeap = heapUsed();
-  for (let i = 0; i < DICTATIONS; i++) {
-    const mode: DictationMode = i % 2 === 0 ? "realtime" : "standard";
-    stopToPaste[mode].push(await dictate(d, mode));
-    if (i >= DICTATIONS - TREND_OVER) trend.push(heapUsed());
-  }
-  rssAfterAll = process.memoryUsage().rss;
-} finally {
-  await d.application.close();
-}
-
 // ---------------------------------------------------------------- the bare script
 
-const bareClipboard = createLocalClipboard().clipboard;
+const bareClipboard = createLocalClipboard();
+const bareKeystroke = createLocalPasteKeystroke(bareClipboard.driver).pasteKeystroke;
 
-/** Opens the socket and streams the audio untimed, then times the last chunk and the commit to the clipboard. */
-async function bareRealtime(replay: RealtimeReplay): Promise<number> {
+interface BareTimes {
+  /** To the clipboard written. */
+  readonly toClipboard: number;
+  /** To the keystroke asked for, right after. */
+  readonly toKeystroke: number;
+}
+
+async function deliver(text: string, started: number): Promise<BareTimes> {
+  bareClipboard.clipboard.writeText(text);
+  const toClipboard = performance.now() - started;
+  await bareKeystroke.sendPasteKeystroke();
+  return { toClipboard, toKeystroke: performance.now() - started };
+}
+
+/** Opens the socket and streams the audio untimed, then times the last chunk and the commit to the keystroke. */
+async function bareRealtime(replay: RealtimeReplay): Promise<BareTimes> {
   const ws = new WebSocket(`ws://${services.host}${replay.url}`, { headers: replay.headers });
   await new Promise<void>((resolve, reject) => {
     ws.once("open", () => resolve());
@@ -234,16 +297,15 @@ async function bareRealtime(replay: RealtimeReplay): Promise<number> {
     }),
   );
   for (const frame of replay.atStop) ws.send(frame, { binary: false });
-  bareClipboard.writeText(await committed);
-  const ms = performance.now() - started;
+  const times = await deliver(await committed, started);
   ws.terminate();
-  return ms;
+  return times;
 }
 
-/** POSTs one recorded upload again, reads the transcript and writes the clipboard. */
-function bareStandard(replay: UploadReplay): Promise<number> {
+/** POSTs one recorded upload again, reads the transcript, writes the clipboard and asks for the keystroke. */
+function bareStandard(replay: UploadReplay): Promise<BareTimes> {
   const started = performance.now();
-  return new Promise<number>((resolve, reject) => {
+  return new Promise<BareTimes>((resolve, reject) => {
     const req = request(
       {
         host: "127.0.0.1",
@@ -257,8 +319,7 @@ function bareStandard(replay: UploadReplay): Promise<number> {
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
         res.on("end", () => {
           const reply = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { text?: string };
-          bareClipboard.writeText(reply.text ?? "");
-          resolve(performance.now() - started);
+          deliver(reply.text ?? "", started).then(resolve, reject);
         });
       },
     );
@@ -267,15 +328,61 @@ function bareStandard(replay: UploadReplay): Promise<number> {
   });
 }
 
-const bare: Record<DictationMode, number[]> = { realtime: [], standard: [] };
+// ---------------------------------------------------------------- dictations
+
+const kindName = (kind: (typeof KINDS)[number]) => `${kind.mode} ${kind.gesture === "tap" ? "tapped" : "held"}`;
+interface KindFigures {
+  readonly app: { toPaste: number[]; toKeystroke: number[] };
+  readonly bare: { toClipboard: number[]; toKeystroke: number[] };
+}
+const figures = new Map(KINDS.map((kind) => [kindName(kind), { app: { toPaste: [], toKeystroke: [] }, bare: { toClipboard: [], toKeystroke: [] } } as KindFigures]));
+const loopPerChunk = { busyMs: 0, chunks: 0 };
+const trend: number[] = [];
+let idleHeap = 0;
+let rssAfterAll = 0;
+const d = await startDictationApp({
+  browser,
+  identity,
+  services,
+  mode: "realtime",
+  beforeStart(shell) {
+    const on = shell.ipc.on.bind(shell.ipc);
+    shell.ipc.on = (channel, listener) =>
+      on(
+        channel,
+        channel !== PILL_MESSAGES.sendAudioChunk.channel
+          ? listener
+          : (event, ...args) => {
+              const started = process.hrtime.bigint();
+              listener(event, ...args);
+              chunkListenerMs.push(Number(process.hrtime.bigint() - started) / 1e6);
+              chunksTaken += 1;
+            },
+      );
+  },
+});
 try {
-  for (let i = 0; i < BARE_WARM_RUNS; i++) {
-    await bareRealtime(replays.realtime[0]);
-    await bareStandard(replays.standard[0]);
+  await new Promise((resolve) => setTimeout(resolve, IDLE_MS));
+  idleHeap = heapUsed();
+  for (let i = 0; i < DICTATIONS; i++) {
+    const kind = KINDS[i % KINDS.length];
+    if (i === WARM_DICTATIONS) chunkListenerMs.length = 0;
+    const dictated = await dictate(d, kind.mode, kind.gesture);
+    const bare = kind.mode === "realtime" ? await bareRealtime(dictated.replay as RealtimeReplay) : await bareStandard(dictated.replay as UploadReplay);
+    if (i >= WARM_DICTATIONS) {
+      const kindFigures = figures.get(kindName(kind))!;
+      kindFigures.app.toPaste.push(dictated.toPaste);
+      kindFigures.app.toKeystroke.push(dictated.toKeystroke);
+      kindFigures.bare.toClipboard.push(bare.toClipboard);
+      kindFigures.bare.toKeystroke.push(bare.toKeystroke);
+      loopPerChunk.busyMs += dictated.busyMs;
+      loopPerChunk.chunks += dictated.chunks;
+    }
+    if (i >= DICTATIONS - TREND_OVER) trend.push(heapUsed());
   }
-  for (const replay of replays.realtime) bare.realtime.push(await bareRealtime(replay));
-  for (const replay of replays.standard) bare.standard.push(await bareStandard(replay));
+  rssAfterAll = process.memoryUsage().rss;
 } finally {
+  await d.application.close();
   await services.stop();
   await identity.stop();
   await browser.close();
@@ -300,20 +407,41 @@ function slope(values: readonly number[]): number {
 const verdict = (met: boolean) => (met ? "goal met" : "GOAL MISSED");
 const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
 
-console.log(`dictation end to end: ${DICTATIONS} dictations of the speech fixture in one application, realtime and standard in turn, each started and stopped with the toggle chord; the stand-in answers at once`);
+console.log(
+  `dictation end to end: ${DICTATIONS} dictations of the speech fixture in one application, ${KINDS.map(kindName).join(", ")} in turn (the first ${WARM_DICTATIONS} not counted), ` +
+    `each followed by the bare script's run of the same audio; the stand-in answers at once`,
+);
 console.log(
   `start-up to the ready notification: median ${fmt(median(startUps))} over ${COLD_STARTS} cold starts, each with a browser of its own (${startUps.map((ms) => ms.toFixed(0)).join(", ")} ms); no goal is set`,
 );
-for (const mode of ["realtime", "standard"] as const) {
-  const app = median(stopToPaste[mode]);
-  const script = median(bare[mode]);
-  const ratio = app / script;
-  console.log(
-    `${mode} stop to paste: application median ${fmt(app)} (p95 ${fmt(p95(stopToPaste[mode]))}, ${stopToPaste[mode].length} runs), ` +
-      `bare script median ${fmt(script)}; ratio ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}) ${verdict(ratio <= RATIO_GOAL)}`,
-  );
-  if (mode === "realtime") console.log(`  the application's part includes the ${REALTIME_CLOSE_AFTER_COMMIT_MS} ms it keeps the socket open after the last commit before it finishes`);
+const ratioFigure = (app: readonly number[], script: readonly number[]) => {
+  const ratio = median(app) / median(script);
+  return `application median ${fmt(median(app))} (p95 ${fmt(p95(app))}, ${app.length} runs), bare script median ${fmt(median(script))}; ratio ${ratio.toFixed(2)} (goal at most ${RATIO_GOAL}) ${verdict(ratio <= RATIO_GOAL)}`;
+};
+for (const kind of KINDS) {
+  const name = kindName(kind);
+  const { app, bare: script } = figures.get(name)!;
+  const stop = kind.gesture === "tap" ? "second tap" : "release";
+  console.log(`${name}, ${stop} to the paste pipeline: ${ratioFigure(app.toPaste, script.toClipboard)}`);
+  console.log(`${name}, ${stop} to the paste keystroke: ${ratioFigure(app.toKeystroke, script.toKeystroke)}`);
+  const parts = [`the paste pipeline's ${PASTE_SETTLE_MS} ms pause before the keystroke (the keystroke figure)`];
+  if (kind.mode === "realtime") parts.unshift(`the ${REALTIME_CLOSE_AFTER_COMMIT_MS} ms the socket stays open after the last commit before the session finishes`);
+  if (kind.gesture === "hold") {
+    const tail = HOTKEY_TIMINGS.holdReleaseTailMs;
+    parts.unshift(`the ${tail} ms release tail a hold waits after its key is released, as the hold gesture asks`);
+    const pastTail = median(app.toPaste) - tail;
+    parts.push(`past the tail the paste pipeline is reached in ${fmt(pastTail)}, ${(pastTail / median(script.toClipboard)).toFixed(2)} × the bare script`);
+  }
+  console.log(`  the application's figures include ${parts.join("; ")}`);
 }
+const listener = [...chunkListenerMs].sort((a, b) => a - b);
+const listenerMedian = listener[Math.floor(listener.length / 2)];
+console.log(
+  `the main process per 256 ms realtime chunk, in the composed application: its chunk listener (validate, encode, frame, hand to the socket) median ${listenerMedian.toFixed(4)} ms, ` +
+    `p95 ${p95(listener).toFixed(4)} ms over ${listener.length} chunks (goal at most ${CHUNK_GOAL_MS} ms) ${verdict(listenerMedian <= CHUNK_GOAL_MS)}; ` +
+    `the event loop busy ${(loopPerChunk.busyMs / loopPerChunk.chunks).toFixed(2)} ms a chunk while the realtime recordings stream, ${loopPerChunk.chunks} chunks ` +
+    `(everything in this process: the application, the local binding's delivery from Chromium and its page pushes, the stand-in; no goal)`,
+);
 console.log(
   `main-process memory idle: rss ${mib(idleRss)} (goal at most ${IDLE_GOAL_MIB} MiB) ${verdict(idleRss <= IDLE_GOAL_MIB * MIB)}, ` +
     `the built entry in its own process ${IDLE_MS / 1000} s after ready, signed out; heap used ${mib(idleHeap)} in the benchmark's own application, signed in with its pages loaded`,

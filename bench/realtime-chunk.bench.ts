@@ -1,7 +1,9 @@
-// The main process's cost per 256 ms realtime chunk: validate the pill's
-// payload, encode it as base64, build the frame and hand it to an open `ws`
-// socket on the loopback interface. Chunks go in bursts, and each burst is
-// drained before the next, so the socket's buffer never grows.
+// The realtime relay alone, per 256 ms chunk: validate the pill's payload,
+// encode it as base64, build the frame and hand it to an open `ws` socket on
+// the loopback interface. Chunks go in bursts, and each burst is drained
+// before the next, so the socket's buffer never grows. The same road in the
+// composed application, chunks from the real pill page, is measured in
+// dictation-end-to-end.bench.ts.
 //   npm run bench
 import { once } from "node:events";
 import type { AddressInfo } from "node:net";
@@ -61,6 +63,6 @@ server.close();
 const sorted = [...perChunk].sort((a, b) => a - b);
 const quantile = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 const fmt = (ms: number) => `${ms.toFixed(4)} ms`;
-console.log(`realtime chunk: ${CHUNK_BYTES} bytes (256 ms of 16 kHz PCM16) validated, encoded, framed and sent to a loopback socket; ${BURSTS} bursts of ${BURST}`);
+console.log(`realtime chunk, the relay function alone: ${CHUNK_BYTES} bytes (256 ms of 16 kHz PCM16) validated, encoded, framed and sent to a loopback socket; ${BURSTS} bursts of ${BURST}`);
 console.log(`per chunk: median ${fmt(quantile(0.5))}, p95 ${fmt(quantile(0.95))} (goal under ${GOAL_MS} ms)`);
 console.log(quantile(0.5) < GOAL_MS ? "goal met" : "GOAL MISSED");

@@ -107,6 +107,8 @@ export interface Dictation {
   historyEntries(): Array<Record<string, unknown>>;
   /** What the clipboard held at each paste keystroke. */
   keystrokes(): string[];
+  /** `performance.now()` as each paste keystroke was asked of the shell, oldest first. */
+  readonly keystrokeTimes: number[];
   /** The clipboard's text now. */
   clipboardText(): string;
   /**
@@ -144,6 +146,8 @@ export interface DictationAppOptions {
   readonly again?: Pick<Dictation, "email" | "secureStorageKey">;
   /** Where the application finds the identity service, in place of the emulator's own address (a proxy in front of it). */
   readonly identityHost?: string;
+  /** Runs with the shell before the application is composed, after this module's own hooks. */
+  readonly beforeStart?: LocalApplicationOptions["beforeStart"];
 }
 
 /** One JSON record a line, as the history, notes and usage files hold them; none for a missing file. */
@@ -162,6 +166,7 @@ export const configDirOf = (home: string) => join(home, ...CONFIG_DIR_SEGMENTS);
 export async function startDictationApp(options: DictationAppOptions): Promise<Dictation> {
   const { services, identity, again } = options;
   const pasted: PastedText[] = [];
+  const keystrokeTimes: number[] = [];
   let frontmost: FrontmostAppContext | null = null;
   const secureStorageKey = again?.secureStorageKey ?? randomBytes(32);
   const application = await (options.start ?? startLocalApplication)({
@@ -178,6 +183,17 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     secureStorageKey,
     drivenKeyboardHook: true,
     home: options.home,
+    beforeStart: (shell) => {
+      const keystroke = shell.pasteKeystroke;
+      if (keystroke) {
+        const send = keystroke.sendPasteKeystroke.bind(keystroke);
+        keystroke.sendPasteKeystroke = () => {
+          keystrokeTimes.push(performance.now());
+          return send();
+        };
+      }
+      options.beforeStart?.(shell);
+    },
     prepareHome: (home) => {
       if (again) return;
       const dir = configDirOf(home);
@@ -224,6 +240,7 @@ export async function startDictationApp(options: DictationAppOptions): Promise<D
     settings,
     historyEntries: () => ndjson(historyFile),
     keystrokes: () => application.shell.driver.pasteKeystroke.requests.map((request) => textOf(request.clipboard)),
+    keystrokeTimes,
     clipboardText: () => textOf(clipboard.items()),
     async press(gesture) {
       const wait = lastGestureAt + SHORTCUT_COOLDOWN_MS - performance.now();

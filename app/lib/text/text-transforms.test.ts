@@ -98,6 +98,37 @@ describe("whole-phrase replacement", () => {
     }
   });
 
+  test("a long text gives what each of its parts gives, matches across any line or gap included", () => {
+    // Each text repeats a part thousands of characters long: where the module cuts
+    // a long text, a phrase that spans two words must still match.
+    const cases: Array<[string, string, string, string]> = [
+      ["a phrase spanning words", "lorem ipsum => HIT", "lorem ipsum dolor ", "HIT dolor "],
+      ["the second word in another case", "lorem YORK => HIT", "lorem york ", "HIT "],
+      ["long s folds to s", "lorem \u017Fki => HIT", "lorem ski ", "HIT "],
+      ["the Kelvin sign folds to k", "lorem \u212Aa => HIT", "lorem ka ", "HIT "],
+      ["a line break inside the phrase", "sit amet => HIT", "dolor sit\namet ", "dolor HIT "],
+      ["a replacement that a later rule matches across words", "xyzwvutsrqpo => lorem\nlorem ipsum => HIT", "xyzwvutsrqpo ipsum ", "HIT "],
+    ];
+    for (const [name, rules, part, expected] of cases) {
+      assert.equal(applyRuleSet(part.repeat(800), rules), expected.repeat(800), name);
+    }
+  });
+
+  test("a changed dictionary applies at the next call", () => {
+    assert.equal(applyRuleSet("alpha beta", "alpha => one"), "one beta");
+    assert.equal(applyRuleSet("alpha beta", "alpha => two"), "two beta");
+    assert.equal(applyRuleSet("alpha beta", "beta => three"), "alpha three");
+    // A list the caller changes in place reads differently, and so applies.
+    const lines = ["alpha => four"];
+    assert.equal(applyRuleSet("alpha beta", lines), "four beta");
+    lines[0] = "beta => five";
+    assert.equal(applyRuleSet("alpha beta", lines), "alpha five");
+    const lists = { vocabulary: "Alpha", replacements: "beta => six", snippets: "" };
+    assert.equal(applyTextTransforms("ALPHA beta", lists), "Alpha six");
+    lists.snippets = "six => seven";
+    assert.equal(applyTextTransforms("ALPHA beta", lists), "Alpha seven");
+  });
+
   test("a rule never deletes text", () => {
     for (const rules of ["a =>", "a =>   ", "=> a", "  =>  "]) assert.equal(applyRuleSet("a b a", rules), "a b a", rules);
   });

@@ -4,7 +4,8 @@
  * expansion rules, each replacing whole phrases.
  *
  * Rules run one after another, each on the output of the one before; see
- * "matching" below for how that stays fast with thousands of rules.
+ * "matching" and "prepared dictionaries" below for how that stays fast with
+ * thousands of rules and long texts.
  */
 import { KEYTERM_BANNED, KEYTERM_MAX_WORDS } from "./keyterm-validation";
 
@@ -214,9 +215,32 @@ function preparePhrase(from: string): Phrase | null {
   return { phrase, pieces: ascii ? pieces.map((piece) => piece.toLowerCase()) : pieces, tokens: tokensOf(phrase), ascii };
 }
 
-/** The phrase without its lookarounds; built only for a phrase that passed the skip test. */
-function phraseBody(pieces: readonly string[]): RegExp {
-  return new RegExp(pieces.map(escapeRegExp).join("\\s+"), "giu");
+interface PreparedRule {
+  readonly phrase: Phrase;
+  readonly to: string;
+  /** Two matches may touch, and so join their replacements into new tokens. */
+  readonly touches: boolean;
+  // Built when the rule first matches: most rules of a large dictionary never do.
+  foldedTo: string | null;
+  toTokens: readonly string[] | null;
+  /** The phrase without its lookarounds, for a phrase not all ASCII. */
+  body: RegExp | null;
+}
+
+function prepareRule(from: string, to: string): PreparedRule | null {
+  const phrase = preparePhrase(from);
+  if (!phrase) return null;
+  return { phrase, to, touches: canTouchItself(phrase.phrase), foldedTo: null, toTokens: null, body: null };
+}
+
+function toTokensOf(rule: PreparedRule): readonly string[] {
+  rule.toTokens ??= tokensOf(rule.to);
+  return rule.toTokens;
+}
+
+function bodyOf(rule: PreparedRule): RegExp {
+  rule.body ??= new RegExp(rule.phrase.pieces.map(escapeRegExp).join("\\s+"), "giu");
+  return rule.body;
 }
 
 /** Start and end of every match, in order, as the global matcher would find them. */
@@ -271,8 +295,7 @@ function spliced(text: string, matches: readonly number[], to: string): { text: 
 }
 
 function canTouchItself(phrase: string): boolean {
-  const chars = [...phrase];
-  return !isBoundaryChar(chars[0]) && !isBoundaryChar(chars[chars.length - 1]);
+  return !boundaryAfter(phrase, 0) && !boundaryBefore(phrase, phrase.length);
 }
 
 function escapeClassChar(char: string): string {
@@ -342,13 +365,14 @@ function createTransformText(initial: string) {
     return true;
   }
 
-  function noteInserted(phrase: Phrase, to: string, inserted: readonly number[]): void {
+  function noteInserted(rule: PreparedRule, inserted: readonly number[]): void {
+    const { to } = rule;
     if (tokens && pairs) {
-      if (canTouchItself(phrase.phrase)) {
+      if (rule.touches) {
         tokens = pairs = null;
       } else {
         const known = tokens;
-        const added = tokensOf(to).map((token) => idOf(known, token));
+        const added = toTokensOf(rule).map((token) => idOf(known, token));
         for (let i = 1; i < added.length; i++) pairs.add(pairOf(added[i - 1], added[i]));
         // New neighbours form at the seams of each inserted copy.
         for (const at of inserted) {
@@ -376,33 +400,208 @@ function createTransformText(initial: string) {
 
   return {
     current: () => text,
-    replace(from: string, to: string): void {
-      const phrase = preparePhrase(from);
-      if (!phrase || !mayMatch(phrase)) return;
-      const matches = phrase.ascii ? asciiMatches(text, folded, phrase.pieces) : regexMatches(text, phraseBody(phrase.pieces));
-      if (matches.length === 0) return;
+    /** Applies one rule; answers whether the text changed. */
+    replace(rule: PreparedRule): boolean {
+      const { phrase, to } = rule;
+      if (!mayMatch(phrase)) return false;
+      const matches = phrase.ascii ? asciiMatches(text, folded, phrase.pieces) : regexMatches(text, bodyOf(rule));
+      if (matches.length === 0) return false;
       const next = spliced(text, matches, to);
       text = next.text;
-      folded = spliced(folded, matches, foldAscii(to)).text;
-      noteInserted(phrase, to, next.inserted);
+      folded = spliced(folded, matches, (rule.foldedTo ??= foldAscii(to))).text;
+      noteInserted(rule, next.inserted);
+      return true;
     },
   };
 }
 
 export function replaceWholePhrase(text: string, from: string, to: string): string {
-  const state = createTransformText(String(text ?? ""));
+  const input = String(text ?? "");
   // The replacement is inserted as it is: "$1" and "$&" stay literal.
-  state.replace(String(from ?? ""), String(to ?? ""));
+  const rule = prepareRule(String(from ?? ""), String(to ?? ""));
+  if (!rule) return input;
+  const state = createTransformText(input);
+  state.replace(rule);
   return state.current();
 }
 
-/** Each replacement applied in order to the output of the one before. */
-function applyReplacements(text: string, replacements: ReadonlyArray<{ readonly from: string; readonly to: string }>): string {
-  if (!text || replacements.length === 0) return text;
-  const state = createTransformText(text);
-  for (const { from, to } of replacements) state.replace(from, to);
+// ---------------------------------------------------------------- prepared dictionaries
+//
+// A dictionary is parsed and indexed once, and kept until one of its lists
+// reads differently: the lists are compared as text, so a list changed in any
+// way, in place or not, is parsed again at the next call.
+//
+// Stretches. A long text is cut into stretches that the rules transform one
+// at a time, so that a replacement re-splices its stretch and not the whole
+// text. A cut goes at a run of white space followed by a word that begins
+// with a run of [A-Za-z0-9_] (U+017F and U+212A included) that, folded, is
+// the leading run of no piece of any phrase. Under the folding above no
+// piece can then match at that word's start (it would differ from the run
+// within it, or run on past it, or end inside it before a letter or digit), so
+// no match starts there and none reaches across the white space before it (a
+// piece after a gap starts right after the gap); none starts inside the run
+// either, since a letter or digit precedes each of its positions. So the run
+// never changes, no match crosses the cut at any step, and at the cut the
+// lookarounds see white space or an end, which are the same to them.
+//
+// Candidates. A rule with tokens is filed under its longest token; a stretch
+// runs, in order, the rules filed under its tokens, the rules without tokens,
+// and the later rules filed under a token that a replacement brings in. A
+// match has no letter or digit beside it, so only touching matches make a
+// token that is in neither the text nor the replacement; then the stretch's
+// tokens are read again.
+
+/** The least length of a stretch; a shorter text is one stretch. */
+const STRETCH_CHARS = 1024;
+const HEAD_RUN = /[A-Za-z0-9_\u017F\u212A]+/y;
+
+interface PreparedTransforms {
+  readonly rules: readonly PreparedRule[];
+  /** Rule positions by their filing token, ascending. */
+  readonly filed: ReadonlyMap<string, readonly number[]>;
+  readonly untokened: readonly number[];
+  /** The folded leading runs of every piece of every phrase. */
+  readonly heads: ReadonlySet<string>;
+  /** The round in which each rule was last queued for a stretch. */
+  readonly queued: Int32Array;
+  round: number;
+}
+
+function headOf(text: string, at: number): string | null {
+  HEAD_RUN.lastIndex = at;
+  const run = HEAD_RUN.exec(text);
+  return run ? run[0] : null;
+}
+
+function prepareTransforms(replacements: ReadonlyArray<{ readonly from: string; readonly to: string }>): PreparedTransforms {
+  const rules: PreparedRule[] = [];
+  const filed = new Map<string, number[]>();
+  const untokened: number[] = [];
+  const heads = new Set<string>();
+  for (const { from, to } of replacements) {
+    const rule = prepareRule(from, to);
+    if (!rule) continue;
+    const index = rules.push(rule) - 1;
+    for (const piece of rule.phrase.pieces) {
+      const head = headOf(piece, 0);
+      if (head) heads.add(foldRun(head));
+    }
+    const { tokens } = rule.phrase;
+    if (tokens.length === 0) {
+      untokened.push(index);
+      continue;
+    }
+    const key = tokens.reduce((longest, token) => (token.length > longest.length ? token : longest));
+    const list = filed.get(key);
+    if (list) list.push(index);
+    else filed.set(key, [index]);
+  }
+  return { rules, filed, untokened, heads, queued: new Int32Array(rules.length), round: 0 };
+}
+
+function cutsCleanly(heads: ReadonlySet<string>, text: string, at: number): boolean {
+  const head = headOf(text, at);
+  return head !== null && !heads.has(foldRun(head));
+}
+
+function heapPush(heap: number[], value: number): void {
+  let at = heap.push(value) - 1;
+  while (at > 0) {
+    const parent = (at - 1) >> 1;
+    if (heap[parent] <= value) break;
+    heap[at] = heap[parent];
+    at = parent;
+  }
+  heap[at] = value;
+}
+
+function heapPop(heap: number[]): number {
+  const top = heap[0];
+  const last = heap.pop()!;
+  if (heap.length === 0) return top;
+  let at = 0;
+  for (;;) {
+    let child = 2 * at + 1;
+    if (child >= heap.length) break;
+    if (child + 1 < heap.length && heap[child + 1] < heap[child]) child += 1;
+    if (heap[child] >= last) break;
+    heap[at] = heap[child];
+    at = child;
+  }
+  heap[at] = last;
+  return top;
+}
+
+function transformStretch(prepared: PreparedTransforms, stretch: string): string {
+  const { rules, filed, queued } = prepared;
+  if (prepared.round === 0x7fffffff) {
+    queued.fill(0);
+    prepared.round = 0;
+  }
+  const round = ++prepared.round;
+  const heap: number[] = [];
+  const queue = (index: number) => {
+    if (queued[index] === round) return;
+    queued[index] = round;
+    heapPush(heap, index);
+  };
+  const queueFiled = (tokens: Iterable<string>, after: number) => {
+    for (const token of tokens) {
+      const list = filed.get(token);
+      if (!list) continue;
+      for (let i = list.length - 1; i >= 0 && list[i] > after; i--) queue(list[i]);
+    }
+  };
+  queueFiled(new Set(tokensOf(stretch)), -1);
+  for (const index of prepared.untokened) queue(index);
+  if (heap.length === 0) return stretch;
+  const state = createTransformText(stretch);
+  while (heap.length > 0) {
+    const index = heapPop(heap);
+    const rule = rules[index];
+    if (state.replace(rule)) queueFiled(rule.touches ? new Set(tokensOf(state.current())) : toTokensOf(rule), index);
+  }
   return state.current();
 }
+
+/** Every rule applied in order to the output of the one before. */
+function applyPrepared(prepared: PreparedTransforms, text: string): string {
+  if (!text || prepared.rules.length === 0) return text;
+  if (text.length < 2 * STRETCH_CHARS) return transformStretch(prepared, text);
+  let out = "";
+  let start = 0;
+  const gaps = /\s+/g;
+  gaps.lastIndex = STRETCH_CHARS;
+  for (let gap = gaps.exec(text); gap; gap = gaps.exec(text)) {
+    const after = gap.index + gap[0].length;
+    if (after >= text.length || !cutsCleanly(prepared.heads, text, after)) continue;
+    out += transformStretch(prepared, text.slice(start, gap.index)) + gap[0];
+    start = after;
+    gaps.lastIndex = after + STRETCH_CHARS;
+  }
+  return out + transformStretch(prepared, text.slice(start));
+}
+
+const listText = (raw: unknown): string => (raw === null || raw === undefined ? "" : String(raw));
+
+/** The dictionary of the last call, prepared again only when a list reads differently. */
+function createPreparedCache() {
+  let lists: readonly [string, string, string] | null = null;
+  let prepared: PreparedTransforms | null = null;
+  return (vocabularyRaw: unknown, replacementsRaw: unknown, snippetsRaw: unknown): PreparedTransforms => {
+    const next = [listText(vocabularyRaw), listText(replacementsRaw), listText(snippetsRaw)] as const;
+    if (!prepared || !lists || lists[0] !== next[0] || lists[1] !== next[1] || lists[2] !== next[2]) {
+      prepared = prepareTransforms([...preferredTermReplacements(next[0]), ...parseRuleLines(next[1]), ...parseRuleLines(next[2])]);
+      lists = next;
+    }
+    return prepared;
+  };
+}
+
+// One each, so that callers alternating between them do not prepare again.
+const preparedTerms = createPreparedCache();
+const preparedRuleSet = createPreparedCache();
+const preparedTransforms = createPreparedCache();
 
 function preferredTermReplacements(vocabularyRaw: unknown): Array<{ from: string; to: string }> {
   return parseLineList(vocabularyRaw).map((term) => ({ from: term, to: term }));
@@ -411,20 +610,16 @@ function preferredTermReplacements(vocabularyRaw: unknown): Array<{ from: string
 // ---------------------------------------------------------------- operations
 
 export function applyPreferredTerms(text: string, vocabularyRaw: unknown): string {
-  return applyReplacements(String(text ?? ""), preferredTermReplacements(vocabularyRaw));
+  return applyPrepared(preparedTerms(vocabularyRaw, null, null), String(text ?? ""));
 }
 
 export function applyRuleSet(text: string, rawMappings: unknown): string {
-  return applyReplacements(String(text ?? ""), parseRuleLines(rawMappings));
+  return applyPrepared(preparedRuleSet(null, rawMappings, null), String(text ?? ""));
 }
 
 export function applyTextTransforms(text: unknown, lists: TransformLists = {}): string {
   if (text === null || text === undefined || text === "") return "";
-  return applyReplacements(String(text), [
-    ...preferredTermReplacements(lists.vocabulary),
-    ...parseRuleLines(lists.replacements),
-    ...parseRuleLines(lists.snippets),
-  ]);
+  return applyPrepared(preparedTransforms(lists.vocabulary, lists.replacements, lists.snippets), String(text));
 }
 
 function wordCount(term: string): number {
