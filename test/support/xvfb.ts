@@ -126,3 +126,39 @@ export function untilOffScreen(screen: VirtualScreen, title: string): Promise<bo
     return win !== null && !isOnScreen(win, screen);
   }, `${title} off the screen`);
 }
+
+/**
+ * Where the elements matching `selector` lie on the screen, were the window
+ * its whole page: the window's bounds plus their box in page coordinates (the
+ * page may be shifted inside a window cropped to what it paints, so the box
+ * is taken from the document's own origin).
+ */
+export async function pageBoxOnScreen(page: LocalPage, win: BrowserWindowLike, selector: string): Promise<Rectangle> {
+  const box = (await page.evaluate((which) => {
+    const origin = document.documentElement.getBoundingClientRect();
+    const rect = document.querySelector(which)!.getBoundingClientRect();
+    return { x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height };
+  }, selector)) as Rectangle;
+  const at = win.getBounds();
+  return { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height };
+}
+
+/** Whether the window covers `box` and reaches at most `slack` px past it on any side. */
+export function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean {
+  const inside = win.x <= box.x && win.y <= box.y && win.x + win.width >= box.x + box.width && win.y + win.height >= box.y + box.height;
+  return inside && win.width <= box.width + slack && win.height <= box.height + slack;
+}
+
+/** Waits until the X window titled `title` is on screen covering the box `read` gives then, and no more; answers both. */
+export function untilCovering(
+  screen: VirtualScreen,
+  title: string,
+  read: () => Promise<Rectangle>,
+  what: string,
+): Promise<{ win: XWindow; box: Rectangle }> {
+  return until(async () => {
+    const box = await read();
+    const win = xWindowTitled(screen, title);
+    return win && isOnScreen(win, screen) && coversClosely(win, box) ? { win, box } : null;
+  }, `${title} covering ${what}`);
+}
