@@ -10,6 +10,7 @@ import { waitFor } from "../support/wait";
 import {
   isOnScreen,
   pageBoxOnScreen,
+  pillRests,
   startXvfb,
   titleWindow,
   untilCovering,
@@ -120,18 +121,13 @@ describe("local windows on an X screen", () => {
       const page = await titleWindow(shell, win, title);
       await untilOffScreen(screen, title);
       const pill = () => pageBoxOnScreen(page, win, "#container");
-      // The pill's box once it is as `wanted` says; until then a box no window covers.
-      const pillOnceIt = (wanted: (box: Rectangle) => boolean | Promise<boolean>) => async () => {
-        const box = await pill();
-        return (await wanted(box)) ? box : { ...box, height: Number.NaN };
-      };
-      // The pill rests 40 px inside the docked edge of where its page lies, as on the desktop.
-      const resting = (box: Rectangle) => Math.abs(dock === "top" ? box.y - (at.y + 40) : box.y + box.height - (at.y + 280 - 54)) <= 1;
+      // Where the pill rests inside where its page lies, as on the desktop.
+      const resting = (box: Rectangle) => pillRests(box, win.getBounds(), dock);
       const show = (state: string, data: Record<string, unknown> = {}) =>
         win.webContents.send("overlay-update", { state, dock, edgeOverlapY: 2, interactive: false, ...data });
 
       show("recording", { kind: "realtime-listening", message: "Listening" });
-      const listening = await untilCovering(screen, title, pillOnceIt(resting), `the listening pill (${dock})`);
+      const listening = await untilCovering(screen, title, pill, `the listening pill (${dock})`, resting);
       assert.ok(listening.box.height <= 44 && listening.box.width < 200, `a small pill: ${JSON.stringify(listening.box)}`);
       assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [520, 280], "the page keeps its own size");
 
@@ -139,14 +135,14 @@ describe("local windows on an X screen", () => {
       const words = "the quick brown fox jumps over the lazy dog and keeps on running across the wide green field";
       show("recording", { kind: "realtime-listening", message: "Listening", partialPreview: words });
       const grown = (box: Rectangle) => resting(box) && box.height > listening.box.height + 10;
-      const live = await untilCovering(screen, title, pillOnceIt(grown), `the grown pill (${dock})`);
+      const live = await untilCovering(screen, title, pill, `the grown pill (${dock})`, grown);
       assert.ok(live.win.width > listening.win.width, "wider");
 
       // A button of the pill takes a click where it is drawn.
       show("error", { kind: "transcription-failed", message: "Transcription failed", action: "retry-audio", interactive: true });
       const withButton = async (box: Rectangle) =>
         resting(box) && (await page.evaluate("document.querySelector('#capsuleActions button')?.textContent")) === "Retry";
-      await untilCovering(screen, title, pillOnceIt(withButton), `the error pill with its button (${dock})`);
+      await untilCovering(screen, title, pill, `the error pill with its button (${dock})`, withButton);
       const button = await pageBoxOnScreen(page, win, "#capsuleActions button");
       const shown = xWindowTitled(screen, title)!;
       await page.mouse.click(button.x + button.width / 2 - shown.x, button.y + button.height / 2 - shown.y);

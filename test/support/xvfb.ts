@@ -149,16 +149,27 @@ export function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean 
   return inside && win.width <= box.width + slack && win.height <= box.height + slack;
 }
 
-/** Waits until the X window titled `title` is on screen covering the box `read` gives then, and no more; answers both. */
+/**
+ * Waits until the box `read` gives is as `wanted` says and the X window
+ * titled `title` is on screen covering it, and no more; answers both.
+ */
 export function untilCovering(
   screen: VirtualScreen,
   title: string,
   read: () => Promise<Rectangle>,
   what: string,
+  wanted: (box: Rectangle) => boolean | Promise<boolean> = () => true,
 ): Promise<{ win: XWindow; box: Rectangle }> {
   return until(async () => {
     const box = await read();
+    if (!(await wanted(box))) return null;
     const win = xWindowTitled(screen, title);
     return win && isOnScreen(win, screen) && coversClosely(win, box) ? { win, box } : null;
   }, `${title} covering ${what}`);
+}
+
+/** Whether the pill rests where its page pins it: 40 px below its window's top, or 54 px above its bottom when docked there. */
+export function pillRests(box: Rectangle, bounds: Rectangle, dock: "top" | "bottom"): boolean {
+  const offset = dock === "top" ? box.y - (bounds.y + 40) : box.y + box.height - (bounds.y + bounds.height - 54);
+  return Math.abs(offset) <= 1;
 }
