@@ -580,7 +580,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: { windowState } });
   }
 
-  /** Headed: puts the window where it now belongs, on screen at its bounds or off it. */
+  /** Headed: puts the window where it now belongs, on screen over the part of its page it shows, or off it. */
   async function placeOnScreen(o: Opened): Promise<void> {
     if (o.windowId === null) return;
     const gone = away();
