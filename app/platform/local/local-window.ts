@@ -289,7 +289,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
         await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: headed ? 1 : 0 } });
         state.transparentBackground = true;
       }
-      if (cropped) await watchPaintedBox(cdp);
+      if (cropped) await installPaintedBoxWatch(cdp);
       await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
         answerBinding(created, source.frame, kind, channel, args),
       );
@@ -322,7 +322,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   }
 
   /** The page keeps its own size whatever its window's, and reports the box it paints. */
-  async function watchPaintedBox(cdp: CDPSession): Promise<void> {
+  async function installPaintedBoxWatch(cdp: CDPSession): Promise<void> {
     painted = null;
     await keepPageSize(cdp);
     cdp.on("Runtime.bindingCalled", (event) => {
