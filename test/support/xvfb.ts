@@ -150,8 +150,9 @@ export function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean 
 }
 
 /**
- * Waits until the box `read` gives is as `wanted` says and the X window
- * titled `title` is on screen covering it, and no more; answers both.
+ * Waits until the box `read` gives is as `wanted` says, holds still while
+ * the X window titled `title` is read, and that window is on screen covering
+ * it, and no more; answers both.
  */
 export function untilCovering(
   screen: VirtualScreen,
@@ -164,7 +165,8 @@ export function untilCovering(
     const box = await read();
     if (!(await wanted(box))) return null;
     const win = xWindowTitled(screen, title);
-    return win && isOnScreen(win, screen) && coversClosely(win, box) ? { win, box } : null;
+    const still = JSON.stringify(await read()) === JSON.stringify(box);
+    return still && win && isOnScreen(win, screen) && coversClosely(win, box) ? { win, box } : null;
   }, `${title} covering ${what}`);
 }
 
