@@ -4,12 +4,13 @@ import { createLocalBrowser, type LocalPage } from "../../app/platform/local/ind
 import type { BrowserWindowLike, Rectangle } from "../../app/platform/shell";
 import { startLocalApplication } from "../support/local-application";
 import { waitFor } from "../support/wait";
-import { startXvfb, titleWindow, untilOffScreen, untilOnScreenAt } from "../support/xvfb";
+import { pageBoxOnScreen, pillRests, startXvfb, titleWindow, untilCovering, untilOffScreen, untilOnScreenAt } from "../support/xvfb";
 
 // The application's windows on X screens of two sizes: the screen and its
 // work area come from the display, so the settings window is centred on it,
 // the debug panel sits in its bottom-right corner and the pill at either dock
-// lies on it but for the docked pill's own 2 px past the edge.
+// lies on it but for the docked pill's own 2 px past the edge. The pill's and
+// the panel's windows cover only what their pages paint, where it lies.
 
 const until = <T>(read: () => T | Promise<T>, what: string) => waitFor(read, what, 20_000, 25);
 
@@ -49,20 +50,25 @@ describe("the application's windows on the screen they open on", () => {
           const panel = await named(() => windowState.pillDebugWindow, "debug-panel");
           const pill = await named(() => windowState.overlayWindow, "pill");
           await untilOnScreenAt(screen, "settings", { ...expected.settings, width: 900, height: 720 });
-          await untilOnScreenAt(screen, "debug-panel", { ...expected.panel, width: 240, height: 600 });
+          assert.deepEqual(panel.win.getBounds(), { ...expected.panel, width: 240, height: 600 });
+          await untilCovering(screen, "debug-panel", () => pageBoxOnScreen(panel.page, panel.win, "#panel"), "the panel's card");
           assertInside(settings.win.getBounds(), expected, "the settings window");
           assertInside(panel.win.getBounds(), expected, "the debug panel");
           // No pill shows yet.
           await untilOffScreen(screen, "pill");
 
+          const pillBox = () => pageBoxOnScreen(pill.page, pill.win, "#container");
+          const resting = (dock: "top" | "bottom") => (box: Rectangle) => pillRests(box, pill.win.getBounds(), dock);
           app.composition.pillWindow.showOverlay("recording", { kind: "realtime-listening", message: "Listening", idle: true });
-          await untilOnScreenAt(screen, "pill", { ...expected.pillTop, width: 520, height: 280 });
+          await untilCovering(screen, "pill", pillBox, "the top pill", resting("top"));
+          assert.deepEqual(pill.win.getBounds(), { ...expected.pillTop, width: 520, height: 280 });
           assertInside(pill.win.getBounds(), expected, "the top pill", 2);
 
           const saved = (await settings.page.evaluate("murlowe.saveSettings({ overlay_dock: 'bottom' })")) as { success: boolean };
           assert.equal(saved.success, true);
           app.composition.pillWindow.showOverlay("recording", { kind: "realtime-listening", message: "Listening" });
-          await untilOnScreenAt(screen, "pill", { ...expected.pillBottom, width: 520, height: 280 });
+          await untilCovering(screen, "pill", pillBox, "the bottom pill", resting("bottom"));
+          assert.deepEqual(pill.win.getBounds(), { ...expected.pillBottom, width: 520, height: 280 });
           assertInside(pill.win.getBounds(), expected, "the bottom pill", 2);
           assert.equal(pill.win.getBounds().y + 280, expected.height + 2, "the bottom edge 2 px past the screen's");
         } finally {

@@ -1,17 +1,33 @@
 import assert from "node:assert/strict";
 import { after, before, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
 import { templateAppUrl } from "../../app/lib/ui/app-protocol";
 import { createLocalBrowser, type LocalBrowser, type LocalPage } from "../../app/platform/local/index";
+import type { Rectangle } from "../../app/platform/shell";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { startPageShell } from "../support/pages";
 import { waitFor } from "../support/wait";
-import { isOnScreen, startXvfb, titleWindow, untilOffScreen, untilOnScreenAt, xWindowTitled, type VirtualScreen } from "../support/xvfb";
+import {
+  isOnScreen,
+  pageBoxOnScreen,
+  pillRests,
+  startXvfb,
+  titleWindow,
+  untilCovering,
+  untilOffScreen,
+  untilOnScreenAt,
+  xWindowTitled,
+  type VirtualScreen,
+} from "../support/xvfb";
 
 // The local shell's windows as a person sees them on an X screen: each an
 // application window exactly its page's size (so no tab strip, address bar or
 // buttons are drawn), where it asked to be; a hidden one, or the pill's while
-// it shows no pill, is not on the screen; a window closed from outside goes
-// through its own close.
+// it shows no pill, is not on the screen; the pill's and the debug panel's
+// transparent pages get windows no larger than what they paint; a window
+// closed from outside goes through its own close.
+
+const BUILT_APP_ROOT = fileURLToPath(new URL("../../dist/", import.meta.url));
 
 let screen: VirtualScreen;
 let browser: LocalBrowser;
@@ -20,6 +36,7 @@ before(async () => {
   browser = createLocalBrowser({ headed: true, display: screen.display, defineNameHelper: true });
 });
 const shellForTest = disposeAfterAll(() => startPageShell({ browser }));
+const builtShellForTest = disposeAfterAll(() => startPageShell({ browser, appRoot: BUILT_APP_ROOT }));
 after(async () => {
   await browser?.close();
   screen?.close();
@@ -87,6 +104,64 @@ describe("local windows on an X screen", () => {
     win.webContents.send("recording-cancel", { sessionId: 1 });
     await shell.driver.windows.settle(win);
     assert.equal(isOnScreen(xWindowTitled(screen, "pill")!, screen), false);
+  });
+
+  it("gives the real pill a window only as large as the pill, where the pill is, following it as it changes, and none while it hides", async () => {
+    const { shell } = await builtShellForTest();
+    const messages: unknown[][] = [];
+    shell.ipc.on("send-capsule-action", (_event, ...args) => messages.push(args));
+    const table = [
+      { dock: "top", at: { x: 540, y: -2 } },
+      { dock: "bottom", at: { x: 540, y: 722 } },
+    ] as const;
+    for (const { dock, at } of table) {
+      const title = `pill-${dock}`;
+      const win = shell.windows.create({ ...at, width: 520, height: 280, transparent: true, frame: false, focusable: false, webPreferences: { bridge: "overlay" } });
+      await win.loadURL(templateAppUrl("templates/overlay.html"));
+      const page = await titleWindow(shell, win, title);
+      await untilOffScreen(screen, title);
+      const pill = () => pageBoxOnScreen(page, win, "#container");
+      // Where the pill rests inside where its page lies, as on the desktop.
+      const resting = (box: Rectangle) => pillRests(box, win.getBounds(), dock);
+      const show = (state: string, data: Record<string, unknown> = {}) =>
+        win.webContents.send("overlay-update", { state, dock, edgeOverlapY: 2, interactive: false, ...data });
+
+      show("recording", { kind: "realtime-listening", message: "Listening" });
+      const listening = await untilCovering(screen, title, pill, `the listening pill (${dock})`, resting);
+      assert.ok(listening.box.height <= 44 && listening.box.width < 200, `a small pill: ${JSON.stringify(listening.box)}`);
+      assert.deepEqual(await page.evaluate("[innerWidth, innerHeight]"), [520, 280], "the page keeps its own size");
+
+      // Live words make the pill wider and taller; the window follows.
+      const words = "the quick brown fox jumps over the lazy dog and keeps on running across the wide green field";
+      show("recording", { kind: "realtime-listening", message: "Listening", partialPreview: words });
+      const grown = (box: Rectangle) => resting(box) && box.height > listening.box.height + 10;
+      const live = await untilCovering(screen, title, pill, `the grown pill (${dock})`, grown);
+      assert.ok(live.win.width > listening.win.width, "wider");
+
+      // A button of the pill takes a click where it is drawn.
+      show("error", { kind: "transcription-failed", message: "Transcription failed", action: "retry-audio", interactive: true });
+      const withButton = async (box: Rectangle) =>
+        resting(box) && (await page.evaluate("document.querySelector('#capsuleActions button')?.textContent")) === "Retry";
+      await untilCovering(screen, title, pill, `the error pill with its button (${dock})`, withButton);
+      const button = await pageBoxOnScreen(page, win, "#capsuleActions button");
+      const shown = xWindowTitled(screen, title)!;
+      await page.mouse.click(button.x + button.width / 2 - shown.x, button.y + button.height / 2 - shown.y);
+      await until(() => messages.some(([action]) => action === "retry-audio"), "the button's action");
+      messages.length = 0;
+
+      show("hidden");
+      await untilOffScreen(screen, title);
+      win.destroy();
+    }
+  });
+
+  it("gives the debug panel a window no larger than its card, so none of its transparent part shows", async () => {
+    const { shell } = await builtShellForTest();
+    const win = shell.windows.create({ x: 1348, y: 388, width: 240, height: 600, transparent: true, frame: false, webPreferences: { bridge: "pill-debug" } });
+    await win.loadURL(templateAppUrl("templates/pill-debug.html"));
+    const page = await titleWindow(shell, win, "panel");
+    const { box } = await untilCovering(screen, "panel", () => pageBoxOnScreen(page, win, "#panel"), "the panel's card");
+    assert.ok(box.y >= 388 + 2, "the card leaves the top of its page unpainted");
   });
 
   it("routes a close from outside through the window's close: held, the window hides and comes back on its page; let go, it is destroyed", async () => {

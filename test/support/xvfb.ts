@@ -126,3 +126,52 @@ export function untilOffScreen(screen: VirtualScreen, title: string): Promise<bo
     return win !== null && !isOnScreen(win, screen);
   }, `${title} off the screen`);
 }
+
+/**
+ * Where the elements matching `selector` lie on the screen, were the window
+ * its whole page: the window's bounds plus their box in page coordinates (the
+ * page may be shifted inside a window cropped to what it paints, so the box
+ * is taken from the document's own origin).
+ */
+export async function pageBoxOnScreen(page: LocalPage, win: BrowserWindowLike, selector: string): Promise<Rectangle> {
+  const box = (await page.evaluate((which) => {
+    const origin = document.documentElement.getBoundingClientRect();
+    const rect = document.querySelector(which)!.getBoundingClientRect();
+    return { x: rect.left - origin.left, y: rect.top - origin.top, width: rect.width, height: rect.height };
+  }, selector)) as Rectangle;
+  const at = win.getBounds();
+  return { x: at.x + box.x, y: at.y + box.y, width: box.width, height: box.height };
+}
+
+/** Whether the window covers `box` and reaches at most `slack` px past it on any side. */
+export function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean {
+  const inside = win.x <= box.x && win.y <= box.y && win.x + win.width >= box.x + box.width && win.y + win.height >= box.y + box.height;
+  return inside && win.width <= box.width + slack && win.height <= box.height + slack;
+}
+
+/**
+ * Waits until the box `read` gives is as `wanted` says, holds still while
+ * the X window titled `title` is read, and that window is on screen covering
+ * it, and no more; answers both.
+ */
+export function untilCovering(
+  screen: VirtualScreen,
+  title: string,
+  read: () => Promise<Rectangle>,
+  what: string,
+  wanted: (box: Rectangle) => boolean | Promise<boolean> = () => true,
+): Promise<{ win: XWindow; box: Rectangle }> {
+  return until(async () => {
+    const box = await read();
+    if (!(await wanted(box))) return null;
+    const win = xWindowTitled(screen, title);
+    const still = JSON.stringify(await read()) === JSON.stringify(box);
+    return still && win && isOnScreen(win, screen) && coversClosely(win, box) ? { win, box } : null;
+  }, `${title} covering ${what}`);
+}
+
+/** Whether the pill rests where its page pins it: 40 px below its window's top, or 54 px above its bottom when docked there. */
+export function pillRests(box: Rectangle, bounds: Rectangle, dock: "top" | "bottom"): boolean {
+  const offset = dock === "top" ? box.y - (bounds.y + 40) : box.y + box.height - (bounds.y + bounds.height - 54);
+  return Math.abs(offset) <= 1;
+}

@@ -22,6 +22,7 @@ import type { LocalBrowser } from "./chromium";
 import { createEmitter } from "./emitter";
 import type { LocalIpcDriver, TestSession } from "./ipc";
 import { askMediaPermission } from "./microphone";
+import { isEmptyBox, PAINTED_BOX_BINDING, PAINTED_BOX_WORLD, paintedBoxScript, parsePaintedBox } from "./painted-box";
 import { toAppUrl, toServerUrl, type PageServer } from "./page-server";
 import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
 
@@ -36,7 +37,10 @@ import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
  * A window that is not on screen (hidden, or a transparent page drawing
  * nothing, which this shell's opaque windows cannot show through) is moved
  * far off the screen and minimised: without a window manager minimising does
- * nothing, and closing it would lose the page's state.
+ * nothing, and closing it would lose the page's state. A transparent page
+ * that names its painted elements keeps its own size but its window covers
+ * only the box they paint (painted-box.ts), so the rest of the screen stays
+ * uncovered and takes its own clicks.
  */
 
 export const DESTROYED = "Object has been destroyed";
@@ -107,6 +111,8 @@ export interface LocalWindowDeps {
   readonly log: LogFn;
   /** For a transparent page: off screen until a push says it draws something, and whenever one says it draws nothing. */
   readonly drawsNothing?: DrawsNothingRule;
+  /** For a transparent page: the selectors of the elements it paints; headed, its window covers only their box. */
+  readonly paintedParts?: readonly string[];
   isFocused(win: LocalWindow): boolean;
   focus(win: LocalWindow): void;
   blur(win: LocalWindow): void;
@@ -156,6 +162,10 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
   let bounds: Rectangle = { ...deps.bounds };
   let visible = options.show !== false;
   let drawsNothing = deps.drawsNothing !== undefined;
+  const cropped = headed && options.transparent === true && (deps.paintedParts?.length ?? 0) > 0;
+  /** The box the page's painted elements cover, in page coordinates; null until the page reports one, or when it has none. */
+  let painted: Rectangle | null = null;
+  let followingPaint = false;
   let minimized = false;
   let destroyed = false;
   let loading = false;
@@ -237,11 +247,19 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     return opening;
   }
 
-  const onScreen = () => visible && !drawsNothing;
+  /** Hidden, or its page draws nothing in its current state: minimised far off the screen. */
+  const away = () => !visible || drawsNothing;
+  /** The part of the page the window shows: the painted box once there is one, else all of it. */
+  const shownArea = (): Rectangle =>
+    painted !== null && !isEmptyBox(painted) ? painted : { x: 0, y: 0, width: bounds.width, height: bounds.height };
+  // A page whose painted box is empty stays off screen too, but not minimised, so that it goes on painting.
+  const onScreen = () => !away() && !(painted !== null && isEmptyBox(painted));
 
-  /** Where the window is put: its bounds on screen, else the same size far off it. */
+  /** Where the window is put: the shown area where it lies on screen, else the same size far off it. */
   function placement(): Rectangle {
-    return onScreen() ? { ...bounds } : { ...bounds, x: OFF_SCREEN, y: OFF_SCREEN };
+    const area = shownArea();
+    const size = { width: area.width, height: area.height };
+    return onScreen() ? { x: bounds.x + area.x, y: bounds.y + area.y, ...size } : { x: OFF_SCREEN, y: OFF_SCREEN, ...size };
   }
 
   async function newPage(): Promise<{ context: BrowserContext; page: Page }> {
@@ -265,10 +283,13 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       const tree = (await cdp.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } };
       mainFrameId = tree.frameTree.frame.id;
       if (options.transparent === true) {
-        // As a transparent desktop window: whatever the page leaves unpainted shows through.
-        await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: 0 } });
+        // As a transparent desktop window: whatever the page leaves unpainted shows through. Headed, the
+        // window is opaque, and unpainted pixels show black, as a transparent window's do on an X screen
+        // without a compositor, instead of the browser's white.
+        await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: { r: 0, g: 0, b: 0, a: headed ? 1 : 0 } });
         state.transparentBackground = true;
       }
+      if (cropped) await installPaintedBoxWatch(cdp);
       await created.exposeBinding(scriptConfig.binding, (source, kind: unknown, channel: unknown, args: unknown) =>
         answerBinding(created, source.frame, kind, channel, args),
       );
@@ -298,6 +319,42 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       await context.close().catch(() => undefined);
       throw error;
     }
+  }
+
+  /** The page keeps its own size whatever its window's, and reports the box it paints. */
+  async function installPaintedBoxWatch(cdp: CDPSession): Promise<void> {
+    painted = null;
+    await keepPageSize(cdp);
+    cdp.on("Runtime.bindingCalled", (event) => {
+      const call = event as unknown as { name: string; payload: string };
+      if (call.name === PAINTED_BOX_BINDING) onPaintedBox(call.payload);
+    });
+    // Binding calls reach a session only while its runtime domain is on.
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: PAINTED_BOX_BINDING, executionContextName: PAINTED_BOX_WORLD });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", { source: paintedBoxScript(deps.paintedParts ?? []), worldName: PAINTED_BOX_WORLD });
+  }
+
+  function keepPageSize(cdp: CDPSession): Promise<unknown> {
+    return cdp.send("Emulation.setDeviceMetricsOverride", {
+      width: Math.round(bounds.width),
+      height: Math.round(bounds.height),
+      deviceScaleFactor: 0,
+      mobile: false,
+    });
+  }
+
+  function onPaintedBox(payload: string): void {
+    const box = parsePaintedBox(payload);
+    if (box === undefined || destroyed) return;
+    painted = box;
+    // One placement at a time, of the newest box: a glide reports one every frame.
+    if (followingPaint) return;
+    followingPaint = true;
+    fire("follow the painted box", (o) => {
+      followingPaint = false;
+      return placeOnScreen(o);
+    });
   }
 
   function watchPage(context: BrowserContext, created: Page): void {
@@ -523,14 +580,14 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: { windowState } });
   }
 
-  /** Headed: puts the window where it now belongs, on screen at its bounds or off it. */
+  /** Headed: puts the window where it now belongs, on screen over the part of its page it shows, or off it. */
   async function placeOnScreen(o: Opened): Promise<void> {
     if (o.windowId === null) return;
-    const shown = onScreen();
+    const gone = away();
     // A minimised window takes no bounds (it is off screen already; they apply when it is shown);
     // a window manager unmaps a minimised one.
-    if (!shown && minimized) return;
-    if (shown && minimized) {
+    if (gone && minimized) return;
+    if (!gone && minimized) {
       await setWindowState(o, "normal");
       minimized = false;
     }
@@ -539,7 +596,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       windowId: o.windowId,
       bounds: { left: Math.round(place.x), top: Math.round(place.y), width: Math.round(place.width), height: Math.round(place.height) },
     });
-    if (!shown && !minimized) {
+    if (gone && !minimized) {
       await setWindowState(o, "minimized");
       minimized = true;
     }
@@ -551,6 +608,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     if (!moved && !resized) return;
     const wanted = { ...bounds };
     fire("resize", async (o) => {
+      if (cropped && resized) await keepPageSize(o.cdp);
       if (headed) return placeOnScreen(o);
       if (resized) await o.page.setViewportSize({ width: Math.round(wanted.width), height: Math.round(wanted.height) });
       await placeWindow(o, { position: moved, size: false });

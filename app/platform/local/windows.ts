@@ -53,6 +53,16 @@ const DRAWS_NOTHING: Readonly<Partial<Record<BridgeId, DrawsNothingRule>>> = Obj
     channel === PILL_EVENTS.onOverlayUpdate.channel ? (payload as { state?: unknown } | null)?.state === "hidden" : null,
 });
 
+/**
+ * The elements each transparent page paints: the pill's body and its
+ * membrane layer, the debug panel's card. Headed, such a window covers only
+ * their box, not the transparent rest of its page.
+ */
+const PAINTED_PARTS: Readonly<Partial<Record<BridgeId, readonly string[]>>> = Object.freeze({
+  overlay: Object.freeze(["#container", "#gooShape", "#ballShape"]),
+  "pill-debug": Object.freeze(["#panel"]),
+});
+
 /** Where a new window goes: as asked, else centred in the primary display's work area. */
 export function initialBounds(options: WindowOptions, workArea: Rectangle): Rectangle {
   const width = Math.max(options.width ?? DEFAULT_WIDTH, options.minWidth ?? 1, 1);
@@ -100,6 +110,7 @@ export function createLocalWindows(deps: LocalWindowsDeps): { windows: WindowFac
         session: sessionFor(options.webPreferences?.partition),
         bridge,
         drawsNothing: options.transparent === true && isBridgeId(bridgeName) ? DRAWS_NOTHING[bridgeName] : undefined,
+        paintedParts: options.transparent === true && isBridgeId(bridgeName) ? PAINTED_PARTS[bridgeName] : undefined,
         browser: deps.browser,
         pageServer,
         ipc: deps.ipc,
