@@ -266,6 +266,52 @@ describe("the file after each change", () => {
   });
 });
 
+describe("writes on their way", () => {
+  it("a Library reload while a whole write is under way answers the list in memory, and the file then holds it", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const first = history.recordTranscript(dictation(1))!;
+    world.clock.advance(1000);
+    const second = history.recordTranscript(dictation(2))!;
+    await history.flush();
+    history.deleteEntry(first.id);
+    const afterDelete = history.history();
+    assert.equal(history.reloadHistory(), null);
+    assert.equal(history.history(), afterDelete, "the file not yet written is not read back");
+    world.clock.advance(1000);
+    const third = history.recordTranscript(dictation(3))!;
+    await history.flush();
+    assert.deepEqual(history.history().map((e) => e.id), [second.id, third.id]);
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()));
+  });
+
+  it("a request before the load in slices has finished finishes it at once and answers as a load at once does", async () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    const entries = Array.from({ length: 5000 }, (_, i) => minuteEntry(i, `entry ${i} ${"y".repeat(300)}`));
+    writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+    const requests: Array<[string, (history: ReturnType<typeof world.start>) => unknown]> = [
+      ["history", (history) => history.history().length],
+      ["reload", (history) => [history.reloadHistory(), history.history().length]],
+      ["lookup", (history) => history.transcriptEntryById("e4999")?.id],
+      ["a dictation", (history) => (history.recordTranscript(dictation(1)), history.history().length)],
+    ];
+    for (const [name, request] of requests) {
+      const first = world.start({ loadOnFirstUse: true });
+      const atOnce = request(first);
+      await first.flush();
+      writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+      const history = world.start({ loadOnFirstUse: true });
+      const loading = history.loadInSlices();
+      assert.deepEqual(request(history), atOnce, name);
+      await loading;
+      await history.flush();
+      assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()), name);
+      writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+    }
+  });
+});
+
 describe("the Library's reload", () => {
   it("does not read a file this process last wrote or read, and reads one another process changed", async () => {
     const world = historyWorld();
