@@ -159,15 +159,21 @@ function lineOf(entry: TranscriptEntry): KnownLine {
   return rememberLine(entry, bytes, 0, bytes.length);
 }
 
-/** The lines of `entries` from `from` on, until about `maxBytes`; lines that lie side by side are copied as one piece. */
-function encodeLines(entries: readonly TranscriptEntry[], from: number, maxBytes: number): { bytes: Buffer; next: number } {
+/**
+ * The lines of the entries of `list` from `from` on, until about `maxBytes`;
+ * lines that lie side by side are copied as one piece, values that are no
+ * entry are left out.
+ */
+function encodeLines(list: readonly unknown[], from: number, maxBytes: number): { bytes: Buffer; next: number } {
   const pieces: Buffer[] = [];
   let length = 0;
   let run: KnownLine | null = null;
   let runEnd = 0;
   let i = from;
-  for (; i < entries.length && length < maxBytes; i += 1) {
-    const line = lineOf(entries[i]);
+  for (; i < list.length && length < maxBytes; i += 1) {
+    const entry = list[i];
+    if (!isTranscriptEntry(entry)) continue;
+    const line = lineOf(entry);
     if (run !== null && run.bytes === line.bytes && runEnd === line.start) runEnd = line.end;
     else {
       if (run !== null) pieces.push(run.bytes.subarray(run.start, runEnd));
@@ -182,7 +188,7 @@ function encodeLines(entries: readonly TranscriptEntry[], from: number, maxBytes
 
 /** The file's bytes for a list: one JSON object a line, each line ending in a newline. */
 export function serializeHistory(list: readonly unknown[]): Uint8Array {
-  return encodeLines(list.filter(isTranscriptEntry), 0, Infinity).bytes;
+  return encodeLines(list, 0, Infinity).bytes;
 }
 
 export interface ParsedHistory {
@@ -392,6 +398,19 @@ function closeQuietly(fs: PrivateFs, fd: number): void {
   }
 }
 
+/** A new file's name made durable; not every platform can sync a folder. */
+function syncFolder(fs: PrivateFs, dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(dir, "r");
+    fs.fsyncSync(fd);
+  } catch {
+    // the file's own content is flushed either way
+  } finally {
+    if (fd !== null) closeQuietly(fs, fd);
+  }
+}
+
 /**
  * `writePrivateFileAtomic` without blocking: the owner-only temporary file
  * is written a piece at a time, flushed and renamed into place by the file
@@ -547,6 +566,8 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
   let known: HistoryFileStamp | null = null;
   // ...and holds one entry a line and nothing else.
   let appendable = false;
+  // There was no file when last read: the first line creates it.
+  let absent = false;
   // The file holds what could not be read or copied aside: nothing is written over it.
   let keep = false;
   // Writes run one at a time, in the order asked; each starts from what the one before left.
@@ -557,6 +578,7 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
   function note(result: HistoryReadResult, before: HistoryFileStamp | null): HistoryReadResult {
     known = !result.inSync || result.error ? null : result.rewrote ? statHistoryFile(filePath, fs) : before;
     appendable = result.appendable;
+    absent = before === null && result.inSync && !result.error && result.entries.length === 0;
     keep = result.keepFile;
     return result;
   }
@@ -564,16 +586,23 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
   /** The lines appended now; null when the file needs the whole list instead. */
   function appendNow(added: readonly TranscriptEntry[]): boolean | null {
     if (keep) return false;
-    if (known === null || !appendable || added.length === 0) return null;
+    if (added.length === 0 || !(absent || (known !== null && appendable))) return null;
+    const { O_WRONLY, O_APPEND, O_CREAT, O_EXCL } = nodeFs.constants;
     let fd: number | null = null;
     try {
-      // A link planted at the file is not written through: the whole write replaces it.
-      fd = fs.openSync(filePath, nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0));
-      if (!sameStamp(stampOf(fs.fstatSync(fd, { bigint: true })), known)) return null;
+      if (absent && !ensurePrivateDir(args.configDir, fs).ok) return null;
+      // A link planted at the file is not written through: the whole write replaces it. A file that
+      // appeared since it was found missing is not one to add to either.
+      const flags = (absent ? O_WRONLY | O_CREAT | O_EXCL : O_WRONLY | O_APPEND) | (nodeFs.constants.O_NOFOLLOW ?? 0);
+      fd = fs.openSync(filePath, flags, PRIVATE_FILE_MODE);
+      if (!absent && !sameStamp(stampOf(fs.fstatSync(fd, { bigint: true })), known)) return null;
       const bytes = encodeLines(added, 0, Infinity).bytes;
       for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
       fs.fsyncSync(fd);
       known = stampOf(fs.fstatSync(fd, { bigint: true }));
+      appendable = true;
+      if (absent) syncFolder(fs, dirname(filePath));
+      absent = false;
       return true;
     } catch (error) {
       // A line cut short by the failure is replaced along with everything else.
@@ -600,18 +629,18 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
     }
     known = null;
     appendable = false;
+    absent = false;
     const dir = ensurePrivateDir(args.configDir, fs);
     if (!dir.ok) {
       log("History save error:", dir.error);
       return false;
     }
-    const entries = list.filter(isTranscriptEntry);
     let at = 0;
     const written = await writeAtomicInPieces(
       filePath,
       () => {
-        if (at >= entries.length) return null;
-        const piece = encodeLines(entries, at, WRITE_PIECE_BYTES);
+        if (at >= list.length) return null;
+        const piece = encodeLines(list, at, WRITE_PIECE_BYTES);
         at = piece.next;
         return piece.bytes;
       },
@@ -765,39 +794,46 @@ export interface HistoryPrune {
  */
 export function pruneHistoryReport(entries: readonly TranscriptEntry[], limits: HistoryLimits = DEFAULT_HISTORY_LIMITS): HistoryPrune {
   const maxEntries = Math.max(0, Math.floor(limits.maxEntries));
+  const n = entries.length;
+  // Each entry's characters counted once: this runs inside the dictation that passes a limit.
+  const sizes = new Float64Array(n);
   let total = 0;
-  for (const entry of entries) total += textChars(entry);
-  if (entries.length <= maxEntries && total <= limits.maxTextChars) return { kept: entries.slice(), droppedForCount: 0, droppedForText: [] };
+  for (let i = 0; i < n; i += 1) total += sizes[i] = textChars(entries[i]);
+  if (n <= maxEntries && total <= limits.maxTextChars) return { kept: entries.slice(), droppedForCount: 0, droppedForText: [] };
 
   const keepEntries = entries.length > maxEntries ? Math.min(maxEntries, Math.max(0, Math.floor(limits.pruneToEntries ?? maxEntries))) : maxEntries;
   const keepChars = total > limits.maxTextChars ? Math.min(limits.maxTextChars, limits.pruneToTextChars ?? limits.maxTextChars) : limits.maxTextChars;
 
   // Appends keep the list in time order; then the newest are its tail.
   let ordered = true;
-  for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
+  for (let i = 1; i < n && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
   const newestFirst = ordered
-    ? Array.from({ length: entries.length }, (_, i) => entries.length - 1 - i)
+    ? null
     : entries.map((_, index) => index).sort((a, b) => {
         const ta = entries[a].timestamp;
         const tb = entries[b].timestamp;
         return ta < tb ? 1 : ta > tb ? -1 : b - a;
       });
-  const keep = new Uint8Array(entries.length);
+  const keep = new Uint8Array(n);
   const droppedForText: string[] = [];
   let count = 0;
   let chars = 0;
-  for (const index of newestFirst) {
-    if (count >= keepEntries) break;
-    const size = textChars(entries[index]);
-    if (chars + size > keepChars) {
+  for (let k = 0; k < n && count < keepEntries; k += 1) {
+    const index = newestFirst === null ? n - 1 - k : newestFirst[k];
+    if (chars + sizes[index] > keepChars) {
       droppedForText.push(entries[index].id);
       continue;
     }
-    chars += size;
+    chars += sizes[index];
     keep[index] = 1;
     count += 1;
   }
-  return { kept: entries.filter((_, index) => keep[index] === 1), droppedForCount: entries.length - count - droppedForText.length, droppedForText };
+  const droppedForCount = n - count - droppedForText.length;
+  // In time order with nothing left out for its text, the kept entries are the list's tail.
+  if (newestFirst === null && droppedForText.length === 0) return { kept: entries.slice(n - count), droppedForCount, droppedForText };
+  const kept: TranscriptEntry[] = [];
+  for (let i = 0; i < n; i += 1) if (keep[i] === 1) kept.push(entries[i]);
+  return { kept, droppedForCount, droppedForText };
 }
 
 /** The list to keep: `pruneHistoryReport`'s entries. */
