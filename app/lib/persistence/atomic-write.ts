@@ -133,7 +133,8 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
   }
 }
 
-function syncDir(dir: string, fs: PrivateFs): void {
+/** Makes a folder's entries durable, where the platform can. */
+export function syncDir(dir: string, fs: PrivateFs = nodeFs): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(dir, "r");

@@ -15,6 +15,7 @@ import {
   PRIVATE_FILE_MODE,
   readPrivateFile,
   setAsideCorruptFile,
+  syncDir,
   writePrivateFileAtomic,
   type FileResult,
   type PrivateFs,
@@ -398,19 +399,6 @@ function closeQuietly(fs: PrivateFs, fd: number): void {
   }
 }
 
-/** A new file's name made durable; not every platform can sync a folder. */
-function syncFolder(fs: PrivateFs, dir: string): void {
-  let fd: number | null = null;
-  try {
-    fd = fs.openSync(dir, "r");
-    fs.fsyncSync(fd);
-  } catch {
-    // the file's own content is flushed either way
-  } finally {
-    if (fd !== null) closeQuietly(fs, fd);
-  }
-}
-
 /**
  * `writePrivateFileAtomic` without blocking: the owner-only temporary file
  * is written a piece at a time, flushed and renamed into place by the file
@@ -601,7 +589,8 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
       fs.fsyncSync(fd);
       known = stampOf(fs.fstatSync(fd, { bigint: true }));
       appendable = true;
-      if (absent) syncFolder(fs, dirname(filePath));
+      // A new file's name made durable.
+      if (absent) syncDir(dirname(filePath), fs);
       absent = false;
       return true;
     } catch (error) {
