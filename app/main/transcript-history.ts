@@ -55,7 +55,7 @@ export interface TranscriptHistory {
   load(): void;
   /** Reads the file, if it was not read yet, in slices between turns of the event loop. */
   loadInSlices(): Promise<void>;
-  /** Settles once every write asked so far has settled. */
+  /** Settles once no write of the file is queued or under way. */
   flush(): Promise<void>;
   /** The in-memory list; replaced, never changed in place, by every operation. */
   history(): readonly TranscriptEntry[];
