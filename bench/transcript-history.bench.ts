@@ -23,6 +23,8 @@ const TEXT_CHARS = 300;
 const DICTATIONS = 1_000;
 const RELOADS = 200;
 const FRESH_PROCESSES = 7;
+/** Stores opened at the cap, each measured through the one dictation that prunes it. */
+const PRUNE_RUNS = 5;
 const START_MS = Date.parse("2024-01-01T00:00:00.000Z");
 
 const RETAIN_GOAL_MS = 5;
@@ -127,6 +129,8 @@ interface SizeFigures {
   rewrites: number;
   longestTaskMs: number;
   pruningTaskMs: number | null;
+  /** Median and longest over the stores opened at the cap. */
+  pruneRunsMs: { median: number; longest: number } | null;
   reloadMs: number;
   rereadMs: number;
   readyMs: number;
@@ -140,6 +144,8 @@ async function measureSize(size: number, self: string): Promise<SizeFigures> {
   const emptyDir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-empty-"));
   try {
     const filePath = writeHistory(dir, size);
+    const atCap = join(dir, "at-cap.ndjson");
+    copyFileSync(filePath, atCap);
     const megabytes = statSync(filePath).size / 1024 / 1024;
 
     const fresh = (folder: string) => {
@@ -194,6 +200,25 @@ async function measureSize(size: number, self: string): Promise<SizeFigures> {
       if (now !== inode) rewrites += 1;
       inode = now;
     }
+    // The dictation that prunes, again in stores opened at the cap.
+    const pruneRuns: number[] = [];
+    for (let run = 0; size === DEFAULT_HISTORY_LIMITS.maxEntries && run < PRUNE_RUNS; run++) {
+      const runDir = mkdtempSync(join(tmpdir(), "murlowe-history-bench-prune-"));
+      try {
+        copyFileSync(atCap, join(runDir, "transcripts.ndjson"));
+        const atCapStore = openStore(runDir, () => clock);
+        atCapStore.load();
+        probe.restart();
+        const started = process.hrtime.bigint();
+        atCapStore.recordTranscript(dictationAt(size + DICTATIONS + run, rand));
+        const callMs = ms(started);
+        await atCapStore.flush();
+        if (atCapStore.history().length !== DEFAULT_HISTORY_LIMITS.pruneToEntries) throw new Error("the dictation at the cap did not prune");
+        pruneRuns.push(Math.max(callMs, probe.longestMs()));
+      } finally {
+        rmSync(runDir, { recursive: true, force: true });
+      }
+    }
     probe.stop();
     const expected = Math.min(size + DICTATIONS, DEFAULT_HISTORY_LIMITS.maxEntries);
     if (store.history().length > expected) throw new Error("the store kept more than its limit");
@@ -225,6 +250,7 @@ async function measureSize(size: number, self: string): Promise<SizeFigures> {
       rewrites,
       longestTaskMs,
       pruningTaskMs,
+      pruneRunsMs: pruneRuns.length > 0 ? { median: median(pruneRuns), longest: Math.max(...pruneRuns) } : null,
       reloadMs: median(reloads),
       rereadMs: median(rereads),
       readyMs: median(starts.map((s) => s.readyMs)),
@@ -255,13 +281,16 @@ if (startAt !== -1) {
     const retainMet = f.retainMs <= RETAIN_GOAL_MS && ratio <= RETAIN_GOAL_RATIO;
     const reloadMet = f.reloadMs <= RELOAD_GOAL_MS;
     const readyMet = readyRatio <= READY_GOAL_RATIO;
-    const tasksMet = f.longestTaskMs <= LONGEST_TASK_GOAL_MS && f.longestLoadTaskMs <= LONGEST_TASK_GOAL_MS;
+    const tasksMet = Math.max(f.longestTaskMs, f.pruneRunsMs?.longest ?? 0, f.longestLoadTaskMs) <= LONGEST_TASK_GOAL_MS;
     met &&= (size < 100_000 || retainMet) && reloadMet && readyMet && tasksMet;
     console.log(`\n${size} entries (${f.megabytes.toFixed(1)} MB):`);
     console.log(
       `  retain one dictation, amortised over ${DICTATIONS} (${f.rewrites} whole-file rewrite(s) for pruning, longest ${fmt(f.longestRetainMs)}): ${fmt(f.retainMs)} main thread; bare append with fsync of the same line ${fmt(f.bareMs)}; ratio ${ratio.toFixed(2)} (goal at 100,000: at most ${RETAIN_GOAL_MS} ms and ${RETAIN_GOAL_RATIO}x)`,
     );
-    const pruning = f.pruningTaskMs === null ? "no dictation pruned at this size" : `the dictation that prunes at the cap ${fmt(f.pruningTaskMs)}`;
+    const pruning =
+      f.pruningTaskMs === null
+        ? "no dictation pruned at this size"
+        : `the dictation that prunes at the cap ${fmt(f.pruningTaskMs)}${f.pruneRunsMs ? `, and in ${PRUNE_RUNS} stores opened at the cap median ${fmt(f.pruneRunsMs.median)}, longest ${fmt(f.pruneRunsMs.longest)}` : ""}`;
     console.log(`  longest main-thread task from a dictation's key release until idle: ${fmt(f.longestTaskMs)} over ${DICTATIONS}; ${pruning} (goal at most ${LONGEST_TASK_GOAL_MS} ms)`);
     console.log(`  Library reload of an unchanged file: median ${fmt(f.reloadMs)} over ${RELOADS} (goal under ${RELOAD_GOAL_MS} ms, no read); of a file changed outside: ${fmt(f.rereadMs)}`);
     console.log(
