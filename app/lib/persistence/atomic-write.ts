@@ -133,8 +133,7 @@ export function writePrivateFileAtomic(path: string, data: string | Uint8Array, 
   }
 }
 
-/** Makes a folder's entries durable, where the platform can. */
-export function syncDir(dir: string, fs: PrivateFs = nodeFs): void {
+function syncDir(dir: string, fs: PrivateFs): void {
   let fd: number | null = null;
   try {
     fd = fs.openSync(dir, "r");

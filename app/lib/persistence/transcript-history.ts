@@ -15,7 +15,6 @@ import {
   PRIVATE_FILE_MODE,
   readPrivateFile,
   setAsideCorruptFile,
-  syncDir,
   writePrivateFileAtomic,
   type FileResult,
   type PrivateFs,
@@ -399,6 +398,14 @@ function closeQuietly(fs: PrivateFs, fd: number): void {
   }
 }
 
+/** Makes the folder's entries durable; not every platform can sync a folder, and the file is in place either way. */
+function syncFolderInBackground(dir: string, fs: HistoryFs): Promise<void> {
+  return callFs<number>((done) => fs.open(dir, "r", done)).then(
+    (fd) => new Promise<void>((resolve) => fs.fsync(fd, () => fs.close(fd, () => resolve()))),
+    () => undefined,
+  );
+}
+
 /**
  * `writePrivateFileAtomic` without blocking: the owner-only temporary file
  * is written a piece at a time, flushed and renamed into place by the file
@@ -427,11 +434,7 @@ async function writeAtomicInPieces(path: string, next: () => Uint8Array | null, 
     } catch {
       // kept the temp file's mode
     }
-    // Not every platform can sync a folder; the rename is done either way.
-    await callFs<number>((done) => fs.open(dir, "r", done)).then(
-      (dirFd) => new Promise<void>((resolve) => fs.fsync(dirFd, () => fs.close(dirFd, () => resolve()))),
-      () => undefined,
-    );
+    await syncFolderInBackground(dir, fs);
     return { ok: true };
   } catch (error) {
     if (fd !== null) closeQuietly(fs, fd);
@@ -589,8 +592,8 @@ export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
       fs.fsyncSync(fd);
       known = stampOf(fs.fstatSync(fd, { bigint: true }));
       appendable = true;
-      // A new file's name made durable.
-      if (absent) syncDir(dirname(filePath), fs);
+      // The new file's name is made durable behind the line, which is flushed already.
+      if (absent) void syncFolderInBackground(dirname(filePath), fs);
       absent = false;
       return true;
     } catch (error) {
