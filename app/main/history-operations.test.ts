@@ -108,6 +108,7 @@ describe("historyDelete, historyClear and revealLocalData", () => {
     assert.deepEqual(await requests.historyDelete(trustedEvent, entry.id), { success: true });
     history.recordTranscript(dictation(2));
     assert.deepEqual(await requests.historyClear(trustedEvent), { success: true });
+    await history.flush();
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), "");
     assert.equal(await requests.historyLatest(trustedEvent), null);
   });

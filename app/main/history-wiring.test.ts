@@ -180,6 +180,7 @@ describe("a delivered dictation in the composed application", () => {
     assert.deepEqual(h.pasted, ["paste me twice", "paste me twice"]);
     const summary = (await reply) as Record<string, unknown>;
     assert.deepEqual([summary.success, summary.outcome, summary.counted, summary.retained], [true, "sent", true, true]);
+    await h.app.app.composition.transcriptHistory.flush();
     assert.equal((JSON.parse(h.historyLines()[0]) as { repaste_count?: unknown }).repaste_count, 1);
     assert.equal(h.lastPill()?.message, "Pasted!");
 

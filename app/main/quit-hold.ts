@@ -1,6 +1,7 @@
 /**
  * The quit request handler. The first request is held once, for the
- * analytics shutdown and, when it applies, the usage upload; then the quit
+ * analytics shutdown, the history write under way and, when it applies, the
+ * usage upload; then the quit
  * is requested again and goes through. Any later request goes through at once.
  */
 import type { BrowserWindowLike, QuitEvent } from "../platform/shell";
@@ -12,6 +13,8 @@ import type { QuitState } from "./state/quit-state";
 
 /** The analytics shutdown delays the quit by at most this long. */
 export const ANALYTICS_SHUTDOWN_LIMIT_MS = 2000;
+/** A history write under way delays the quit by at most this long; the file keeps its last whole state either way. */
+export const HISTORY_WRITE_LIMIT_MS = 5000;
 
 export interface QuitHoldDeps {
   /** The quit handler is the one writer of isQuitting and quitFlushDone. */
@@ -19,6 +22,8 @@ export interface QuitHoldDeps {
   /** Every pill window spawned and not yet closed. */
   pillWindows: () => readonly BrowserWindowLike[];
   shutdownTelemetry: (reason: string) => Promise<void>;
+  /** Settles once every history write asked so far has settled. */
+  flushHistory: () => Promise<void>;
   isAuthenticated: () => boolean;
   getConfig: () => UnifiedConfig;
   usageSharingEnabled: (config: UnifiedConfig) => boolean;
@@ -72,7 +77,10 @@ export function createQuitHandler(deps: QuitHoldDeps): (event: QuitEvent) => voi
   }
 
   function holdTasks(): Promise<void>[] {
-    const tasks = [bounded(() => deps.shutdownTelemetry("before_quit"), ANALYTICS_SHUTDOWN_LIMIT_MS, deps.timers)];
+    const tasks = [
+      bounded(() => deps.shutdownTelemetry("before_quit"), ANALYTICS_SHUTDOWN_LIMIT_MS, deps.timers),
+      bounded(() => deps.flushHistory(), HISTORY_WRITE_LIMIT_MS, deps.timers),
+    ];
     try {
       if (usageFlushApplies()) tasks.push(Promise.resolve(deps.flushLeaderboardUsage("quit")).then(() => undefined, () => undefined));
     } catch (error) {

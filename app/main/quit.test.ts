@@ -42,12 +42,18 @@ interface QuitFixture {
   flush?: Deferred<void>;
   /** Lines of the usage ledger; the reporter's own entries and buckets are then used. */
   ledger?: string[];
+  /** A history write under way until the test settles it. */
+  historyWrite?: Deferred<void>;
 }
 
 function quitApp(fixture: QuitFixture) {
   const calls: string[] = [];
   const bucketQueries: Array<{ sinceUnix: number; nowMs: number }> = [];
   const services: Partial<ServiceFactories> = {
+    createTranscriptHistory: (deps) => {
+      const history = DEFAULT_SERVICE_FACTORIES.createTranscriptHistory(deps);
+      return { ...history, flush: () => fixture.historyWrite?.promise ?? history.flush() };
+    },
     createMainTelemetryBridge: (deps) => ({
       ...DEFAULT_SERVICE_FACTORIES.createMainTelemetryBridge(deps),
       shutdownTelemetry: (reason: string) => {
@@ -116,6 +122,23 @@ describe("quit", () => {
       assert.deepEqual(app.exits, []);
       if (outcome === "resolves") shutdown.resolve();
       else shutdown.reject(new Error("analytics offline"));
+      await settle();
+      assert.deepEqual(app.exits, [0], outcome);
+    }
+  });
+
+  it("holds the quit for a history write under way until it settles, at most 5 s", async () => {
+    for (const outcome of ["settles", "never settles"] as const) {
+      const historyWrite = deferred();
+      const { app } = quitApp({ historyWrite });
+      await app.app.ready;
+      await settle();
+      app.shell.app.quit();
+      app.clock.advance(4999);
+      await settle();
+      assert.deepEqual(app.exits, [], outcome);
+      if (outcome === "settles") historyWrite.resolve();
+      else app.clock.advance(1);
       await settle();
       assert.deepEqual(app.exits, [0], outcome);
     }

@@ -232,6 +232,7 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
     quitState: c.quitState,
     pillWindows: () => [...c.windowState.overlayStack],
     shutdownTelemetry: (reason) => c.telemetry.shutdownTelemetry(reason),
+    flushHistory: () => c.transcriptHistory.flush(),
     isAuthenticated: () => c.desktopAuth.isAuthenticated(),
     getConfig: c.getConfig,
     usageSharingEnabled,
@@ -265,9 +266,9 @@ export function startApplication(shell: Shell, deps: StartApplicationDeps): Star
   // 12
   compositionOrder.push("lifecycle handlers");
   const ready = app.whenReady().then(() => readySequence.run());
-  // Ready does not wait for a long history to be read; it is read right after, or at its first use if that comes sooner.
+  // Ready does not wait for a long history to be read; it is read right after in slices, or at its first use if that comes sooner.
   void ready.then(
-    () => void timers.setTimeout(() => c.transcriptHistory.load(), 0),
+    () => void timers.setTimeout(() => void c.transcriptHistory.loadInSlices(), 0),
     () => undefined,
   );
   // Tray-resident: closing every window quits nothing.

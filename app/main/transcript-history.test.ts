@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import * as fs from "node:fs";
 import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { spawnSync } from "node:child_process";
-import type { PrivateFs } from "../lib/persistence/atomic-write";
+import type { HistoryFs } from "../lib/persistence/transcript-history";
 import { dictation, historyWorld, removeHistoryWorlds } from "./test-support/history-world";
 import { HISTORY_CHANGED_CHANNEL } from "./transcript-history";
 
@@ -12,10 +12,11 @@ after(removeHistoryWorlds);
 const fileLines = (path: string) => readFileSync(path, "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l));
 
 describe("recordTranscript", () => {
-  it("history on: one dictation adds one line, pushes history-changed once and writes no usage line", () => {
+  it("history on: one dictation adds one line, pushes history-changed once and writes no usage line", async () => {
     const world = historyWorld();
     const history = world.start();
     const entry = history.recordTranscript(dictation(1, "Send the report"))!;
+    await history.flush();
     assert.equal(entry.text, "Send the report");
     assert.equal(entry.timestamp, new Date(world.clock.now()).toISOString());
     assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [entry]);
@@ -39,11 +40,12 @@ describe("recordTranscript", () => {
     assert.equal(history.transcriptEntryById(entry.id), entry);
   });
 
-  it("retained twice for one session: saved and counted once; a stored count of 2.7 becomes 3 and then stays", () => {
+  it("retained twice for one session: saved and counted once; a stored count of 2.7 becomes 3 and then stays", async () => {
     const world = historyWorld({ polish_discovery_count: 2.7 });
     const history = world.start();
     const first = history.recordTranscript(dictation(7));
     assert.equal(history.recordTranscript(dictation(7, "reported again")), first);
+    await history.flush();
     assert.equal(fileLines(world.paths.HISTORY_FILE).length, 1);
     assert.equal(world.pushes.length, 1);
     assert.deepEqual(world.configSaves.map((c) => c.polish_discovery_count), [3]);
@@ -69,7 +71,7 @@ describe("recordTranscript", () => {
 });
 
 describe("the in-memory list and the file", () => {
-  it("deleting the latest entry falls back to the next newest of the list, then to none", () => {
+  it("deleting the latest entry falls back to the next newest of the list, then to none", async () => {
     const world = historyWorld();
     const history = world.start();
     const older = history.recordTranscript(dictation(1))!;
@@ -82,16 +84,17 @@ describe("the in-memory list and the file", () => {
     assert.equal(history.deleteEntry(newer.id), false);
     history.deleteEntry(older.id);
     assert.equal(history.latestHistoryEntry(), null);
+    await history.flush();
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), "");
   });
 
-  it("a reload keeps the entries whose save failed, merged by id with the file's", () => {
+  it("a reload keeps the entries whose save failed, merged by id with the file's", async () => {
     const world = historyWorld();
     let failSaves = false;
     const readOnly = () => {
       if (failSaves) throw new Error("EROFS: read-only file system");
     };
-    const flaky: PrivateFs = {
+    const flaky: HistoryFs = {
       ...fs,
       renameSync: (from, to) => {
         readOnly();
@@ -101,18 +104,25 @@ describe("the in-memory list and the file", () => {
         readOnly();
         return fs.writeSync(...args);
       }) as typeof fs.writeSync,
+      rename: ((from: fs.PathLike, to: fs.PathLike, done: fs.NoParamCallback) => {
+        if (failSaves) done(new Error("EROFS: read-only file system"));
+        else fs.rename(from, to, done);
+      }) as typeof fs.rename,
     };
     const history = world.start({ fs: flaky });
     const saved = history.recordTranscript(dictation(1))!;
+    await history.flush();
     failSaves = true;
     world.clock.advance(1000);
     const unsaved = history.recordTranscript(dictation(2))!;
+    await history.flush();
     assert.ok(world.log.lines.includes("History save error: EROFS: read-only file system"));
     assert.equal(history.reloadHistory(), null);
     assert.deepEqual(history.history().map((e) => e.id), [saved.id, unsaved.id]);
 
     failSaves = false;
     history.recordTranscript(dictation(3));
+    await history.flush();
     assert.equal(fileLines(world.paths.HISTORY_FILE).length, 3);
     // Saved again: the file is the truth once more, and an entry removed from it outside goes.
     writeFileSync(world.paths.HISTORY_FILE, `${JSON.stringify(saved)}\n`);
@@ -120,10 +130,11 @@ describe("the in-memory list and the file", () => {
     assert.deepEqual(history.history().map((e) => e.id), [saved.id]);
   });
 
-  it("a failed reload keeps the list and only reports the error; the file is not moved", () => {
+  it("a failed reload keeps the list and only reports the error; the file is not moved", async () => {
     const world = historyWorld();
     const history = world.start();
     const entry = history.recordTranscript(dictation(1))!;
+    await history.flush();
     fs.rmSync(world.paths.HISTORY_FILE);
     mkdirSync(world.paths.HISTORY_FILE);
     const error = history.reloadHistory();
@@ -147,7 +158,7 @@ describe("the in-memory list and the file", () => {
     const damaged = `${JSON.stringify(kept)}\nnot an entry\n`;
     writeFileSync(stuck.paths.HISTORY_FILE, damaged);
     // Only the move aside is refused: a save would still go through.
-    const noRename: PrivateFs = {
+    const noRename: HistoryFs = {
       ...fs,
       renameSync: (from, to) => {
         if (String(to).includes(".corrupt-")) throw new Error("EPERM: operation not permitted");
@@ -161,7 +172,7 @@ describe("the in-memory list and the file", () => {
     assert.equal(readFileSync(stuck.paths.HISTORY_FILE, "utf8"), damaged);
   });
 
-  it("clear empties the list and the retained entries, saves an empty file and tells the window", () => {
+  it("clear empties the list and the retained entries, saves an empty file and tells the window", async () => {
     const world = historyWorld({ history_enabled: false });
     const history = world.start();
     const latest = history.recordTranscript(dictation(1))!;
@@ -169,6 +180,7 @@ describe("the in-memory list and the file", () => {
     history.clearHistory();
     assert.equal(history.latestHistoryEntry(), null);
     assert.equal(history.transcriptEntryById(latest.id), null);
+    await history.flush();
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), "");
     assert.deepEqual(world.pushes, [{ channel: HISTORY_CHANGED_CHANNEL }]);
   });
@@ -178,11 +190,11 @@ const wholeSave = (entries: readonly unknown[]) => entries.map((e) => `${JSON.st
 const minuteEntry = (i: number, text = `entry ${i}`) => ({ id: `e${i}`, timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), text });
 
 describe("the file after each change", () => {
-  it("holds what a save of the whole list writes, a dictation's line appended in place", () => {
+  it("holds what a save of the whole list writes, a dictation's line appended in place", async () => {
     const world = historyWorld();
     const history = world.start();
     const file = world.paths.HISTORY_FILE;
-    const steps: Array<[string, () => void]> = [
+    const steps: Array<[string, () => void | Promise<void>]> = [
       ["the first dictation", () => void history.recordTranscript(dictation(1))],
       ["a second dictation", () => void history.recordTranscript(dictation(2))],
       ["a re-paste count changed in place", () => {
@@ -197,7 +209,8 @@ describe("the file after each change", () => {
         writeFileSync(file, `${JSON.stringify(minuteEntry(9))}\n`, { flag: "a" });
         history.recordTranscript(dictation(4));
       }],
-      ["a dictation after a Library refresh", () => {
+      ["a dictation after a Library refresh", async () => {
+        await history.flush();
         history.reloadHistory();
         history.recordTranscript(dictation(5));
       }],
@@ -205,14 +218,15 @@ describe("the file after each change", () => {
     let inode = 0;
     for (const [name, step] of steps) {
       world.clock.advance(1000);
-      step();
+      await step();
+      await history.flush();
       assert.equal(readFileSync(file, "utf8"), wholeSave(history.history()), name);
       if (name === "a second dictation") assert.equal(fs.statSync(file).ino, inode, "appended, not replaced");
       inode = fs.statSync(file).ino;
     }
   });
 
-  it("at the cap, a dictation prunes with slack once and the dictations after it only append", () => {
+  it("at the cap, a dictation prunes with slack once and the dictations after it only append", async () => {
     const world = historyWorld();
     fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
     writeFileSync(world.paths.HISTORY_FILE, wholeSave(Array.from({ length: 100_000 }, (_, i) => minuteEntry(i))));
@@ -223,6 +237,7 @@ describe("the file after each change", () => {
     assert.equal(kept.length, 99_000);
     assert.equal(kept[0].id, "e1001");
     assert.equal(kept.at(-1), first);
+    await history.flush();
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(kept));
     assert.deepEqual(world.log.lines.filter((l) => l.startsWith("[history] pruned")), ["[history] pruned to 99000 entries: dropped the 1001 oldest past the 100000-entry limit"]);
     const inode = fs.statSync(world.paths.HISTORY_FILE).ino;
@@ -232,7 +247,7 @@ describe("the file after each change", () => {
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()));
   });
 
-  it("two entries of 51 MiB and one dictation: only the older of the two is left out, and the log says so", () => {
+  it("two entries of 51 MiB and one dictation: only the older of the two is left out, and the log says so", async () => {
     const world = historyWorld();
     fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
     const big = (i: number, fill: string) => ({ ...minuteEntry(i), text: fill.repeat(51 * 1024 * 1024) });
@@ -246,15 +261,63 @@ describe("the file after each change", () => {
     assert.deepEqual(world.log.lines.filter((l) => l.startsWith("[history] pruned")), [
       "[history] pruned to 1012 entries: left out 1 whose text does not fit the 100000000-character limit (e1000)",
     ]);
+    await history.flush();
     assert.equal(fileLines(world.paths.HISTORY_FILE).length, 1012);
   });
 });
 
+describe("writes on their way", () => {
+  it("a Library reload while a whole write is under way answers the list in memory, and the file then holds it", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    const first = history.recordTranscript(dictation(1))!;
+    world.clock.advance(1000);
+    const second = history.recordTranscript(dictation(2))!;
+    await history.flush();
+    history.deleteEntry(first.id);
+    const afterDelete = history.history();
+    assert.equal(history.reloadHistory(), null);
+    assert.equal(history.history(), afterDelete, "the file not yet written is not read back");
+    world.clock.advance(1000);
+    const third = history.recordTranscript(dictation(3))!;
+    await history.flush();
+    assert.deepEqual(history.history().map((e) => e.id), [second.id, third.id]);
+    assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()));
+  });
+
+  it("a request before the load in slices has finished finishes it at once and answers as a load at once does", async () => {
+    const world = historyWorld();
+    fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
+    const entries = Array.from({ length: 5000 }, (_, i) => minuteEntry(i, `entry ${i} ${"y".repeat(300)}`));
+    writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+    const requests: Array<[string, (history: ReturnType<typeof world.start>) => unknown]> = [
+      ["history", (history) => history.history().length],
+      ["reload", (history) => [history.reloadHistory(), history.history().length]],
+      ["lookup", (history) => history.transcriptEntryById("e4999")?.id],
+      ["a dictation", (history) => (history.recordTranscript(dictation(1)), history.history().length)],
+    ];
+    for (const [name, request] of requests) {
+      const first = world.start({ loadOnFirstUse: true });
+      const atOnce = request(first);
+      await first.flush();
+      writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+      const history = world.start({ loadOnFirstUse: true });
+      const loading = history.loadInSlices();
+      assert.deepEqual(request(history), atOnce, name);
+      await loading;
+      await history.flush();
+      assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), wholeSave(history.history()), name);
+      writeFileSync(world.paths.HISTORY_FILE, wholeSave(entries));
+    }
+  });
+});
+
 describe("the Library's reload", () => {
-  it("does not read a file this process last wrote or read, and reads one another process changed", () => {
+  it("does not read a file this process last wrote or read, and reads one another process changed", async () => {
     const world = historyWorld();
     const history = world.start();
     history.recordTranscript(dictation(1));
+    await history.flush();
     const file = world.paths.HISTORY_FILE;
     const changes: Array<[string, () => void, boolean]> = [
       ["nothing changed", () => undefined, false],
@@ -297,7 +360,7 @@ describe("a history file that cannot be kept at start-up", () => {
   it("when the load waits for its first use, the Library's first reload still reports a file that can be neither read nor set aside", () => {
     const world = historyWorld();
     mkdirSync(world.paths.HISTORY_FILE, { recursive: true });
-    const noMove: PrivateFs = {
+    const noMove: HistoryFs = {
       ...fs,
       renameSync: () => {
         throw new Error("EPERM: operation not permitted");
@@ -309,7 +372,7 @@ describe("a history file that cannot be kept at start-up", () => {
     assert.ok(fs.statSync(world.paths.HISTORY_FILE).isDirectory());
   });
 
-  it("in a folder that refuses writes: the dictations made once it takes them again are saved, with a copy of the damaged file", () => {
+  it("in a folder that refuses writes: the dictations made once it takes them again are saved, with a copy of the damaged file", async () => {
     const world = historyWorld();
     fs.mkdirSync(world.paths.CONFIG_DIR, { recursive: true });
     writeFileSync(world.paths.HISTORY_FILE, torn);
@@ -318,7 +381,7 @@ describe("a history file that cannot be kept at start-up", () => {
       if (readOnly) throw Object.assign(new Error("EROFS: read-only file system"), { code: "EROFS" });
     };
     const writeFlags = (flags: unknown) => flags !== undefined && flags !== "r" && (typeof flags !== "number" || (flags & (fs.constants.O_WRONLY | fs.constants.O_RDWR)) !== 0);
-    const mount: PrivateFs = {
+    const mount: HistoryFs = {
       ...fs,
       openSync: ((path: fs.PathLike, flags?: fs.OpenMode, mode?: fs.Mode) => {
         if (writeFlags(flags)) refuse();
@@ -336,9 +399,11 @@ describe("a history file that cannot be kept at start-up", () => {
     const history = world.start({ fs: mount });
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), torn);
     const before = history.recordTranscript(dictation(1))!;
+    await history.flush();
     assert.equal(readFileSync(world.paths.HISTORY_FILE, "utf8"), torn, "nothing is written over a file that could not be kept");
     readOnly = false;
     const after = [2, 3, 4].map((id) => history.recordTranscript(dictation(id))!);
+    await history.flush();
     assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [kept, before, ...after]);
     const copies = readdirSync(world.paths.CONFIG_DIR).filter((f) => f.includes(".corrupt-"));
     assert.deepEqual(copies.map((f) => readFileSync(`${world.paths.CONFIG_DIR}/${f}`, "utf8")), [torn]);
@@ -352,7 +417,7 @@ function mountTmpfs(dir: string): boolean {
 const remount = (dir: string, mode: "ro" | "rw") => assert.equal(spawnSync("mount", ["-o", `remount,${mode}`, dir]).status, 0, `remount ${mode}`);
 
 describe("a read-only mount at start-up, made writable while the application runs", () => {
-  it("keeps the dictations made after the remount, and a copy of the file with its torn line", (t) => {
+  it("keeps the dictations made after the remount, and a copy of the file with its torn line", async (t) => {
     const world = historyWorld();
     const dir = world.paths.CONFIG_DIR;
     fs.mkdirSync(dir, { recursive: true });
@@ -369,6 +434,7 @@ describe("a read-only mount at start-up, made writable while the application run
       assert.ok(world.log.lines.some((l) => l.includes("EROFS")), world.log.lines.join("\n"));
       remount(dir, "rw");
       const dictated = [1, 2, 3].map((id) => history.recordTranscript(dictation(id))!);
+      await history.flush();
       assert.deepEqual(fileLines(world.paths.HISTORY_FILE), [kept, ...dictated]);
       const copies = readdirSync(dir).filter((f) => f.includes(".corrupt-"));
       assert.deepEqual(copies.map((f) => readFileSync(`${dir}/${f}`, "utf8")), [torn]);

@@ -2,7 +2,9 @@
  * The main process's transcript history: the in-memory list, loaded once
  * (at creation, or at first use) and written after every change, and the
  * retention of each delivered dictation into it (or, with history off, into
- * the usage ledger). A dictation that prunes nothing only appends its line.
+ * the usage ledger). A dictation that prunes nothing only appends its line;
+ * every other write of the file is queued and runs off the main thread, and
+ * the list in memory is the truth until it settles.
  */
 import { SETTINGS_ROWS } from "../bridge/settings-bridge";
 import type { SetupPush } from "../bridge/operations";
@@ -14,7 +16,6 @@ import {
   type SessionTranscriptRetention,
 } from "../lib/dictation/session-transcript-retention";
 import { appendUsageRecord } from "../lib/insights/usage-ledger";
-import type { PrivateFs } from "../lib/persistence/atomic-write";
 import {
   buildTranscriptEntry,
   createHistoryFile,
@@ -23,7 +24,10 @@ import {
   mergeHistoryById,
   pruneHistoryReport,
   textChars,
+  type HistoryFs,
   type HistoryLoadError,
+  type HistoryLoading,
+  type HistoryReadResult,
   type TranscriptEntry,
 } from "../lib/persistence/transcript-history";
 import { errorMessage, type LogFn } from "../lib/shared/log";
@@ -34,7 +38,7 @@ export const HISTORY_CHANGED_CHANNEL = SETTINGS_ROWS.onHistoryChanged.channel;
 export const POLISH_DISCOVERY_LIMIT = 3;
 
 export interface TranscriptHistoryDeps {
-  fs?: PrivateFs;
+  fs?: HistoryFs;
   paths: { readonly CONFIG_DIR: string; readonly HISTORY_FILE: string; readonly USAGE_LEDGER_FILE: string };
   getConfig: () => UnifiedConfig;
   saveConfig: (config: UnifiedConfig) => unknown;
@@ -47,8 +51,12 @@ export interface TranscriptHistoryDeps {
 }
 
 export interface TranscriptHistory {
-  /** Reads the file now if it was not read yet. */
+  /** Reads the file now if it was not read yet (the rest at once when a load in slices is under way). */
   load(): void;
+  /** Reads the file, if it was not read yet, in slices between turns of the event loop. */
+  loadInSlices(): Promise<void>;
+  /** Settles once no write of the file is queued or under way. */
+  flush(): Promise<void>;
   /** The in-memory list; replaced, never changed in place, by every operation. */
   history(): readonly TranscriptEntry[];
   /** For the development data tools. */
@@ -57,7 +65,7 @@ export interface TranscriptHistory {
   isHistoryEnabled(): boolean;
   /** The retention hook of a delivery. */
   recordTranscript(input: unknown): TranscriptEntry | null;
-  /** Answers whether the file was written. */
+  /** Queues a write of the whole list; false when the file cannot be written over. A queued write that fails is logged and the list stays unsaved. */
   saveHistory(): boolean;
   pruneHistory(): void;
   broadcastHistoryChanged(): void;
@@ -77,25 +85,50 @@ export function wholeDiscoveryCount(value: unknown): number {
 
 export function createTranscriptHistory(deps: TranscriptHistoryDeps): TranscriptHistory {
   const { paths, log } = deps;
-  const file = createHistoryFile({ fs: deps.fs, configDir: paths.CONFIG_DIR, filePath: paths.HISTORY_FILE, log, now: deps.now });
-
   let loaded = false;
+  let loading: HistoryLoading | null = null;
   let list: TranscriptEntry[] = [];
   // The memory holds what the file does not (a save failed): a reload merges instead of replacing.
   let unsaved = false;
-  // A file that could be neither used nor set aside is not written over; each save tries its repair again.
-  let saveRefused = false;
   // The file holds exactly `list` as last read or written, so an unchanged file need not be read again.
   let fileHoldsList = false;
 
-  function load(): void {
-    if (loaded) return;
+  const file = createHistoryFile({
+    fs: deps.fs,
+    configDir: paths.CONFIG_DIR,
+    filePath: paths.HISTORY_FILE,
+    log,
+    now: deps.now,
+    onSettled: (target, ok) => {
+      if (!ok) {
+        unsaved = true;
+        fileHoldsList = false;
+      } else if (target === list) {
+        unsaved = false;
+        fileHoldsList = true;
+      }
+    },
+  });
+
+  function adopt(read: HistoryReadResult): void {
     loaded = true;
-    const read = file.read({ setAsideUnreadable: true });
+    loading = null;
     list = read.entries;
     unsaved = !read.inSync;
-    saveRefused = read.keepFile;
     fileHoldsList = read.inSync;
+  }
+
+  function load(): void {
+    if (loaded) return;
+    adopt(loading ? loading.finish() : file.read({ setAsideUnreadable: true }));
+  }
+
+  function loadInSlices(): Promise<void> {
+    if (loaded) return Promise.resolve();
+    const started = (loading ??= file.readInSlices());
+    return started.done.then((read) => {
+      if (!loaded && loading === started) adopt(read);
+    });
   }
   if (!deps.loadOnFirstUse) load();
 
@@ -111,28 +144,24 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
 
   /** The start-up repair once more; false while the file still cannot be kept. */
   function retryRefusedFile(): boolean {
+    // Behind a pending write, the write itself still refuses the file.
+    if (file.busy()) return true;
     const read = file.read({ setAsideUnreadable: true });
     if (read.keepFile) return false;
-    saveRefused = false;
     list = mergeHistoryById(read.entries, list);
     log("[history] the history file can be kept again; saving");
     return true;
   }
 
-  function written(ok: boolean): boolean {
-    unsaved = !ok;
-    fileHoldsList = ok;
-    return ok;
-  }
-
   function save(): boolean {
     load();
-    if (saveRefused && !retryRefusedFile()) {
+    fileHoldsList = false;
+    if (file.refused() && !retryRefusedFile()) {
       unsaved = true;
-      fileHoldsList = false;
       return false;
     }
-    return written(file.write(list));
+    void file.write(list);
+    return true;
   }
 
   // The text characters of `list`, kept up to date by appends so that a dictation within the limits costs no pass over the list.
@@ -176,7 +205,7 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
       list = list.concat([entry]);
       if (chars >= 0) counted = { list, chars };
       fileHoldsList = false;
-      if (!prune() && appendable) written(file.append(list, [entry]));
+      if (!prune() && appendable) void file.append(list, [entry]);
       else save();
       broadcastHistoryChanged();
     },
@@ -241,12 +270,13 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
 
   function reloadHistory(): HistoryLoadError | null {
     load();
+    // A write on its way will make the file hold `list`; until it settles the list is the truth.
+    if (file.busy()) return null;
     // Nothing but this process changed the file since it wrote or read it: a read would give `list` again.
     if (fileHoldsList && file.unchanged()) return null;
     const status = file.read({ setAsideUnreadable: false });
     if (status.error) return status.error;
     list = unsaved ? mergeHistoryById(status.entries, list) : status.entries;
-    saveRefused = status.keepFile;
     if (!status.inSync) unsaved = true;
     fileHoldsList = !unsaved;
     return null;
@@ -273,6 +303,8 @@ export function createTranscriptHistory(deps: TranscriptHistoryDeps): Transcript
 
   return {
     load,
+    loadInSlices,
+    flush: () => file.settled(),
     history: () => {
       load();
       return list;

@@ -115,6 +115,7 @@ describe("historyRepaste", () => {
     world.pushes.length = 0;
     const summary = await run(entry.id);
     assert.deepEqual(summary, { success: true, outcome: "sent", reason: "editable", counted: true, retained: true });
+    await history.flush();
     const stored = JSON.parse(readFileSync(world.paths.HISTORY_FILE, "utf8"));
     assert.deepEqual([stored.repaste_count, stored.last_repasted_at], [1, new Date(world.clock.now()).toISOString()]);
     assert.deepEqual(world.pushes, [{ channel: HISTORY_CHANGED_CHANNEL }]);

@@ -105,12 +105,28 @@ describe("killed while writing the history", () => {
     }
   });
 
-  it("during dictations at the history's cap: the next start lists every dictation committed before the kill", async () => {
-    const START = 99_985;
+  // Thirty dictations: the sixteenth passes the cap and rewrites the file, the others append.
+  const START = 99_985;
+  const dictating: Array<[string, string]> = [
+    // Each is committed once the writes asked before it have settled.
+    ["one after another", `
+      for (let i = 1; i <= 30; i++) {
+        const entry = history.recordTranscript({ sessionId: i, text: "dictation " + i, mode: "standard", durationMs: 1000 });
+        await history.flush();
+        process.stdout.write(entry.id + "\\n");
+      }`],
+    ["the later ones asked while the pruning write is under way", `
+      for (let i = 1; i <= 30; i++) {
+        const entry = history.recordTranscript({ sessionId: i, text: "dictation " + i, mode: "standard", durationMs: 1000 });
+        void history.flush().then(() => process.stdout.write(entry.id + "\\n"));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await history.flush();`],
+  ];
+  for (const [way, dictate] of dictating) it(`during dictations at the history's cap, ${way}: the next start lists every dictation committed before the kill`, async () => {
     const fixture = join(folder(), "full.ndjson");
     writeFileSync(fixture, lines(Array.from({ length: START }, (_, i) => entryAt(i))));
     const module = fileURLToPath(new URL("../../main/transcript-history.ts", import.meta.url));
-    // Thirty dictations: the sixteenth passes the cap and rewrites the file, the others append.
     const script = `const { createTranscriptHistory } = await import(${JSON.stringify(module)});
       const dir = process.argv[1];
       const history = createTranscriptHistory({
@@ -121,11 +137,7 @@ describe("killed while writing the history", () => {
         now: Date.now,
         log: () => undefined,
       });
-      process.stdout.write("go\\n");
-      for (let i = 1; i <= 30; i++) {
-        const entry = history.recordTranscript({ sessionId: i, text: "dictation " + i, mode: "standard", durationMs: 1000 });
-        process.stdout.write(entry.id + "\\n");
-      }
+      process.stdout.write("go\\n");${dictate}
       process.stdout.write("done\\n");`;
     const prepare = () => {
       const dir = folder();

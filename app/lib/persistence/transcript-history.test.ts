@@ -19,6 +19,7 @@ import {
   readHistoryFile,
   saveHistory,
   sanitizeHistoryEntryForIpc,
+  type HistoryFs,
   type TranscriptEntry,
 } from "./transcript-history";
 import { collectLog } from "../../../test/support/collect-log";
@@ -208,21 +209,34 @@ describe("repairing a damaged file", () => {
     { name: "the good lines cannot replace it: the file is left as it is and the copy is kept", fails: (_, to) => to.endsWith("transcripts.ndjson"), live: damaged, copy: true, keepFile: false },
     { name: "both go through", fails: () => false, live: line(good[0]) + line(good[1]), copy: true, keepFile: false },
   ];
+  const ways = ["at once", "in slices, the writes queued"] as const;
   for (const c of cases) {
-    it(c.name, () => {
+    for (const way of ways) it(`${way}: ${c.name}`, async () => {
       const { dir, file } = configDir();
       writeFileSync(file, damaged);
-      const failing: PrivateFs = {
+      const failing: HistoryFs = {
         ...fs,
         renameSync: (from, to) => {
           if (c.fails(String(from), String(to))) throw new Error("EIO: i/o error");
           fs.renameSync(from, to);
         },
+        rename: ((from: fs.PathLike, to: fs.PathLike, done: fs.NoParamCallback) => {
+          if (c.fails(String(from), String(to))) done(new Error("EIO: i/o error"));
+          else fs.rename(from, to, done);
+        }) as typeof fs.rename,
       };
       const { log } = collectLog();
-      const read = readHistoryFile({ fs: failing, filePath: file, log, now: () => NOW }, { setAsideUnreadable: true });
-      assert.deepEqual(read.entries, good);
-      assert.equal(read.keepFile, c.keepFile);
+      const args = { fs: failing, filePath: file, log, now: () => NOW };
+      if (way === "at once") {
+        const read = readHistoryFile(args, { setAsideUnreadable: true });
+        assert.deepEqual(read.entries, good);
+        assert.equal(read.keepFile, c.keepFile);
+      } else {
+        const store = createHistoryFile({ ...args, configDir: dir });
+        assert.deepEqual((await store.readInSlices().done).entries, good);
+        await store.settled();
+        assert.equal(store.refused(), c.keepFile);
+      }
       assert.equal(readFileSync(file, "utf8"), c.live, "the live file holds every good line");
       const copies = readdirSync(dir).filter((f) => f.includes(".corrupt-"));
       assert.deepEqual(copies.map((f) => readFileSync(join(dir, f), "utf8")), c.copy ? [damaged] : []);
@@ -235,19 +249,19 @@ describe("appending to the file", () => {
   const first = [entry("a", "2026-01-01T00:00:00.000Z"), entry("b", "2026-01-02T00:00:00.000Z", { text: "naïve ✓" })];
   const added = entry("c", "2026-01-03T00:00:00.000Z");
 
-  it("appends the new line to the file it wrote or read, and the file is then what a whole save writes", () => {
+  it("appends the new line to the file it wrote or read, and the file is then what a whole save writes", async () => {
     for (const start of ["written", "read"] as const) {
       const { dir, file } = configDir();
       const { log, lines: logged } = collectLog();
       const store = createHistoryFile({ configDir: dir, filePath: file, log });
-      if (start === "written") assert.equal(store.write(first), true);
+      if (start === "written") assert.equal(await store.write(first), true);
       else {
         writeFileSync(file, first.map(line).join(""));
         assert.deepEqual(store.read({ setAsideUnreadable: true }).entries, first);
       }
       const inode = statSync(file).ino;
       assert.equal(store.unchanged(), true, start);
-      assert.equal(store.append([...first, added], [added]), true);
+      assert.equal(await store.append([...first, added], [added]), true);
       assert.equal(statSync(file).ino, inode, `${start}: appended in place, not replaced`);
       assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""), start);
       assert.equal(store.unchanged(), true, `${start}: the append is this process's own change`);
@@ -255,7 +269,7 @@ describe("appending to the file", () => {
     }
   });
 
-  it("writes the whole list instead when the file is not the one it last wrote, or not one an appended line completes", () => {
+  it("writes the whole list instead when the file is not the one it last wrote, or not one an appended line completes", async () => {
     const cases: Array<[string, (file: string, dir: string) => void, "write" | "read"]> = [
       ["another process appended a line", (file) => writeFileSync(file, line(entry("x", "2026-01-02T12:00:00.000Z")), { flag: "a" }), "write"],
       ["another process wrote the same number of bytes", (file) => {
@@ -281,25 +295,25 @@ describe("appending to the file", () => {
       const { log } = collectLog();
       const store = createHistoryFile({ configDir: dir, filePath: file, log });
       if (start === "write") {
-        store.write(first);
+        await store.write(first);
         change(file, dir);
         assert.equal(store.unchanged(), false, name);
       } else {
         change(file, dir);
         assert.deepEqual(store.read({ setAsideUnreadable: true }).entries, first, name);
       }
-      assert.equal(store.append([...first, added], [added]), true, name);
+      assert.equal(await store.append([...first, added], [added]), true, name);
       assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""), name);
       assert.equal(statSync(file).isFile() && !fs.lstatSync(file).isSymbolicLink(), true, name);
       if (name.includes("link")) assert.equal(readFileSync(join(dir, "target"), "utf8"), "left alone\n", "nothing is written through the link");
     }
   });
 
-  it("a failed append is mended by a whole write, and when that fails too the next look reads the file again", () => {
+  it("a failed append is mended by a whole write, and when that fails too the next look reads the file again", async () => {
     const { dir, file } = configDir();
     const { log, lines: logged } = collectLog();
     let failing = "";
-    const flaky: PrivateFs = {
+    const flaky: HistoryFs = {
       ...fs,
       writeSync: ((fd: number, bytes: Uint8Array, offset?: number) => {
         if (failing === "all" || (failing === "append" && fs.fstatSync(fd).size > 0)) {
@@ -309,19 +323,109 @@ describe("appending to the file", () => {
         }
         return fs.writeSync(fd, bytes, offset);
       }) as typeof fs.writeSync,
+      write: ((fd: number, bytes: Uint8Array, offset: number, length: number, position: null, done: (error: Error | null, written: number) => void) => {
+        if (failing !== "all") return fs.write(fd, bytes, offset, length, position, done);
+        fs.write(fd, bytes, offset, Math.ceil(length / 2), position, () => done(new Error("ENOSPC: no space left on device"), 0));
+      }) as typeof fs.write,
     };
     const store = createHistoryFile({ fs: flaky, configDir: dir, filePath: file, log });
-    store.write(first);
+    await store.write(first);
     failing = "append";
-    assert.equal(store.append([...first, added], [added]), true);
+    assert.equal(await store.append([...first, added], [added]), true);
     assert.equal(readFileSync(file, "utf8"), [...first, added].map(line).join(""));
     assert.deepEqual(logged, ["History append error: ENOSPC: no space left on device"]);
 
     failing = "all";
     const more = entry("d", "2026-01-04T00:00:00.000Z");
-    assert.equal(store.append([...first, added, more], [more]), false);
+    assert.equal(await store.append([...first, added, more], [more]), false);
     assert.equal(store.unchanged(), false);
     assert.deepEqual(loadHistory({ filePath: file, log }), [...first, added], "the torn line costs only itself");
+  });
+});
+
+describe("whole writes off the main thread", () => {
+  const listOf = (n: number, from = 0) => Array.from({ length: n }, (_, i) => entry(`e${from + i}`, new Date(Date.UTC(2026, 0, 1) + (from + i) * 1000).toISOString(), { text: `line ${from + i} ${"x".repeat(200)}` }));
+  const wholeSave = (list: readonly TranscriptEntry[]) => list.map(line).join("");
+
+  it("runs the writes in the order asked: the file after they settle is what a whole save of the last list writes", async () => {
+    const base = listOf(20_000);
+    const e1 = entry("n1", "2027-01-01T00:00:00.000Z");
+    const e2 = entry("n2", "2027-01-01T00:00:01.000Z");
+    const cases: Array<{ name: string; run: (store: ReturnType<typeof createHistoryFile>) => Promise<boolean>[]; last: TranscriptEntry[] }> = [
+      { name: "appends asked during a whole write", run: (store) => [store.write(base.slice(1)), store.append([...base.slice(1), e1], [e1]), store.append([...base.slice(1), e1, e2], [e2])], last: [...base.slice(1), e1, e2] },
+      { name: "two deletes, then an append", run: (store) => [store.write(base.slice(1)), store.write(base.slice(2)), store.append([...base.slice(2), e1], [e1])], last: [...base.slice(2), e1] },
+      { name: "a clear after appends", run: (store) => [store.append([...base, e1], [e1]), store.write([]), store.append([e2], [e2])], last: [e2] },
+    ];
+    for (const c of cases) {
+      const { dir, file } = configDir();
+      const { log, lines: logged } = collectLog();
+      const settled: string[] = [];
+      const store = createHistoryFile({ configDir: dir, filePath: file, log, onSettled: (list, ok) => void settled.push(`${list.length} ${ok}`) });
+      await store.write(base);
+      const writes = c.run(store);
+      assert.equal(store.busy(), true, c.name);
+      const answers = await Promise.all(writes);
+      await store.settled();
+      assert.deepEqual(answers, writes.map(() => true), c.name);
+      assert.equal(readFileSync(file, "utf8"), wholeSave(c.last), c.name);
+      assert.equal(settled.at(-1), `${c.last.length} true`, c.name);
+      assert.equal(store.unchanged(), true, c.name);
+      assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), [], c.name);
+      assert.deepEqual(logged, [], c.name);
+    }
+  });
+
+  it("a whole write that fails is logged and leaves the file as it was; the next write tries again", async () => {
+    const { dir, file } = configDir();
+    const { log, lines: logged } = collectLog();
+    let fail = false;
+    const flaky: HistoryFs = {
+      ...fs,
+      fsync: ((fd: number, done: fs.NoParamCallback) => (fail ? done(new Error("EIO: i/o error")) : fs.fsync(fd, done))) as typeof fs.fsync,
+    };
+    const store = createHistoryFile({ fs: flaky, configDir: dir, filePath: file, log });
+    const base = listOf(3);
+    assert.equal(await store.write(base), true);
+    fail = true;
+    const e1 = entry("n1", "2027-01-01T00:00:00.000Z");
+    const failed = store.write(base.slice(1));
+    const behind = store.append([...base.slice(1), e1], [e1]);
+    assert.equal(await failed, false);
+    assert.equal(readFileSync(file, "utf8"), wholeSave(base), "the committed entries are all there");
+    assert.deepEqual(logged, ["History save error: EIO: i/o error"]);
+    assert.equal(await behind, false, "the append behind it writes the whole list, and fails the same way");
+    fail = false;
+    assert.equal(await store.write([...base.slice(1), e1]), true);
+    assert.equal(readFileSync(file, "utf8"), wholeSave([...base.slice(1), e1]));
+    assert.deepEqual(readdirSync(dir).filter((f) => f.endsWith(".tmp")), []);
+  });
+
+  it("the load in slices answers what a read at once answers, whenever the rest is asked for at once", async () => {
+    const { dir, file } = configDir();
+    const list = listOf(20_000);
+    writeFileSync(file, wholeSave(list));
+    const turns = (n: number) => Array.from({ length: n }).reduce<Promise<void>>((p) => p.then(() => new Promise((resolve) => setImmediate(resolve))), Promise.resolve());
+    const cases: Array<[string, ((loading: ReturnType<ReturnType<typeof createHistoryFile>["readInSlices"]>) => Promise<unknown>) | null]> = [
+      ["before the file is read", async () => undefined],
+      ["part way through the parse", () => turns(8)],
+      ["never", null],
+    ];
+    const { log } = collectLog();
+    const atOnce = readHistoryFile({ filePath: file, log }, { setAsideUnreadable: true });
+    for (const [name, wait] of cases) {
+      const store = createHistoryFile({ configDir: dir, filePath: file, log });
+      const loading = store.readInSlices();
+      let read;
+      if (wait) {
+        await wait(loading);
+        read = loading.finish();
+      } else read = await loading.done;
+      assert.deepEqual(read, atOnce, name);
+      assert.equal(await loading.done, read, name);
+      assert.equal(store.unchanged(), true, name);
+      assert.equal(await store.append([...list, entry("n", "2027-01-01T00:00:00.000Z")], [entry("n", "2027-01-01T00:00:00.000Z")]), true, name);
+      writeFileSync(file, wholeSave(list));
+    }
   });
 });
 

@@ -6,9 +6,20 @@
  */
 import { randomUUID } from "node:crypto";
 import * as nodeFs from "node:fs";
-import { basename } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { normalizeRecordingMode, type RecordingMode } from "../dictation/recording-modes";
-import { ensurePrivateDir, keepCopyAside, readPrivateFile, setAsideCorruptFile, writePrivateFileAtomic, type PrivateFs } from "./atomic-write";
+import {
+  asidePathFor,
+  ensurePrivateDir,
+  keepCopyAside,
+  PRIVATE_FILE_MODE,
+  readPrivateFile,
+  setAsideCorruptFile,
+  writePrivateFileAtomic,
+  type FileResult,
+  type PrivateFs,
+  type PrivateReadResult,
+} from "./atomic-write";
 
 export const HISTORY_FILE_NAME = "transcripts.ndjson";
 
@@ -120,78 +131,64 @@ export function isTranscriptEntry(value: unknown): value is TranscriptEntry {
 // ---------------------------------------------------------------- lines
 
 /**
- * The encoding of a list, entry by entry: the bytes of each entry's line,
- * newline included, and the values of the two fields a re-paste changes in
- * place (any other change makes a new entry).
+ * An entry's line as last read or written: where its bytes are (newline
+ * included), and the values of the two fields a re-paste changes in place
+ * (any other change makes a new entry).
  */
-interface ListEncoding {
-  readonly entries: readonly TranscriptEntry[];
+interface KnownLine {
   readonly bytes: Buffer;
-  readonly starts: Float64Array;
-  /** Where the line ends, newline included; -1 for a line without one, which is not reused. */
-  readonly ends: Float64Array;
-  readonly repasteCounts: readonly unknown[];
-  readonly lastRepastedAts: readonly unknown[];
+  readonly start: number;
+  readonly end: number;
+  readonly repasteCount: unknown;
+  readonly lastRepastedAt: unknown;
 }
 
-// Most entries of a whole-file write are the ones last read or written: their
-// bytes are copied instead of encoded again.
-let lastEncoding: ListEncoding | null = null;
+// A line once read or encoded is copied, not encoded again, by every later whole write.
+const knownLines = new WeakMap<TranscriptEntry, KnownLine>();
 
-function encodingOf(entries: TranscriptEntry[], bytes: Buffer, starts: Float64Array, ends: Float64Array): ListEncoding {
-  return {
-    entries,
-    bytes,
-    starts,
-    ends,
-    repasteCounts: entries.map((entry) => entry.repaste_count),
-    lastRepastedAts: entries.map((entry) => entry.last_repasted_at),
-  };
+function rememberLine(entry: TranscriptEntry, bytes: Buffer, start: number, end: number): KnownLine {
+  const line = { bytes, start, end, repasteCount: entry.repaste_count, lastRepastedAt: entry.last_repasted_at };
+  knownLines.set(entry, line);
+  return line;
+}
+
+function lineOf(entry: TranscriptEntry): KnownLine {
+  const known = knownLines.get(entry);
+  if (known && known.repasteCount === entry.repaste_count && known.lastRepastedAt === entry.last_repasted_at) return known;
+  const bytes = Buffer.from(`${JSON.stringify(entry)}\n`, "utf8");
+  return rememberLine(entry, bytes, 0, bytes.length);
+}
+
+/**
+ * The lines of the entries of `list` from `from` on, until about `maxBytes`;
+ * lines that lie side by side are copied as one piece, values that are no
+ * entry are left out.
+ */
+function encodeLines(list: readonly unknown[], from: number, maxBytes: number): { bytes: Buffer; next: number } {
+  const pieces: Buffer[] = [];
+  let length = 0;
+  let run: KnownLine | null = null;
+  let runEnd = 0;
+  let i = from;
+  for (; i < list.length && length < maxBytes; i += 1) {
+    const entry = list[i];
+    if (!isTranscriptEntry(entry)) continue;
+    const line = lineOf(entry);
+    if (run !== null && run.bytes === line.bytes && runEnd === line.start) runEnd = line.end;
+    else {
+      if (run !== null) pieces.push(run.bytes.subarray(run.start, runEnd));
+      run = line;
+      runEnd = line.end;
+    }
+    length += line.end - line.start;
+  }
+  if (run !== null) pieces.push(run.bytes.subarray(run.start, runEnd));
+  return { bytes: pieces.length === 1 ? pieces[0] : Buffer.concat(pieces, length), next: i };
 }
 
 /** The file's bytes for a list: one JSON object a line, each line ending in a newline. */
 export function serializeHistory(list: readonly unknown[]): Uint8Array {
-  const entries = list.filter(isTranscriptEntry);
-  const known = lastEncoding;
-  let index: Map<TranscriptEntry, number> | null = null;
-  if (known) {
-    index = new Map();
-    for (let i = 0; i < known.entries.length; i += 1) index.set(known.entries[i], i);
-  }
-  const chunks: Buffer[] = [];
-  const starts = new Float64Array(entries.length);
-  const ends = new Float64Array(entries.length);
-  let runStart = -1;
-  let runEnd = -1;
-  let length = 0;
-  const endRun = () => {
-    if (known && runStart >= 0) chunks.push(known.bytes.subarray(runStart, runEnd));
-    runStart = -1;
-  };
-  entries.forEach((entry, i) => {
-    const k = index?.get(entry);
-    let size: number;
-    if (known && k !== undefined && known.ends[k] >= 0 && known.repasteCounts[k] === entry.repaste_count && known.lastRepastedAts[k] === entry.last_repasted_at) {
-      if (runStart < 0 || runEnd !== known.starts[k]) {
-        endRun();
-        runStart = known.starts[k];
-      }
-      runEnd = known.ends[k];
-      size = known.ends[k] - known.starts[k];
-    } else {
-      endRun();
-      const line = Buffer.from(`${JSON.stringify(entry)}\n`, "utf8");
-      chunks.push(line);
-      size = line.length;
-    }
-    starts[i] = length;
-    ends[i] = length + size;
-    length += size;
-  });
-  endRun();
-  const bytes = Buffer.concat(chunks, length);
-  lastEncoding = encodingOf(entries, bytes, starts, ends);
-  return bytes;
+  return encodeLines(list, 0, Infinity).bytes;
 }
 
 export interface ParsedHistory {
@@ -202,47 +199,88 @@ export interface ParsedHistory {
   clean: boolean;
 }
 
-/** Parses the file's bytes line by line; a bad line costs only itself. */
-export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
+interface HistoryParser {
+  /** Parses the lines of about `maxBytes` more; true once every line is parsed. */
+  step(maxBytes: number): boolean;
+  result(): ParsedHistory;
+}
+
+/** Parses the file's bytes line by line, a slice at a time; a bad line costs only itself. */
+function createHistoryParser(bytes: Uint8Array): HistoryParser {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries: TranscriptEntry[] = [];
-  const starts: number[] = [];
-  const ends: number[] = [];
   let skipped = 0;
   // A byte-order mark from an outside editor is not part of the first line.
   let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
   let clean = start === 0 && (buffer.length === 0 || buffer[buffer.length - 1] === 0x0a);
-  while (start < buffer.length) {
-    const newline = buffer.indexOf(0x0a, start);
-    const end = newline === -1 ? buffer.length : newline;
-    if (end === start) clean = false;
-    if (end > start) {
-      const line = buffer.toString("utf8", start, end);
-      if (line.trim() === "") clean = false;
-      else {
-        let value: unknown;
-        try {
-          value = JSON.parse(line);
-        } catch {
-          value = undefined;
+  return {
+    step(maxBytes) {
+      const stop = start + maxBytes;
+      while (start < buffer.length && start < stop) {
+        const newline = buffer.indexOf(0x0a, start);
+        const end = newline === -1 ? buffer.length : newline;
+        if (end === start) clean = false;
+        if (end > start) {
+          const line = buffer.toString("utf8", start, end);
+          if (line.trim() === "") clean = false;
+          else {
+            let value: unknown;
+            try {
+              value = JSON.parse(line);
+            } catch {
+              value = undefined;
+            }
+            if (isTranscriptEntry(value)) {
+              entries.push(value);
+              // A line without its newline is encoded afresh when written.
+              if (newline !== -1) rememberLine(value, buffer, start, newline + 1);
+            } else {
+              skipped += 1;
+            }
+          }
         }
-        if (isTranscriptEntry(value)) {
-          entries.push(value);
-          starts.push(start);
-          ends.push(newline === -1 ? -1 : newline + 1);
-        } else {
-          skipped += 1;
-        }
+        start = end + 1;
       }
-    }
-    start = end + 1;
-  }
-  // The lines as read are these entries' encoding.
-  lastEncoding = encodingOf(entries, buffer, Float64Array.from(starts), Float64Array.from(ends));
-  return { entries, skipped, clean: clean && skipped === 0 };
+      return start >= buffer.length;
+    },
+    result: () => ({ entries, skipped, clean: clean && skipped === 0 }),
+  };
+}
+
+/** Parses the file's bytes line by line; a bad line costs only itself. */
+export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
+  const parser = createHistoryParser(bytes);
+  parser.step(Infinity);
+  return parser.result();
 }
 
 // ---------------------------------------------------------------- file
+
+function readResult(entries: TranscriptEntry[], fields: Partial<HistoryReadResult> = {}): HistoryReadResult {
+  return { entries, error: null, inSync: true, keepFile: false, appendable: false, rewrote: false, ...fields };
+}
+
+/** A file whose bytes could not be had: a missing one is an empty history; else its error, and it is moved aside when asked. */
+function unreadResult(args: HistoryReadArgs, read: Extract<PrivateReadResult, { ok: false }>, options: { setAsideUnreadable: boolean }): HistoryReadResult {
+  const { filePath, log } = args;
+  if (read.missing) return readResult([]);
+  log("History load error:", read.error);
+  const error: HistoryLoadError = { code: "read_failed", message: read.error };
+  if (!options.setAsideUnreadable) return readResult([], { error, inSync: false });
+  const moved = setAsideCorruptFile(filePath, (args.now ?? Date.now)(), args.fs);
+  if (moved.ok) {
+    log("[history] moved the unreadable history file aside to", moved.asidePath);
+    return readResult([], { error });
+  }
+  log("History load error:", `could not set ${basename(filePath)} aside (${moved.error}); it is left as it is and the history will not be saved this run`);
+  return readResult([], { error, inSync: false, keepFile: true });
+}
+
+const logSkipped = (log: HistoryLog, filePath: string, parsed: ParsedHistory) =>
+  log(`[history] skipped ${parsed.skipped} line(s) of ${basename(filePath)} that are not transcript entries; kept ${parsed.entries.length}`);
+const logCopyRefused = (log: HistoryLog, filePath: string, error: string) =>
+  log("History load error:", `could not keep a copy of ${basename(filePath)} (${error}); it is left as it is and nothing is saved over it until a copy can be kept`);
+const KEPT_COPY = "[history] kept a copy of the damaged history file at";
 
 /**
  * Reads the file. A missing file is an empty history. A file that cannot be
@@ -253,45 +291,22 @@ export function parseHistoryBytes(bytes: Uint8Array): ParsedHistory {
 export function readHistoryFile(args: HistoryReadArgs, options: { setAsideUnreadable: boolean }): HistoryReadResult {
   const { filePath, log } = args;
   const fs = args.fs;
-  const now = args.now ?? Date.now;
-  const name = basename(filePath);
-  const result = (entries: TranscriptEntry[], fields: Partial<HistoryReadResult> = {}): HistoryReadResult => ({
-    entries,
-    error: null,
-    inSync: true,
-    keepFile: false,
-    appendable: false,
-    rewrote: false,
-    ...fields,
-  });
   const read = readPrivateFile(filePath, fs, MAX_HISTORY_FILE_BYTES);
-  if (!read.ok) {
-    if (read.missing) return result([]);
-    log("History load error:", read.error);
-    const error: HistoryLoadError = { code: "read_failed", message: read.error };
-    if (!options.setAsideUnreadable) return result([], { error, inSync: false });
-    const moved = setAsideCorruptFile(filePath, now(), fs);
-    if (moved.ok) {
-      log("[history] moved the unreadable history file aside to", moved.asidePath);
-      return result([], { error });
-    }
-    log("History load error:", `could not set ${name} aside (${moved.error}); it is left as it is and the history will not be saved this run`);
-    return result([], { error, inSync: false, keepFile: true });
-  }
+  if (!read.ok) return unreadResult(args, read, options);
   const parsed = parseHistoryBytes(read.bytes);
-  if (parsed.skipped === 0) return result(parsed.entries, { appendable: parsed.clean });
+  if (parsed.skipped === 0) return readResult(parsed.entries, { appendable: parsed.clean });
 
-  log(`[history] skipped ${parsed.skipped} line(s) of ${name} that are not transcript entries; kept ${parsed.entries.length}`);
+  logSkipped(log, filePath, parsed);
   // A copy first, then the good lines renamed into place: at every moment the live file or the copy holds every entry.
-  const kept = keepCopyAside(filePath, read.bytes, now(), fs);
+  const kept = keepCopyAside(filePath, read.bytes, (args.now ?? Date.now)(), fs);
   if (!kept.ok) {
-    log("History load error:", `could not keep a copy of ${name} (${kept.error}); it is left as it is and nothing is saved over it until a copy can be kept`);
-    return result(parsed.entries, { inSync: false, keepFile: true });
+    logCopyRefused(log, filePath, kept.error);
+    return readResult(parsed.entries, { inSync: false, keepFile: true });
   }
-  log("[history] kept a copy of the damaged history file at", kept.asidePath);
+  log(KEPT_COPY, kept.asidePath);
   const written = writePrivateFileAtomic(filePath, serializeHistory(parsed.entries), fs);
   if (!written.ok) log("History save error:", written.error);
-  return result(parsed.entries, { inSync: written.ok, appendable: written.ok, rewrote: written.ok });
+  return readResult(parsed.entries, { inSync: written.ok, appendable: written.ok, rewrote: written.ok });
 }
 
 /** The start-up read: an unreadable file is set aside and the history starts empty. */
@@ -361,6 +376,107 @@ export function mergeHistoryById(loaded: readonly TranscriptEntry[], current: re
   return merged;
 }
 
+// ---------------------------------------------------------------- off the main thread
+
+/** The file operations the history runs on the file system's own threads. */
+export type HistoryFs = PrivateFs & Pick<typeof nodeFs, "open" | "read" | "write" | "fsync" | "close" | "rename" | "unlink" | "fstat">;
+
+type Callback<T> = (error: NodeJS.ErrnoException | null, value: T) => void;
+const callFs = <T>(run: (done: Callback<T>) => void) =>
+  new Promise<T>((resolve, reject) => run((error, value) => (error ? reject(error) : resolve(value))));
+
+/** How much a whole write hands the file system at a time. */
+const WRITE_PIECE_BYTES = 1024 * 1024;
+/** How many bytes of lines the load parses between turns of the event loop (a few milliseconds). */
+const PARSE_SLICE_BYTES = 512 * 1024;
+
+function closeQuietly(fs: PrivateFs, fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // nothing left to do
+  }
+}
+
+/** Makes the folder's entries durable; not every platform can sync a folder, and the file is in place either way. */
+function syncFolderInBackground(dir: string, fs: HistoryFs): Promise<void> {
+  return callFs<number>((done) => fs.open(dir, "r", done)).then(
+    (fd) => new Promise<void>((resolve) => fs.fsync(fd, () => fs.close(fd, () => resolve()))),
+    () => undefined,
+  );
+}
+
+/**
+ * `writePrivateFileAtomic` without blocking: the owner-only temporary file
+ * is written a piece at a time, flushed and renamed into place by the file
+ * system's threads, so a crash leaves either the old or the new content.
+ * `next` gives each piece, then null.
+ */
+async function writeAtomicInPieces(path: string, next: () => Uint8Array | null, fs: HistoryFs): Promise<FileResult> {
+  const dir = dirname(path);
+  const temp = join(dir, `.${basename(path)}.tmp`);
+  let fd: number | null = null;
+  try {
+    // A stale temp file from a crash may carry other permissions; start afresh.
+    await new Promise<void>((resolve) => fs.unlink(temp, () => resolve()));
+    fd = await callFs<number>((done) => fs.open(temp, "wx", PRIVATE_FILE_MODE, done));
+    const open = fd;
+    for (let bytes = next(); bytes !== null; bytes = next()) {
+      const piece = bytes;
+      for (let offset = 0; offset < piece.length; ) offset += await callFs<number>((done) => fs.write(open, piece, offset, piece.length - offset, null, done));
+    }
+    await callFs<void>((done) => fs.fsync(open, (error) => done(error, undefined)));
+    await callFs<void>((done) => fs.close(open, (error) => done(error, undefined)));
+    fd = null;
+    await callFs<void>((done) => fs.rename(temp, path, (error) => done(error, undefined)));
+    try {
+      fs.chmodSync(path, PRIVATE_FILE_MODE);
+    } catch {
+      // kept the temp file's mode
+    }
+    await syncFolderInBackground(dir, fs);
+    return { ok: true };
+  } catch (error) {
+    if (fd !== null) closeQuietly(fs, fd);
+    try {
+      fs.unlinkSync(temp);
+    } catch {
+      // never created, or already renamed
+    }
+    return { ok: false, error: errorMessage(error) };
+  }
+}
+
+/** `readPrivateFile` with the reads on the file system's threads. */
+async function readPrivateFileInBackground(path: string, fs: HistoryFs, maxBytes: number): Promise<PrivateReadResult> {
+  let fd: number | null = null;
+  const tooLarge = { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` } as const;
+  try {
+    fd = await callFs<number>((done) => fs.open(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0), done));
+    const open = fd;
+    const stat = await callFs<nodeFs.Stats>((done) => fs.fstat(open, done));
+    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file` };
+    if (stat.size > maxBytes) return tooLarge;
+    // Filled by the reads before anything looks at it; the file may grow, and is never read past the cap.
+    const buffer = Buffer.allocUnsafe(Math.min(stat.size, maxBytes) + 1);
+    let length = 0;
+    for (;;) {
+      if (length === buffer.length) return tooLarge;
+      const read = await callFs<number>((done) => fs.read(open, buffer, length, buffer.length - length, null, done));
+      if (read === 0) break;
+      length += read;
+    }
+    return { ok: true, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length) };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
+  } finally {
+    if (fd !== null) closeQuietly(fs, fd);
+  }
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 // ---------------------------------------------------------------- the live file
 
 /** What tells one state of the file from another without reading it. */
@@ -374,14 +490,6 @@ export interface HistoryFileStamp {
 const stampOf = (stat: nodeFs.BigIntStats): HistoryFileStamp => ({ dev: stat.dev, ino: stat.ino, size: stat.size, mtimeNs: stat.mtimeNs });
 const sameStamp = (a: HistoryFileStamp | null, b: HistoryFileStamp | null) =>
   a !== null && b !== null && a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs;
-
-function closeQuietly(fs: PrivateFs, fd: number): void {
-  try {
-    fs.closeSync(fd);
-  } catch {
-    // nothing left to do
-  }
-}
 
 /** The stamp of the regular file at the path, or null. */
 export function statHistoryFile(filePath: string, fs: PrivateFs = nodeFs): HistoryFileStamp | null {
@@ -397,75 +505,257 @@ export function statHistoryFile(filePath: string, fs: PrivateFs = nodeFs): Histo
   }
 }
 
-export interface HistoryFile {
-  /** `readHistoryFile`, noting what the file then holds. */
-  read(options: { setAsideUnreadable: boolean }): HistoryReadResult;
-  /** True while the file is, by identity, size and change time, the one last read or written here. */
-  unchanged(): boolean;
-  /** Replaces the file with the whole list; answers whether it was written. */
-  write(list: readonly unknown[]): boolean;
-  /**
-   * `added` are the last entries of `list`, and the rest of `list` is what
-   * the file held when last read or written: their lines are appended. A file
-   * changed since, or one that cannot be appended to, gets the whole list.
-   */
-  append(list: readonly unknown[], added: readonly TranscriptEntry[]): boolean;
+/** The start-up read under way: parsed between turns of the event loop. */
+export interface HistoryLoading {
+  /** Settles once the file is read and parsed. */
+  readonly done: Promise<HistoryReadResult>;
+  /** The rest at once: what was read is parsed now, or the file is read now if it is not in yet. */
+  finish(): HistoryReadResult;
 }
 
-export function createHistoryFile(args: HistoryReadArgs & { configDir: string }): HistoryFile {
+export interface HistoryFileArgs extends HistoryReadArgs {
+  fs?: HistoryFs;
+  configDir: string;
+  /** Told of each write that settled: the list it wrote and whether the file now holds it. */
+  onSettled?: (list: readonly unknown[], ok: boolean) => void;
+}
+
+export interface HistoryFile {
+  /** `readHistoryFile`, noting what the file then holds; only while no write is pending. */
+  read(options: { setAsideUnreadable: boolean }): HistoryReadResult;
+  /** The start-up read without a long task; a damaged file's repair is queued as a write. */
+  readInSlices(): HistoryLoading;
+  /** True while the file is, by identity, size and change time, the one last read or written here. */
+  unchanged(): boolean;
+  /** Queues a whole write of the list; settles with whether it was written. */
+  write(list: readonly unknown[]): Promise<boolean>;
+  /**
+   * `added` are the last entries of `list`, and the rest of `list` is what
+   * the file holds once the writes before it settle: their lines are
+   * appended, at once when nothing is pending. A file changed since, or one
+   * that cannot be appended to, gets the whole list.
+   */
+  append(list: readonly unknown[], added: readonly TranscriptEntry[]): Promise<boolean>;
+  /** True while a write is queued or under way. */
+  busy(): boolean;
+  /** Settles once no write is queued or under way. */
+  settled(): Promise<void>;
+  /** True while the file holds what could not be read or copied aside, so no write goes over it. */
+  refused(): boolean;
+}
+
+type WriteAsked =
+  | { readonly whole: true; readonly list: readonly unknown[]; readonly aside?: Uint8Array }
+  | { readonly whole: false; readonly list: readonly unknown[]; readonly added: readonly TranscriptEntry[] };
+type Write = WriteAsked & { readonly resolve: (ok: boolean) => void };
+
+export function createHistoryFile(args: HistoryFileArgs): HistoryFile {
   const fs = args.fs ?? nodeFs;
   const { filePath, log } = args;
+  const now = args.now ?? Date.now;
   // The file as last read or written, while it holds what was read or written.
   let known: HistoryFileStamp | null = null;
   // ...and holds one entry a line and nothing else.
   let appendable = false;
+  // There was no file when last read: the first line creates it.
+  let absent = false;
+  // The file holds what could not be read or copied aside: nothing is written over it.
+  let keep = false;
+  // Writes run one at a time, in the order asked; each starts from what the one before left.
+  const queue: Write[] = [];
+  let running = false;
+  const idle: Array<() => void> = [];
 
-  function write(list: readonly unknown[]): boolean {
-    const ok = saveHistory({ fs, configDir: args.configDir, filePath, history: list, log });
-    known = ok ? statHistoryFile(filePath, fs) : null;
-    appendable = ok;
-    return ok;
+  function note(result: HistoryReadResult, before: HistoryFileStamp | null): HistoryReadResult {
+    known = !result.inSync || result.error ? null : result.rewrote ? statHistoryFile(filePath, fs) : before;
+    appendable = result.appendable;
+    absent = before === null && result.inSync && !result.error && result.entries.length === 0;
+    keep = result.keepFile;
+    return result;
+  }
+
+  /** The lines appended now; null when the file needs the whole list instead. */
+  function appendNow(added: readonly TranscriptEntry[]): boolean | null {
+    if (keep) return false;
+    if (added.length === 0 || !(absent || (known !== null && appendable))) return null;
+    const { O_WRONLY, O_APPEND, O_CREAT, O_EXCL } = nodeFs.constants;
+    let fd: number | null = null;
+    try {
+      if (absent && !ensurePrivateDir(args.configDir, fs).ok) return null;
+      // A link planted at the file is not written through: the whole write replaces it. A file that
+      // appeared since it was found missing is not one to add to either.
+      const flags = (absent ? O_WRONLY | O_CREAT | O_EXCL : O_WRONLY | O_APPEND) | (nodeFs.constants.O_NOFOLLOW ?? 0);
+      fd = fs.openSync(filePath, flags, PRIVATE_FILE_MODE);
+      if (!absent && !sameStamp(stampOf(fs.fstatSync(fd, { bigint: true })), known)) return null;
+      const bytes = encodeLines(added, 0, Infinity).bytes;
+      for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
+      fs.fsyncSync(fd);
+      known = stampOf(fs.fstatSync(fd, { bigint: true }));
+      appendable = true;
+      // The new file's name is made durable behind the line, which is flushed already.
+      if (absent) void syncFolderInBackground(dirname(filePath), fs);
+      absent = false;
+      return true;
+    } catch (error) {
+      // A line cut short by the failure is replaced along with everything else.
+      log("History append error:", errorMessage(error));
+      return null;
+    } finally {
+      if (fd !== null) closeQuietly(fs, fd);
+    }
+  }
+
+  async function writeWhole(list: readonly unknown[], aside?: Uint8Array): Promise<boolean> {
+    if (keep) return false;
+    if (aside) {
+      // A copy first, then the good lines renamed into place: at every moment the live file or the copy holds every entry.
+      const asidePath = asidePathFor(filePath, now());
+      let at = 0;
+      const kept = await writeAtomicInPieces(asidePath, () => (at >= aside.length ? null : aside.subarray(at, (at += WRITE_PIECE_BYTES))), fs);
+      if (!kept.ok) {
+        logCopyRefused(log, filePath, kept.error);
+        keep = true;
+        return false;
+      }
+      log(KEPT_COPY, asidePath);
+    }
+    known = null;
+    appendable = false;
+    absent = false;
+    const dir = ensurePrivateDir(args.configDir, fs);
+    if (!dir.ok) {
+      log("History save error:", dir.error);
+      return false;
+    }
+    let at = 0;
+    const written = await writeAtomicInPieces(
+      filePath,
+      () => {
+        if (at >= list.length) return null;
+        const piece = encodeLines(list, at, WRITE_PIECE_BYTES);
+        at = piece.next;
+        return piece.bytes;
+      },
+      fs,
+    );
+    if (!written.ok) {
+      log("History save error:", written.error);
+      return false;
+    }
+    known = statHistoryFile(filePath, fs);
+    appendable = true;
+    return true;
+  }
+
+  function settle(write: Write, ok: boolean): void {
+    try {
+      args.onSettled?.(write.list, ok);
+    } catch (error) {
+      log("[history] write not noted:", errorMessage(error));
+    }
+    write.resolve(ok);
+  }
+
+  /** The next write to run, with those it makes needless: a later whole write holds every plain write before it. */
+  function takeNext(): { write: Write; absorbed: Write[] } {
+    const repair = queue.findIndex((write) => write.whole && write.aside !== undefined);
+    const end = repair <= 0 ? (repair === 0 ? 1 : queue.length) : repair;
+    let last = 0;
+    for (let k = 0; k < end; k += 1) if (queue[k].whole) last = k;
+    const taken = queue.splice(0, last + 1);
+    return { write: taken[last], absorbed: taken.slice(0, last) };
+  }
+
+  async function drain(): Promise<void> {
+    running = true;
+    while (queue.length > 0) {
+      const { write, absorbed } = takeNext();
+      const ok = write.whole ? await writeWhole(write.list, write.aside) : (appendNow(write.added) ?? (await writeWhole(write.list)));
+      for (const earlier of absorbed) earlier.resolve(ok);
+      settle(write, ok);
+    }
+    running = false;
+    for (const resolve of idle.splice(0)) resolve();
+  }
+
+  function enqueue(write: WriteAsked): Promise<boolean> {
+    return new Promise<boolean>((resolve) => {
+      queue.push({ ...write, resolve });
+      if (!running) void drain();
+    });
+  }
+
+  function readInSlices(): HistoryLoading {
+    const options = { setAsideUnreadable: true };
+    const before = statHistoryFile(filePath, fs);
+    let finished: HistoryReadResult | null = null;
+    let parser: HistoryParser | null = null;
+    let bytes: Uint8Array | null = null;
+    let resolveDone: (result: HistoryReadResult) => void = () => undefined;
+    const done = new Promise<HistoryReadResult>((resolve) => (resolveDone = resolve));
+    const complete = (result: HistoryReadResult): HistoryReadResult => {
+      finished = note(result, before);
+      resolveDone(result);
+      return result;
+    };
+    const fromParsed = (parsed: ParsedHistory, raw: Uint8Array): HistoryReadResult => {
+      if (parsed.skipped === 0) return complete(readResult(parsed.entries, { appendable: parsed.clean }));
+      logSkipped(log, filePath, parsed);
+      const result = complete(readResult(parsed.entries, { inSync: false }));
+      void enqueue({ whole: true, list: parsed.entries, aside: raw });
+      return result;
+    };
+    void (async () => {
+      const read = await readPrivateFileInBackground(filePath, fs, MAX_HISTORY_FILE_BYTES);
+      if (finished) return;
+      if (!read.ok) return void complete(unreadResult(args, read, options));
+      bytes = read.bytes;
+      parser = createHistoryParser(bytes);
+      while (!finished && !parser.step(PARSE_SLICE_BYTES)) await yieldToLoop();
+      if (!finished) fromParsed(parser.result(), bytes);
+    })();
+    return {
+      done,
+      finish() {
+        if (finished) return finished;
+        if (parser && bytes) {
+          parser.step(Infinity);
+          return fromParsed(parser.result(), bytes);
+        }
+        // Not in yet: read now; the pending read's answer is then left unused.
+        const read = readPrivateFile(filePath, fs, MAX_HISTORY_FILE_BYTES);
+        if (!read.ok) return complete(unreadResult(args, read, options));
+        return fromParsed(parseHistoryBytes(read.bytes), read.bytes);
+      },
+    };
   }
 
   return {
     read(options) {
       // Taken before the read: a change made during it shows as a change at the next look.
       const before = statHistoryFile(filePath, fs);
-      const result = readHistoryFile(args, options);
-      known = !result.inSync || result.error ? null : result.rewrote ? statHistoryFile(filePath, fs) : before;
-      appendable = result.appendable;
-      return result;
+      return note(readHistoryFile(args, options), before);
     },
+    readInSlices,
     unchanged: () => known !== null && sameStamp(statHistoryFile(filePath, fs), known),
-    write,
+    write: (list) => enqueue({ whole: true, list }),
     append(list, added) {
-      if (known === null || !appendable || added.length === 0) return write(list);
-      let fd: number | null = null;
-      try {
-        // A link planted at the file is not written through: the whole write replaces it.
-        fd = fs.openSync(filePath, nodeFs.constants.O_WRONLY | nodeFs.constants.O_APPEND | (nodeFs.constants.O_NOFOLLOW ?? 0));
-        if (!sameStamp(stampOf(fs.fstatSync(fd, { bigint: true })), known)) {
-          closeQuietly(fs, fd);
-          fd = null;
-          return write(list);
+      if (!running && queue.length === 0) {
+        const ok = appendNow(added);
+        if (ok !== null) {
+          settle({ whole: false, list, added, resolve: () => undefined }, ok);
+          return Promise.resolve(ok);
         }
-        const bytes = Buffer.from(added.map((entry) => `${JSON.stringify(entry)}\n`).join(""), "utf8");
-        for (let offset = 0; offset < bytes.length; ) offset += fs.writeSync(fd, bytes, offset);
-        fs.fsyncSync(fd);
-        known = stampOf(fs.fstatSync(fd, { bigint: true }));
-        return true;
-      } catch (error) {
-        // A line cut short by the failure is replaced along with everything else.
-        log("History append error:", errorMessage(error));
-        if (fd !== null) closeQuietly(fs, fd);
-        fd = null;
-        return write(list);
-      } finally {
-        if (fd !== null) closeQuietly(fs, fd);
+        return enqueue({ whole: true, list });
       }
+      return enqueue({ whole: false, list, added });
     },
+    busy: () => running || queue.length > 0,
+    settled: () => (running || queue.length > 0 ? new Promise<void>((resolve) => idle.push(resolve)) : Promise.resolve()),
+    refused: () => keep,
   };
 }
+
 
 // ---------------------------------------------------------------- limits
 
@@ -496,39 +786,46 @@ export interface HistoryPrune {
  */
 export function pruneHistoryReport(entries: readonly TranscriptEntry[], limits: HistoryLimits = DEFAULT_HISTORY_LIMITS): HistoryPrune {
   const maxEntries = Math.max(0, Math.floor(limits.maxEntries));
+  const n = entries.length;
+  // Each entry's characters counted once: this runs inside the dictation that passes a limit.
+  const sizes = new Float64Array(n);
   let total = 0;
-  for (const entry of entries) total += textChars(entry);
-  if (entries.length <= maxEntries && total <= limits.maxTextChars) return { kept: entries.slice(), droppedForCount: 0, droppedForText: [] };
+  for (let i = 0; i < n; i += 1) total += sizes[i] = textChars(entries[i]);
+  if (n <= maxEntries && total <= limits.maxTextChars) return { kept: entries.slice(), droppedForCount: 0, droppedForText: [] };
 
   const keepEntries = entries.length > maxEntries ? Math.min(maxEntries, Math.max(0, Math.floor(limits.pruneToEntries ?? maxEntries))) : maxEntries;
   const keepChars = total > limits.maxTextChars ? Math.min(limits.maxTextChars, limits.pruneToTextChars ?? limits.maxTextChars) : limits.maxTextChars;
 
   // Appends keep the list in time order; then the newest are its tail.
   let ordered = true;
-  for (let i = 1; i < entries.length && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
+  for (let i = 1; i < n && ordered; i += 1) ordered = entries[i - 1].timestamp <= entries[i].timestamp;
   const newestFirst = ordered
-    ? Array.from({ length: entries.length }, (_, i) => entries.length - 1 - i)
+    ? null
     : entries.map((_, index) => index).sort((a, b) => {
         const ta = entries[a].timestamp;
         const tb = entries[b].timestamp;
         return ta < tb ? 1 : ta > tb ? -1 : b - a;
       });
-  const keep = new Uint8Array(entries.length);
+  const keep = new Uint8Array(n);
   const droppedForText: string[] = [];
   let count = 0;
   let chars = 0;
-  for (const index of newestFirst) {
-    if (count >= keepEntries) break;
-    const size = textChars(entries[index]);
-    if (chars + size > keepChars) {
+  for (let k = 0; k < n && count < keepEntries; k += 1) {
+    const index = newestFirst === null ? n - 1 - k : newestFirst[k];
+    if (chars + sizes[index] > keepChars) {
       droppedForText.push(entries[index].id);
       continue;
     }
-    chars += size;
+    chars += sizes[index];
     keep[index] = 1;
     count += 1;
   }
-  return { kept: entries.filter((_, index) => keep[index] === 1), droppedForCount: entries.length - count - droppedForText.length, droppedForText };
+  const droppedForCount = n - count - droppedForText.length;
+  // In time order with nothing left out for its text, the kept entries are the list's tail.
+  if (newestFirst === null && droppedForText.length === 0) return { kept: entries.slice(n - count), droppedForCount, droppedForText };
+  const kept: TranscriptEntry[] = [];
+  for (let i = 0; i < n; i += 1) if (keep[i] === 1) kept.push(entries[i]);
+  return { kept, droppedForCount, droppedForText };
 }
 
 /** The list to keep: `pruneHistoryReport`'s entries. */

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { UnifiedConfig } from "../../lib/config/unified-config";
-import type { PrivateFs } from "../../lib/persistence/atomic-write";
+import type { HistoryFs } from "../../lib/persistence/transcript-history";
 import { collectLog } from "../../../test/support/collect-log";
 import { createFakeClock, FAKE_CLOCK_START_MS } from "../../../test/support/fake-clock";
 import { createTranscriptHistory, type TranscriptHistory } from "../transcript-history";
@@ -18,7 +18,7 @@ export interface HistoryWorld {
   readonly clock: ReturnType<typeof createFakeClock>;
   readonly log: ReturnType<typeof collectLog>;
   /** Makes the store over the world's folder (reads the history file as at start-up). */
-  start(options?: { fs?: PrivateFs; loadOnFirstUse?: boolean }): TranscriptHistory;
+  start(options?: { fs?: HistoryFs; loadOnFirstUse?: boolean }): TranscriptHistory;
 }
 
 const homes: string[] = [];
