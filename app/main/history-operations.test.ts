@@ -13,6 +13,7 @@ import { createTranscriptRepaste } from "./transcript-repaste";
 import { registerWindowOperations } from "./window-operations";
 import { dictation, historyWorld, removeHistoryWorlds, type HistoryWorld } from "./test-support/history-world";
 import type { TranscriptHistory } from "./transcript-history";
+import type { TranscriptEntry } from "../lib/persistence/transcript-history";
 
 after(removeHistoryWorlds);
 
