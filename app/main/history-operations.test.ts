@@ -11,6 +11,7 @@ import { createHistoryOperations } from "./history-operations";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { createTranscriptRepaste } from "./transcript-repaste";
 import { registerWindowOperations } from "./window-operations";
+import { historyListOver } from "../../test/support/history-list-handler";
 import { dictation, historyWorld, removeHistoryWorlds, type HistoryWorld } from "./test-support/history-world";
 import type { TranscriptHistory } from "./transcript-history";
 import type { TranscriptEntry } from "../lib/persistence/transcript-history";
@@ -95,33 +96,14 @@ describe("historyList and historyLatest", () => {
   });
 });
 
-/** The handlers over a list the test sets, for the shapes a store seldom holds (equal times, out of order, unreadable entries). */
+/** The handler over a list the test sets, for the shapes a store seldom holds (equal times, out of order, unreadable entries). */
 function listOperations(initial: readonly unknown[], now = Date.parse("2026-03-10T15:00:00.000Z")) {
   let list = initial as readonly TranscriptEntry[];
-  let reloads = 0;
-  const history = {
-    history: () => list,
-    reloadHistory: () => (reloads++, null),
-    latestHistoryEntry: () => null,
-    deleteEntry: () => false,
-    clearHistory: () => undefined,
-  };
-  const ops = createHistoryOperations({
-    history,
-    getConfig: () => ({}),
-    dialogs: { showSaveDialog: async () => ({ canceled: true }) },
-    external: { showItemInFolder: () => undefined },
-    getSetupWindow: () => null,
-    paths: { CONFIG_DIR: "/nowhere", HISTORY_FILE: "/nowhere/transcripts.ndjson" },
-    fileExists: () => false,
-    isTrusted: () => true,
-    now: () => now,
-    log: () => undefined,
-  });
+  const handler = historyListOver(() => list, () => now);
   return {
-    list: (options?: unknown) => ops.requests.historyList(trustedEvent, options) as unknown,
+    list: (options?: unknown) => handler.historyList(options),
     replace: (next: readonly unknown[]) => void (list = next as readonly TranscriptEntry[]),
-    reloads: () => reloads,
+    reloads: handler.reloads,
   };
 }
 

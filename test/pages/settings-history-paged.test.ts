@@ -2,10 +2,9 @@ import assert from "node:assert/strict";
 import { after, describe, it } from "node:test";
 import { SETTINGS_ROWS } from "../../app/bridge/settings-bridge";
 import type { TranscriptEntry } from "../../app/lib/persistence/transcript-history";
-import { createHistoryOperations } from "../../app/main/history-operations";
-import type { IpcEvent } from "../../app/platform/shell";
 import { disposeAfterAll } from "../support/dispose-after-all";
 import { historyEntry, type EntryFields } from "../support/history-entries";
+import { historyListOver } from "../support/history-list-handler";
 import { createTestBrowser } from "../support/pages";
 import { openSettingsPage } from "../support/settings-page";
 import { waitFor } from "../support/wait";
@@ -43,24 +42,13 @@ async function openPagedLibrary() {
   // The store's stand-in: a list the test replaces, the order the store keeps (oldest first).
   let list: readonly TranscriptEntry[] = history().reverse();
   const replies: number[] = [];
-  const ops = createHistoryOperations({
-    history: { history: () => list, reloadHistory: () => null, latestHistoryEntry: () => null, deleteEntry: () => false, clearHistory: () => undefined },
-    getConfig: () => ({}),
-    dialogs: { showSaveDialog: async () => ({ canceled: true }) },
-    external: { showItemInFolder: () => undefined },
-    getSetupWindow: () => null,
-    paths: { CONFIG_DIR: "/nowhere", HISTORY_FILE: "/nowhere/transcripts.ndjson" },
-    fileExists: () => false,
-    isTrusted: () => true,
-    now: () => NOW,
-    log: () => undefined,
-  });
+  const handler = historyListOver(() => list, () => NOW);
   const settings = await open({
     browser,
     window: { width: 960, height: 760 },
     requests: {
-      [SETTINGS_ROWS.historyList.channel]: (event, options) => {
-        const reply = ops.requests.historyList(event as IpcEvent, options) as unknown as { entries: unknown[] };
+      [SETTINGS_ROWS.historyList.channel]: (_event, options) => {
+        const reply = handler.historyList(options) as { entries: unknown[] };
         replies.push(reply.entries.length);
         return reply;
       },
