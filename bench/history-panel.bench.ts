@@ -16,9 +16,11 @@
 //   which hosts the application's main process, the browser's driver and the
 //   stand-ins: an upper bound), and the page's update after the
 //   `history-changed` push;
-// - the `history-list` handler's own work for the page after one entry was
-//   added, over a list in memory (no file), the part of that task that is the
-//   Library's.
+// - the store's own calls in those windows (retaining the entry, which
+//   saves the whole file, and the reload each `history-list` asks for), and
+//   the `history-list` handler's own work for the page after one entry was
+//   added, over a list in memory (no file): the part of those tasks that is
+//   the Library's.
 //   npm run bench   (runs the built tree: build first)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -99,10 +101,36 @@ const rowsAre = (count: number) => `document.querySelectorAll("#historyListEl .h
 interface DictationFigures {
   readonly longestTaskMs: number;
   readonly pageUpdateMs: number;
+  /** The longest of the store's own calls meanwhile: retaining the entry (whole-file save included) and a reload. */
+  readonly store: StoreFigures;
+}
+
+interface StoreFigures {
+  retainMs: number;
+  reloadMs: number;
+}
+
+/** Times the store's retention and reload in place, each call's longest since the last `reset`. */
+function timeStore(history: { recordTranscript: (input: unknown) => unknown; reloadHistory: () => unknown }) {
+  const longest: StoreFigures = { retainMs: 0, reloadMs: 0 };
+  const timed = <A extends unknown[], R>(name: keyof StoreFigures, run: (...args: A) => R) => (...args: A): R => {
+    const started = performance.now();
+    try {
+      return run(...args);
+    } finally {
+      longest[name] = Math.max(longest[name], performance.now() - started);
+    }
+  };
+  history.recordTranscript = timed("retainMs", history.recordTranscript.bind(history));
+  history.reloadHistory = timed("reloadMs", history.reloadHistory.bind(history));
+  return {
+    reset: () => Object.assign(longest, { retainMs: 0, reloadMs: 0 }),
+    read: (): StoreFigures => ({ ...longest }),
+  };
 }
 
 /** One dictation; the page is updated when `updated` holds. */
-async function dictateAndWatch(d: Dictation, pushes: number[], updated: string): Promise<DictationFigures> {
+async function dictateAndWatch(d: Dictation, pushes: number[], store: ReturnType<typeof timeStore>, updated: string): Promise<DictationFigures> {
   const pushed = pushes.length;
   const histogram = monitorEventLoopDelay({ resolution: 1 });
   const recorders = (await d.pill.evaluate("window.__recorded.length")) as number;
@@ -113,13 +141,14 @@ async function dictateAndWatch(d: Dictation, pushes: number[], updated: string):
   await waitFor(() => d.pill.evaluate(`(window.__recorded[${recorders}]?.slices ?? 0) * 200 >= ${heardMs}`), "the speech to be recorded", 30_000, 5);
   const update = await frameWhen(d, updated);
   histogram.enable();
+  store.reset();
   d.release("tap");
   await waitFor(() => pushes.length > pushed, "the history-changed push", 60_000, 1);
   const drawnAt = await update();
   await waitFor(() => !d.busy(), "the session to end", 60_000, 5);
   await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
   histogram.disable();
-  return { longestTaskMs: histogram.max / 1e6, pageUpdateMs: drawnAt - pushes[pushed] };
+  return { longestTaskMs: histogram.max / 1e6, pageUpdateMs: drawnAt - pushes[pushed], store: store.read() };
 }
 
 /** The handler's own work for the Library's page, after one entry was added to a list of `size`. */
@@ -165,6 +194,7 @@ try {
     });
     try {
       const c = d.application.app.composition;
+      const store = timeStore(c.transcriptHistory);
       const pushes: number[] = [];
       const contents = c.windowState.setupWindow!.webContents;
       const send = contents.send.bind(contents);
@@ -179,8 +209,10 @@ try {
       // Open.
       let drawn = await frameWhen(d, `${countIs(`${size} transcripts`)} && ${rowsAre(25)}`);
       const openedAt = wallNow();
+      store.reset();
       if (!d.application.shell.driver.tray.chooseItem("Library")) throw new Error("the tray has no Library");
       const openMs = (await drawn()) - openedAt;
+      const openReloadMs = store.read().reloadMs;
       const bareMs = (await settings.evaluate(`(async () => {
         const started = performance.now();
         await murlowe.historyList({ withStatus: true, page: { limit: 25, search: "", app: "all", days: "all" } });
@@ -200,12 +232,15 @@ try {
       started = await inPage(d, `document.querySelector("#historyListEl .history-load-more").click()`);
       const loadMoreMs = (await drawn()) - started;
 
-      const library = await dictateAndWatch(d, pushes, countIs(`${size + 1} transcripts`));
+      // At the history's cap of 100,000 the oldest entry goes as the new one comes: the newest row tells the update.
+      const newestRow = `(document.querySelector("#historyListEl .history-row")?.dataset.entryId ?? "")`;
+      const newest = (await settings.evaluate(newestRow)) as string;
+      const library = await dictateAndWatch(d, pushes, store, `${newestRow} !== ${JSON.stringify(newest)}`);
 
       await settings.evaluate("showSettingsPanel('insights')");
       await waitFor(() => settings.evaluate(`document.getElementById("overviewWordsToday").textContent !== "—"`), "the Insights figures", 60_000, 5);
       const today = (await settings.evaluate(`document.getElementById("overviewWordsToday").textContent`)) as string;
-      const insights = await dictateAndWatch(d, pushes, `document.getElementById("overviewWordsToday").textContent !== ${JSON.stringify(today)}`);
+      const insights = await dictateAndWatch(d, pushes, store, `document.getElementById("overviewWordsToday").textContent !== ${JSON.stringify(today)}`);
 
       const handlerMs = handlerAfterAdd(entries, "");
       const handlerSearchMs = handlerAfterAdd(entries, "zebra");
@@ -220,7 +255,8 @@ try {
           `                           page update after it      ${beside(library.pageUpdateMs, GOALS.pageUpdateMs)}`,
           `  dictation, Insights open: longest main-process task${beside(insights.longestTaskMs, GOALS.longestTaskMs)}`,
           `                           page update after it      ${beside(insights.pageUpdateMs, GOALS.pageUpdateMs)}`,
-          `  history-list's own work for a page after an entry was added: ${fmt(handlerMs)}, with a search ${fmt(handlerSearchMs)}`,
+          `  of which the store's own calls: the reload on opening ${fmt(openReloadMs)}; around the dictation with the Library open, retaining ${fmt(library.store.retainMs)} and the longest reload ${fmt(library.store.reloadMs)}; with Insights open, ${fmt(insights.store.retainMs)} and ${fmt(insights.store.reloadMs)}`,
+          `  history-list's own work for a page after an entry was added: ${fmt(handlerMs)}, with a search ${fmt(handlerSearchMs)} (goal under ${GOALS.longestTaskMs} ms)`,
         ].join("\n"),
       );
       console.log(rows.at(-1));

@@ -197,6 +197,38 @@ describe("historyList's page", () => {
     assert.deepEqual(await ops.list({ withStatus: true, page: { search: "report" } }), { entries: [], error: null, total: 0, matched: 0, apps: [] });
   });
 
+  it("carries its view over a dictation's change as a fresh view would answer, and builds it again for any other change", async () => {
+    const kept = listOperations([]);
+    const entry = (id: string, minute: number, app?: string, bundleId?: string) => ({ id, timestamp: at(minute), text: `${id} words`, frontmost_app: app, frontmost_app_bundle_id: bundleId });
+    const a = entry("a", 1, "Mail", "old.mail");
+    const b = entry("b", 1, "Slack");
+    const c = entry("c", 2, "Notes");
+    const d = entry("d", 3, "Mail", "new.mail");
+    const e = entry("e", 3);
+    const f = entry("f", 4, "Slack", "slack");
+    const g = entry("g", 5);
+    const steps: Array<[string, unknown[]]> = [
+      ["the first list", [a, b, c]],
+      ["one added", [a, b, c, d]],
+      ["one added at the same time as the newest", [a, b, c, d, e]],
+      ["the oldest run pruned and one added", [c, d, e, f]],
+      ["an application's only entry pruned and one added", [d, e, f, g]],
+      ["the oldest pruned though its run goes on", [e, f, g]],
+      ["the oldest pruned", [f, g]],
+      ["one deleted from the middle", [a, c, d]],
+      ["an older entry added at the end", [c, d, a]],
+      ["every entry read again from the file", [a, c, d].map((x) => ({ ...x }))],
+      ["cleared", []],
+      ["one added to none", [b]],
+    ];
+    const pages = [undefined, { withStatus: true, page: { limit: 3 } }, { page: { search: "words", app: "Mail" } }, { page: { limit: 1, app: "Slack" } }];
+    for (const [name, list] of steps) {
+      kept.replace(list);
+      const fresh = listOperations(list);
+      for (const options of pages) assert.deepEqual(await kept.list(options), await fresh.list(options), `${name}: ${JSON.stringify(options)}`);
+    }
+  });
+
   it("over the store, follows a file someone else wrote and reports a failed read beside the entries it holds", async () => {
     const world = historyWorld();
     const history = world.start();

@@ -79,14 +79,55 @@ export interface AppFilterItem {
   readonly bundleId: string | null;
 }
 
-/** The distinct application names, in plain character-code order. */
-export function historyAppFilterItems(entries: readonly QueryEntry[]): AppFilterItem[] {
-  const byName = new Map<string, string | null>();
+/** Per application name: how many entries have it, and the bundle id of the newest of them. */
+export type AppTally = Map<string, { count: number; bundleId: string | null }>;
+
+const appName = (entry: QueryEntry): string | null => {
+  const name = entry?.frontmost_app;
+  return typeof name === "string" && name !== "" ? name : null;
+};
+
+/** The tally of entries newest first: the first entry with a name gives the name's bundle id. */
+export function tallyApps(entries: readonly QueryEntry[]): AppTally {
+  const tally: AppTally = new Map();
   for (const entry of entries) {
-    const name = entry?.frontmost_app;
-    if (typeof name !== "string" || name === "" || byName.has(name)) continue;
-    const bundleId = entry.frontmost_app_bundle_id;
-    byName.set(name, typeof bundleId === "string" && bundleId !== "" ? bundleId : null);
+    const name = appName(entry);
+    if (name === null) continue;
+    const known = tally.get(name);
+    if (known) known.count += 1;
+    else {
+      const bundleId = entry.frontmost_app_bundle_id;
+      tally.set(name, { count: 1, bundleId: typeof bundleId === "string" && bundleId !== "" ? bundleId : null });
+    }
   }
-  return [...byName.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((name) => ({ name, bundleId: byName.get(name) ?? null }));
+  return tally;
+}
+
+/** Adds the tally of newer entries to an older one: their bundle ids win. */
+export function addNewerApps(tally: AppTally, newer: AppTally): void {
+  for (const [name, added] of newer) {
+    const known = tally.get(name);
+    tally.set(name, { count: (known?.count ?? 0) + added.count, bundleId: added.bundleId });
+  }
+}
+
+/** Takes entries that are gone off a tally; a name none is left with goes. Only the oldest entries may go this way: the newest one with a name keeps its bundle id. */
+export function removeOldestApps(tally: AppTally, gone: readonly QueryEntry[]): void {
+  for (const entry of gone) {
+    const name = appName(entry);
+    const known = name === null ? undefined : tally.get(name);
+    if (!known || name === null) continue;
+    known.count -= 1;
+    if (known.count <= 0) tally.delete(name);
+  }
+}
+
+/** The tally's names in plain character-code order. */
+export function appFilterItemsOf(tally: AppTally): AppFilterItem[] {
+  return [...tally.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((name) => ({ name, bundleId: tally.get(name)?.bundleId ?? null }));
+}
+
+/** The distinct application names of entries newest first, in plain character-code order. */
+export function historyAppFilterItems(entries: readonly QueryEntry[]): AppFilterItem[] {
+  return appFilterItemsOf(tallyApps(entries));
 }
