@@ -1,162 +1,271 @@
-// The Library with 5,000 transcripts: the built settings page in Chromium
-// against a scripted bridge, traced while the user opens the History panel
-// (the read, its reply and the first draw), types a search, clears it, loads
-// more and filters by application. For each step it reports the longest task
-// on the page's main thread from Chromium's own trace, whole and without the
-// window bridge's delivery of a reply: the page's code runs on a reply as the
-// microtasks of the message that delivers it, and the rest of that message is
-// the transport's (here the local binding's; Electron's IPC elsewhere). In
-// the same page a bare script first asks for the same list and does nothing
-// with it, the delivery alone.
+// The Library over the real main process and its history file, at 1,000,
+// 10,000 and 100,000 entries: the composed application on the local binding
+// (signed in against the identity emulator, the speech-service stand-in
+// answering, dictations started and stopped through the keyboard hook), its
+// history file written before it starts. For each size:
+// - Library open: from choosing "Library" in the tray to the first rows
+//   drawn (the frame after they entered the page), beside a bare script in
+//   the same page that only asks for the same first page and drops it;
+// - search: from the input to the filtered list drawn, with and without the
+//   80 ms of quiet the search waits for before it draws;
+// - load more: from the click to the second page drawn;
+// - a dictation with the Library open, and one with Insights open (the
+//   settings window shown but the user in another application): the
+//   longest main-process task from the key release until idle (the event
+//   loop's longest delay, perf_hooks.monitorEventLoopDelay, in this process,
+//   which hosts the application's main process, the browser's driver and the
+//   stand-ins: an upper bound), and the page's update after the
+//   `history-changed` push;
+// - the store's own calls in those windows (retaining the entry, which
+//   saves the whole file, and the reload each `history-list` asks for), and
+//   the `history-list` handler's own work for the page after one entry was
+//   added, over a list in memory (no file): the part of those tasks that is
+//   the Library's.
 //   npm run bench   (runs the built tree: build first)
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { SETTINGS_ROWS } from "../app/bridge/settings-bridge";
+import type { TranscriptEntry } from "../app/lib/persistence/transcript-history";
 import { alternatingEntries } from "../test/support/history-entries";
+import { historyListOver } from "../test/support/history-list-handler";
+import { startLocalApplication } from "../test/support/local-application";
+import { startIdentityService, startSpeechServices } from "../test/support/dictation-services";
+import { configDirOf, speechFixture, startDictationApp, type Dictation } from "../test/support/dictation-app";
 import { createTestBrowser } from "../test/support/pages";
-import { openSettingsPage, type SettingsPage } from "../test/support/settings-page";
+import { leaveSettingsWindow } from "../test/support/user-settings-driver";
+import { SPEECH_WAV } from "../test/support/wav";
 import { waitFor } from "../test/support/wait";
 
-const ENTRIES = 5_000;
-const LONGEST_TASK_GOAL_MS = 50;
-const RUNS = 3;
-const BARE = "bare script: the same reply delivered, nothing drawn";
-const OPEN = "open the panel (read, reply, first draw)";
+const SIZES = [1_000, 10_000, 100_000];
+const TEXT_CHARS = 300;
+const GOALS = Object.freeze({ openMs: 1000, searchMs: 100, loadMoreMs: 100, longestTaskMs: 50, pageUpdateMs: 100 });
+const SEARCH_QUIET_MS = 80;
+/** After the page's update, how long the bench still watches the main process for work the dictation left. */
+const TAIL_MS = 300;
+const HANDLER_RUNS = 9;
+const HISTORY_CHANGED = SETTINGS_ROWS.onHistoryChanged.channel;
 
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly ts: number;
-  readonly dur?: number;
-  readonly args?: { readonly name?: string };
+const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
+const beside = (ms: number, goal: number) => `${fmt(ms).padStart(10)}   goal under ${goal} ms — ${ms < goal ? "met" : "MISSED"}`;
+const wallNow = () => performance.timeOrigin + performance.now();
+const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The history file's lines, oldest first as the store keeps them; one entry in the oldest tenth holds the word the search looks for. */
+function historyLines(size: number): { lines: string; entries: TranscriptEntry[] } {
+  const entries = alternatingEntries(size, Date.now() - 60_000, TEXT_CHARS).reverse() as TranscriptEntry[];
+  const marked = Math.floor(size / 20);
+  entries[marked] = { ...entries[marked], text_pre_polish: `um the zebra memo ${entries[marked].text}` };
+  return { lines: entries.map((entry) => `${JSON.stringify(entry)}\n`).join(""), entries };
 }
 
-interface StepFigure {
-  /** The longest task, whole. */
-  readonly whole: number;
-  /** The longest task without the bridge's delivery of a reply. */
-  readonly own: number;
-}
+// In the settings page: the wall time of the frame after a condition first held.
+const WATCH = `(name, condition) => new Promise((resolve) => {
+  const check = () => {
+    if (!condition()) return false;
+    observer.disconnect();
+    requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    return true;
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+  check();
+})`;
 
-type Cdp = Awaited<ReturnType<ReturnType<SettingsPage["page"]["context"]>["newCDPSession"]>>;
-
-const within = (outer: TraceEvent, inner: TraceEvent) =>
-  inner !== outer && inner.pid === outer.pid && inner.tid === outer.tid && inner.ts >= outer.ts && inner.ts + (inner.dur ?? 0) <= outer.ts + (outer.dur ?? 0);
-
-/** The outermost events of a name inside a task, so nested ones are not counted twice. */
-function outermost(task: TraceEvent, events: readonly TraceEvent[], name: string): TraceEvent[] {
-  const found = events.filter((e) => e.name === name && e.ph === "X" && within(task, e));
-  return found.filter((e) => !found.some((other) => within(other, e)));
-}
-
-/** A task's time less the delivery of replies in it: a message handled without an input event, all but its microtasks. */
-function ownTime(task: TraceEvent, events: readonly TraceEvent[]): number {
-  const dur = task.dur ?? 0;
-  if (outermost(task, events, "EventDispatch").length > 0) return dur;
-  const messages = outermost(task, events, "Receive mojo message");
-  const delivered = messages.reduce((sum, message) => sum + (message.dur ?? 0) - outermost(message, events, "RunMicrotasks").reduce((t, m) => t + (m.dur ?? 0), 0), 0);
-  return dur - delivered;
-}
-
-/** Traces `run`: the longest task of the renderer's main thread while it ran, whole and without deliveries, in ms. */
-async function longestTask(cdp: Cdp, run: () => Promise<void>): Promise<StepFigure> {
-  const events: TraceEvent[] = [];
-  const collect = (data: { value: readonly unknown[] }) => void events.push(...(data.value as TraceEvent[]));
-  cdp.on("Tracing.dataCollected", collect);
-  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.start", { categories: "disabled-by-default-devtools.timeline,devtools.timeline,toplevel", transferMode: "ReportEvents" });
-  try {
-    await run();
-  } finally {
-    await cdp.send("Tracing.end");
-    await complete;
-    cdp.off("Tracing.dataCollected", collect);
-  }
-  const mainThreads = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  const tasks = events.filter((e) => e.name === "RunTask" && e.ph === "X" && mainThreads.has(`${e.pid}:${e.tid}`));
-  if (tasks.length === 0) throw new Error("the trace holds no task of the page's main thread");
-  return {
-    whole: Math.max(...tasks.map((task) => (task.dur ?? 0) / 1000)),
-    own: Math.max(...tasks.map((task) => ownTime(task, events) / 1000)),
+async function frameWhen(d: Dictation, condition: string): Promise<() => Promise<number>> {
+  // Not awaited here: the page's promise settles when the condition holds.
+  await d.settings.evaluate(`window.__frameWhen = (${WATCH})("", () => ${condition}); true`);
+  return async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`the page never showed: ${condition}`)), 120_000)));
+    try {
+      return await Promise.race([d.settings.evaluate("window.__frameWhen") as Promise<number>, late]);
+    } finally {
+      clearTimeout(timer);
+    }
   };
 }
 
-const entries = alternatingEntries(ENTRIES, Date.now() - 60_000, 300);
-const browser = createTestBrowser();
-
-async function measureOnce(): Promise<Record<string, StepFigure>> {
-  const settings = await openSettingsPage({
-    browser,
-    window: { width: 960, height: 760 },
-    requests: {
-      [SETTINGS_ROWS.historyList.channel]: () => ({ entries, error: null }),
-      [SETTINGS_ROWS.getAppIcon.channel]: () => ({ success: false, error: "not_found" }),
-    },
-  });
-  try {
-    await settings.booted();
-    const { page } = settings;
-    const cdp = await page.context().newCDPSession(page);
-    const rows = () => settings.eval<number>(`document.querySelectorAll("#historyListEl .history-row").length`);
-    const label = () => settings.text("#historyListEl .history-load-more");
-    // Two frames after a draw: the held height's release and the rails ran too.
-    const settled = () => settings.eval("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))");
-    const figures: Record<string, StepFigure> = {};
-
-    figures[BARE] = await longestTask(cdp, async () => {
-      await settings.eval("murlowe.historyList({ withStatus: true }).then((reply) => reply.entries.length)");
-    });
-    figures[OPEN] = await longestTask(cdp, async () => {
-      await page.click('#screenSettings .nav-item[data-panel="history"]');
-      await waitFor(async () => (await label()) === `Load 25 more · ${ENTRIES - 25} remaining`, "the first page", 30_000);
-      await settled();
-    });
-    figures["type a search (debounced redraw)"] = await longestTask(cdp, async () => {
-      // Only the refined entries' originals hold it.
-      await page.fill("#historySearch", "um ");
-      await waitFor(async () => (await settings.text("#historyCount")).includes("filtered"), "the search's draw", 30_000);
-      await settled();
-    });
-    figures["clear the search"] = await longestTask(cdp, async () => {
-      await page.fill("#historySearch", "");
-      await waitFor(async () => (await settings.text("#historyCount")) === `${ENTRIES} transcripts`, "the cleared search", 30_000);
-      await settled();
-    });
-    figures["load 25 more"] = await longestTask(cdp, async () => {
-      await page.click("#historyListEl .history-load-more");
-      await waitFor(async () => (await rows()) === 50, "the second page", 30_000);
-      await settled();
-    });
-    figures["filter by application"] = await longestTask(cdp, async () => {
-      await page.click("#historyAppFilterBtn");
-      await page.click('#historyAppFilterMenu .app-filter-option:has-text("Slack")');
-      await waitFor(async () => (await settings.text("#historyCount")) === `${ENTRIES / 2} of ${ENTRIES} · filtered`, "the filtered list", 30_000);
-      await settled();
-    });
-    await cdp.detach();
-    return figures;
-  } finally {
-    await settings.close();
-  }
+/** Runs a user's action in the page and answers the page's wall time just before it. */
+async function inPage(d: Dictation, action: string): Promise<number> {
+  return (await d.settings.evaluate(`(() => { const at = performance.timeOrigin + performance.now(); ${action}; return at; })()`)) as number;
 }
 
-try {
-  const runs: Array<Record<string, StepFigure>> = [];
-  for (let i = 0; i < RUNS; i++) runs.push(await measureOnce());
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-  console.log(`History panel: ${ENTRIES} transcripts, the longest main-thread task per step (median of ${RUNS} pages), whole and without the bridge's delivery of a reply`);
-  let longest = 0;
-  for (const step of Object.keys(runs[0])) {
-    const whole = median(runs.map((run) => run[step].whole));
-    const own = median(runs.map((run) => run[step].own));
-    if (step !== BARE) longest = Math.max(longest, own);
-    console.log(`  ${step}: ${whole.toFixed(1)} ms whole, ${own.toFixed(1)} ms without the delivery`);
+/** The search field's text replaced, as one input. */
+const TYPE = (text: string) =>
+  `const field = document.getElementById("historySearch"); field.value = ${JSON.stringify(text)}; field.dispatchEvent(new Event("input", { bubbles: true }))`;
+
+const countIs = (text: string) => `document.getElementById("historyCount").textContent === ${JSON.stringify(text)}`;
+const rowsAre = (count: number) => `document.querySelectorAll("#historyListEl .history-row").length === ${count}`;
+
+interface DictationFigures {
+  readonly longestTaskMs: number;
+  readonly pageUpdateMs: number;
+  /** The longest of the store's own calls meanwhile: retaining the entry (whole-file save included) and a reload. */
+  readonly store: StoreFigures;
+}
+
+interface StoreFigures {
+  retainMs: number;
+  reloadMs: number;
+}
+
+/** Times the store's retention and reload in place, each call's longest since the last `reset`. */
+function timeStore(history: { recordTranscript: (input: unknown) => unknown; reloadHistory: () => unknown }) {
+  const longest: StoreFigures = { retainMs: 0, reloadMs: 0 };
+  const timed = <A extends unknown[], R>(name: keyof StoreFigures, run: (...args: A) => R) => (...args: A): R => {
+    const started = performance.now();
+    try {
+      return run(...args);
+    } finally {
+      longest[name] = Math.max(longest[name], performance.now() - started);
+    }
+  };
+  history.recordTranscript = timed("retainMs", history.recordTranscript.bind(history));
+  history.reloadHistory = timed("reloadMs", history.reloadHistory.bind(history));
+  return {
+    reset: () => Object.assign(longest, { retainMs: 0, reloadMs: 0 }),
+    read: (): StoreFigures => ({ ...longest }),
+  };
+}
+
+/** One dictation; the page is updated when `updated` holds. */
+async function dictateAndWatch(d: Dictation, pushes: number[], store: ReturnType<typeof timeStore>, updated: string): Promise<DictationFigures> {
+  const pushed = pushes.length;
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  const recorders = (await d.pill.evaluate("window.__recorded.length")) as number;
+  await d.press("tap");
+  await waitFor(async () => (await d.pillKind()) === "batch-listening", "the listening pill", 30_000, 5);
+  // All of the speech and a little silence, as a person would stop.
+  const heardMs = speechFixture.durationMs + 400;
+  await waitFor(() => d.pill.evaluate(`(window.__recorded[${recorders}]?.slices ?? 0) * 200 >= ${heardMs}`), "the speech to be recorded", 30_000, 5);
+  const update = await frameWhen(d, updated);
+  histogram.enable();
+  store.reset();
+  d.release("tap");
+  await waitFor(() => pushes.length > pushed, "the history-changed push", 60_000, 1);
+  const drawnAt = await update();
+  await waitFor(() => !d.busy(), "the session to end", 60_000, 5);
+  await new Promise((resolve) => setTimeout(resolve, TAIL_MS));
+  histogram.disable();
+  return { longestTaskMs: histogram.max / 1e6, pageUpdateMs: drawnAt - pushes[pushed], store: store.read() };
+}
+
+/** The handler's own work for the Library's page, after one entry was added to a list of `size`. */
+function handlerAfterAdd(entries: readonly TranscriptEntry[], search: string): number {
+  let list: readonly TranscriptEntry[] = entries;
+  const handler = historyListOver(() => list);
+  const options = { withStatus: true, page: { limit: 25, search, app: "all", days: "all" } };
+  handler.historyList(options);
+  const runs: number[] = [];
+  for (let run = 0; run < HANDLER_RUNS; run++) {
+    list = [...list, { ...entries[run], id: `added-${run}`, timestamp: new Date().toISOString() }];
+    const started = performance.now();
+    handler.historyList(options);
+    runs.push(performance.now() - started);
   }
-  const bare = median(runs.map((run) => run[BARE].whole));
-  const open = median(runs.map((run) => run[OPEN].whole));
-  console.log(`opening against the bare delivery of the same reply: ${open.toFixed(1)} ms / ${bare.toFixed(1)} ms, ratio ${(open / bare).toFixed(2)}`);
-  console.log(`the panel's longest task without the delivery: ${longest.toFixed(1)} ms (goal under ${LONGEST_TASK_GOAL_MS} ms)`);
-  console.log(longest < LONGEST_TASK_GOAL_MS ? "goal met" : "GOAL MISSED");
+  return median(runs);
+}
+
+const identityStarted = await startIdentityService();
+if (!identityStarted.ok) throw new Error(`the identity emulator did not start: ${identityStarted.error}`);
+const identity = identityStarted.identity;
+const services = await startSpeechServices(identity);
+const browser = createTestBrowser({ microphoneWav: SPEECH_WAV });
+
+const rows: string[] = [];
+try {
+  for (const size of SIZES) {
+    const { lines, entries } = historyLines(size);
+    const d = await startDictationApp({
+      browser,
+      identity,
+      services,
+      mode: "standard",
+      start: (options) =>
+        startLocalApplication({
+          ...options,
+          prepareHome: (home) => {
+            options.prepareHome?.(home);
+            mkdirSync(configDirOf(home), { recursive: true, mode: 0o700 });
+            writeFileSync(join(configDirOf(home), "transcripts.ndjson"), lines, { mode: 0o600 });
+          },
+        }),
+    });
+    try {
+      const c = d.application.app.composition;
+      const store = timeStore(c.transcriptHistory);
+      const pushes: number[] = [];
+      const contents = c.windowState.setupWindow!.webContents;
+      const send = contents.send.bind(contents);
+      contents.send = (channel: string, ...args: unknown[]) => {
+        if (channel === HISTORY_CHANGED) pushes.push(wallNow());
+        return send(channel, ...args);
+      };
+      const { settings } = d;
+      await settings.evaluate("globalThis.__name = (f) => f");
+      await leaveSettingsWindow(settings);
+
+      // Open.
+      let drawn = await frameWhen(d, `${countIs(`${size} transcripts`)} && ${rowsAre(25)}`);
+      const openedAt = wallNow();
+      store.reset();
+      if (!d.application.shell.driver.tray.chooseItem("Library")) throw new Error("the tray has no Library");
+      const openMs = (await drawn()) - openedAt;
+      const openReloadMs = store.read().reloadMs;
+      const bareMs = (await settings.evaluate(`(async () => {
+        const started = performance.now();
+        await murlowe.historyList({ withStatus: true, page: { limit: 25, search: "", app: "all", days: "all" } });
+        return performance.now() - started;
+      })()`)) as number;
+
+      // Search and back.
+      drawn = await frameWhen(d, countIs(`1 of ${size} · filtered`));
+      let started = await inPage(d, TYPE("zebra"));
+      const searchMs = (await drawn()) - started;
+      drawn = await frameWhen(d, `${countIs(`${size} transcripts`)} && ${rowsAre(25)}`);
+      await inPage(d, TYPE(""));
+      await drawn();
+
+      // Load more.
+      drawn = await frameWhen(d, rowsAre(50));
+      started = await inPage(d, `document.querySelector("#historyListEl .history-load-more").click()`);
+      const loadMoreMs = (await drawn()) - started;
+
+      // At the history's cap of 100,000 the oldest entry goes as the new one comes: the newest row tells the update.
+      const newestRow = `(document.querySelector("#historyListEl .history-row")?.dataset.entryId ?? "")`;
+      const newest = (await settings.evaluate(newestRow)) as string;
+      const library = await dictateAndWatch(d, pushes, store, `${newestRow} !== ${JSON.stringify(newest)}`);
+
+      await settings.evaluate("showSettingsPanel('insights')");
+      await waitFor(() => settings.evaluate(`document.getElementById("overviewWordsToday").textContent !== "—"`), "the Insights figures", 60_000, 5);
+      const today = (await settings.evaluate(`document.getElementById("overviewWordsToday").textContent`)) as string;
+      const insights = await dictateAndWatch(d, pushes, store, `document.getElementById("overviewWordsToday").textContent !== ${JSON.stringify(today)}`);
+
+      const handlerMs = handlerAfterAdd(entries, "");
+      const handlerSearchMs = handlerAfterAdd(entries, "zebra");
+
+      rows.push(
+        [
+          `${size.toLocaleString("en-US")} entries (${(Buffer.byteLength(lines) / 1e6).toFixed(1)} MB):`,
+          `  Library open, tray to first rows drawn:            ${beside(openMs, GOALS.openMs)}; ${(openMs / bareMs).toFixed(1)} × the bare ask for the same page (${fmt(bareMs)})`,
+          `  search, input to rows drawn:                       ${beside(searchMs, GOALS.searchMs + SEARCH_QUIET_MS)} (${fmt(searchMs - SEARCH_QUIET_MS)} after the ${SEARCH_QUIET_MS} ms of quiet, goal under ${GOALS.searchMs} ms)`,
+          `  load more, click to rows drawn:                    ${beside(loadMoreMs, GOALS.loadMoreMs)}`,
+          `  dictation, Library open: longest main-process task ${beside(library.longestTaskMs, GOALS.longestTaskMs)}`,
+          `                           page update after it      ${beside(library.pageUpdateMs, GOALS.pageUpdateMs)}`,
+          `  dictation, Insights open: longest main-process task${beside(insights.longestTaskMs, GOALS.longestTaskMs)}`,
+          `                           page update after it      ${beside(insights.pageUpdateMs, GOALS.pageUpdateMs)}`,
+          `  of which the store's own calls: the reload on opening ${fmt(openReloadMs)}; around the dictation with the Library open, retaining ${fmt(library.store.retainMs)} and the longest reload ${fmt(library.store.reloadMs)}; with Insights open, ${fmt(insights.store.retainMs)} and ${fmt(insights.store.reloadMs)}`,
+          `  history-list's own work for a page after an entry was added: ${fmt(handlerMs)}, with a search ${fmt(handlerSearchMs)} (goal under ${GOALS.longestTaskMs} ms)`,
+        ].join("\n"),
+      );
+      console.log(rows.at(-1));
+    } finally {
+      await d.application.close();
+    }
+  }
 } finally {
+  await services.stop();
+  await identity.stop();
   await browser.close();
 }

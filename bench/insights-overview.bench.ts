@@ -1,16 +1,20 @@
-// The Insights summary at the history's largest: summarizeOverview over
-// 100,000 entries of about 300 characters, as the main process computes it
-// on its event loop for every `insights-overview-summary` request (each
-// history change asks for one). Beside it, a bare pass that only splits every
-// text at white space and adds up the pieces: the least any word count of the
-// same history must do.
+// The Insights summary as the main process answers `insights-overview-summary`
+// over histories of 1,000, 10,000 and 100,000 entries of about 300
+// characters: a summary computed whole (what every request cost when each
+// one summed the whole history), the summary the main process keeps after one
+// dictation added an entry (a new list: each entry's words are already
+// counted, so only the figures are added up again), and a request with the
+// history unchanged (the kept summary). Beside them a bare pass that only
+// splits every text at white space and adds up the pieces: the least any word
+// count of the same history must do.
 //   npm run bench
-import { summarizeOverview } from "../app/lib/insights/insights";
+import { createOverviewSummary, summarizeOverview } from "../app/lib/insights/insights";
 import { prng } from "../test/support/prng";
 
-const ENTRIES = 100_000;
+const SIZES = [1_000, 10_000, 100_000];
 const TEXT_CHARS = 300;
-const GOAL_MS = 300;
+/** The longest main-process task around a dictation with Insights open. */
+const TASK_GOAL_MS = 50;
 const RUNS = 15;
 const DAY_MS = 86_400_000;
 const NOW = Date.parse("2025-06-15T15:00:00.000Z");
@@ -37,19 +41,21 @@ function makeText(): string {
 
 // A year of dictations, newest last as the history holds them; read back from
 // JSON as the history file is, so the texts are flat strings.
-const built = Array.from({ length: ENTRIES }, (_, i) => {
-  const app = APPS[Math.floor(rand() * APPS.length)];
-  return {
-    id: `entry-${i}`,
-    timestamp: new Date(NOW - (ENTRIES - i) * ((365 * DAY_MS) / ENTRIES)).toISOString(),
-    text: makeText(),
-    mode: "standard",
-    duration_ms: 4000 + Math.floor(rand() * 20_000),
-    frontmost_app: app.name,
-    frontmost_app_bundle_id: app.bundleId,
-  };
-});
-const history = JSON.parse(JSON.stringify(built)) as typeof built;
+function yearOf(entries: number) {
+  const built = Array.from({ length: entries }, (_, i) => {
+    const app = APPS[Math.floor(rand() * APPS.length)];
+    return {
+      id: `entry-${i}`,
+      timestamp: new Date(NOW - (entries - i) * ((365 * DAY_MS) / entries)).toISOString(),
+      text: makeText(),
+      mode: "standard",
+      duration_ms: 4000 + Math.floor(rand() * 20_000),
+      frontmost_app: app.name,
+      frontmost_app_bundle_id: app.bundleId,
+    };
+  });
+  return JSON.parse(JSON.stringify(built)) as typeof built;
+}
 
 function bare(entries: ReadonlyArray<{ text: string }>): number {
   let words = 0;
@@ -68,19 +74,34 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-const first = timed(() => summarizeOverview(history, NOW));
-if (first.result.daily_series.length !== 30 || first.result.app_breakdown.length !== 6) throw new Error("the benchmark's history must fill the whole summary");
-const overviewRuns: number[] = [];
-const bareRuns: number[] = [];
-for (let run = 0; run < RUNS; run++) {
-  overviewRuns.push(timed(() => summarizeOverview(history, NOW)).ms);
-  bareRuns.push(timed(() => bare(history)).ms);
-}
-const overviewMs = median(overviewRuns);
-const bareMs = median(bareRuns);
-const fmt = (value: number) => `${value.toFixed(1)} ms`;
-const verdict = (value: number) => (value <= GOAL_MS ? "met" : "missed");
+const fmt = (value: number) => `${value.toFixed(2)} ms`;
+const verdict = (value: number) => (value <= TASK_GOAL_MS ? "met" : "missed");
 
-console.log(`summarizeOverview over ${ENTRIES.toLocaleString("en-US")} entries of ${TEXT_CHARS} characters (median of ${RUNS}):`);
-console.log(`  warm:        ${fmt(overviewMs)}   goal at most ${GOAL_MS} ms — ${verdict(overviewMs)}; ${(overviewMs / bareMs).toFixed(1)} × the bare split (${fmt(bareMs)})`);
-console.log(`  first call:  ${fmt(first.ms)}   goal at most ${GOAL_MS} ms — ${verdict(first.ms)}`);
+console.log(`The Insights summary per request (median of ${RUNS}; goal: no main-process task over ${TASK_GOAL_MS} ms around a dictation)`);
+for (const size of SIZES) {
+  const history = yearOf(size);
+  const check = summarizeOverview(history, NOW);
+  if (check.daily_series.length !== 30 || check.app_breakdown.length !== 6) throw new Error("the benchmark's history must fill the whole summary");
+  const whole: number[] = [];
+  const afterDictation: number[] = [];
+  const unchanged: number[] = [];
+  const bareRuns: number[] = [];
+  const summary = createOverviewSummary();
+  let list: readonly unknown[] = history;
+  summary(list, NOW);
+  for (let run = 0; run < RUNS; run++) {
+    whole.push(timed(() => summarizeOverview(history, NOW)).ms);
+    // A dictation: the history's list replaced by one with a new entry at its end.
+    list = [...list, { ...history[run % history.length], id: `new-${run}`, timestamp: new Date(NOW).toISOString() }];
+    const next = list;
+    afterDictation.push(timed(() => summary(next, NOW)).ms);
+    unchanged.push(timed(() => summary(next, NOW)).ms);
+    bareRuns.push(timed(() => bare(history)).ms);
+  }
+  const bareMs = median(bareRuns);
+  const ratio = (value: number) => `${(value / bareMs).toFixed(2)} × the bare split (${fmt(bareMs)})`;
+  console.log(`  ${size.toLocaleString("en-US")} entries:`);
+  console.log(`    computed whole:                 ${fmt(median(whole))}   ${ratio(median(whole))}`);
+  console.log(`    kept, after a dictation:        ${fmt(median(afterDictation))}   goal at most ${TASK_GOAL_MS} ms — ${verdict(median(afterDictation))}; ${ratio(median(afterDictation))}`);
+  console.log(`    kept, the history unchanged:    ${fmt(median(unchanged))}   goal at most ${TASK_GOAL_MS} ms — ${verdict(median(unchanged))}`);
+}

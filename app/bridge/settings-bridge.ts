@@ -15,6 +15,7 @@ import type {
   FirebaseStatusPayload,
   HistoryExportReply,
   HistoryListOptions,
+  HistoryListPage,
   HistoryListRefusal,
   HistoryListStatus,
   InsightsOverview,
@@ -119,7 +120,7 @@ export interface SettingsRequests extends PillRequests {
   leaderboardFetch: Request<[request: { readonly window: LeaderboardWindow; readonly limit?: number }], LeaderboardResult | LeaderboardRefusal>;
   leaderboardSetVisibility: Request<[visibility: "visible" | "hidden"], LeaderboardResult | LeaderboardRefusal>;
   // transcript history
-  historyList: Request<[options?: HistoryListOptions], readonly TranscriptEntry[] | HistoryListStatus, HistoryListRefusal>;
+  historyList: Request<[options?: HistoryListOptions], readonly TranscriptEntry[] | HistoryListStatus | HistoryListPage, HistoryListRefusal>;
   historyLatest: Request<[], LatestTranscript | null, null>;
   historyRepaste: Request<[id: string, options?: RepasteOptions], RepasteSummary, UntrustedRepaste>;
   historyDelete: Request<[id: string], Done | Failed<"not_found">>;

@@ -130,6 +130,34 @@ export interface TranscriptEntry {
 
 export interface HistoryListOptions {
   readonly withStatus?: boolean;
+  /** Asks for one page of the filtered list instead of the whole list; the answer is then a `HistoryListPage`. */
+  readonly page?: HistoryPageRequest;
+}
+
+/** A page of the Library: the first `limit` entries, newest first, that pass the filters. */
+export interface HistoryPageRequest {
+  /** How many of the passing entries to answer (25 when missing). */
+  readonly limit?: number;
+  /** The search text as typed; it matches the delivered or the original text, ignoring case. */
+  readonly search?: string;
+  /** "all" or one application name; a name no entry has counts as "all". */
+  readonly app?: string;
+  /** "all" or a number of days back from now. */
+  readonly days?: string;
+}
+
+export interface HistoryAppItem {
+  readonly name: string;
+  readonly bundleId: string | null;
+}
+
+export interface HistoryListPage extends HistoryListStatus {
+  /** Every entry of the history. */
+  readonly total: number;
+  /** The entries that pass the filters, of which `entries` are the first. */
+  readonly matched: number;
+  /** The application filter's items over the whole history. */
+  readonly apps: readonly HistoryAppItem[];
 }
 
 export interface ListError {

@@ -966,7 +966,7 @@ export function composeApplication(ctx: CompositionContext) {
           },
           resolveAppIcon: (query) => slots.appIcons.resolveAppIcon(query),
           getHistory,
-          insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.summarizeOverview },
+          insights: { summarizeUsage: f.summarizeUsage, summarizeVoice: f.summarizeVoice, summarizeOverview: f.createOverviewSummary() },
           getCapabilityCache: () => slots.capabilities,
           refreshCapabilities: () => slots.capabilityRuntime.refreshCapabilities(),
           getLeaderboardWarm: () => leaderboardSession.getWarm(),

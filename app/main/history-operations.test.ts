@@ -11,8 +11,10 @@ import { createHistoryOperations } from "./history-operations";
 import { createSenderTrustGuards } from "./sender-trust-guards";
 import { createTranscriptRepaste } from "./transcript-repaste";
 import { registerWindowOperations } from "./window-operations";
+import { historyListOver } from "../../test/support/history-list-handler";
 import { dictation, historyWorld, removeHistoryWorlds, type HistoryWorld } from "./test-support/history-world";
 import type { TranscriptHistory } from "./transcript-history";
+import type { TranscriptEntry } from "../lib/persistence/transcript-history";
 
 after(removeHistoryWorlds);
 
@@ -91,6 +93,156 @@ describe("historyList and historyLatest", () => {
     const status = (await requests.historyList(trustedEvent, { withStatus: true })) as unknown as { entries: unknown[]; error: { code: string } };
     assert.equal(status.entries.length, cached.length);
     assert.equal(status.error.code, "read_failed");
+  });
+});
+
+/** The handler over a list the test sets, for the shapes a store seldom holds (equal times, out of order, unreadable entries). */
+function listOperations(initial: readonly unknown[], now = Date.parse("2026-03-10T15:00:00.000Z")) {
+  let list = initial as readonly TranscriptEntry[];
+  const handler = historyListOver(() => list, () => now);
+  return {
+    list: (options?: unknown) => handler.historyList(options),
+    replace: (next: readonly unknown[]) => void (list = next as readonly TranscriptEntry[]),
+    reloads: handler.reloads,
+  };
+}
+
+type Listed = { id: string; [field: string]: unknown };
+type Paged = { entries: Listed[]; error: unknown; total: number; matched: number; apps: Array<{ name: string; bundleId: string | null }> };
+const ids = (entries: readonly Listed[]) => entries.map((e) => e.id);
+const at = (minute: number) => new Date(Date.parse("2026-03-10T12:00:00.000Z") + minute * 60_000).toISOString();
+
+describe("historyList's answer without a page", () => {
+  it("is the whole list, newest first with equal times in stored order, sanitized, for every shape of list", async () => {
+    const stray = { id: "x", timestamp: at(5), text: "kept", secret: "dropped", polish: { status: "polished", provider_id: "brastow_native", prompt: "dropped" } };
+    const lists: Array<[string, unknown[], string[]]> = [
+      ["stored oldest first, with equal times", [{ id: "a", timestamp: at(1) }, { id: "b", timestamp: at(2) }, { id: "c", timestamp: at(2) }, { id: "d", timestamp: at(3) }], ["d", "b", "c", "a"]],
+      ["out of order, with equal times", [{ id: "a", timestamp: at(3) }, { id: "b", timestamp: at(1) }, { id: "c", timestamp: at(3) }, { id: "d", timestamp: at(2) }], ["a", "c", "d", "b"]],
+      ["unreadable entries among them", [{ id: "a", timestamp: at(1) }, { id: "", timestamp: at(2) }, { id: "b", timestamp: "" }, { id: "c", timestamp: at(0), text: 5 }, { id: "d", timestamp: at(4) }], ["d", "a"]],
+      ["one entry", [{ id: "a", timestamp: at(1) }], ["a"]],
+      ["none", [], []],
+    ];
+    for (const [name, list, expected] of lists) {
+      const { list: historyList } = listOperations(list);
+      for (const options of [undefined, {}, { withStatus: false }]) assert.deepEqual(ids((await historyList(options)) as Listed[]), expected, name);
+      const status = (await historyList({ withStatus: true })) as { entries: Listed[]; error: unknown };
+      assert.deepEqual(Object.keys(status), ["entries", "error"], name);
+      assert.deepEqual([ids(status.entries), status.error], [expected, null], name);
+    }
+    const [copy] = (await listOperations([stray]).list()) as Listed[];
+    assert.deepEqual(copy, { id: "x", timestamp: at(5), text: "kept", polish: { status: "polished", provider_id: "brastow_native" } });
+  });
+
+  it("follows each new list, and a copy shows what its entry holds when it is answered", async () => {
+    const first = { id: "a", timestamp: at(1), text: "one" };
+    const ops = listOperations([first]);
+    assert.deepEqual(ids((await ops.list()) as Listed[]), ["a"]);
+    ops.replace([first, { id: "b", timestamp: at(2), text: "two" }]);
+    assert.deepEqual(ids((await ops.list()) as Listed[]), ["b", "a"]);
+    // A re-paste counts on the entry itself, in the same list.
+    (first as Record<string, unknown>).repaste_count = 2;
+    assert.equal(((await ops.list({ page: { limit: 5 } })) as Paged).entries[1].repaste_count, 2);
+    assert.equal(ops.reloads(), 3, "every call reloads");
+  });
+});
+
+describe("historyList's page", () => {
+  // Newest first: m3 (Mail), s2 (Slack, refined), n1 (no application), m0 (Mail, refined), s-1 a week old.
+  const stored = [
+    { id: "old", timestamp: "2026-03-03T12:00:00.000Z", text: "Last week's note", frontmost_app: "Slack" },
+    { id: "m0", timestamp: at(0), text: "Send the report", text_pre_polish: "um send the REPORT", frontmost_app: "Mail", frontmost_app_bundle_id: "com.apple.mail.old" },
+    { id: "n1", timestamp: at(1), text: "A loose thought" },
+    { id: "s2", timestamp: at(2), text: "Ship it today", text_pre_polish: "uh ship it today", frontmost_app: "Slack", frontmost_app_bundle_id: "com.tinyspeck.slackmacgap" },
+    { id: "m3", timestamp: at(3), text: "Report attached", frontmost_app: "Mail", frontmost_app_bundle_id: "com.apple.mail" },
+  ];
+  const apps = [
+    { name: "Mail", bundleId: "com.apple.mail" },
+    { name: "Slack", bundleId: "com.tinyspeck.slackmacgap" },
+  ];
+
+  it("answers the first entries that pass the filters, how many pass, the total and every application", async () => {
+    const { list } = listOperations(stored);
+    const cases: Array<[string, object, string[], number]> = [
+      ["a page of two", { limit: 2 }, ["m3", "s2"], 5],
+      ["no limit: a page of 25", {}, ["m3", "s2", "n1", "m0", "old"], 5],
+      ["a limit of none", { limit: 0 }, [], 5],
+      ["the search in either text, trimmed and ignoring case", { search: "  REPORT " }, ["m3", "m0"], 2],
+      ["the search in the original text only", { search: "um send" }, ["m0"], 1],
+      ["a search past the page", { search: "report", limit: 1 }, ["m3"], 2],
+      ["one application", { app: "Slack" }, ["s2", "old"], 2],
+      ["an application no entry has counts as all", { app: "Figma", limit: 1 }, ["m3"], 5],
+      ["application and search together", { app: "Mail", search: "send" }, ["m0"], 1],
+      ["the last day", { days: "1" }, ["m3", "s2", "n1", "m0"], 4],
+      ["nothing passes", { search: "zebra" }, [], 0],
+    ];
+    for (const [name, page, expected, matched] of cases) {
+      for (const withStatus of [true, undefined]) {
+        const reply = (await list({ withStatus, page })) as Paged;
+        assert.deepEqual([ids(reply.entries), reply.matched, reply.total, reply.error], [expected, matched, 5, null], name);
+        assert.deepEqual(reply.apps, apps, name);
+      }
+    }
+    const reply = (await list({ page: { search: "ship" } })) as Paged;
+    assert.deepEqual(reply.entries[0], { id: "s2", timestamp: at(2), text: "Ship it today", text_pre_polish: "uh ship it today", frontmost_app: "Slack", frontmost_app_bundle_id: "com.tinyspeck.slackmacgap" });
+  });
+
+  it("reads each new list: entries added, removed and their texts", async () => {
+    const ops = listOperations(stored);
+    assert.equal(((await ops.list({ page: { search: "report" } })) as Paged).matched, 2);
+    ops.replace([...stored.slice(2), { id: "m4", timestamp: at(4), text: "Another report", frontmost_app: "Notes" }]);
+    const reply = (await ops.list({ page: { search: "report" } })) as Paged;
+    assert.deepEqual([ids(reply.entries), reply.total], [["m4", "m3"], 4]);
+    assert.deepEqual(reply.apps.map((item) => item.name), ["Mail", "Notes", "Slack"]);
+    ops.replace([]);
+    assert.deepEqual(await ops.list({ withStatus: true, page: { search: "report" } }), { entries: [], error: null, total: 0, matched: 0, apps: [] });
+  });
+
+  it("carries its view over a dictation's change as a fresh view would answer, and builds it again for any other change", async () => {
+    const kept = listOperations([]);
+    const entry = (id: string, minute: number, app?: string, bundleId?: string) => ({ id, timestamp: at(minute), text: `${id} words`, frontmost_app: app, frontmost_app_bundle_id: bundleId });
+    const a = entry("a", 1, "Mail", "old.mail");
+    const b = entry("b", 1, "Slack");
+    const c = entry("c", 2, "Notes");
+    const d = entry("d", 3, "Mail", "new.mail");
+    const e = entry("e", 3);
+    const f = entry("f", 4, "Slack", "slack");
+    const g = entry("g", 5);
+    const steps: Array<[string, unknown[]]> = [
+      ["the first list", [a, b, c]],
+      ["one added", [a, b, c, d]],
+      ["one added at the same time as the newest", [a, b, c, d, e]],
+      ["the oldest run pruned and one added", [c, d, e, f]],
+      ["an application's only entry pruned and one added", [d, e, f, g]],
+      ["the oldest pruned though its run goes on", [e, f, g]],
+      ["the oldest pruned", [f, g]],
+      ["one deleted from the middle", [a, c, d]],
+      ["an older entry added at the end", [c, d, a]],
+      ["every entry read again from the file", [a, c, d].map((x) => ({ ...x }))],
+      ["cleared", []],
+      ["one added to none", [b]],
+    ];
+    const pages = [undefined, { withStatus: true, page: { limit: 3 } }, { page: { search: "words", app: "Mail" } }, { page: { limit: 1, app: "Slack" } }];
+    for (const [name, list] of steps) {
+      kept.replace(list);
+      const fresh = listOperations(list);
+      for (const options of pages) assert.deepEqual(await kept.list(options), await fresh.list(options), `${name}: ${JSON.stringify(options)}`);
+    }
+  });
+
+  it("over the store, follows a file someone else wrote and reports a failed read beside the entries it holds", async () => {
+    const world = historyWorld();
+    const history = world.start();
+    history.recordTranscript(dictation(1, "first words"));
+    const { requests } = operations(world, history);
+    const page = { page: { search: "words" }, withStatus: true };
+    assert.equal(((await requests.historyList(trustedEvent, page)) as unknown as Paged).matched, 1);
+    const outside = { id: "outside", timestamp: new Date(world.clock.now() + 1000).toISOString(), text: "other words", mode: "standard" };
+    writeFileSync(world.paths.HISTORY_FILE, `${JSON.stringify(outside)}\n`);
+    assert.deepEqual(ids(((await requests.historyList(trustedEvent, page)) as unknown as Paged).entries), ["outside"]);
+    rmSync(world.paths.HISTORY_FILE);
+    mkdirSync(world.paths.HISTORY_FILE);
+    const failed = (await requests.historyList(trustedEvent, page)) as unknown as Paged & { error: { code: string } };
+    assert.deepEqual([ids(failed.entries), failed.total, failed.error.code], [["outside"], 1, "read_failed"]);
   });
 });
 

@@ -7,10 +7,26 @@
 import type { BrowserWindowLike, ExternalOpener, IpcEvent, ShellDialogs } from "../platform/shell";
 import type { UnifiedConfig } from "../lib/config/unified-config";
 import type { PrivateFs } from "../lib/persistence/atomic-write";
-import { sanitizeHistoryEntryForIpc, type TranscriptEntry } from "../lib/persistence/transcript-history";
+import { isTranscriptEntry, sanitizeHistoryEntryForIpc, type TranscriptEntry } from "../lib/persistence/transcript-history";
 import { transcriptExportFilename, writeTranscriptExportFile } from "../lib/persistence/transcript-export";
 import { errorMessage, type LogFn } from "../lib/shared/log";
-import type { ListError, WindowRequestHandler } from "../bridge";
+import type { HistoryPageRequest, ListError, WindowRequestHandler } from "../bridge";
+import {
+  addNewerApps,
+  ALL_APPS,
+  appFilterItemsOf,
+  removeOldestApps,
+  searchNeedle,
+  sliceHistory,
+  tallyApps,
+  type AppFilterItem,
+  type AppTally,
+  type HistoryQuery,
+  type HistorySlice,
+  type NeedleMatch,
+} from "../lib/shared/history-query";
+import { entryVariantTexts } from "../lib/shared/transcript-variant-view";
+import { LIST_PAGE_SIZE } from "../lib/ui/setup-page/list-paging";
 import { asksWithStatus } from "../lib/shared/list-request";
 import { liveWindow } from "./state/window-state";
 import { POLISH_DISCOVERY_LIMIT, wholeDiscoveryCount, type TranscriptHistory } from "./transcript-history";
@@ -53,19 +69,151 @@ function senderTrusted(isTrusted: (event: IpcEvent) => boolean, event: IpcEvent)
   }
 }
 
+const byTimestampNewestFirst = (a: TranscriptEntry, b: TranscriptEntry) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0);
+
+/** Entries in timestamp order, newest first, as a stable sort gives them: runs of equal times keep their order. */
+function runsNewestFirst(ascending: readonly TranscriptEntry[]): TranscriptEntry[] {
+  const sorted: TranscriptEntry[] = [];
+  let end = ascending.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && ascending[start - 1].timestamp === ascending[end - 1].timestamp) start -= 1;
+    for (let i = start; i < end; i++) sorted.push(ascending[i]);
+    end = start;
+  }
+  return sorted;
+}
+
+/** Whether every entry is readable and the list is in timestamp order, oldest first, as the store keeps it. */
+function tidy(entries: readonly TranscriptEntry[]): boolean {
+  for (let i = 0; i < entries.length; i++) {
+    if (!isTranscriptEntry(entries[i])) return false;
+    if (i > 0 && entries[i - 1].timestamp > entries[i].timestamp) return false;
+  }
+  return true;
+}
+
+/** The readable entries newest first by timestamp text, as a stable sort of the whole list orders them. */
+function readableNewestFirst(entries: readonly TranscriptEntry[], isTidy = tidy(entries)): TranscriptEntry[] {
+  return isTidy ? runsNewestFirst(entries) : entries.slice().sort(byTimestampNewestFirst).filter(isTranscriptEntry);
+}
+
 /** The list as the window gets it: newest first by timestamp text, sanitized. */
 export function historyListView(entries: readonly TranscriptEntry[]): TranscriptEntry[] {
-  const sorted = entries.slice().sort((a, b) => (a.timestamp < b.timestamp ? 1 : a.timestamp > b.timestamp ? -1 : 0));
-  const view: TranscriptEntry[] = [];
-  for (const entry of sorted) {
-    const copy = sanitizeHistoryEntryForIpc(entry);
-    if (copy) view.push(copy);
-  }
-  return view;
+  return readableNewestFirst(entries).map((entry) => sanitizeHistoryEntryForIpc(entry)!);
+}
+
+/** What the Library's queries read of one history list: its readable entries newest first, its applications, and a page of what passes a query. */
+interface ListedHistory {
+  readonly ordered: readonly TranscriptEntry[];
+  apps(): AppFilterItem[];
+  slice(query: HistoryQuery, limit: number): HistorySlice<TranscriptEntry>;
+}
+
+/**
+ * How a tidy list became the next one when a dictation was kept: the oldest
+ * `pruned` entries gone (whole runs of equal times) and `added` newer ones
+ * at the end. Null for any other change.
+ */
+function appendedTo(previous: readonly TranscriptEntry[], next: readonly TranscriptEntry[]): { pruned: number; added: readonly TranscriptEntry[] } | null {
+  if (previous.length === 0 || next.length === 0) return null;
+  const pruned = previous.indexOf(next[0]);
+  if (pruned < 0) return null;
+  const kept = previous.length - pruned;
+  if (next.length < kept) return null;
+  for (let i = 1; i < kept; i++) if (next[i] !== previous[pruned + i]) return null;
+  if (pruned > 0 && previous[pruned - 1].timestamp === previous[pruned].timestamp) return null;
+  const added = next.slice(kept);
+  if (added.length > 0 && !(added[0].timestamp > previous[previous.length - 1].timestamp)) return null;
+  return tidy(added) ? { pruned, added } : null;
+}
+
+/**
+ * The last list's view, kept while `history()` answers the same array: every
+ * operation replaces the array, so a new one is the only sign of a change.
+ * When a dictation only added entries and pruned the oldest, the view is
+ * carried over rather than built again. The entries are copied for the
+ * window only when answered, so what a copy holds is read at that moment.
+ */
+function createListedHistoryCache(): (entries: readonly TranscriptEntry[]) => ListedHistory {
+  let source: readonly TranscriptEntry[] | null = null;
+  let sourceTidy = false;
+  let ordered: readonly TranscriptEntry[] = [];
+  let tally: AppTally | null = null;
+  // Entries outlive a change of the list: their lower-cased texts are kept by entry.
+  const lowered = new WeakMap<TranscriptEntry, readonly [string, string | null]>();
+  const matches: NeedleMatch<TranscriptEntry> = (entry, needle) => {
+    let texts = lowered.get(entry);
+    if (!texts) {
+      const { delivered, original } = entryVariantTexts(entry);
+      texts = [delivered.toLowerCase(), original === delivered ? null : original.toLowerCase()];
+      lowered.set(entry, texts);
+    }
+    return texts[0].includes(needle) || (texts[1] !== null && texts[1].includes(needle));
+  };
+  // Every entry that passes the last search or application filter, kept across a dictation's change like the view.
+  let passing: { readonly key: string; readonly query: HistoryQuery; entries: readonly TranscriptEntry[] } | null = null;
+  const listed: ListedHistory = {
+    get ordered() {
+      return ordered;
+    },
+    apps: () => appFilterItemsOf((tally ??= tallyApps(ordered))),
+    slice(query, limit) {
+      const needle = searchNeedle(query.search);
+      // The date filter moves with the clock; without filters there is nothing to keep.
+      if (query.days !== ALL_APPS || (needle === "" && query.app === ALL_APPS)) return sliceHistory(ordered, query, limit, matches);
+      const key = JSON.stringify([needle, query.app]);
+      if (passing?.key !== key) passing = { key, query, entries: sliceHistory(ordered, query, Infinity, matches).entries };
+      return { entries: passing.entries.slice(0, limit), matched: passing.entries.length };
+    },
+  };
+  return (entries) => {
+    if (source === entries) return listed;
+    const step = source && sourceTidy ? appendedTo(source, entries) : null;
+    if (step) {
+      const newest = runsNewestFirst(step.added);
+      const gone = ordered.slice(ordered.length - step.pruned);
+      ordered = newest.concat(ordered.slice(0, ordered.length - step.pruned));
+      if (tally) {
+        removeOldestApps(tally, gone);
+        addNewerApps(tally, tallyApps(newest));
+      }
+      if (passing) {
+        // The entries gone are the oldest: those that passed are the last that passed.
+        const goneSet = new Set(gone);
+        let end = passing.entries.length;
+        while (end > 0 && goneSet.has(passing.entries[end - 1])) end -= 1;
+        passing.entries = sliceHistory(newest, passing.query, Infinity, matches).entries.concat(passing.entries.slice(0, end));
+      }
+    } else {
+      sourceTidy = tidy(entries);
+      ordered = readableNewestFirst(entries, sourceTidy);
+      tally = null;
+      passing = null;
+    }
+    source = entries;
+    return listed;
+  };
+}
+
+const text = (value: unknown, fallback: string) => (typeof value === "string" ? value : fallback);
+
+/** The page asked for, or null for the whole list; missing or unusable fields take their defaults. */
+function pageRequest(options: unknown): Required<HistoryPageRequest> | null {
+  const page = options !== null && typeof options === "object" ? (options as { page?: unknown }).page : undefined;
+  if (page === null || typeof page !== "object") return null;
+  const { limit, search, app, days } = page as HistoryPageRequest;
+  return {
+    limit: typeof limit === "number" && limit >= 0 ? Math.floor(limit) : LIST_PAGE_SIZE,
+    search: text(search, ""),
+    app: text(app, ALL_APPS),
+    days: text(days, ALL_APPS),
+  };
 }
 
 export function createHistoryOperations(deps: HistoryOperationsDeps): { requests: { readonly [M in HistoryOperationMember]: WindowRequestHandler<M> } } {
   const { history, log } = deps;
+  const listedHistory = createListedHistoryCache();
 
   function historyList(_event: IpcEvent, options?: unknown) {
     const withStatus = asksWithStatus(options);
@@ -75,8 +223,17 @@ export function createHistoryOperations(deps: HistoryOperationsDeps): { requests
     } catch (thrown) {
       error = { code: "read_failed", message: errorMessage(thrown) };
     }
-    const entries = historyListView(history.history());
-    return withStatus ? { entries, error } : entries;
+    const listed = listedHistory(history.history());
+    const request = pageRequest(options);
+    if (!request) {
+      const entries = listed.ordered.map((entry) => sanitizeHistoryEntryForIpc(entry)!);
+      return withStatus ? { entries, error } : entries;
+    }
+    const apps = listed.apps();
+    // A chosen application that is gone counts as all, as the page's filter falls back to all.
+    const app = apps.some((item) => item.name === request.app) ? request.app : ALL_APPS;
+    const slice = listed.slice({ search: request.search, app, days: request.days, nowMs: deps.now() }, request.limit);
+    return { entries: slice.entries.map((entry) => sanitizeHistoryEntryForIpc(entry)!), error, total: listed.ordered.length, matched: slice.matched, apps };
   }
 
   function historyLatest(): LatestTranscriptView | null {

@@ -57,7 +57,7 @@ import { registerOrvaneEligibilityIpc } from "../lib/auth/orvane-eligibility";
 import { createLeaderboardRequest } from "../lib/insights/leaderboard-http";
 import { createLeaderboardSessionCache, createLeaderboardWarmer } from "../lib/insights/leaderboard-cache";
 import { LEADERBOARD_MEMBERS, registerLeaderboardIpc } from "../lib/insights/leaderboard-ipc";
-import { summarizeOverview, summarizeUsage, summarizeVoice } from "../lib/insights/insights";
+import { createOverviewSummary, summarizeUsage, summarizeVoice } from "../lib/insights/insights";
 import { createAppCapabilityCache } from "../lib/services/capability-probes";
 import { createCapabilityRuntime } from "../lib/services/capability-runtime";
 import { AUTH_MEMBERS, registerAuthIpc } from "./auth-ipc";
@@ -167,7 +167,7 @@ export const DEFAULT_SERVICE_FACTORIES = Object.freeze({
   createPillCaptureMessages,
   summarizeUsage,
   summarizeVoice,
-  summarizeOverview,
+  createOverviewSummary,
   buildMcpClientConfig,
   buildClaudeCodeCommand,
   writeMcpb,

@@ -451,7 +451,7 @@ describe("replies the panel does not take", () => {
 });
 
 describe("the page's occasions", () => {
-  it("refreshes on every history change, and after a data action through the panel switch when Insights is showing", async () => {
+  it("refreshes on a history change and after a data action while Insights is showing; away from it, when it shows again", async () => {
     const p = await openInsights();
     await until(() => p.requests() === 1, "the start-up refresh");
     await p.settings.eval("insightsPrefetchedForArrival = true");
@@ -462,13 +462,14 @@ describe("the page's occasions", () => {
     await p.settings.push(CHANNEL.appDataChanged);
     await until(() => p.requests() === 3, "the panel shown again");
     await p.settings.eval("showSettingsPanel('history')");
+    await p.settings.eval("insightsPrefetchedForArrival = true");
     await p.settings.push(CHANNEL.appDataChanged);
     await p.settings.push(CHANNEL.historyChanged);
-    await until(() => p.requests() === 4, "the history change away from Insights");
     await p.settings.roundTrip();
-    assert.equal(p.requests(), 4, "a data action away from Insights shows the Library again, not Insights");
+    assert.equal(p.requests(), 3, "neither a data action nor a history change away from Insights asks for the summary");
+    assert.equal(await p.settings.eval("insightsPrefetchedForArrival"), false, "the history change still ends the advance build's claim");
     await p.settings.eval("showSettingsPanel('insights')");
-    await until(() => p.requests() === 5, "the panel switch");
+    await until(() => p.requests() === 4, "the panel switch, with the change since");
   });
 });
 

@@ -3,6 +3,7 @@ import { describe, it } from "node:test";
 import { prng } from "../../../test/support/prng";
 import {
   appWordBreakdown,
+  createOverviewSummary,
   countWords,
   dailyWordSeries,
   estimateTimeSavedMs,
@@ -174,6 +175,27 @@ describe("the overview", () => {
     // An active day outside the thirty is not part of the average.
     const old = [...twoDays(100, 300), entry({ at: local(2025, 4, 1), text: words(1000) })];
     assert.equal(summarizeOverview(old, now).avg_words, 200);
+  });
+});
+
+describe("the overview the main process keeps", () => {
+  it("answers what a fresh summary answers as the history and the day change, and keeps it while neither does", () => {
+    const summary = createOverviewSummary();
+    const today = local(2025, 6, 15, 9);
+    const first = [entry({ at: local(2025, 6, 15, 8), text: words(4), duration: 1000, app: "Mail" }), entry({ at: local(2025, 6, 14, 8), text: words(6), app: "Slack" })];
+    const added = [...first, entry({ at: local(2025, 6, 15, 8, 30), text: words(3), app: "Slack", bundleId: "com.tinyspeck.slackmacgap" })];
+    const steps: Array<[string, unknown, number]> = [
+      ["the first request", first, today],
+      ["later the same day", first, local(2025, 6, 15, 23, 59)],
+      ["an entry added", added, local(2025, 6, 15, 23, 59)],
+      ["the next day: today's words start again", added, local(2025, 6, 16, 0, 0)],
+      ["an entry removed", added.slice(1), local(2025, 6, 16, 0, 0)],
+      ["the history cleared", [], local(2025, 6, 16, 0, 0)],
+      ["not a list", null, local(2025, 6, 16, 0, 0)],
+    ];
+    for (const [name, history, now] of steps) assert.deepEqual(summary(history, now), summarizeOverview(history, now), name);
+    const kept = summary(added, today);
+    assert.equal(summary(added, local(2025, 6, 15, 20)), kept, "the same list on the same day is not summed again");
   });
 });
 

@@ -1,7 +1,9 @@
 /**
  * The Insights statistics: pure functions over the transcript history (the
  * main process's in-memory list of entries) that the settings window's
- * Insights panel shows. No state, no files, no clock but the `now` default.
+ * Insights panel shows. No files, no clock but the `now` default; the one
+ * state is the main process's summary kept between requests
+ * (`createOverviewSummary`).
  * Days are local calendar days, each counted from its own local midnight, so
  * a change to or from summer time neither skips nor repeats a date.
  */
@@ -288,7 +290,37 @@ export function appWordBreakdown(entries: unknown, options: { top?: number } = {
 
 /** The whole Insights summary of a history; anything that is not a list counts as an empty one. */
 export function summarizeOverview(history: unknown, now: number = Date.now()): InsightsOverview {
-  const entries = counted(entriesOf(history));
+  return overviewOf(counted(entriesOf(history)), now);
+}
+
+/**
+ * `summarizeOverview` as the main process answers it on every request: the
+ * summary is kept while the history is the same list (the history replaces
+ * its list on every change) and today the same local day, and each entry's
+ * words and time are found once for as long as the entry lives.
+ */
+export function createOverviewSummary(): (history: unknown, now?: number) => InsightsOverview {
+  const countedByEntry = new WeakMap<EntryFields, CountedEntry>();
+  const countedOnce = (entry: EntryFields): CountedEntry => {
+    let known = countedByEntry.get(entry);
+    if (!known) {
+      known = { entry, words: countWords(entry.text), timeMs: entryTimeMs(entry) };
+      countedByEntry.set(entry, known);
+    }
+    return known;
+  };
+  let last: { readonly history: unknown; readonly today: number; readonly overview: InsightsOverview } | null = null;
+  return (history, now = Date.now()) => {
+    // Every figure depends on now only through its local day.
+    const today = startOfLocalDay(now);
+    if (last && last.history === history && last.today === today) return last.overview;
+    const overview = overviewOf(entriesOf(history).map(countedOnce), now);
+    last = { history, today, overview };
+    return overview;
+  };
+}
+
+function overviewOf(entries: readonly CountedEntry[], now: number): InsightsOverview {
   const byDate = wordsByDate(entries, firstDayStartMs(now, OVERVIEW_CHART_DAYS));
   const series = seriesFrom(byDate, now, OVERVIEW_CHART_DAYS);
   return {

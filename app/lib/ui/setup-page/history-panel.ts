@@ -26,7 +26,6 @@ import {
   historyAppFilterKey,
   historyBlock,
   historyCountText,
-  historyEntryPasses,
   historySessionKey,
   historyViewState,
   SAVE_NOTE_RESET_MS,
@@ -39,6 +38,7 @@ import {
   type HistoryViewState,
 } from "./history-view";
 import { loadMoreLabel } from "./list-paging";
+import { sliceHistory, type HistoryQuery } from "../../shared/history-query";
 import { bridge, bridgeHas, el, labelPlatform, page, warn } from "./page-state";
 import { showSettingsPanel } from "./panel-switch";
 import { ROW_ACTION_CHECK_ICON, ROW_ACTION_ICONS, rowActionCheckIcon, rowActionIcon, rowActionIconMarkup, type RowActionIcon } from "./row-action-icons";
@@ -59,6 +59,10 @@ const iconEl = (): AppIconEl | undefined => (window as unknown as { appIconEl?: 
 export const escapeHistoryHtml = escapeHtml;
 
 let searchTimer: number | null = null;
+// What a paged reply told of the whole history; null while the page holds the whole list.
+let listed: { readonly total: number; readonly matched: number; readonly apps: readonly AppFilterItem[] } | null = null;
+// Only the latest read's reply is drawn: an older one answers filters no longer asked for.
+let readTicket = 0;
 let railResizeFrame: number | null = null;
 const feedbackTimers = new WeakMap<HTMLElement, number>();
 
@@ -68,28 +72,54 @@ const appFilterShown = (): boolean => el("historyAppFilter")?.hidden === false;
 
 // ---------------------------------------------------------------- reading
 
-/** Reads the history with its status and draws; a failed read keeps the entries it had. */
+function pagedCounts(record: { total?: unknown; matched?: unknown; apps?: unknown }): typeof listed {
+  const { total, matched, apps } = record;
+  return typeof total === "number" && typeof matched === "number" && Array.isArray(apps) ? { total, matched, apps: apps as AppFilterItem[] } : null;
+}
+
+/**
+ * Reads the history with its status and draws; a failed read keeps the
+ * entries it had. The main process filters and pages: the page asks for the
+ * entries it draws under the filters it shows, and the counts of the rest.
+ */
 export async function refreshHistory(): Promise<void> {
   if (!page.historyLoadedOnce) renderHistory();
+  const ticket = ++readTicket;
+  let reply: unknown;
+  let failure: unknown = null;
   try {
     if (!bridgeHas("historyList")) throw new Error("the bridge has no historyList");
-    const reply: unknown = await bridge().historyList({ withStatus: true });
-    if (Array.isArray(reply)) {
-      page.historyEntries = reply as Entry[];
-      page.historyError = null;
-    } else if (reply !== null && typeof reply === "object") {
-      const record = reply as { entries?: unknown; error?: unknown };
-      if (Array.isArray(record.entries)) page.historyEntries = record.entries as Entry[];
-      page.historyError = record.error ?? null;
-    } else {
-      page.historyError = { code: "invalid_reply", message: "the history reply is not a list" };
-    }
+    const { search, app, days } = historyQuery();
+    reply = await bridge().historyList({ withStatus: true, page: { limit: page.historyPageLimit, search, app, days } });
   } catch (error) {
     warn("[history] could not read the history:", error instanceof Error ? error.message : String(error));
-    page.historyError = error ?? "read_failed";
+    failure = error ?? "read_failed";
+  }
+  if (ticket !== readTicket) return;
+  if (failure !== null) {
+    page.historyError = failure;
+  } else if (Array.isArray(reply)) {
+    page.historyEntries = reply as Entry[];
+    listed = null;
+    page.historyError = null;
+  } else if (reply !== null && typeof reply === "object") {
+    const record = reply as { entries?: unknown; error?: unknown; total?: unknown; matched?: unknown; apps?: unknown };
+    if (Array.isArray(record.entries)) {
+      page.historyEntries = record.entries as Entry[];
+      listed = pagedCounts(record);
+    }
+    page.historyError = record.error ?? null;
+  } else {
+    page.historyError = { code: "invalid_reply", message: "the history reply is not a list" };
   }
   page.historyLoadedOnce = true;
   renderHistory();
+}
+
+/** After a change of the filters or the page limit: a paged history is read again under them, a whole list drawn at once. */
+function redrawHistory(): void {
+  if (listed) void refreshHistory();
+  else renderHistory();
 }
 
 /** `history-changed`: a read once it was read, or while the panel shows. */
@@ -100,17 +130,28 @@ export function onHistoryChanged(): void {
 
 // ---------------------------------------------------------------- filters
 
-export function filteredHistoryEntries(): Entry[] {
-  const query = el<HTMLInputElement>("historySearch")?.value ?? "";
-  const days = el<HTMLSelectElement>("historyDateFilter")?.value || ALL_APPS;
-  const app = appFilterShown() ? page.historyAppFilterValue : ALL_APPS;
-  const filters = { app, days, nowMs: Date.now() };
-  const { entryMatchesVariantSearch } = variants();
-  return page.historyEntries.filter((entry) => historyEntryPasses(entry, filters) && entryMatchesVariantSearch(entry, query));
+function historyQuery(): HistoryQuery {
+  return {
+    search: el<HTMLInputElement>("historySearch")?.value ?? "",
+    days: el<HTMLSelectElement>("historyDateFilter")?.value || ALL_APPS,
+    app: appFilterShown() ? page.historyAppFilterValue : ALL_APPS,
+    nowMs: Date.now(),
+  };
 }
 
+/** The entries that pass the filters: a paged reply's entries passed them in the main process. */
+export function filteredHistoryEntries(): Entry[] {
+  if (listed) return [...page.historyEntries];
+  const { entryMatchesVariantSearch } = variants();
+  return sliceHistory(page.historyEntries, historyQuery(), Infinity, (entry, needle) => entryMatchesVariantSearch(entry, needle)).entries;
+}
+
+/** Every entry of the history, also those a page leaves out. */
+const historyTotal = (): number => listed?.total ?? page.historyEntries.length;
+const historyMatched = (filtered: readonly Entry[]): number => listed?.matched ?? filtered.length;
+
 export function historyAppFilterItems(): AppFilterItem[] {
-  return appFilterItemsOf(page.historyEntries);
+  return listed ? [...listed.apps] : appFilterItemsOf(page.historyEntries);
 }
 
 /** Each search input starts again from the first page; the list is drawn once the typing pauses. */
@@ -119,13 +160,13 @@ export function scheduleHistoryRender(): void {
   if (searchTimer !== null) window.clearTimeout(searchTimer);
   searchTimer = window.setTimeout(() => {
     searchTimer = null;
-    renderHistory();
+    redrawHistory();
   }, HISTORY_SEARCH_DELAY_MS);
 }
 
 export function loadMoreHistory(): void {
   page.historyPageLimit += HISTORY_PAGE_SIZE;
-  renderHistory();
+  redrawHistory();
 }
 
 export function clearHistoryFilters(): void {
@@ -137,7 +178,7 @@ export function clearHistoryFilters(): void {
   page.historyPageLimit = HISTORY_PAGE_SIZE;
   if (searchTimer !== null) window.clearTimeout(searchTimer);
   searchTimer = null;
-  renderHistory();
+  redrawHistory();
 }
 
 export function enableHistoryFromEmpty(): void {
@@ -210,7 +251,7 @@ function chooseHistoryAppFilter(value: string): void {
   closeHistoryAppFilterMenu();
   syncHistoryAppFilter();
   page.historyPageLimit = HISTORY_PAGE_SIZE;
-  renderHistory();
+  redrawHistory();
 }
 
 export function renderHistoryAppFilterMenu(items: readonly AppFilterItem[]): void {
@@ -364,7 +405,7 @@ export function renderHistoryResults(filtered: readonly Entry[]): string {
   const shown = filtered.slice(0, page.historyPageLimit);
   const sessions = grouping().groupIntoSessions<Entry>(shown);
   let markup = sessions.map((session, index) => renderHistorySession(session, index === 0)).join("");
-  const remaining = filtered.length - shown.length;
+  const remaining = historyMatched(filtered) - shown.length;
   if (remaining > 0) markup += `<button type="button" class="btn history-load-more" data-history-action="load-more">${escapeHtml(loadMoreLabel(remaining))}</button>`;
   return markup;
 }
@@ -372,7 +413,7 @@ export function renderHistoryResults(filtered: readonly Entry[]): string {
 function listMarkup(state: HistoryViewState, filtered: readonly Entry[]): string {
   if (state === "results") return renderHistoryResults(filtered);
   if (state !== "error") return renderHistoryEmpty(state);
-  if (page.historyEntries.length === 0) return renderHistoryEmpty("error");
+  if (historyTotal() === 0) return renderHistoryEmpty("error");
   return renderHistoryErrorBanner() + (filtered.length > 0 ? renderHistoryResults(filtered) : renderHistoryEmpty("no-results"));
 }
 
@@ -440,7 +481,8 @@ export function renderHistory(): void {
   syncHistoryAppFilter();
   const filtered = filteredHistoryEntries();
   const enabled = historyEnabled();
-  const counts = { loaded: page.historyLoadedOnce, enabled, error: !!page.historyError, total: page.historyEntries.length, filtered: filtered.length };
+  const total = historyTotal();
+  const counts = { loaded: page.historyLoadedOnce, enabled, error: !!page.historyError, total, filtered: historyMatched(filtered) };
   const list = el("historyListEl");
   if (list) {
     const release = replaceHtmlPreservingScroll(list, listMarkup(historyViewState(counts), filtered), { scroller: el("settingsContent") });
@@ -456,7 +498,7 @@ export function renderHistory(): void {
   const count = el("historyCount");
   if (count) count.textContent = historyCountText(counts);
   const clear = el<HTMLButtonElement>("historyClearBtn");
-  if (clear) clear.disabled = page.historyEntries.length === 0 || !enabled;
+  if (clear) clear.disabled = total === 0 || !enabled;
 }
 
 // ---------------------------------------------------------------- rows
@@ -645,7 +687,7 @@ export function confirmClearHistory(): void {
   if (!overlay) return;
   page.clearHistoryOpener = el("historyClearBtn");
   const message = el("clearHistoryMessage");
-  if (message) message.textContent = clearHistoryMessage(page.historyEntries.length);
+  if (message) message.textContent = clearHistoryMessage(historyTotal());
   const exportButton = el("historyExportFirstBtn");
   if (exportButton) exportButton.textContent = "Export first";
   overlay.hidden = false;
@@ -721,7 +763,7 @@ export function wireLibrary(): void {
   el("historySearch")?.addEventListener("input", scheduleHistoryRender);
   el("historyDateFilter")?.addEventListener("change", () => {
     page.historyPageLimit = HISTORY_PAGE_SIZE;
-    renderHistory();
+    redrawHistory();
   });
   el("historyAppFilterBtn")?.addEventListener("click", toggleHistoryAppFilterMenu);
   document.addEventListener("click", (event) => {

@@ -9,6 +9,9 @@ import { calendarDayLabel, dateFormatter } from "../../shared/calendar-day";
 import { LIST_PAGE_SIZE } from "./list-paging";
 import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
 import { GENERIC_APP_ICON_SRC } from "../app-icon-element";
+import { ALL_APPS, type AppFilterItem } from "../../shared/history-query";
+
+export { ALL_APPS, DAY_MS } from "../../shared/history-query";
 
 /** The Library's page size and the step of its "Load more". */
 export const HISTORY_PAGE_SIZE = LIST_PAGE_SIZE;
@@ -20,10 +23,8 @@ export const HISTORY_SEARCH_DELAY_MS = 80;
 export const COPY_FEEDBACK_MS = 900;
 /** How long after its reply "Save as note" stays disabled. */
 export const SAVE_NOTE_RESET_MS = 1200;
-export const DAY_MS = 86_400_000;
 /** The generic application glyph. */
 export const APP_FILTER_FALLBACK_ICON = GENERIC_APP_ICON_SRC;
-export const ALL_APPS = "all";
 
 /** The fields of a history entry the Library reads. */
 export interface LibraryEntry {
@@ -118,42 +119,7 @@ export function historyBlock(kind: HistoryBlockKind, platform: LabelPlatform): H
 
 // ---------------------------------------------------------------- filters
 
-/** The application and date filters; the search is the variant view's (`entryMatchesVariantSearch`). */
-export interface HistoryFilters {
-  /** "all" or one application name; "all" while the filter is hidden. */
-  readonly app: string;
-  /** "all" or a number of days. */
-  readonly days: string;
-  readonly nowMs: number;
-}
-
-export function historyEntryPasses(entry: LibraryEntry, filters: HistoryFilters): boolean {
-  if (filters.app !== ALL_APPS && entry.frontmost_app !== filters.app) return false;
-  if (filters.days !== ALL_APPS) {
-    const days = Number(filters.days);
-    const time = typeof entry.timestamp === "string" ? Date.parse(entry.timestamp) : NaN;
-    if (Number.isFinite(days) && (!Number.isFinite(time) || filters.nowMs - time > days * DAY_MS)) return false;
-  }
-  return true;
-}
-
-export interface AppFilterItem {
-  readonly name: string;
-  /** The bundle id of the newest entry with the name, or null when it has none. */
-  readonly bundleId: string | null;
-}
-
-/** The distinct application names, in plain character-code order. */
-export function historyAppFilterItems(entries: readonly LibraryEntry[]): AppFilterItem[] {
-  const byName = new Map<string, string | null>();
-  for (const entry of entries) {
-    const name = entry?.frontmost_app;
-    if (typeof name !== "string" || name === "" || byName.has(name)) continue;
-    const bundleId = entry.frontmost_app_bundle_id;
-    byName.set(name, typeof bundleId === "string" && bundleId !== "" ? bundleId : null);
-  }
-  return [...byName.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map((name) => ({ name, bundleId: byName.get(name) ?? null }));
-}
+export { historyAppFilterItems, historyEntryPasses, type AppFilterItem, type HistoryFilters } from "../../shared/history-query";
 
 /** What the filter was drawn from: an unchanged choice over unchanged names is not drawn again. */
 export function historyAppFilterKey(choice: string, items: readonly AppFilterItem[]): string {
