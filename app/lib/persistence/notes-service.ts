@@ -80,6 +80,8 @@ export interface NotesService {
   create(note: unknown): Promise<NoteResult>;
   update(id: unknown, patch: unknown): Promise<NoteResult>;
   remove(id: unknown): Promise<RemoveResult>;
+  /** Removes every note held when its turn comes, those of changes still being written included. */
+  removeAll(): Promise<RemoveResult>;
   paste(id: unknown): Promise<NotePasteResult>;
   /** A note of a history entry: no title, its delivered text, its application. */
   saveTranscriptAsNote(entry: unknown): Promise<NoteResult>;
@@ -251,6 +253,13 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     return failure ? { success: false, error: failure } : { success: true };
   }
 
+  const removeAll = () =>
+    inTurn(async (): Promise<RemoveResult> => {
+      if (notes.length === 0) return { success: true };
+      const failure = await commit([]);
+      return failure ? { success: false, error: failure } : { success: true };
+    });
+
   function listStatus(): NotesListStatus {
     // A failed read is answered once as it happened; the next list (the page's Retry) reads again.
     if (keepFile || (loadError !== null && errorAnswered)) load();
@@ -291,7 +300,7 @@ export function createNotesService(deps: NotesServiceDeps): NotesService {
     return inTurn(() => addNote({ title: "", body }, app));
   }
 
-  return { list: () => notes.map(noteEntryOf), listStatus, tags, create, update, remove, paste, saveTranscriptAsNote };
+  return { list: () => notes.map(noteEntryOf), listStatus, tags, create, update, remove, removeAll, paste, saveTranscriptAsNote };
 }
 
 // ---------------------------------------------------------------- channels

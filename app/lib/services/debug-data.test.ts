@@ -174,6 +174,18 @@ describe("the development data actions", () => {
     assert.equal(failing.steps.at(-1), "notifyDataChanged");
   });
 
+  it("erase right after a fill removes the fill's notes still being written, and the notes there before", async () => {
+    const w = world();
+    await w.notes.create({ title: "Mine", body: "goes too" });
+    w.actions.fillDemoData();
+    w.actions.eraseAppData();
+    await w.notes.create({ title: "After", body: "stays" });
+    assert.deepEqual(
+      w.notes.list().map((n) => n.title),
+      ["After"],
+    );
+  });
+
   it("without a notes service the notes are left alone and the other steps run", async () => {
     const w = world({ notes: false });
     await w.notes.create({ title: "Mine", body: "stays" });

@@ -24,7 +24,7 @@ export interface DebugDataDeps {
   config: UnifiedConfig;
   saveConfig: (config: UnifiedConfig) => unknown;
   /** The notes service, or nothing before its row. */
-  getNotesService: () => Pick<NotesService, "list" | "create" | "remove"> | null | undefined;
+  getNotesService: () => Pick<NotesService, "create" | "removeAll"> | null | undefined;
   getHistory: () => readonly TranscriptEntry[];
   setHistory: (entries: readonly unknown[]) => void;
   /** Applies the history limits of the configuration to the list. */
@@ -144,7 +144,8 @@ export const createDebugDataActions: CreateDebugDataActions = (deps) => {
     deps.clearRetainedTranscripts();
     deps.saveHistory();
     const notes = deps.getNotesService();
-    if (notes) for (const note of notes.list()) notes.remove(note.id);
+    // Queued behind the notes still being written (a fill just before), so those go too.
+    if (notes) void notes.removeAll();
     for (const key of VOCABULARY_KEYS) config[key] = "";
     deps.saveConfig(config);
     try {
