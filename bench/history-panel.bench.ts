@@ -20,7 +20,13 @@
 //   saves the whole file, and the reload each `history-list` asks for), and
 //   the `history-list` handler's own work for the page after one entry was
 //   added, over a list in memory (no file): the part of those tasks that is
-//   the Library's.
+//   the Library's;
+// - the handler's own work for a search over a list in memory: the first
+//   search over a view whose lower-cased texts were made ahead (as the main
+//   process makes them after the Library opens), and over one whose texts
+//   are all made at the search (asked at once after opening): the part of
+//   the search's time that is the main process's, the rest being the copy of
+//   the page and its draw.
 //   npm run bench   (runs the built tree: build first)
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -167,6 +173,18 @@ function handlerAfterAdd(entries: readonly TranscriptEntry[], search: string): n
   return median(runs);
 }
 
+/** The handler's own work for the first search after the Library's first page, its texts made ahead or not. */
+function firstSearch(entries: readonly TranscriptEntry[], madeAhead: boolean): number {
+  const turns: Array<() => void> = [];
+  const timers = { setTimeout: (run: () => void) => (turns.push(run), 0 as never) };
+  const handler = historyListOver(() => entries, Date.now, madeAhead ? timers : undefined);
+  handler.historyList({ withStatus: true, page: { limit: 25, search: "", app: "all", days: "all" } });
+  while (turns.length > 0) turns.shift()!();
+  const started = performance.now();
+  handler.historyList({ withStatus: true, page: { limit: 25, search: "zebra", app: "all", days: "all" } });
+  return performance.now() - started;
+}
+
 const identityStarted = await startIdentityService();
 if (!identityStarted.ok) throw new Error(`the identity emulator did not start: ${identityStarted.error}`);
 const identity = identityStarted.identity;
@@ -244,6 +262,8 @@ try {
 
       const handlerMs = handlerAfterAdd(entries, "");
       const handlerSearchMs = handlerAfterAdd(entries, "zebra");
+      const searchAheadMs = median(Array.from({ length: HANDLER_RUNS }, () => firstSearch(entries, true)));
+      const searchAtOnceMs = median(Array.from({ length: HANDLER_RUNS }, () => firstSearch(entries, false)));
 
       rows.push(
         [
@@ -257,6 +277,7 @@ try {
           `                           page update after it      ${beside(insights.pageUpdateMs, GOALS.pageUpdateMs)}`,
           `  of which the store's own calls: the reload on opening ${fmt(openReloadMs)}; around the dictation with the Library open, retaining ${fmt(library.store.retainMs)} and the longest reload ${fmt(library.store.reloadMs)}; with Insights open, ${fmt(insights.store.retainMs)} and ${fmt(insights.store.reloadMs)}`,
           `  history-list's own work for a page after an entry was added: ${fmt(handlerMs)}, with a search ${fmt(handlerSearchMs)} (goal under ${GOALS.longestTaskMs} ms)`,
+          `  history-list's own work for the first search: its texts made ahead ${fmt(searchAheadMs)}, all made at the search ${fmt(searchAtOnceMs)} (goal under ${GOALS.searchMs} ms)`,
         ].join("\n"),
       );
       console.log(rows.at(-1));

@@ -2,9 +2,10 @@
 // over histories of 1,000, 10,000 and 100,000 entries of about 300
 // characters: a summary computed whole (what every request cost when each
 // one summed the whole history), the summary the main process keeps after one
-// dictation added an entry (a new list: each entry's words are already
-// counted, so only the figures are added up again), and a request with the
-// history unchanged (the kept summary). Beside them a bare pass that only
+// dictation added an entry (a new list: the kept sums are carried over by the
+// entry added), the same at the history's cap (the oldest entry pruned as the
+// new one comes), and a request with the history unchanged (the kept
+// summary). Beside them a bare pass that only
 // splits every text at white space and adds up the pieces: the least any word
 // count of the same history must do.
 //   npm run bench
@@ -84,11 +85,15 @@ for (const size of SIZES) {
   if (check.daily_series.length !== 30 || check.app_breakdown.length !== 6) throw new Error("the benchmark's history must fill the whole summary");
   const whole: number[] = [];
   const afterDictation: number[] = [];
+  const atCap: number[] = [];
   const unchanged: number[] = [];
   const bareRuns: number[] = [];
   const summary = createOverviewSummary();
+  const capped = createOverviewSummary();
   let list: readonly unknown[] = history;
+  let cappedList: readonly unknown[] = history;
   summary(list, NOW);
+  capped(cappedList, NOW);
   for (let run = 0; run < RUNS; run++) {
     whole.push(timed(() => summarizeOverview(history, NOW)).ms);
     // A dictation: the history's list replaced by one with a new entry at its end.
@@ -96,6 +101,9 @@ for (const size of SIZES) {
     const next = list;
     afterDictation.push(timed(() => summary(next, NOW)).ms);
     unchanged.push(timed(() => summary(next, NOW)).ms);
+    cappedList = [...cappedList.slice(1), next[next.length - 1]];
+    const nextCapped = cappedList;
+    atCap.push(timed(() => capped(nextCapped, NOW)).ms);
     bareRuns.push(timed(() => bare(history)).ms);
   }
   const bareMs = median(bareRuns);
@@ -103,5 +111,6 @@ for (const size of SIZES) {
   console.log(`  ${size.toLocaleString("en-US")} entries:`);
   console.log(`    computed whole:                 ${fmt(median(whole))}   ${ratio(median(whole))}`);
   console.log(`    kept, after a dictation:        ${fmt(median(afterDictation))}   goal at most ${TASK_GOAL_MS} ms — ${verdict(median(afterDictation))}; ${ratio(median(afterDictation))}`);
+  console.log(`    kept, a dictation at the cap:   ${fmt(median(atCap))}   goal at most ${TASK_GOAL_MS} ms — ${verdict(median(atCap))}; ${ratio(median(atCap))}`);
   console.log(`    kept, the history unchanged:    ${fmt(median(unchanged))}   goal at most ${TASK_GOAL_MS} ms — ${verdict(median(unchanged))}`);
 }

@@ -894,6 +894,7 @@ export function composeApplication(ctx: CompositionContext) {
       paths,
       fileExists: (path) => nodeFs.existsSync(path),
       isTrusted: isTrustedSender,
+      timers: ctx.timers,
       now: ctx.now,
       log,
     });

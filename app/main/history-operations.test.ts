@@ -229,6 +229,43 @@ describe("historyList's page", () => {
     }
   });
 
+  it("searches a view carried over dictations as a fresh view does, its texts made ahead in full, in part or not at all", async () => {
+    // More entries than one turn makes ahead, so a part stays to be made at the search.
+    const size = 6_000;
+    const minute = (i: number) => new Date(Date.parse("2026-03-01T00:00:00.000Z") + i * 60_000).toISOString();
+    const made = (i: number) => ({
+      id: `e${i}`,
+      timestamp: minute(i),
+      text: `Note ${i % 7 === 0 ? "Zebra" : "plain"} n${i}.`,
+      ...(i % 11 === 0 ? { text_pre_polish: `um ZEBRA crossing n${i}` } : {}),
+      frontmost_app: i % 3 === 0 ? "Mail" : "Slack",
+    });
+    const first = Array.from({ length: size }, (_, i) => made(i));
+    const steps: Array<[string, (list: readonly unknown[]) => unknown[]]> = [
+      ["one dictation added", (list) => [...list, made(size)]],
+      ["the oldest pruned and one added", (list) => [...list.slice(1), made(size + 1)]],
+      ["the newest deleted", (list) => list.slice(0, -1)],
+      ["two added", (list) => [...list, made(size + 2), made(size + 3)]],
+    ];
+    const searches = ["zebra", " ZEBRA crossing ", "n5999.", "n6003", "n0.", "plain n1"].map((search) => ({ page: { search, limit: 5 } }));
+    const withApp = { page: { search: "zebra", app: "Mail", limit: 3 } };
+    const modes: Array<[string, number | null]> = [["no timers", null], ["every turn run", Infinity], ["one turn run", 1], ["no turn run", 0]];
+    for (const [mode, turnsToRun] of modes) {
+      const turns: Array<() => void> = [];
+      const timers = { setTimeout: (run: () => void) => (turns.push(run), 0 as never) };
+      let list: readonly unknown[] = first;
+      const handler = historyListOver(() => list as readonly TranscriptEntry[], Date.now, turnsToRun === null ? undefined : timers);
+      for (const [name, step] of [["the first list", (same: readonly unknown[]) => same] as const, ...steps]) {
+        list = step(list);
+        // The Library asks for its first page on a change, then searches.
+        handler.historyList({ page: {} });
+        for (let run = 0; run < (turnsToRun ?? 0) && turns.length > 0; run++) turns.shift()!();
+        const fresh = listOperations(list);
+        for (const options of [...searches, withApp]) assert.deepEqual(handler.historyList(options), await fresh.list(options), `${mode}, ${name}: ${JSON.stringify(options)}`);
+      }
+    }
+  });
+
   it("over the store, follows a file someone else wrote and reports a failed read beside the entries it holds", async () => {
     const world = historyWorld();
     const history = world.start();

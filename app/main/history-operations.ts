@@ -28,6 +28,7 @@ import {
 import { entryVariantTexts } from "../lib/shared/transcript-variant-view";
 import { LIST_PAGE_SIZE } from "../lib/ui/setup-page/list-paging";
 import { asksWithStatus } from "../lib/shared/list-request";
+import type { Timers } from "../lib/shared/timers";
 import { liveWindow } from "./state/window-state";
 import { POLISH_DISCOVERY_LIMIT, wholeDiscoveryCount, type TranscriptHistory } from "./transcript-history";
 
@@ -53,6 +54,8 @@ export interface HistoryOperationsDeps {
   /** The sender test delete and clear make first (trustedAppWebContents of the sender). */
   isTrusted: (event: IpcEvent) => boolean;
   fs?: PrivateFs;
+  /** Turns of the main process in which the Library's search texts are made ahead; without them they are made at the first search. */
+  timers?: Pick<Timers, "setTimeout">;
   now: () => number;
   log: LogFn;
 }
@@ -128,28 +131,50 @@ function appendedTo(previous: readonly TranscriptEntry[], next: readonly Transcr
   return tidy(added) ? { pruned, added } : null;
 }
 
+/** Entries folded ahead of a search in one turn of the main process, a few milliseconds' work. */
+const FOLD_SLICE = 4_000;
+
 /**
  * The last list's view, kept while `history()` answers the same array: every
  * operation replaces the array, so a new one is the only sign of a change.
  * When a dictation only added entries and pruned the oldest, the view is
  * carried over rather than built again. The entries are copied for the
  * window only when answered, so what a copy holds is read at that moment.
+ * With timers, the view's lower-cased texts are made ahead of the first
+ * search, a slice a turn, so a search only reads them.
  */
-function createListedHistoryCache(): (entries: readonly TranscriptEntry[]) => ListedHistory {
+function createListedHistoryCache(timers?: Pick<Timers, "setTimeout">): (entries: readonly TranscriptEntry[]) => ListedHistory {
   let source: readonly TranscriptEntry[] | null = null;
   let sourceTidy = false;
   let ordered: readonly TranscriptEntry[] = [];
   let tally: AppTally | null = null;
-  // Entries outlive a change of the list: their lower-cased texts are kept by entry.
-  const lowered = new WeakMap<TranscriptEntry, readonly [string, string | null]>();
-  const matches: NeedleMatch<TranscriptEntry> = (entry, needle) => {
-    let texts = lowered.get(entry);
-    if (!texts) {
-      const { delivered, original } = entryVariantTexts(entry);
-      texts = [delivered.toLowerCase(), original === delivered ? null : original.toLowerCase()];
-      lowered.set(entry, texts);
+  // The lower-cased delivered and original texts of the view's first entries, by place; null where the original is the delivered text.
+  let foldedDelivered: string[] = [];
+  let foldedOriginal: (string | null)[] = [];
+  const foldInto = (delivered: string[], original: (string | null)[], from: readonly TranscriptEntry[], start: number, end: number) => {
+    for (let i = start; i < end; i++) {
+      const texts = entryVariantTexts(from[i]);
+      delivered.push(texts.delivered.toLowerCase());
+      original.push(texts.original === texts.delivered ? null : texts.original.toLowerCase());
     }
-    return texts[0].includes(needle) || (texts[1] !== null && texts[1].includes(needle));
+  };
+  const foldTo = (end: number) => foldInto(foldedDelivered, foldedOriginal, ordered, foldedDelivered.length, end);
+  const matches: NeedleMatch<TranscriptEntry> = (_entry, needle, index) =>
+    foldedDelivered[index].includes(needle) || (foldedOriginal[index]?.includes(needle) ?? false);
+  /** The page of what passes a query over the view's first `end` entries. */
+  const sliceOf = (query: HistoryQuery, limit: number, end = ordered.length) => {
+    if (searchNeedle(query.search) !== "") foldTo(end);
+    return sliceHistory(end === ordered.length ? ordered : ordered.slice(0, end), query, limit, matches);
+  };
+  let foldScheduled = false;
+  const foldAhead = () => {
+    if (!timers || foldScheduled || foldedDelivered.length >= ordered.length) return;
+    foldScheduled = true;
+    timers.setTimeout(() => {
+      foldScheduled = false;
+      foldTo(Math.min(ordered.length, foldedDelivered.length + FOLD_SLICE));
+      foldAhead();
+    }, 0);
   };
   // Every entry that passes the last search or application filter, kept across a dictation's change like the view.
   let passing: { readonly key: string; readonly query: HistoryQuery; entries: readonly TranscriptEntry[] } | null = null;
@@ -161,9 +186,9 @@ function createListedHistoryCache(): (entries: readonly TranscriptEntry[]) => Li
     slice(query, limit) {
       const needle = searchNeedle(query.search);
       // The date filter moves with the clock; without filters there is nothing to keep.
-      if (query.days !== ALL_APPS || (needle === "" && query.app === ALL_APPS)) return sliceHistory(ordered, query, limit, matches);
+      if (query.days !== ALL_APPS || (needle === "" && query.app === ALL_APPS)) return sliceOf(query, limit);
       const key = JSON.stringify([needle, query.app]);
-      if (passing?.key !== key) passing = { key, query, entries: sliceHistory(ordered, query, Infinity, matches).entries };
+      if (passing?.key !== key) passing = { key, query, entries: sliceOf(query, Infinity).entries };
       return { entries: passing.entries.slice(0, limit), matched: passing.entries.length };
     },
   };
@@ -172,8 +197,15 @@ function createListedHistoryCache(): (entries: readonly TranscriptEntry[]) => Li
     const step = source && sourceTidy ? appendedTo(source, entries) : null;
     if (step) {
       const newest = runsNewestFirst(step.added);
-      const gone = ordered.slice(ordered.length - step.pruned);
-      ordered = newest.concat(ordered.slice(0, ordered.length - step.pruned));
+      const kept = ordered.length - step.pruned;
+      const gone = ordered.slice(kept);
+      ordered = newest.concat(ordered.slice(0, kept));
+      const folded = Math.min(foldedDelivered.length, kept);
+      const delivered: string[] = [];
+      const original: (string | null)[] = [];
+      foldInto(delivered, original, newest, 0, newest.length);
+      foldedDelivered = delivered.concat(foldedDelivered.slice(0, folded));
+      foldedOriginal = original.concat(foldedOriginal.slice(0, folded));
       if (tally) {
         removeOldestApps(tally, gone);
         addNewerApps(tally, tallyApps(newest));
@@ -183,15 +215,18 @@ function createListedHistoryCache(): (entries: readonly TranscriptEntry[]) => Li
         const goneSet = new Set(gone);
         let end = passing.entries.length;
         while (end > 0 && goneSet.has(passing.entries[end - 1])) end -= 1;
-        passing.entries = sliceHistory(newest, passing.query, Infinity, matches).entries.concat(passing.entries.slice(0, end));
+        passing.entries = sliceOf(passing.query, Infinity, newest.length).entries.concat(passing.entries.slice(0, end));
       }
     } else {
       sourceTidy = tidy(entries);
       ordered = readableNewestFirst(entries, sourceTidy);
+      foldedDelivered = [];
+      foldedOriginal = [];
       tally = null;
       passing = null;
     }
     source = entries;
+    foldAhead();
     return listed;
   };
 }
@@ -213,7 +248,7 @@ function pageRequest(options: unknown): Required<HistoryPageRequest> | null {
 
 export function createHistoryOperations(deps: HistoryOperationsDeps): { requests: { readonly [M in HistoryOperationMember]: WindowRequestHandler<M> } } {
   const { history, log } = deps;
-  const listedHistory = createListedHistoryCache();
+  const listedHistory = createListedHistoryCache(deps.timers);
 
   function historyList(_event: IpcEvent, options?: unknown) {
     const withStatus = asksWithStatus(options);

@@ -4,6 +4,7 @@
 import { createHistoryOperations } from "../../app/main/history-operations";
 import type { TranscriptEntry } from "../../app/lib/persistence/transcript-history";
 import type { IpcEvent } from "../../app/platform/shell";
+import type { Timers } from "../../app/lib/shared/timers";
 
 export interface ListedHandler {
   /** Calls the handler as the settings window would, with its options. */
@@ -12,7 +13,7 @@ export interface ListedHandler {
   reloads(): number;
 }
 
-export function historyListOver(list: () => readonly TranscriptEntry[], now: () => number = Date.now): ListedHandler {
+export function historyListOver(list: () => readonly TranscriptEntry[], now: () => number = Date.now, timers?: Pick<Timers, "setTimeout">): ListedHandler {
   let reloads = 0;
   const ops = createHistoryOperations({
     history: { history: list, reloadHistory: () => (reloads++, null), latestHistoryEntry: () => null, deleteEntry: () => false, clearHistory: () => undefined },
@@ -23,6 +24,7 @@ export function historyListOver(list: () => readonly TranscriptEntry[], now: () 
     paths: { CONFIG_DIR: "/nowhere", HISTORY_FILE: "/nowhere/transcripts.ndjson" },
     fileExists: () => false,
     isTrusted: () => true,
+    timers,
     now,
     log: () => undefined,
   });

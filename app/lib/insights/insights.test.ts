@@ -199,6 +199,82 @@ describe("the overview the main process keeps", () => {
   });
 });
 
+describe("the overview the main process keeps, carried over a history's changes", () => {
+  const today = local(2025, 6, 15, 9);
+  const rand = prng(62);
+  const APP_NAMES = ["Mail", " Mail ", "Slack", "Notes", "Figma", "Linear", "Terminal", "Other", "", undefined];
+  const BUNDLE_IDS = ["com.example.a", "com.example.b", "", undefined];
+  const pick = <T,>(items: readonly T[]) => items[Math.floor(rand() * items.length)];
+  /** An entry of the last forty days, now and then dated later than today, unreadable or without a duration. */
+  const randomEntry = (): unknown => {
+    const roll = rand();
+    if (roll < 0.02) return null;
+    const at = today - Math.floor(rand() * 40 * DAY) + (roll < 0.05 ? 3 * DAY : 0);
+    return entry({
+      ...(roll > 0.97 ? { timestamp: "not a time" } : { at }),
+      text: words(Math.floor(rand() * 8)),
+      ...(rand() < 0.7 ? { duration: 1 + rand() * 4000 } : {}),
+      app: pick(APP_NAMES),
+      bundleId: pick(BUNDLE_IDS),
+    });
+  };
+  const DAY = 86_400_000;
+  const many = (n: number) => Array.from({ length: n }, randomEntry);
+
+  type Step = (list: readonly unknown[]) => readonly unknown[];
+  const append: (n: number) => Step = (n) => (list) => [...list, ...many(n)];
+  const pruneOldest: (n: number) => Step = (n) => (list) => list.slice(n);
+  const dictation: Step = (list) => [...list.slice(1), randomEntry()];
+  const cases: Array<[string, Step, number]> = [
+    ["entries appended", append(3), today],
+    ["the oldest pruned", pruneOldest(5), today],
+    ["a dictation at the cap: one added, the oldest gone", dictation, local(2025, 6, 15, 18)],
+    ["the next day", dictation, local(2025, 6, 16, 0, 0)],
+    ["an entry in the middle deleted", (list) => [...list.slice(0, 10), ...list.slice(11)], local(2025, 6, 16, 1)],
+    ["the same entries in a new list", (list) => [...list], local(2025, 6, 16, 1)],
+    ["all but the newest pruned", (list) => list.slice(-1), local(2025, 6, 16, 2)],
+    ["entries added to one left", append(40), local(2025, 6, 16, 2)],
+    ["the history cleared", () => [], local(2025, 6, 16, 3)],
+    ["entries after the history was cleared", append(30), local(2025, 6, 16, 3)],
+  ];
+
+  it("answers what a fresh summary answers after each change", () => {
+    const summary = createOverviewSummary();
+    let list: readonly unknown[] = many(200);
+    assert.deepEqual(summary(list, today), summarizeOverview(list, today), "the first request");
+    for (let round = 0; round < 4; round++) {
+      for (const [name, step, now] of cases) {
+        list = step(list);
+        assert.deepEqual(summary(list, now), summarizeOverview(list, now), `${name}, round ${round}`);
+      }
+    }
+    // Many dictations at the cap, each as its own list.
+    for (let i = 0; i < 300; i++) {
+      list = dictation(list);
+      assert.deepEqual(summary(list, local(2025, 6, 16, 4)), summarizeOverview(list, local(2025, 6, 16, 4)), `dictation ${i}`);
+    }
+  });
+
+  it("moves an application down among equal words, and takes the next bundle id, when its oldest entry goes", () => {
+    const summary = createOverviewSummary();
+    const first = [
+      entry({ at: local(2025, 6, 14), text: words(2), app: "Mail", bundleId: "com.apple.mail" }),
+      entry({ at: local(2025, 6, 14), text: words(4), app: "Slack" }),
+      entry({ at: local(2025, 6, 15), text: words(2), app: "Mail" }),
+      entry({ at: local(2025, 6, 15), text: words(2), app: "Mail", bundleId: "com.apple.mail.next" }),
+    ];
+    assert.deepEqual(summary(first, today).app_breakdown.map((row) => row.name), ["Mail", "Slack"]);
+    const later = [...first.slice(1), entry({ at: local(2025, 6, 15, 8), text: words(1), app: "Notes" })];
+    const kept = summary(later, today);
+    assert.deepEqual(kept.app_breakdown, [
+      { name: "Slack", bundleId: null, words: 4 },
+      { name: "Mail", bundleId: "com.apple.mail.next", words: 4 },
+      { name: "Notes", bundleId: null, words: 1 },
+    ]);
+    assert.deepEqual(kept, summarizeOverview(later, today));
+  });
+});
+
 describe("the time saved", () => {
   const minute = 60_000;
 

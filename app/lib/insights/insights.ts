@@ -261,10 +261,20 @@ export function estimateTimeSavedMs(
   return timeSaved(counted(entriesOf(entries)), now, options.typingWpm ?? DEFAULT_TYPING_WPM, options.windowDays ?? TIME_SAVED_WINDOW_DAYS);
 }
 
+/** The application name an entry counts under once trimmed, "" for none. */
+function appNameOf(entry: EntryFields): string {
+  return typeof entry.frontmost_app === "string" ? entry.frontmost_app.trim() : "";
+}
+
+function bundleIdOf(entry: EntryFields): string | null {
+  const bundleId = entry.frontmost_app_bundle_id;
+  return typeof bundleId === "string" && bundleId !== "" ? bundleId : null;
+}
+
 function breakdown(entries: readonly CountedEntry[], top: number): AppWords[] {
   const rows = new Map<string, { name: string; bundleId: string | null; words: number }>();
   for (const { entry, words } of entries) {
-    const name = typeof entry.frontmost_app === "string" ? entry.frontmost_app.trim() : "";
+    const name = appNameOf(entry);
     if (name === "") continue;
     let row = rows.get(name);
     if (!row) {
@@ -272,12 +282,16 @@ function breakdown(entries: readonly CountedEntry[], top: number): AppWords[] {
       rows.set(name, row);
     }
     row.words += words;
-    const bundleId = entry.frontmost_app_bundle_id;
-    if (row.bundleId === null && typeof bundleId === "string" && bundleId !== "") row.bundleId = bundleId;
+    if (row.bundleId === null) row.bundleId = bundleIdOf(entry);
   }
+  return topRows([...rows.values()], top);
+}
+
+/** The rows, in the order their names first appeared, as the breakdown shows them. */
+function topRows(rows: readonly AppWords[], top: number): AppWords[] {
   // The sort is stable: equal words keep the order the names first appeared in.
-  const sorted = [...rows.values()].sort((a, b) => b.words - a.words);
-  const result: AppWords[] = sorted.slice(0, top).filter((row) => row.words > 0);
+  const sorted = [...rows].sort((a, b) => b.words - a.words);
+  const result: AppWords[] = sorted.slice(0, top).filter((row) => row.words > 0).map(({ name, bundleId, words }) => ({ name, bundleId, words }));
   const rest = sorted.slice(top).reduce((sum, row) => sum + row.words, 0);
   if (rest > 0) result.push({ name: OTHER_APPS_NAME, bundleId: null, words: rest });
   return result;
@@ -294,14 +308,136 @@ export function summarizeOverview(history: unknown, now: number = Date.now()): I
 }
 
 /**
+ * How the next list came from the previous one when it only lost its oldest
+ * items and gained newer ones at its end, as a kept dictation (and the
+ * pruning after it) changes the history; null for any other change.
+ */
+function grownFrom(previous: readonly unknown[], next: readonly unknown[]): { pruned: number; added: readonly unknown[] } | null {
+  if (previous.length === 0) return { pruned: 0, added: next };
+  const pruned = next.length === 0 ? previous.length : previous.indexOf(next[0]);
+  if (pruned < 0) return null;
+  const kept = previous.length - pruned;
+  if (next.length < kept) return null;
+  for (let i = 1; i < kept; i++) if (next[i] !== previous[pruned + i]) return null;
+  return { pruned, added: next.slice(kept) };
+}
+
+/** A queue that gives up its oldest items: the history only ever loses those. */
+class OldestFirst<T> {
+  private items: T[] = [];
+  private head = 0;
+  push(item: T): void {
+    this.items.push(item);
+  }
+  get first(): T | undefined {
+    return this.items[this.head];
+  }
+  get size(): number {
+    return this.items.length - this.head;
+  }
+  shift(): void {
+    this.head += 1;
+    if (this.head > 1024 && this.head * 2 > this.items.length) {
+      this.items = this.items.slice(this.head);
+      this.head = 0;
+    }
+  }
+  all(): T[] {
+    return this.items.slice(this.head);
+  }
+}
+
+interface AppTotals {
+  readonly name: string;
+  words: number;
+  /** The places in the history of the application's entries, oldest first: the first tells where its name first appears. */
+  readonly places: OldestFirst<number>;
+  /** The bundle ids of its entries that have one, oldest first: the first is the row's. */
+  readonly bundleIds: OldestFirst<string>;
+}
+
+/**
+ * The overview's sums for one local day, kept as entries are added at the
+ * history's end and taken from its start, so a dictation costs the same at
+ * any history size. Only word counts are added and taken away; the time
+ * saved is summed again over its window's entries, in the history's order,
+ * so it comes out as a fresh sum does.
+ */
+function createOverviewTotals(now: number) {
+  const seriesFromMs = firstDayStartMs(now, OVERVIEW_CHART_DAYS);
+  const savedFromMs = firstDayStartMs(now, TIME_SAVED_WINDOW_DAYS);
+  const byDate = new Map<string, number>();
+  const apps = new Map<string, AppTotals>();
+  const saving = new OldestFirst<{ readonly place: number; readonly counted: CountedEntry }>();
+  let oldest = 0;
+  let next = 0;
+  const dated = ({ words, timeMs }: CountedEntry) => words !== 0 && timeMs >= seriesFromMs;
+  return {
+    add(counted: CountedEntry): void {
+      const place = next++;
+      if (dated(counted)) {
+        const key = localDateKey(counted.timeMs);
+        byDate.set(key, (byDate.get(key) ?? 0) + counted.words);
+      }
+      if (counted.words !== 0 && counted.timeMs >= savedFromMs && positiveDuration(counted.entry.duration_ms) !== null) saving.push({ place, counted });
+      const name = appNameOf(counted.entry);
+      if (name === "") return;
+      let app = apps.get(name);
+      if (!app) {
+        app = { name, words: 0, places: new OldestFirst(), bundleIds: new OldestFirst() };
+        apps.set(name, app);
+      }
+      app.words += counted.words;
+      app.places.push(place);
+      const bundleId = bundleIdOf(counted.entry);
+      if (bundleId !== null) app.bundleIds.push(bundleId);
+    },
+    /** Takes away the oldest entry still counted. */
+    removeOldest(counted: CountedEntry): void {
+      oldest += 1;
+      if (dated(counted)) {
+        const key = localDateKey(counted.timeMs);
+        const words = (byDate.get(key) ?? 0) - counted.words;
+        if (words === 0) byDate.delete(key);
+        else byDate.set(key, words);
+      }
+      while (saving.size > 0 && saving.first!.place < oldest) saving.shift();
+      const name = appNameOf(counted.entry);
+      const app = name === "" ? undefined : apps.get(name);
+      if (!app) return;
+      app.words -= counted.words;
+      app.places.shift();
+      if (bundleIdOf(counted.entry) !== null) app.bundleIds.shift();
+      if (app.places.size === 0) apps.delete(name);
+    },
+    overview(now: number): InsightsOverview {
+      const series = seriesFrom(byDate, now, OVERVIEW_CHART_DAYS);
+      const rows = [...apps.values()]
+        .sort((a, b) => a.places.first! - b.places.first!)
+        .map((app) => ({ name: app.name, bundleId: app.bundleIds.first ?? null, words: app.words }));
+      return {
+        today_words: byDate.get(localDateKey(now)) ?? 0,
+        avg_words: averageOfActiveDays(series),
+        time_saved_ms: timeSaved(saving.all().map((item) => item.counted), now, DEFAULT_TYPING_WPM, TIME_SAVED_WINDOW_DAYS),
+        daily_series: series,
+        app_breakdown: topRows(rows, OVERVIEW_TOP_APPS),
+      };
+    },
+  };
+}
+
+/**
  * `summarizeOverview` as the main process answers it on every request: the
  * summary is kept while the history is the same list (the history replaces
- * its list on every change) and today the same local day, and each entry's
- * words and time are found once for as long as the entry lives.
+ * its list on every change) and today the same local day; when a list only
+ * gained newer entries and lost its oldest, the sums are carried over by
+ * those entries alone. Each entry's words and time are found once for as
+ * long as the entry lives.
  */
 export function createOverviewSummary(): (history: unknown, now?: number) => InsightsOverview {
   const countedByEntry = new WeakMap<EntryFields, CountedEntry>();
-  const countedOnce = (entry: EntryFields): CountedEntry => {
+  const countedOnce = (item: unknown): CountedEntry => {
+    const entry = item !== null && typeof item === "object" ? (item as EntryFields) : NO_FIELDS;
     let known = countedByEntry.get(entry);
     if (!known) {
       known = { entry, words: countWords(entry.text), timeMs: entryTimeMs(entry) };
@@ -309,13 +445,29 @@ export function createOverviewSummary(): (history: unknown, now?: number) => Ins
     }
     return known;
   };
-  let last: { readonly history: unknown; readonly today: number; readonly overview: InsightsOverview } | null = null;
+  let last: {
+    readonly history: readonly unknown[];
+    readonly today: number;
+    readonly totals: ReturnType<typeof createOverviewTotals>;
+    readonly overview: InsightsOverview;
+  } | null = null;
   return (history, now = Date.now()) => {
     // Every figure depends on now only through its local day.
     const today = startOfLocalDay(now);
     if (last && last.history === history && last.today === today) return last.overview;
-    const overview = overviewOf(entriesOf(history).map(countedOnce), now);
-    last = { history, today, overview };
+    const list: readonly unknown[] = Array.isArray(history) ? history : [];
+    const step = last && last.today === today ? grownFrom(last.history, list) : null;
+    let totals: ReturnType<typeof createOverviewTotals>;
+    if (last && step) {
+      totals = last.totals;
+      for (let i = 0; i < step.pruned; i++) totals.removeOldest(countedOnce(last.history[i]));
+      for (const item of step.added) totals.add(countedOnce(item));
+    } else {
+      totals = createOverviewTotals(now);
+      for (const item of list) totals.add(countedOnce(item));
+    }
+    const overview = totals.overview(now);
+    last = { history: list, today, totals, overview };
     return overview;
   };
 }

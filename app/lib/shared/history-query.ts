@@ -48,8 +48,8 @@ export function searchNeedle(search: unknown): string {
   return typeof search === "string" ? search.trim().toLowerCase() : "";
 }
 
-/** Whether an entry holds a non-empty needle in one of its texts; the main process keeps the lower-cased texts. */
-export type NeedleMatch<E> = (entry: E, needle: string) => boolean;
+/** Whether an entry, at its place in the list searched, holds a non-empty needle in one of its texts; the main process keeps the lower-cased texts by place. */
+export type NeedleMatch<E> = (entry: E, needle: string, index: number) => boolean;
 
 const matchTexts: NeedleMatch<QueryEntry> = (entry, needle) => entryMatchesVariantSearch(entry, needle);
 
@@ -65,8 +65,9 @@ export function sliceHistory<E extends QueryEntry>(entries: readonly E[], query:
   if (needle === "" && query.app === ALL_APPS && query.days === ALL_APPS) return { entries: entries.slice(0, limit), matched: entries.length };
   const shown: E[] = [];
   let matched = 0;
-  for (const entry of entries) {
-    if (!historyEntryPasses(entry, query) || (needle !== "" && !matches(entry, needle))) continue;
+  for (let index = 0; index < entries.length; index++) {
+    const entry = entries[index];
+    if (!historyEntryPasses(entry, query) || (needle !== "" && !matches(entry, needle, index))) continue;
     if (matched < limit) shown.push(entry);
     matched += 1;
   }
