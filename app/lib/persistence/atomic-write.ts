@@ -45,26 +45,49 @@ export type PrivateReadResult =
  * does not wait for a writer, so a FIFO in the file's place is refused instead of blocking,
  * and a device is refused instead of read without end.
  */
+const tooLarge = (path: string, maxBytes: number): PrivateReadResult => ({ ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true });
+
+/** Why an opened file is not read: not a regular file, or over the cap; null when it may be. */
+export function privateReadRefusal(path: string, stat: Pick<nodeFs.Stats, "isFile" | "size">, maxBytes: number): PrivateReadResult | null {
+  if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file`, unusable: true };
+  return stat.size > maxBytes ? tooLarge(path, maxBytes) : null;
+}
+
+/**
+ * A read's buffer, one byte past what the file held so that a file grown past the cap is seen.
+ * Not zero-filled (tens of megabytes would stall the thread) and not from the shared pool:
+ * only the bytes read are ever looked at.
+ */
+export const privateReadBuffer = (size: number, maxBytes: number): Buffer => Buffer.allocUnsafeSlow(Math.min(size, maxBytes) + 1);
+
+/** A filled read buffer as its result: the file grew past the cap when the buffer is full. */
+export function privateReadResult(path: string, buffer: Buffer, length: number, maxBytes: number): PrivateReadResult {
+  return length === buffer.length ? tooLarge(path, maxBytes) : { ok: true, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length) };
+}
+
+export function privateReadFailure(error: unknown): PrivateReadResult {
+  const code = (error as NodeJS.ErrnoException).code;
+  return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
+}
+
 export function readPrivateFile(path: string, fs: PrivateFs = nodeFs, maxBytes = MAX_PRIVATE_FILE_BYTES): PrivateReadResult {
   let fd: number | null = null;
   try {
     fd = fs.openSync(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0));
     const stat = fs.fstatSync(fd);
-    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file`, unusable: true };
-    if (stat.size > maxBytes) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
+    const refusal = privateReadRefusal(path, stat, maxBytes);
+    if (refusal) return refusal;
     // The file may grow between the size check and the read: never read past the cap.
-    const buffer = Buffer.alloc(Math.min(stat.size, maxBytes) + 1);
+    const buffer = privateReadBuffer(stat.size, maxBytes);
     let length = 0;
-    for (;;) {
-      if (length === buffer.length) return { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes`, unusable: true };
+    while (length < buffer.length) {
       const read = fs.readSync(fd, buffer, length, buffer.length - length, null);
       if (read === 0) break;
       length += read;
     }
-    return { ok: true, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length) };
+    return privateReadResult(path, buffer, length, maxBytes);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
+    return privateReadFailure(error);
   } finally {
     if (fd !== null) {
       try {

@@ -13,6 +13,10 @@ import {
   ensurePrivateDir,
   keepCopyAside,
   PRIVATE_FILE_MODE,
+  privateReadBuffer,
+  privateReadFailure,
+  privateReadRefusal,
+  privateReadResult,
   readPrivateFile,
   setAsideCorruptFile,
   writePrivateFileAtomic,
@@ -450,26 +454,23 @@ async function writeAtomicInPieces(path: string, next: () => Uint8Array | null, 
 /** `readPrivateFile` with the reads on the file system's threads. */
 async function readPrivateFileInBackground(path: string, fs: HistoryFs, maxBytes: number): Promise<PrivateReadResult> {
   let fd: number | null = null;
-  const tooLarge = { ok: false, missing: false, error: `${basename(path)} is larger than ${maxBytes} bytes` } as const;
   try {
     fd = await callFs<number>((done) => fs.open(path, nodeFs.constants.O_RDONLY | (nodeFs.constants.O_NONBLOCK ?? 0), done));
     const open = fd;
     const stat = await callFs<nodeFs.Stats>((done) => fs.fstat(open, done));
-    if (!stat.isFile()) return { ok: false, missing: false, error: `${basename(path)} is not a regular file` };
-    if (stat.size > maxBytes) return tooLarge;
-    // Filled by the reads before anything looks at it; the file may grow, and is never read past the cap.
-    const buffer = Buffer.allocUnsafe(Math.min(stat.size, maxBytes) + 1);
+    const refusal = privateReadRefusal(path, stat, maxBytes);
+    if (refusal) return refusal;
+    // The file may grow between the size check and the read: never read past the cap.
+    const buffer = privateReadBuffer(stat.size, maxBytes);
     let length = 0;
-    for (;;) {
-      if (length === buffer.length) return tooLarge;
+    while (length < buffer.length) {
       const read = await callFs<number>((done) => fs.read(open, buffer, length, buffer.length - length, null, done));
       if (read === 0) break;
       length += read;
     }
-    return { ok: true, bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, length) };
+    return privateReadResult(path, buffer, length, maxBytes);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return { ok: false, missing: code === "ENOENT" || code === "ENOTDIR", error: errorMessage(error) };
+    return privateReadFailure(error);
   } finally {
     if (fd !== null) closeQuietly(fs, fd);
   }
