@@ -39,17 +39,27 @@ function countingFs(): { fs: PrivateFs; opens: () => number } {
 describe("consent", () => {
   it("loadConsent: the environment opt-out first (without reading the file), then the state the file names, denied for a file that names none, else the default", () => {
     const FOLDER = Symbol("a folder at the file's path");
-    const cases: Array<[string, Record<string, string>, string | typeof FOLDER | null, ConsentState | undefined, ConsentRecord]> = [
+    type Case = [string, Record<string, string>, string | typeof FOLDER | null, ConsentState | undefined, ConsentRecord];
+    const cases: Case[] = [
       ["DO_NOT_TRACK 1 over a granted file", { DO_NOT_TRACK: "1" }, '{"state":"granted"}', "granted", { state: "denied", source: "env" }],
       ["ORVANE_TELEMETRY_DISABLED true", { ORVANE_TELEMETRY_DISABLED: "true" }, '{"state":"granted"}', "granted", { state: "denied", source: "env" }],
-      ["ORVANE_TELEMETRY_DISABLED 1", { ORVANE_TELEMETRY_DISABLED: "1" }, null, "granted", { state: "denied", source: "env" }],
-      ["ORVANE_TELEMETRY_DISABLED TRUE", { ORVANE_TELEMETRY_DISABLED: "TRUE" }, null, "granted", { state: "denied", source: "env" }],
-      ["ORVANE_TELEMETRY_DISABLED True", { ORVANE_TELEMETRY_DISABLED: "True" }, null, "granted", { state: "denied", source: "env" }],
-      ["ORVANE_TELEMETRY_DISABLED Yes", { ORVANE_TELEMETRY_DISABLED: "Yes" }, null, "granted", { state: "denied", source: "env" }],
-      ["DO_NOT_TRACK true", { DO_NOT_TRACK: "true" }, null, "granted", { state: "denied", source: "env" }],
-      ["DO_NOT_TRACK YES", { DO_NOT_TRACK: "YES" }, null, "granted", { state: "denied", source: "env" }],
-      ["DO_NOT_TRACK 0", { DO_NOT_TRACK: "0" }, null, "granted", { state: "granted", source: "default" }],
-      ["ORVANE_TELEMETRY_DISABLED false", { ORVANE_TELEMETRY_DISABLED: "false" }, null, "granted", { state: "granted", source: "default" }],
+      // An opt-out word in any letter case, over no file in an internal build; other words opt out of nothing.
+      ...([
+        ["ORVANE_TELEMETRY_DISABLED", "1", "denied"],
+        ["ORVANE_TELEMETRY_DISABLED", "TRUE", "denied"],
+        ["ORVANE_TELEMETRY_DISABLED", "True", "denied"],
+        ["ORVANE_TELEMETRY_DISABLED", "Yes", "denied"],
+        ["DO_NOT_TRACK", "true", "denied"],
+        ["DO_NOT_TRACK", "YES", "denied"],
+        ["DO_NOT_TRACK", "0", "granted"],
+        ["ORVANE_TELEMETRY_DISABLED", "false", "granted"],
+      ] as const).map(([name, value, state]): Case => [
+        `${name} ${value}`,
+        { [name]: value },
+        null,
+        "granted",
+        state === "denied" ? { state, source: "env" } : { state, source: "default" },
+      ]),
       ["a granted file in a public build", {}, '{"state":"granted","updated_at":1}', "undecided", { state: "granted", source: "user" }],
       ["a denied file in an internal build", {}, '{"state":"denied"}', "granted", { state: "denied", source: "user" }],
       ["a state in other letter case and with spaces", {}, '{"state":" Granted "}', "undecided", { state: "granted", source: "user" }],
