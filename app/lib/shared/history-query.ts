@@ -8,7 +8,7 @@
 import { entryMatchesVariantSearch } from "./transcript-variant-view";
 
 export const ALL_APPS = "all";
-export const DAY_MS = 86_400_000;
+const DAY_MS = 86_400_000;
 
 /** The fields of a history entry the query reads. */
 export interface QueryEntry {

@@ -11,7 +11,7 @@ import { PLATFORM_WORDING, type LabelPlatform } from "./platform-wording";
 import { GENERIC_APP_ICON_SRC } from "../app-icon-element";
 import { ALL_APPS, type AppFilterItem } from "../../shared/history-query";
 
-export { ALL_APPS, DAY_MS } from "../../shared/history-query";
+export { ALL_APPS } from "../../shared/history-query";
 
 /** The Library's page size and the step of its "Load more". */
 export const HISTORY_PAGE_SIZE = LIST_PAGE_SIZE;
@@ -119,7 +119,7 @@ export function historyBlock(kind: HistoryBlockKind, platform: LabelPlatform): H
 
 // ---------------------------------------------------------------- filters
 
-export { historyAppFilterItems, historyEntryPasses, type AppFilterItem, type HistoryFilters } from "../../shared/history-query";
+export { historyAppFilterItems, historyEntryPasses, type AppFilterItem } from "../../shared/history-query";
 
 /** What the filter was drawn from: an unchanged choice over unchanged names is not drawn again. */
 export function historyAppFilterKey(choice: string, items: readonly AppFilterItem[]): string {
