@@ -97,14 +97,12 @@ function tidy(entries: readonly TranscriptEntry[]): boolean {
 }
 
 /** The readable entries newest first by timestamp text, as a stable sort of the whole list orders them. */
-function readableNewestFirst(entries: readonly TranscriptEntry[], isTidy = tidy(entries)): TranscriptEntry[] {
+function readableNewestFirst(entries: readonly TranscriptEntry[], isTidy: boolean): TranscriptEntry[] {
   return isTidy ? runsNewestFirst(entries) : entries.slice().sort(byTimestampNewestFirst).filter(isTranscriptEntry);
 }
 
-/** The list as the window gets it: newest first by timestamp text, sanitized. */
-export function historyListView(entries: readonly TranscriptEntry[]): TranscriptEntry[] {
-  return readableNewestFirst(entries).map((entry) => sanitizeHistoryEntryForIpc(entry)!);
-}
+/** Entries as the window gets them: sanitized copies, made when answered; every entry is readable, so each has one. */
+const windowCopies = (entries: readonly TranscriptEntry[]): TranscriptEntry[] => entries.map((entry) => sanitizeHistoryEntryForIpc(entry)!);
 
 /** What the Library's queries read of one history list: its readable entries newest first, its applications, and a page of what passes a query. */
 interface ListedHistory {
@@ -261,14 +259,14 @@ export function createHistoryOperations(deps: HistoryOperationsDeps): { requests
     const listed = listedHistory(history.history());
     const request = pageRequest(options);
     if (!request) {
-      const entries = listed.ordered.map((entry) => sanitizeHistoryEntryForIpc(entry)!);
+      const entries = windowCopies(listed.ordered);
       return withStatus ? { entries, error } : entries;
     }
     const apps = listed.apps();
     // A chosen application that is gone counts as all, as the page's filter falls back to all.
     const app = apps.some((item) => item.name === request.app) ? request.app : ALL_APPS;
     const slice = listed.slice({ search: request.search, app, days: request.days, nowMs: deps.now() }, request.limit);
-    return { entries: slice.entries.map((entry) => sanitizeHistoryEntryForIpc(entry)!), error, total: listed.ordered.length, matched: slice.matched, apps };
+    return { entries: windowCopies(slice.entries), error, total: listed.ordered.length, matched: slice.matched, apps };
   }
 
   function historyLatest(): LatestTranscriptView | null {
