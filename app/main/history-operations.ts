@@ -16,7 +16,6 @@ import {
   ALL_APPS,
   appFilterItemsOf,
   removeOldestApps,
-  searchNeedle,
   sliceHistory,
   tallyApps,
   type AppFilterItem,
@@ -25,7 +24,7 @@ import {
   type HistorySlice,
   type NeedleMatch,
 } from "../lib/shared/history-query";
-import { entryVariantTexts } from "../lib/shared/transcript-variant-view";
+import { entryVariantTexts, searchNeedle } from "../lib/shared/transcript-variant-view";
 import { LIST_PAGE_SIZE } from "../lib/ui/setup-page/list-paging";
 import { asksWithStatus } from "../lib/shared/list-request";
 import type { Timers } from "../lib/shared/timers";

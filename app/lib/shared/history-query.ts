@@ -5,7 +5,7 @@
  * page of `history-list` with it; the settings page applies it itself to a
  * whole list when that is what it was given.
  */
-import { entryMatchesVariantSearch } from "./transcript-variant-view";
+import { entryMatchesVariantSearch, searchNeedle } from "./transcript-variant-view";
 
 export const ALL_APPS = "all";
 const DAY_MS = 86_400_000;
@@ -41,11 +41,6 @@ export function historyEntryPasses(entry: QueryEntry, filters: HistoryFilters): 
     if (Number.isFinite(days) && (!Number.isFinite(time) || filters.nowMs - time > days * DAY_MS)) return false;
   }
   return true;
-}
-
-/** The search as matched: trimmed and lower-cased; empty matches every entry. */
-export function searchNeedle(search: unknown): string {
-  return typeof search === "string" ? search.trim().toLowerCase() : "";
 }
 
 /** Whether an entry, at its place in the list searched, holds a non-empty needle in one of its texts; the main process keeps the lower-cased texts by place. */

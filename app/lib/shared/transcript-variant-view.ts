@@ -54,9 +54,14 @@ export function selectedVariantText(entry: unknown, variant: unknown): string {
   return variant === VARIANT_ORIGINAL ? texts.original : texts.delivered;
 }
 
+/** The search as matched: trimmed and lower-cased; empty matches every entry. */
+export function searchNeedle(query: unknown): string {
+  return typeof query === "string" ? query.trim().toLowerCase() : "";
+}
+
 /** A blank query matches every entry; otherwise either text must hold it, ignoring case. */
 export function entryMatchesVariantSearch(entry: unknown, query: unknown): boolean {
-  const needle = typeof query === "string" ? query.trim().toLowerCase() : "";
+  const needle = searchNeedle(query);
   if (needle === "") return true;
   const { delivered, original } = entryVariantTexts(entry);
   return delivered.toLowerCase().includes(needle) || original.toLowerCase().includes(needle);
