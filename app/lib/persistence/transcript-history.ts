@@ -11,13 +11,13 @@ import { normalizeRecordingMode, type RecordingMode } from "../dictation/recordi
 import {
   asidePathFor,
   ensurePrivateDir,
-  keepCopyAside,
   PRIVATE_FILE_MODE,
   privateReadBuffer,
   privateReadFailure,
   privateReadRefusal,
   privateReadResult,
   readPrivateFile,
+  repairInPlace,
   setAsideCorruptFile,
   writePrivateFileAtomic,
   type FileResult,
@@ -301,16 +301,14 @@ export function readHistoryFile(args: HistoryReadArgs, options: { setAsideUnread
   if (parsed.skipped === 0) return readResult(parsed.entries, { appendable: parsed.clean });
 
   logSkipped(log, filePath, parsed);
-  // A copy first, then the good lines renamed into place: at every moment the live file or the copy holds every entry.
-  const kept = keepCopyAside(filePath, read.bytes, (args.now ?? Date.now)(), fs);
-  if (!kept.ok) {
-    logCopyRefused(log, filePath, kept.error);
+  const repaired = repairInPlace(filePath, serializeHistory(parsed.entries), (args.now ?? Date.now)(), fs, read.bytes);
+  if (!repaired.ok && repaired.stage === "aside") {
+    logCopyRefused(log, filePath, repaired.error);
     return readResult(parsed.entries, { inSync: false, keepFile: true });
   }
-  log(KEPT_COPY, kept.asidePath);
-  const written = writePrivateFileAtomic(filePath, serializeHistory(parsed.entries), fs);
-  if (!written.ok) log("History save error:", written.error);
-  return readResult(parsed.entries, { inSync: written.ok, appendable: written.ok, rewrote: written.ok });
+  log(KEPT_COPY, repaired.asidePath);
+  if (!repaired.ok) log("History save error:", repaired.error);
+  return readResult(parsed.entries, { inSync: repaired.ok, appendable: repaired.ok, rewrote: repaired.ok });
 }
 
 /** The start-up read: an unreadable file is set aside and the history starts empty. */
