@@ -11,11 +11,13 @@ import { normalizeRecordingMode, type RecordingMode } from "../dictation/recordi
 import {
   asidePathFor,
   ensurePrivateDir,
+  firstLineStart,
   PRIVATE_FILE_MODE,
   privateReadBuffer,
   privateReadFailure,
   privateReadRefusal,
   privateReadResult,
+  readJsonLines,
   readPrivateFile,
   repairInPlace,
   setAsideCorruptFile,
@@ -214,37 +216,23 @@ function createHistoryParser(bytes: Uint8Array): HistoryParser {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries: TranscriptEntry[] = [];
   let skipped = 0;
-  // A byte-order mark from an outside editor is not part of the first line.
-  let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  let start = firstLineStart(buffer);
   let clean = start === 0 && (buffer.length === 0 || buffer[buffer.length - 1] === 0x0a);
+  const onLine = (value: unknown, lineStart: number, newline: number) => {
+    if (isTranscriptEntry(value)) {
+      entries.push(value);
+      // A line without its newline is encoded afresh when written.
+      if (newline !== -1) rememberLine(value, buffer, lineStart, newline + 1);
+    } else {
+      skipped += 1;
+    }
+  };
+  const onBlank = () => {
+    clean = false;
+  };
   return {
     step(maxBytes) {
-      const stop = start + maxBytes;
-      while (start < buffer.length && start < stop) {
-        const newline = buffer.indexOf(0x0a, start);
-        const end = newline === -1 ? buffer.length : newline;
-        if (end === start) clean = false;
-        if (end > start) {
-          const line = buffer.toString("utf8", start, end);
-          if (line.trim() === "") clean = false;
-          else {
-            let value: unknown;
-            try {
-              value = JSON.parse(line);
-            } catch {
-              value = undefined;
-            }
-            if (isTranscriptEntry(value)) {
-              entries.push(value);
-              // A line without its newline is encoded afresh when written.
-              if (newline !== -1) rememberLine(value, buffer, start, newline + 1);
-            } else {
-              skipped += 1;
-            }
-          }
-        }
-        start = end + 1;
-      }
+      start = readJsonLines(buffer, start, start + maxBytes, onLine, onBlank);
       return start >= buffer.length;
     },
     result: () => ({ entries, skipped, clean: clean && skipped === 0 }),
