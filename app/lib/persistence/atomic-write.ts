@@ -1,5 +1,5 @@
 /**
- * Owner-only data files: the folder, the whole-file read, the atomic
+ * Owner-only data files: the folder, the whole-file read, the line reader, the atomic
  * replace, the set-aside of an unusable file and the repair of a damaged one. The connector bundle ships
  * this file, so it imports nothing but Node's own modules.
  */
@@ -97,6 +97,41 @@ export function readPrivateFile(path: string, fs: PrivateFs = nodeFs, maxBytes =
       }
     }
   }
+}
+
+/** Where a data file's first line starts: a byte-order mark from an outside editor is not part of it. */
+export const firstLineStart = (buffer: Buffer): number => (buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0);
+
+/**
+ * Goes through the lines of a one-JSON-value-a-line file from `start` until at least `stop`:
+ * each line that is not blank is handed over parsed (undefined when it is no JSON) with where it
+ * starts and its newline (-1 for a last line without one), so a bad line costs only itself.
+ * Answers where the next line starts.
+ */
+export function readJsonLines(
+  buffer: Buffer,
+  start: number,
+  stop: number,
+  onLine: (value: unknown, start: number, newline: number) => void,
+  onBlank?: () => void,
+): number {
+  while (start < buffer.length && start < stop) {
+    const newline = buffer.indexOf(0x0a, start);
+    const end = newline === -1 ? buffer.length : newline;
+    const line = buffer.toString("utf8", start, end);
+    if (line.trim() === "") onBlank?.();
+    else {
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        value = undefined;
+      }
+      onLine(value, start, newline);
+    }
+    start = end + 1;
+  }
+  return start;
 }
 
 /** Creates the folder (and missing parents) owner-only, and narrows an existing one. */

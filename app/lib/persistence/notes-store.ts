@@ -7,6 +7,8 @@
 import { basename } from "node:path";
 import {
   ensurePrivateDir,
+  firstLineStart,
+  readJsonLines,
   readPrivateFile,
   repairInPlace,
   setAsideCorruptFile,
@@ -71,28 +73,14 @@ export function parseNotesBytes(bytes: Uint8Array): { notes: StoredNote[]; skipp
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const notes: StoredNote[] = [];
   let skipped = 0;
-  // A byte-order mark from an outside editor is not part of the first line.
-  let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
-  while (start < buffer.length) {
-    const newline = buffer.indexOf(0x0a, start);
-    const end = newline === -1 ? buffer.length : newline;
-    const line = buffer.toString("utf8", start, end);
-    if (line.trim() !== "") {
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        value = undefined;
-      }
-      if (isStoredNote(value)) {
-        notes.push(value);
-        if (newline !== -1) noteLines.set(value, buffer.subarray(start, newline + 1));
-      } else {
-        skipped += 1;
-      }
+  readJsonLines(buffer, firstLineStart(buffer), Infinity, (value, start, newline) => {
+    if (isStoredNote(value)) {
+      notes.push(value);
+      if (newline !== -1) noteLines.set(value, buffer.subarray(start, newline + 1));
+    } else {
+      skipped += 1;
     }
-    start = end + 1;
-  }
+  });
   return { notes, skipped };
 }
 

@@ -11,13 +11,15 @@ import { normalizeRecordingMode, type RecordingMode } from "../dictation/recordi
 import {
   asidePathFor,
   ensurePrivateDir,
-  keepCopyAside,
+  firstLineStart,
   PRIVATE_FILE_MODE,
   privateReadBuffer,
   privateReadFailure,
   privateReadRefusal,
   privateReadResult,
+  readJsonLines,
   readPrivateFile,
+  repairInPlace,
   setAsideCorruptFile,
   writePrivateFileAtomic,
   type FileResult,
@@ -214,37 +216,23 @@ function createHistoryParser(bytes: Uint8Array): HistoryParser {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const entries: TranscriptEntry[] = [];
   let skipped = 0;
-  // A byte-order mark from an outside editor is not part of the first line.
-  let start = buffer.length >= 3 && buffer[0] === 0xef && buffer[1] === 0xbb && buffer[2] === 0xbf ? 3 : 0;
+  let start = firstLineStart(buffer);
   let clean = start === 0 && (buffer.length === 0 || buffer[buffer.length - 1] === 0x0a);
+  const onLine = (value: unknown, lineStart: number, newline: number) => {
+    if (isTranscriptEntry(value)) {
+      entries.push(value);
+      // A line without its newline is encoded afresh when written.
+      if (newline !== -1) rememberLine(value, buffer, lineStart, newline + 1);
+    } else {
+      skipped += 1;
+    }
+  };
+  const onBlank = () => {
+    clean = false;
+  };
   return {
     step(maxBytes) {
-      const stop = start + maxBytes;
-      while (start < buffer.length && start < stop) {
-        const newline = buffer.indexOf(0x0a, start);
-        const end = newline === -1 ? buffer.length : newline;
-        if (end === start) clean = false;
-        if (end > start) {
-          const line = buffer.toString("utf8", start, end);
-          if (line.trim() === "") clean = false;
-          else {
-            let value: unknown;
-            try {
-              value = JSON.parse(line);
-            } catch {
-              value = undefined;
-            }
-            if (isTranscriptEntry(value)) {
-              entries.push(value);
-              // A line without its newline is encoded afresh when written.
-              if (newline !== -1) rememberLine(value, buffer, start, newline + 1);
-            } else {
-              skipped += 1;
-            }
-          }
-        }
-        start = end + 1;
-      }
+      start = readJsonLines(buffer, start, start + maxBytes, onLine, onBlank);
       return start >= buffer.length;
     },
     result: () => ({ entries, skipped, clean: clean && skipped === 0 }),
@@ -301,16 +289,14 @@ export function readHistoryFile(args: HistoryReadArgs, options: { setAsideUnread
   if (parsed.skipped === 0) return readResult(parsed.entries, { appendable: parsed.clean });
 
   logSkipped(log, filePath, parsed);
-  // A copy first, then the good lines renamed into place: at every moment the live file or the copy holds every entry.
-  const kept = keepCopyAside(filePath, read.bytes, (args.now ?? Date.now)(), fs);
-  if (!kept.ok) {
-    logCopyRefused(log, filePath, kept.error);
+  const repaired = repairInPlace(filePath, serializeHistory(parsed.entries), (args.now ?? Date.now)(), fs, read.bytes);
+  if (!repaired.ok && repaired.stage === "aside") {
+    logCopyRefused(log, filePath, repaired.error);
     return readResult(parsed.entries, { inSync: false, keepFile: true });
   }
-  log(KEPT_COPY, kept.asidePath);
-  const written = writePrivateFileAtomic(filePath, serializeHistory(parsed.entries), fs);
-  if (!written.ok) log("History save error:", written.error);
-  return readResult(parsed.entries, { inSync: written.ok, appendable: written.ok, rewrote: written.ok });
+  log(KEPT_COPY, repaired.asidePath);
+  if (!repaired.ok) log("History save error:", repaired.error);
+  return readResult(parsed.entries, { inSync: repaired.ok, appendable: repaired.ok, rewrote: repaired.ok });
 }
 
 /** The start-up read: an unreadable file is set aside and the history starts empty. */
