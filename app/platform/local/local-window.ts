@@ -46,7 +46,7 @@ import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
 export const DESTROYED = "Object has been destroyed";
 const ERROR_PAGE_WAIT_MS = 5000;
 /** Where a window waits while it is not on screen: X coordinates stop at ±32767. */
-export const OFF_SCREEN = -30000;
+const OFF_SCREEN = -30000;
 
 /** Whether a message pushed to the page leaves it drawing nothing (true), drawing (false), or says neither (null). */
 export type DrawsNothingRule = (channel: string, payload: unknown) => boolean | null;
