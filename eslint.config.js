@@ -48,7 +48,11 @@ export default tseslint.config(
   {
     files: ["app/platform/**"],
     rules: {
-      "murlowe/layers": ["error", [{ from: "app/lib", except: ["app/lib/shared/log"], message: "app/platform takes only the log from app/lib" }]],
+      // The owner-only file helpers import nothing but Node's own modules.
+      "murlowe/layers": [
+        "error",
+        [{ from: "app/lib", except: ["app/lib/shared/log", "app/lib/persistence/atomic-write"], message: "app/platform takes only the log from app/lib" }],
+      ],
     },
   },
   {

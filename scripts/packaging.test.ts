@@ -4,7 +4,7 @@
 // a plain node from where each build hands it out.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
@@ -19,22 +19,17 @@ import { APP_USER_MODEL_ID } from "../app/lib/shared/app-identity";
 import { createLocalAutoUpdater } from "../app/platform/local/auto-updater";
 import { BUILT_APP_ROOT } from "../test/support/local-application";
 import { startMcpClient, type McpTestClient } from "../test/support/mcp-client";
+import { scratchFolders } from "../test/support/scratch-folders";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const project = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 const config = project.build;
 
-const made: string[] = [];
 const clients: McpTestClient[] = [];
 after(async () => {
   for (const client of clients) await client.close();
-  for (const dir of made) rmSync(dir, { recursive: true, force: true });
 });
-function folder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  made.push(dir);
-  return dir;
-}
+const folder = scratchFolders();
 
 function assertBuilt(): void {
   assert.ok(existsSync(join(BUILT_APP_ROOT, "main", "index.cjs")), "the built tree is missing: run node scripts/build.mjs");

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import type { DevServices } from "../../tools/dev-services/server";
@@ -18,6 +17,7 @@ import {
   type ProtocolClient,
   type UserApplication,
 } from "../support/user-platform-driver";
+import { scratchFolders } from "../support/scratch-folders";
 import { screenshotLooks } from "../support/user-pages";
 
 // The Connect panel as its user meets it, and the connector as an assistant
@@ -29,17 +29,11 @@ import { screenshotLooks } from "../support/user-pages";
 
 const { browser, identity, startApp, fileServices } = useUserSuite();
 
-const scratch: string[] = [];
 const clients: ProtocolClient[] = [];
 after(async () => {
   for (const client of clients) await client.close();
-  for (const dir of scratch) rmSync(dir, { recursive: true, force: true });
 });
-function emptyFolder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  scratch.push(dir);
-  return dir;
-}
+const emptyFolder = scratchFolders();
 
 /** Every file under a folder by its path, with its mode and a digest of its bytes. */
 function fingerprint(dir: string): Record<string, string> {

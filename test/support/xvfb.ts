@@ -72,7 +72,7 @@ export interface XWindow {
 const TREE_LINE = /^\s+(0x[0-9a-f]+) (?:"([^"]*)"|\(has no name\)).*?\s(\d+)x(\d+)[+-]-?\d+[+-]-?\d+\s+([+-]-?\d+)([+-]-?\d+)\s*$/;
 
 /** The root window's children, with their absolute geometry and whether each is mapped and viewable. */
-export function topLevelWindows(display: string): XWindow[] {
+function topLevelWindows(display: string): XWindow[] {
   const tree = execFileSync("xwininfo", ["-display", display, "-root", "-children"], { encoding: "utf8" });
   const found: XWindow[] = [];
   for (const line of tree.split("\n")) {
@@ -144,7 +144,7 @@ export async function pageBoxOnScreen(page: LocalPage, win: BrowserWindowLike, s
 }
 
 /** Whether the window covers `box` and reaches at most `slack` px past it on any side. */
-export function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean {
+function coversClosely(win: XWindow, box: Rectangle, slack = 2): boolean {
   const inside = win.x <= box.x && win.y <= box.y && win.x + win.width >= box.x + box.width && win.y + win.height >= box.y + box.height;
   return inside && win.width <= box.width + slack && win.height <= box.height + slack;
 }

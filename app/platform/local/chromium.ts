@@ -116,7 +116,7 @@ export function chromiumArgs(options: Pick<LocalBrowserOptions, "fakeMicrophoneW
  * buttons, whose outer size is its page's. --test-type keeps the warning bar
  * about --no-sandbox out of it; the blank start page is left at once.
  */
-export function appWindowArgs(place: Rectangle): string[] {
+function appWindowArgs(place: Rectangle): string[] {
   const [x, y, width, height] = [place.x, place.y, place.width, place.height].map(Math.round);
   return ["--app=data:text/html,", "--test-type=", `--window-size=${width},${height}`, `--window-position=${x},${y}`];
 }

@@ -46,7 +46,7 @@ import { sessionDeviceKey, sharedDeviceIdScript } from "./shared-device-ids";
 export const DESTROYED = "Object has been destroyed";
 const ERROR_PAGE_WAIT_MS = 5000;
 /** Where a window waits while it is not on screen: X coordinates stop at ±32767. */
-export const OFF_SCREEN = -30000;
+const OFF_SCREEN = -30000;
 
 /** Whether a message pushed to the page leaves it drawing nothing (true), drawing (false), or says neither (null). */
 export type DrawsNothingRule = (channel: string, payload: unknown) => boolean | null;
@@ -312,7 +312,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       page = created;
       const result: Opened = { context, page: created, cdp, origin: serverOrigin, windowId };
       if (headed) await placeOnScreen(result);
-      else await placeWindow(result, { position: true, size: false });
+      else await moveWindow(result);
       if (destroyed) throw new Error(DESTROYED);
       return result;
     } catch (error) {
@@ -566,13 +566,10 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
     return decided;
   }
 
-  async function placeWindow(o: Opened, what: { position: boolean; size: boolean }): Promise<void> {
+  /** Headless: the window's size is its page's viewport, so only its position is set. */
+  async function moveWindow(o: Opened): Promise<void> {
     if (o.windowId === null) return;
-    const next: Record<string, number> = {};
-    if (what.position) Object.assign(next, { left: Math.round(bounds.x), top: Math.round(bounds.y) });
-    if (what.size) Object.assign(next, { width: Math.round(bounds.width), height: Math.round(bounds.height) });
-    if (Object.keys(next).length === 0) return;
-    await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: next });
+    await o.cdp.send("Browser.setWindowBounds", { windowId: o.windowId, bounds: { left: Math.round(bounds.x), top: Math.round(bounds.y) } });
   }
 
   async function setWindowState(o: Opened, windowState: "normal" | "minimized"): Promise<void> {
@@ -611,7 +608,7 @@ export function createLocalWindow(deps: LocalWindowDeps): LocalWindow {
       if (cropped && resized) await keepPageSize(o.cdp);
       if (headed) return placeOnScreen(o);
       if (resized) await o.page.setViewportSize({ width: Math.round(wanted.width), height: Math.round(wanted.height) });
-      await placeWindow(o, { position: moved, size: false });
+      if (moved) await moveWindow(o);
     });
   }
 

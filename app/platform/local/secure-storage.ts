@@ -6,16 +6,14 @@ import {
   constants,
   existsSync,
   fstatSync,
-  fsyncSync,
   lstatSync,
   mkdirSync,
   openSync,
   readSync,
   renameSync,
-  unlinkSync,
-  writeSync,
 } from "node:fs";
 import { join } from "node:path";
+import { asidePathFor, writePrivateFileAtomic } from "../../lib/persistence/atomic-write";
 import { errorMessage, type LogFn } from "../../lib/shared/log";
 import type { SecureStorage } from "../shell";
 
@@ -122,30 +120,6 @@ function readKeyFile(path: string): KeyRead {
   }
 }
 
-function stamp(nowMs: number): string {
-  return new Date(nowMs).toISOString().replace(/[:.]/g, "-");
-}
-
-function writeKeyFile(path: string, key: Buffer): void {
-  const temporary = `${path}.tmp-${process.pid}`;
-  const fd = openSync(temporary, "wx", 0o600);
-  try {
-    writeSync(fd, key);
-    fsyncSync(fd);
-  } catch (error) {
-    closeSync(fd);
-    unlinkSync(temporary);
-    throw error;
-  }
-  closeSync(fd);
-  try {
-    renameSync(temporary, path);
-  } catch (error) {
-    unlinkSync(temporary);
-    throw error;
-  }
-}
-
 function keyFromFile(userData: string, now: () => number, log: LogFn): Buffer | null {
   const folder = join(userData, KEY_FOLDER);
   const path = join(folder, KEY_FILE);
@@ -157,14 +131,15 @@ function keyFromFile(userData: string, now: () => number, log: LogFn): Buffer | 
     const read = readKeyFile(path);
     if (read.kind === "ok") return read.key;
     if (read.kind === "unusable") {
-      const aside = `${path}.corrupt-${stamp(now())}`;
+      const aside = asidePathFor(path, now());
       renameSync(path, aside);
       // A link is moved as a link; what it pointed at is not ours to change.
       if (!lstatSync(aside).isSymbolicLink()) chmodSync(aside, lstatSync(aside).isDirectory() ? 0o700 : 0o600);
       log(`[secure-storage] the key file cannot be used (${read.why}); set aside as ${aside}: what it protected reads as absent`);
     }
     const key = randomBytes(KEY_BYTES);
-    writeKeyFile(path, key);
+    const written = writePrivateFileAtomic(path, key);
+    if (!written.ok) throw new Error(written.error);
     log(`[secure-storage] made a new key in ${path}`);
     return key;
   } catch (error) {

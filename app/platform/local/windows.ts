@@ -102,6 +102,7 @@ export function createLocalWindows(deps: LocalWindowsDeps): { windows: WindowFac
       if (!found.ok) throw new Error(found.error);
       const bridgeName = options.webPreferences?.bridge;
       const bridge = isBridgeId(bridgeName) ? BRIDGES[bridgeName] : null;
+      const transparentPage = options.transparent === true && isBridgeId(bridgeName) ? bridgeName : null;
       const win = createLocalWindow({
         id: nextWindowId++,
         contentsId: nextWebContentsId(),
@@ -109,8 +110,8 @@ export function createLocalWindows(deps: LocalWindowsDeps): { windows: WindowFac
         bounds: initialBounds(options, deps.screen.getPrimaryDisplay().workArea),
         session: sessionFor(options.webPreferences?.partition),
         bridge,
-        drawsNothing: options.transparent === true && isBridgeId(bridgeName) ? DRAWS_NOTHING[bridgeName] : undefined,
-        paintedParts: options.transparent === true && isBridgeId(bridgeName) ? PAINTED_PARTS[bridgeName] : undefined,
+        drawsNothing: transparentPage ? DRAWS_NOTHING[transparentPage] : undefined,
+        paintedParts: transparentPage ? PAINTED_PARTS[transparentPage] : undefined,
         browser: deps.browser,
         pageServer,
         ipc: deps.ipc,
